@@ -1,0 +1,9 @@
+// Two paths name the same directory when they are equal after trailing separators are
+// dropped, backslashes turned into slashes and letters lower-cased.
+export function dirKey(p: string): string {
+  return String(p).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+export function sameDir(a: string, b: string): boolean {
+  return dirKey(a) === dirKey(b);
+}

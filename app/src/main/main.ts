@@ -1,0 +1,239 @@
+// The main part's entry: builds the modules, wires their collaborators, registers the page's
+// operations and runs the start-up order. Logic lives in the modules.
+import { mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { createCdpShell } from './shell/cdp-shell';
+import type { Shell, ShellWindow } from './shell/types';
+import { createLog, installCrashLoggers, liveWindow, makeHandle, rotateLog, warnBillingOverrides } from './log';
+import { appRoot, defaultUserData, devSibling, isPackaged, rendererDir, setUserDataDir, dataFile } from './paths';
+import { createWindowManager, realTimers, type Timers } from './window';
+import { ensureLowPowerGpu } from './gpu';
+import * as repos from './repos';
+import * as ptyMgr from './pty';
+import * as pbbridge from './pbbridge';
+import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
+import * as tools from './tools';
+import { openExternal } from './shell/os';
+import { readFileSync } from 'node:fs';
+
+export const APP_ID_FALLBACK = 'dev.halvern.quenby';
+export const REVIEW_ROOT = () => dataFile('reviews');
+export const REVIEW_RMRF = async (p: string): Promise<void> => {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rmSync(p, { recursive: true, force: true });
+      return;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (attempt >= 3 || !['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY'].includes(code ?? '')) throw err;
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+  }
+};
+
+export interface StartOptions {
+  /** The per-user data folder before the "-dev" move; the platform's default otherwise. */
+  userDataBase?: string;
+  packaged?: boolean;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  exitProcess?: (code: number) => void;
+  timers?: Timers;
+  /** Where console lines go; stdout by default. */
+  console?: (line: string) => void;
+  /** Installs the process-wide loggers for stray failures (off for in-process tests). */
+  crashLoggers?: boolean;
+}
+
+export interface App {
+  shell: ReturnType<typeof createCdpShell>;
+  userData: string;
+  flog: (t: string) => void;
+  getWin: () => ShellWindow | null;
+  windows: ReturnType<typeof createWindowManager>;
+  localCrRunner: LocalCrRunner;
+  /** Resolves at the window's first completed page load. */
+  firstLoad: Promise<void>;
+  quit(): Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    return (JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')) as { version?: string }).version ?? '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Answers null when another instance owns the data folder (it has been asked to come forward). */
+export async function startApp(opts: StartOptions = {}): Promise<App | null> {
+  const env = opts.env ?? process.env;
+  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
+  const packaged = opts.packaged ?? isPackaged();
+  const version = packageVersion();
+  const base = opts.userDataBase ?? defaultUserData(process.platform, env);
+  const userData = packaged ? base : devSibling(base);
+  const title = `HALVERN Quenby v${version}${packaged ? '' : ' · dev'}`;
+
+  // The window handle exists, empty, before the first log line.
+  let windows: ReturnType<typeof createWindowManager> | null = null;
+  const getWin = (): ShellWindow | null => windows?.getWin() ?? null;
+
+  const shell = createCdpShell({
+    version,
+    packaged,
+    userData,
+    rendererDir: rendererDir(),
+    headless: opts.headless,
+    env,
+    exitProcess,
+    openExternal: (url) => void openExternal(url),
+  });
+
+  // The data folder is fixed: an unpackaged run lives in the "-dev" sibling.
+  setUserDataDir(userData);
+  shell.setUserData(userData);
+  try {
+    mkdirSync(userData, { recursive: true });
+  } catch (err) {
+    throw new Error(`HALVERN cannot start — the data folder ${userData} cannot be created: ${(err as Error).message}`);
+  }
+  // One instance per data folder, before anything writes there: a second launch must not
+  // rotate or write the running instance's log.
+  if (!(await shell.requestSingleInstanceLock())) return null;
+
+  const log = createLog({ dataDir: () => userData, getWin, console: opts.console });
+  const { flog } = log;
+  rotateLog(userData);
+  if (opts.crashLoggers !== false) installCrashLoggers(flog);
+  warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
+  ptyMgr.setReporter(flog);
+  pbbridge.setLogger(flog);
+  const localCrRunner = createLocalCrRunner({
+    repos,
+    ptyMgr,
+    tools,
+    startPty: ptyMgr.startPty,
+    flog,
+    getWin,
+    reviewRoot: REVIEW_ROOT,
+    rmrf: REVIEW_RMRF,
+  });
+  pbbridge.setLocalCrRunner(localCrRunner);
+
+  const handle = makeHandle(shell.ipc, flog);
+  let resolveFirstLoad!: () => void;
+  const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
+  windows = createWindowManager({
+    shell: shell as Shell,
+    dataFile,
+    flog,
+    title,
+    icon: path.join(appRoot(), 'build', 'icon.png'),
+    page: 'index.html',
+    listRepos: (p) => repos.listRepos(p),
+    timers: opts.timers ?? realTimers,
+  });
+
+  if (process.platform === 'win32') ensureLowPowerGpu({ platform: process.platform, packaged, exePath: process.execPath });
+  else flog('~ low-power GPU preference skipped (a Windows setting)');
+
+  registerOperations({ shell, handle, flog });
+
+  if (process.platform === 'win32') shell.setAppUserModelId(APP_ID_FALLBACK);
+  else flog('~ application id skipped (a Windows setting)');
+
+  shell.on('second-instance', () => {
+    const w = liveWindow(getWin);
+    if (!w) return void relaunchWindow();
+    if (w.isMinimized()) void w.restore();
+    void w.focus();
+  });
+  shell.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') void shell.quit();
+  });
+  shell.on('activate', () => {
+    if (!liveWindow(getWin)) void openWindow();
+  });
+  shell.on('before-quit', () => {
+    windows!.saveWinState();
+  });
+  shell.on('will-quit', () => {
+    windows!.stopTimers();
+    try {
+      ptyMgr.killAll();
+    } catch {
+      /* quitting anyway */
+    }
+  });
+
+  // A browser that dies is not a closed window: sessions keep running and the window comes
+  // back under the same rule as a page crash.
+  let browserLosses = 0;
+  const timers = opts.timers ?? realTimers;
+  shell.on('browser-gone', () => {
+    flog('! browser process gone');
+    browserLosses++;
+    if (browserLosses > 3) {
+      flog('! browser crash-looping — giving up on relaunch');
+      return;
+    }
+    timers.setTimeout(() => void relaunchWindow(), 500);
+  });
+
+  async function openWindow(): Promise<ShellWindow> {
+    const w = await windows!.createWindow();
+    w.on('did-finish-load', () => {
+      browserLosses = 0;
+      resolveFirstLoad();
+    });
+    return w;
+  }
+
+  async function relaunchWindow(): Promise<void> {
+    try {
+      flog('relaunching the window');
+      await shell.relaunch();
+      await openWindow();
+    } catch (err) {
+      flog(`! could not relaunch the window: ${(err as Error).message}`);
+    }
+  }
+
+  // The shell is ready: the browser runs.
+  await shell.whenReady();
+  await openWindow();
+  void (async () => {
+    try {
+      flog(`gpu feature status: ${JSON.stringify(await shell.getGPUFeatureStatus())}`);
+    } catch (err) {
+      flog(`! gpu feature status unavailable: ${(err as Error).message}`);
+    }
+    try {
+      flog(`gpu info: ${JSON.stringify(await shell.getGPUInfo()).slice(0, 4000)}`);
+    } catch (err) {
+      flog(`! gpu info unavailable: ${(err as Error).message}`);
+    }
+  })();
+  void ptyMgr
+    .reapOrphans(flog)
+    .then((r) => {
+      if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
+    })
+    .catch(() => {});
+
+  return {
+    shell,
+    userData,
+    flog,
+    getWin,
+    windows,
+    localCrRunner,
+    firstLoad,
+    quit: () => shell.quit(),
+  };
+}
+
+function registerOperations(_ctx: { shell: ReturnType<typeof createCdpShell>; handle: ReturnType<typeof makeHandle>; flog: (t: string) => void }): void {
+  /* the page's operations are registered here as their modules land */
+}

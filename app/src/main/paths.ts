@@ -1,0 +1,67 @@
+// Where the app's files live: the per-user data folder (moved to a "-dev" sibling for a run
+// from the source tree), the app's own folder and its built page. Every module asks here at
+// the moment of use, never at load, so the "-dev" move reaches everything.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const APP_DIR_NAME = 'halvern';
+
+/** The per-user data folder a fresh process would use, before the "-dev" move. */
+export function defaultUserData(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home: string = homedir(),
+): string {
+  if (platform === 'win32') {
+    const appData = env.APPDATA || path.win32.join(home, 'AppData', 'Roaming');
+    return path.win32.join(appData, APP_DIR_NAME);
+  }
+  if (platform === 'darwin') return path.posix.join(home, 'Library', 'Application Support', APP_DIR_NAME);
+  const xdg = env.XDG_CONFIG_HOME && path.isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : path.join(home, '.config');
+  return path.join(xdg, APP_DIR_NAME);
+}
+
+/** The sibling that an unpackaged run uses: the same path with "-dev" appended. */
+export function devSibling(dir: string): string {
+  return dir.replace(/[\\/]+$/, '') + '-dev';
+}
+
+let userData: string | null = null;
+
+/** The per-user data folder in force. */
+export function userDataDir(): string {
+  return userData ?? defaultUserData();
+}
+
+export function setUserDataDir(dir: string): void {
+  userData = dir;
+}
+
+/** A file in the per-user data folder, resolved now. */
+export function dataFile(name: string): string {
+  return path.join(userDataDir(), name);
+}
+
+/** The folder that holds package.json: the source tree, or the installed app's folder. */
+export function appRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 8; i++) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) break;
+    dir = up;
+  }
+  return process.cwd();
+}
+
+/** The built window page. */
+export function rendererDir(): string {
+  return path.join(appRoot(), 'dist', 'renderer');
+}
+
+/** A packaged build carries a marker file written by the packaging step. */
+export function isPackaged(): boolean {
+  return existsSync(path.join(appRoot(), 'dist', 'packaged.json'));
+}

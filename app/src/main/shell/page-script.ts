@@ -1,0 +1,116 @@
+// The script the shell installs in every document before the page's own scripts run. In the
+// window page's top frame on the private origin it installs the frozen bridge object, the
+// event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in any
+// other frame (the embedded pane included) it only removes the raw binding.
+
+export const BINDING = '__halvernBinding';
+export const DISPATCH = '__halvernDispatch';
+/** The largest request argument the bridge will carry, in characters of its JSON form. */
+export const MAX_ARG_CHARS = 8 * 1024 * 1024;
+
+export interface PageScriptConfig {
+  origin: string;
+  clipboardPath: string;
+  title: string;
+  maxArgChars: number;
+}
+
+/** Runs in the page, sent as source text: plain JavaScript, no helpers from the bundler. */
+const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
+  var g = globalThis;
+  var raw = g[BINDING_NAME];
+  try { delete g[BINDING_NAME]; } catch (e) { /* not configurable */ }
+  if (window.top !== window || location.origin !== cfg.origin || typeof raw !== 'function') return;
+
+  var listeners = new Map();
+  function send(kind, name, hasArg, arg) {
+    if (hasArg && arg !== undefined) {
+      var size = 0;
+      try { var j = JSON.stringify(arg); size = j ? j.length : 0; }
+      catch (e) { return Promise.reject(new Error('the argument cannot be sent to the main part')); }
+      if (size > cfg.maxArgChars) return Promise.reject(new Error('the argument is too large to send to the main part'));
+    }
+    return raw({ kind: kind, name: name, hasArg: hasArg, arg: arg });
+  }
+
+  function dispatch(batch) {
+    for (var i = 0; i < batch.length; i++) {
+      var set = listeners.get(batch[i][0]);
+      if (!set) continue;
+      var payload = batch[i][1];
+      Array.from(set).forEach(function (fn) {
+        try { fn(payload); } catch (err) { setTimeout(function () { throw err; }); }
+      });
+    }
+  }
+  Object.defineProperty(window, DISPATCH_NAME, { value: dispatch, writable: false, configurable: false, enumerable: false });
+
+  var zoom = 1;
+  function clampZoom(f) { return Math.min(2.5, Math.max(0.5, f)); }
+  function applyZoom() { document.documentElement.style.setProperty('zoom', String(zoom)); }
+
+  var bridge = {
+    invoke: function (name) {
+      return send('invoke', String(name), arguments.length > 1, arguments[1]);
+    },
+    copyText: function (text) {
+      send('send', 'clipboard.write', true, text === undefined || text === null ? '' : String(text)).catch(function () {});
+    },
+    readClipboard: function () {
+      try {
+        var xhr = new XMLHttpRequest();
+        xhr.open('GET', cfg.clipboardPath, false);
+        xhr.send();
+        return xhr.status === 200 ? xhr.responseText : '';
+      } catch (e) { return ''; }
+    },
+    on: function (channel, fn) {
+      var set = listeners.get(channel);
+      if (!set) { set = new Set(); listeners.set(channel, set); }
+      set.add(fn);
+      return function () { set.delete(fn); };
+    },
+    zoomAdjust: function (step) {
+      var s = typeof step === 'number' && isFinite(step) ? step : 0;
+      zoom = clampZoom(zoom + s);
+      applyZoom();
+      return zoom;
+    },
+    zoomSet: function (f) {
+      zoom = typeof f === 'number' && isFinite(f) && f !== 0 ? clampZoom(f) : 1;
+      applyZoom();
+      return zoom;
+    }
+  };
+  Object.defineProperty(window, 'halvern', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
+
+  // The window keeps its versioned title whatever the page asks for.
+  try { Object.defineProperty(document, 'title', { get: function () { return cfg.title; }, set: function () {}, configurable: false }); } catch (e) {}
+  function pinTitle() {
+    var el = document.querySelector('title');
+    if (el && el.textContent !== cfg.title) el.textContent = cfg.title;
+  }
+  new MutationObserver(pinTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', pinTitle);
+
+  // Zoom gestures go to the main part; the browser's own zoom keys and reload keys are held back.
+  window.addEventListener('wheel', function (e) {
+    if (!e.ctrlKey) return;
+    e.preventDefault();
+    send('internal', 'zoom', true, e.deltaY > 0 ? 'out' : 'in').catch(function () {});
+  }, { capture: true, passive: false });
+  window.addEventListener('keydown', function (e) {
+    var k = (e.key || '').toLowerCase();
+    var mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'F5' || (mod && (k === 'r' || k === 'n' || k === 't' || k === '+' || k === '=' || k === '-' || k === '0'))) e.preventDefault();
+  }, { capture: true });
+  var resizeTimer;
+  window.addEventListener('resize', function () {
+    clearTimeout(resizeTimer);
+    resizeTimer = setTimeout(function () { send('internal', 'resize', false, undefined).catch(function () {}); }, 150);
+  });
+}`;
+
+export function pageScriptSource(cfg: PageScriptConfig): string {
+  return `(${PAGE_MAIN})(${JSON.stringify(cfg)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(DISPATCH)});`;
+}

@@ -1,0 +1,105 @@
+// What the rest of the main part may use of the desktop shell. Two implementations:
+// the browser-driven one (cdp-shell) and a recording fake for unit tests.
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Display {
+  workArea: Rect;
+}
+
+export interface WindowOptions {
+  bounds?: Rect;
+  width: number;
+  height: number;
+  minWidth: number;
+  minHeight: number;
+  backgroundColor: string;
+  title: string;
+  icon: string;
+}
+
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface RenderGone {
+  reason: string;
+  exitCode: number;
+}
+
+export interface WindowEvents {
+  close: (e: CloseEvent) => void;
+  closed: () => void;
+  'did-finish-load': () => void;
+  'render-process-gone': (d: RenderGone) => void;
+  'zoom-changed': (dir: string) => void;
+}
+
+export interface ShellWindow {
+  isDestroyed(): boolean;
+  /** Loads the page at this path of the app's private origin. */
+  loadPage(rel: string): Promise<void>;
+  reload(): Promise<void>;
+  /** A close attempt: runs the close listeners, any of which may cancel it. */
+  close(): Promise<boolean>;
+  removeMenu(): void;
+  getNormalBounds(): Rect;
+  isMaximized(): boolean;
+  isFullScreen(): boolean;
+  isMinimized(): boolean;
+  setBounds(b: Rect): Promise<void>;
+  maximize(): Promise<void>;
+  setFullScreen(on: boolean): Promise<void>;
+  restore(): Promise<void>;
+  focus(): Promise<void>;
+  /** Pushes one event to the page; dropped (false) when the window is gone. */
+  send(channel: string, payload?: unknown): boolean;
+  on<K extends keyof WindowEvents>(event: K, fn: WindowEvents[K]): void;
+}
+
+/** A request handler of the page; `hasArg` false when the page left the argument out. */
+export type IpcHandler = (arg: unknown, hasArg: boolean) => unknown;
+
+export interface Ipc {
+  handle(name: string, fn: IpcHandler): void;
+  on(name: string, fn: (arg: unknown, hasArg: boolean) => void): void;
+  handleSync(name: string, fn: () => string): void;
+  has(name: string): boolean;
+}
+
+export interface AppEvents {
+  'window-all-closed': () => void;
+  activate: () => void;
+  'before-quit': () => void;
+  'will-quit': () => void;
+  'second-instance': () => void;
+  /** The browser process died without the app asking it to. */
+  'browser-gone': (d: { code: number | null; signal: string | null }) => void;
+}
+
+export interface Shell {
+  readonly platform: NodeJS.Platform;
+  readonly ipc: Ipc;
+  isPackaged(): boolean;
+  getVersion(): string;
+  getUserData(): string;
+  setUserData(dir: string): void;
+  /** True when this process now owns the data folder; false when another instance does. */
+  requestSingleInstanceLock(): Promise<boolean>;
+  /** Starts the browser; resolves when windows can be created. */
+  whenReady(): Promise<void>;
+  createWindow(opts: WindowOptions): ShellWindow;
+  on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): void;
+  quit(): Promise<void>;
+  exit(code: number): void;
+  getGPUFeatureStatus(): Promise<unknown>;
+  getGPUInfo(): Promise<unknown>;
+  getAllDisplays(): Promise<Display[]>;
+  setAppUserModelId(id: string): void;
+}

@@ -1,0 +1,72 @@
+// Types shared by the main part's modules.
+
+/** A log writer: one line of text, written unchanged. */
+export type LogFn = (text: string) => void;
+
+/** Options of `run`; every one optional. */
+export interface RunOptions {
+  /** Deadline in milliseconds from the start; absent or 0 means none. */
+  timeoutMs?: number;
+  /** At the deadline, answer without killing the child (`done` settles when it really ends). */
+  abandonOnTimeout?: boolean;
+  /** Handed the text of every output chunk of either stream, in arrival order. */
+  onData?: (text: string) => void;
+  /** The child's complete environment; it replaces the inherited one. */
+  env?: NodeJS.ProcessEnv;
+  /** The child's working folder. */
+  cwd?: string;
+  /** Start without a console window on Windows (default true). */
+  windowsHide?: boolean;
+  /** Keep `stdout` and `stderr` exactly as received, without trimming (for status parsers). */
+  raw?: boolean;
+  /** Text written to the child's standard input, which is then closed. Without it stdin stays open. */
+  input?: string;
+}
+
+/** The answer of every `run`. */
+export interface RunResult {
+  /** The exit code; 124 after the runner's own time-out, 127 when the program did not start,
+   *  null when the child ended by a signal without an exit code. */
+  code: number | null;
+  stdout: string;
+  /** "timed out" after a time-out; the start error's text after a start failure. */
+  stderr: string;
+  /** True only after a time-out; absent after a start failure. */
+  timedOut?: boolean;
+  /** Present only after an abandoned time-out: settles when the child finally ends. */
+  done?: Promise<void>;
+  /** Set when a stream passed the output cap and the rest of it was dropped. */
+  truncated?: true;
+}
+
+export type Runner = (cmd: string, args?: readonly string[], opts?: RunOptions) => Promise<RunResult>;
+
+/** A tri-state probe answer: true (yes), false (no), null (no answer: keep what was known). */
+export type ProbeAnswer = boolean | null;
+
+/** The settings snapshot, fields in this order. */
+export interface SettingsState {
+  claudeMode: string;
+  repoModes: Record<string, unknown>;
+  modes: string[];
+  terminalShell: string;
+  terminalShells: string[];
+  claudeShell: string;
+  claudeShells: string[];
+  sessionStyle: string;
+  sessionStyles: string[];
+  hibernation: string;
+  hibModes: string[];
+  hibIdleMinutes: number;
+  trimIdleMinutes: number;
+  bgShellReap: boolean;
+  lowPriority: boolean;
+}
+
+/** The answer of every settings setter: ok, or ok false with error; on success (and after a
+ *  failed write) it adds the key just set with its new value. */
+export interface SettingResult {
+  ok: boolean;
+  error?: string;
+  [key: string]: unknown;
+}

@@ -1,0 +1,206 @@
+// The main window: its creation with the remembered size, place and mode, the page-crash
+// reload, zoom forwarding and the background repository refresh.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Display, Rect, Shell, ShellWindow } from './shell/types';
+
+export const WINDOW_STATE_FILE = 'window-state.json';
+export const DEFAULT_WIDTH = 1120;
+export const DEFAULT_HEIGHT = 840;
+export const MIN_WIDTH = 900;
+export const MIN_HEIGHT = 680;
+export const BACKGROUND = '#23270f';
+export const CRASH_RELOAD_MS = 500;
+export const MAX_CRASH_RELOADS = 3;
+export const ZOOM_GAP_MS = 10;
+export const FIRST_REFRESH_MS = 20_000;
+export const REFRESH_EVERY_MS = 4 * 60_000;
+export const ZOOM_EVENT = 'zoom';
+export const REPOS_EVENT = 'repos';
+
+export interface WinState {
+  bounds: Rect;
+  maximized: boolean;
+  fullscreen: boolean;
+}
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearTimeout(h: unknown): void;
+  clearInterval(h: unknown): void;
+}
+
+export const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export interface WindowDeps {
+  shell: Shell;
+  dataFile: (name: string) => string;
+  flog: (line: string) => void;
+  title: string;
+  icon: string;
+  page: string;
+  /** The repository list, for the background refresh. */
+  listRepos: (progress: (l: string) => void) => Promise<{ ok?: boolean } | null | undefined>;
+  /** Started once per run at the first completed page load, before the refresh. */
+  wireAutoUpdate?: () => void;
+  /** The close guard; may cancel the close. */
+  guardClose?: (e: { preventDefault(): void }) => void;
+  /** Releases the quit hand-off latch (a quit save handed to a dead page never finishes). */
+  releaseQuitLatch?: () => void;
+  timers?: Timers;
+  monotonic?: () => number;
+}
+
+function isRect(b: unknown): b is Rect {
+  if (!b || typeof b !== 'object') return false;
+  const r = b as Record<string, unknown>;
+  return ['x', 'y', 'width', 'height'].every((k) => typeof r[k] === 'number' && Number.isFinite(r[k] as number));
+}
+
+/** True when the bounds overlap the work area of at least one display (touching edges do not count). */
+export function boundsVisible(b: Partial<Rect> | null | undefined, displays: Display[] | null): boolean {
+  if (!b || typeof b.x !== 'number' || Number.isNaN(b.x)) return false;
+  if (!displays) return true;
+  const { x, y = NaN, width = NaN, height = NaN } = b as Rect;
+  return displays.some(({ workArea: a }) => x < a.x + a.width && x + width > a.x && y < a.y + a.height && y + height > a.y);
+}
+
+export function createWindowManager(deps: WindowDeps) {
+  const timers = deps.timers ?? realTimers;
+  const monotonic = deps.monotonic ?? (() => performance.now());
+  const state = {
+    win: null as ShellWindow | null,
+    lastZoomForwardAt: 0,
+    zoomSent: false,
+    repoSyncInterval: null as unknown,
+    repoSyncFirst: null as unknown,
+    backgroundStarted: false,
+  };
+
+  const getWin = (): ShellWindow | null => (state.win && !state.win.isDestroyed() ? state.win : null);
+
+  function loadWinState(): WinState | null {
+    try {
+      const j = JSON.parse(readFileSync(deps.dataFile(WINDOW_STATE_FILE), 'utf8')) as Partial<WinState>;
+      if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
+      return {
+        bounds: j.bounds as Rect,
+        maximized: j.maximized === true,
+        fullscreen: j.fullscreen === true,
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  function saveWinState(): void {
+    const w = getWin();
+    if (!w) return;
+    try {
+      const st: WinState = { bounds: w.getNormalBounds(), maximized: w.isMaximized(), fullscreen: w.isFullScreen() };
+      writeFileSync(deps.dataFile(WINDOW_STATE_FILE), JSON.stringify(st));
+    } catch {
+      /* best effort */
+    }
+  }
+
+  function forwardZoom(dir: string): void {
+    const t = monotonic();
+    if (state.zoomSent && t - state.lastZoomForwardAt < ZOOM_GAP_MS) return;
+    state.zoomSent = true;
+    state.lastZoomForwardAt = t;
+    getWin()?.send(ZOOM_EVENT, { dir });
+  }
+
+  function wireRepoSync(): void {
+    const refresh = () => {
+      void (async () => {
+        try {
+          const list = await deps.listRepos(() => {});
+          const w = getWin();
+          if (list && list.ok === true && w) w.send(REPOS_EVENT, list);
+        } catch {
+          /* dropped; the next refresh comes on schedule */
+        }
+      })();
+    };
+    state.repoSyncFirst = timers.setTimeout(refresh, FIRST_REFRESH_MS);
+    state.repoSyncInterval = timers.setInterval(refresh, REFRESH_EVERY_MS);
+  }
+
+  function stopTimers(): void {
+    if (state.repoSyncFirst) timers.clearTimeout(state.repoSyncFirst);
+    if (state.repoSyncInterval) timers.clearInterval(state.repoSyncInterval);
+    state.repoSyncFirst = null;
+    state.repoSyncInterval = null;
+  }
+
+  async function createWindow(): Promise<ShellWindow> {
+    const saved = loadWinState();
+    let displays: Display[] | null = null;
+    try {
+      displays = await deps.shell.getAllDisplays();
+    } catch {
+      displays = null;
+    }
+    const useBounds = !!saved && isRect(saved.bounds) && boundsVisible(saved.bounds, displays);
+    const win = deps.shell.createWindow({
+      bounds: useBounds ? saved!.bounds : undefined,
+      width: DEFAULT_WIDTH,
+      height: DEFAULT_HEIGHT,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
+      backgroundColor: BACKGROUND,
+      title: deps.title,
+      icon: deps.icon,
+    });
+    state.win = win;
+    win.removeMenu();
+    let rendererCrashes = 0;
+
+    if (saved?.fullscreen) void win.setFullScreen(true);
+    else if (saved?.maximized || !useBounds) void win.maximize();
+
+    win.on('did-finish-load', () => {
+      rendererCrashes = 0;
+      if (state.backgroundStarted) return;
+      state.backgroundStarted = true;
+      try {
+        deps.wireAutoUpdate?.();
+      } finally {
+        wireRepoSync();
+      }
+    });
+    win.on('zoom-changed', (dir) => forwardZoom(dir));
+    win.on('render-process-gone', ({ reason, exitCode }) => {
+      const why = reason || 'unknown';
+      deps.flog(`! render-process-gone: ${why} (exitCode ${exitCode})`);
+      deps.releaseQuitLatch?.();
+      if (why === 'clean-exit') return;
+      rendererCrashes++;
+      if (rendererCrashes > MAX_CRASH_RELOADS) {
+        deps.flog('! renderer crash-looping — giving up on auto-reload');
+        return;
+      }
+      timers.setTimeout(() => {
+        if (win.isDestroyed() || state.win !== win) return;
+        deps.flog('reloading UI after renderer crash');
+        void win.reload();
+      }, CRASH_RELOAD_MS);
+    });
+    win.on('close', () => saveWinState());
+    if (deps.guardClose) win.on('close', deps.guardClose);
+
+    void win.loadPage(deps.page);
+    return win;
+  }
+
+  return { createWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, state };
+}
+
+export type WindowManager = ReturnType<typeof createWindowManager>;

@@ -1,0 +1,2 @@
+// The window page's entry.
+document.documentElement.dataset.ready = '1';
