@@ -8,11 +8,11 @@
 //
 // A Rule matches by `args` (exact list, "*" matches any one argument) or `prefix`, and
 // optionally `when` (a subset of the tool's state). It then plays, in this order:
-//   setState (merged into the state), writeFiles ({path: text or JSON}, "~/" is HOME),
 //   grandchildMs (a sleeping grandchild that holds stdout and stderr), delayMs,
 //   waitForFile (wait until that file exists), chunks ([{stream, text, delayMs}]),
-//   stdout, stderr (text, or a value written as JSON), hang (never end), signal
-//   (end by that signal), exit (the exit code, default 0).
+//   stdout, stderr (text, or a value written as JSON), writeFiles ({path: text or JSON},
+//   relative paths and "~/" are under HOME), setState (merged into the state),
+//   hang (never end), signal (end by that signal), exit (the exit code, default 0).
 // `once: true` makes a rule match one call only.
 // Without a matching rule the tool answers from its built-in behaviour, which returns a Rule.
 import { spawn } from 'node:child_process';
@@ -92,12 +92,6 @@ export async function fakeTool(tool, builtin, facts = () => ({})) {
 }
 
 async function play(rule, save) {
-  if (rule.setState) save(rule.setState);
-  for (const [p, content] of Object.entries(rule.writeFiles || {})) {
-    const file = resolveHome(p);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
-  }
   if (rule.grandchildMs) {
     const g = spawn(process.execPath, ['-e', `setTimeout(() => {}, ${Number(rule.grandchildMs)})`], {
       stdio: ['ignore', 'inherit', 'inherit'],
@@ -113,6 +107,12 @@ async function play(rule, save) {
   }
   await write(process.stdout, rule.stdout);
   await write(process.stderr, rule.stderr);
+  for (const [p, content] of Object.entries(rule.writeFiles || {})) {
+    const file = resolveHome(p);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  }
+  if (rule.setState) save(rule.setState);
   if (rule.hang) {
     setInterval(() => {}, 1 << 30);
     return;

@@ -13,6 +13,8 @@ import * as ptyMgr from './pty';
 import * as pbbridge from './pbbridge';
 import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
 import * as tools from './tools';
+import * as settings from './settings';
+import * as claudecfg from './claudecfg';
 import { openExternal } from './shell/os';
 import { readFileSync } from 'node:fs';
 
@@ -41,6 +43,8 @@ export interface StartOptions {
   timers?: Timers;
   /** Where console lines go; stdout by default. */
   console?: (line: string) => void;
+  /** Opens an address in the operator's browser; the system's opener by default. */
+  openExternal?: (url: string) => void;
   /** Installs the process-wide loggers for stray failures (off for in-process tests). */
   crashLoggers?: boolean;
 }
@@ -81,13 +85,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   const shell = createCdpShell({
     version,
+    title,
     packaged,
     userData,
     rendererDir: rendererDir(),
     headless: opts.headless,
     env,
     exitProcess,
-    openExternal: (url) => void openExternal(url),
+    openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
   });
 
   // The data folder is fixed: an unpackaged run lives in the "-dev" sibling.
@@ -109,6 +114,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
   ptyMgr.setReporter(flog);
   pbbridge.setLogger(flog);
+  tools.setLogger(flog);
+  settings.setLogger(flog);
+  claudecfg.setLogger(flog);
   const localCrRunner = createLocalCrRunner({
     repos,
     ptyMgr,

@@ -54,8 +54,12 @@ export interface ToolsDeps {
   log: LogFn;
 }
 
+/** Bound of a synchronous look-up: it holds the main part's one thread, so a hung `reg` or
+ *  `where` must not hold it for good. */
+export const SYNC_LOOKUP_MS = 10_000;
+
 function defaultRunSync(cmd: string, args: string[]): SyncResult {
-  const r = spawnSync(cmd, args, { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+  const r = spawnSync(cmd, args, { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], timeout: SYNC_LOOKUP_MS, killSignal: 'SIGKILL' });
   if (r.error) return { status: null, stdout: '' };
   return { status: r.status, stdout: r.stdout ?? '' };
 }
@@ -368,7 +372,8 @@ export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
           ended = true;
           clearTimers();
           if (settleDone) settleDone();
-          answer({ code: 127, stdout: '', stderr: e.message });
+          const missingCwd = (e as NodeJS.ErrnoException).code === 'ENOENT' && opts.cwd !== undefined && !existsSync(opts.cwd);
+          answer({ code: 127, stdout: '', stderr: missingCwd ? `${e.message} (working folder ${opts.cwd} does not exist)` : e.message });
         }
       });
       child.on('exit', (code) => {

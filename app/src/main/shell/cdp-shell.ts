@@ -50,6 +50,8 @@ const BATCH_CHARS = 256 * 1024;
 
 export interface CdpShellOptions {
   version: string;
+  /** The window's title, pinned against the page's own changes. */
+  title: string;
   packaged: boolean;
   userData: string;
   rendererDir: string;
@@ -128,7 +130,6 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let win: CdpWindow | null = null;
   let quitting = false;
   let lock: InstanceLock | null = null;
-  let windowTitle = 'HALVERN';
 
   const ipc: Ipc = {
     handle(name, fn) {
@@ -207,8 +208,9 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     }
     if (topNav && !req.url().startsWith(APP_ORIGIN + '/')) {
       // The window never leaves its page; web addresses open in the operator's browser.
+      // A 204 answer ends the navigation without committing an error page.
       if (/^https?:\/\//i.test(req.url())) opts.openExternal?.(req.url());
-      return route.abort('blockedbyclient').catch(() => {});
+      return route.fulfill({ status: 204, body: '' }).catch(() => {});
     }
     return route.fallback().catch(() => {});
   }
@@ -226,6 +228,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     if (m.kind === 'internal') {
       if (name === 'zoom') win?.emitEvent('zoom-changed', m.arg === 'out' ? 'out' : 'in');
       if (name === 'resize') void win?.refreshBounds();
+      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) opts.openExternal?.(m.arg);
       return null;
     }
     if (m.kind === 'send') {
@@ -262,11 +265,13 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       handleSIGHUP: false,
     });
     ctx = context;
+    firstPage = context.pages()[0] ?? null;
+    for (const extra of context.pages().slice(1)) void extra.close().catch(() => {});
     await context.route(`${APP_ORIGIN}/**`, onAppRequest);
     await context.route('**/*', onAnyRequest);
     await context.exposeBinding(BINDING, onBinding);
     await context.addInitScript({
-      content: pageScriptSource({ origin: APP_ORIGIN, clipboardPath: clipPath, title: windowTitle, maxArgChars: MAX_ARG_CHARS }),
+      content: pageScriptSource({ origin: APP_ORIGIN, clipboardPath: clipPath, title: opts.title, maxArgChars: MAX_ARG_CHARS }),
     });
     context.on('page', (p) => {
       // Shortcuts and scripts that open windows or tabs get them closed at once.
@@ -292,11 +297,14 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   }
 
   let adopting = false;
+  let firstPage: Page | null = null;
   async function newWindowPage(): Promise<Page> {
     if (!ctx) throw new Error('the browser is not running');
     adopting = true;
     try {
-      const free = ctx.pages().find((p) => p.url() === 'about:blank' && p !== win?.page());
+      // The browser's start-up page becomes the first window; later windows get a new page.
+      const free = firstPage && !firstPage.isClosed() ? firstPage : null;
+      firstPage = null;
       return free ?? (await ctx.newPage());
     } finally {
       adopting = false;
@@ -321,13 +329,14 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     let reloading = false;
 
     async function attach(p: Page): Promise<void> {
+      const session = await ctx!.newCDPSession(p);
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const w = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      cdp = session;
+      targetId = info.targetInfo.targetId;
+      windowId = w.windowId;
       page = p;
       crashed = false;
-      cdp = await ctx!.newCDPSession(p);
-      const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      targetId = info.targetInfo.targetId;
-      const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      windowId = w.windowId;
       p.on('load', () => {
         if (page !== p) return;
         lastUrl = p.url();
@@ -341,11 +350,17 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         void runClose().then((go) => (go ? d.accept() : d.dismiss())).catch(() => {});
       });
       p.on('close', () => {
-        if (page !== p || destroyed) return;
-        if (crashed) return;
-        destroyed = true;
-        events.emit('closed');
-        emitter.emit('window-all-closed');
+        if (page !== p || destroyed || crashed) return;
+        // A page that closes with its browser is a lost browser, not a closed window: the
+        // context's own close reports that. Otherwise the operator closed the window.
+        const context = ctx;
+        setTimeout(() => {
+          if (page !== p || destroyed || crashed || quitting) return;
+          if (!context || ctx !== context || !context.browser()?.isConnected()) return;
+          destroyed = true;
+          events.emit('closed');
+          emitter.emit('window-all-closed');
+        }, 200);
       });
       await applyBounds(normal);
     }
@@ -560,7 +575,6 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       await launch();
     },
     createWindow(wopts: WindowOptions) {
-      windowTitle = wopts.title;
       win = createWindowImpl(wopts) as CdpWindow;
       return win;
     },

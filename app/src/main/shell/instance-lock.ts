@@ -41,24 +41,27 @@ function listen(addr: string, onWake: () => void): Promise<net.Server | 'busy'> 
   });
 }
 
-/** Asks the instance listening at `addr` to come forward; false when nobody answers. */
+/**
+ * Asks the instance listening at `addr` to come forward. Answers false only when nobody
+ * listens there (a stale socket left by a crashed run); a busy instance that accepts but is
+ * slow to answer still holds the lock.
+ */
 function wake(addr: string): Promise<boolean> {
   return new Promise((resolve) => {
+    let connected = false;
     const sock = net.connect(addr);
-    const timer = setTimeout(() => {
-      sock.destroy();
-      resolve(false);
-    }, 3000);
-    sock.on('connect', () => sock.write(WAKE));
-    sock.on('data', () => {
+    const done = (held: boolean) => {
       clearTimeout(timer);
       sock.destroy();
-      resolve(true);
+      resolve(held);
+    };
+    const timer = setTimeout(() => done(true), 3000);
+    sock.on('connect', () => {
+      connected = true;
+      sock.write(WAKE);
     });
-    sock.on('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
+    sock.on('data', () => done(true));
+    sock.on('error', (err: NodeJS.ErrnoException) => done(connected || !['ECONNREFUSED', 'ENOENT'].includes(err.code ?? '')));
   });
 }
 

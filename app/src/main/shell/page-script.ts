@@ -104,6 +104,19 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     var mod = e.ctrlKey || e.metaKey;
     if (e.key === 'F5' || (mod && (k === 'r' || k === 'n' || k === 't' || k === '+' || k === '=' || k === '-' || k === '0'))) e.preventDefault();
   }, { capture: true });
+  // Links never move the window off its page: web addresses open in the operator's browser.
+  document.addEventListener('click', function (e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a) return;
+    var url;
+    try { url = new URL(a.getAttribute('href'), location.href); } catch (err) { return; }
+    if (url.origin === location.origin && a.target !== '_blank') return;
+    e.preventDefault();
+    if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
+  }, { capture: true });
+
+  // Every close of the window asks first; the main part answers for the page.
+  window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
   var resizeTimer;
   window.addEventListener('resize', function () {
     clearTimeout(resizeTimer);

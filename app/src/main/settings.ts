@@ -1,0 +1,286 @@
+// The operator's preferences that the main part needs when it starts sessions: trust modes,
+// shells, session style, hibernation and trim thresholds, the background-shell reaper and
+// session priority. `settings.json` in the per-user data folder is read once, at the first use,
+// normalised and kept in memory; every accepted change rewrites the whole file. A file that
+// cannot be read or parsed gives the defaults and is replaced by the next change.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { CLAUDE_ENV, isJsonObject } from './claude-files';
+import { setDefaultShell as mergeClaudeShell, type ClaudeConfigResult } from './claudecfg';
+import { dataFile } from './paths';
+import type { LogFn, SettingResult, SettingsState } from './types';
+
+export type { SettingResult, SettingsState } from './types';
+
+export const MODES = ['bypass', 'acceptEdits', 'default', 'plan'];
+export const DEFAULT_MODE = 'bypass';
+export const TERMINAL_SHELLS = ['pwsh', 'powershell', 'gitbash'];
+export const DEFAULT_TERMINAL_SHELL = 'pwsh';
+export const CLAUDE_SHELLS = ['default', 'pwsh', 'powershell'];
+export const DEFAULT_CLAUDE_SHELL = 'default';
+export const SESSION_STYLES = ['velmora', 'claude'];
+export const DEFAULT_SESSION_STYLE = 'claude';
+export const HIB_MODES = ['auto', 'always', 'never'];
+export const DEFAULT_HIB_MODE = 'auto';
+export const DEFAULT_HIB_MINUTES = 120;
+export const MIN_HIB_MINUTES = 15;
+export const DEFAULT_TRIM_MINUTES = 15;
+export const MIN_TRIM_MINUTES = 5;
+export const DEFAULT_BG_SHELL_REAP = true;
+export const DEFAULT_LOW_PRIORITY = true;
+
+/** The Claude Code arguments of the "velmora" session style. */
+export const VELMORA_STYLE_ARGS = ['--settings', '{"theme":"dark-ansi"}'];
+
+/** The reaper toggle: a stored boolean decides; else any non-empty value of the environment
+ *  switch turns it off; else on. */
+export function resolveBgShellReap(stored: unknown, envValue: string | undefined): boolean {
+  if (typeof stored === 'boolean') return stored;
+  if (typeof envValue === 'string' && envValue !== '') return false;
+  return DEFAULT_BG_SHELL_REAP;
+}
+
+type Data = Record<string, unknown>;
+
+function nullRecord(from?: Record<string, unknown>): Data {
+  const out: Data = Object.create(null);
+  if (from) for (const k of Object.keys(from)) out[k] = from[k];
+  return out;
+}
+
+/** A stored threshold: zero, missing or not a number gives the default; else raised to the floor. */
+function storedMinutes(v: unknown, def: number, min: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n === 0) return def;
+  return Math.max(min, n);
+}
+
+/** A threshold offered to a setter, as a number: numbers and numeric texts count, anything else is 0. */
+function offeredNumber(v: unknown): number {
+  let n = 0;
+  if (typeof v === 'number') n = v;
+  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function normalise(raw: unknown): Data {
+  const d = nullRecord(isJsonObject(raw) ? raw : undefined);
+  const pick = (key: string, allowed: string[], def: string) => {
+    d[key] = typeof d[key] === 'string' && allowed.includes(d[key] as string) ? d[key] : def;
+  };
+  pick('claudeMode', MODES, DEFAULT_MODE);
+  d.repoModes = nullRecord(isJsonObject(d.repoModes) ? d.repoModes : undefined);
+  pick('terminalShell', TERMINAL_SHELLS, DEFAULT_TERMINAL_SHELL);
+  pick('claudeShell', CLAUDE_SHELLS, DEFAULT_CLAUDE_SHELL);
+  pick('sessionStyle', SESSION_STYLES, DEFAULT_SESSION_STYLE);
+  pick('hibernation', HIB_MODES, DEFAULT_HIB_MODE);
+  d.hibIdleMinutes = storedMinutes(d.hibIdleMinutes, DEFAULT_HIB_MINUTES, MIN_HIB_MINUTES);
+  d.trimIdleMinutes = storedMinutes(d.trimIdleMinutes, DEFAULT_TRIM_MINUTES, MIN_TRIM_MINUTES);
+  if ('bgShellReap' in d && typeof d.bgShellReap !== 'boolean') delete d.bgShellReap;
+  if (typeof d.lowPriority !== 'boolean') d.lowPriority = DEFAULT_LOW_PRIORITY;
+  return d;
+}
+
+/** The record of a performance change: any of these keys (a key present with null counts). */
+export interface PerformanceChange {
+  hibernation?: unknown;
+  hibIdleMinutes?: unknown;
+  trimIdleMinutes?: unknown;
+  bgShellReap?: unknown;
+  lowPriority?: unknown;
+}
+
+export interface SettingsDeps {
+  /** The settings file, resolved at each use. */
+  file: () => string;
+  /** Where the reaper's environment switch is read. */
+  env: NodeJS.ProcessEnv;
+  /** Claude Code's shell preference merge. */
+  setDefaultShell: (value: string | null) => ClaudeConfigResult;
+  log: LogFn;
+}
+
+export function createSettings(overrides: Partial<SettingsDeps> = {}) {
+  const deps: SettingsDeps = {
+    file: () => dataFile('settings.json'),
+    env: process.env,
+    setDefaultShell: mergeClaudeShell,
+    log: () => {},
+    ...overrides,
+  };
+  let data: Data | null = null;
+
+  function load(): Data {
+    if (data) return data;
+    let raw: unknown = {};
+    try {
+      raw = JSON.parse(readFileSync(deps.file(), 'utf8'));
+    } catch {
+      raw = {};
+    }
+    data = normalise(raw);
+    return data;
+  }
+
+  const repoModes = () => load().repoModes as Data;
+
+  /** Stores the whole in-memory copy. The new value stays in force even when the write fails. */
+  function persist(fields: Record<string, unknown>): SettingResult {
+    const file = deps.file();
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, JSON.stringify(load(), null, 2), 'utf8');
+      return { ok: true, ...fields };
+    } catch (e) {
+      const error = (e as Error).message;
+      deps.log(`settings: could not write ${file}: ${error}`);
+      return { ok: false, error, ...fields };
+    }
+  }
+
+  function setChoice(key: string, allowed: string[], v: unknown, refusal: string): SettingResult {
+    if (typeof v !== 'string' || !allowed.includes(v)) return { ok: false, error: `${refusal}: ${String(v)}` };
+    load()[key] = v;
+    return persist({ [key]: v });
+  }
+
+  function setMinutes(key: string, v: unknown, min: number, refusal: string): SettingResult {
+    const n = Math.max(min, Math.round(offeredNumber(v)));
+    if (!Number.isFinite(n)) return { ok: false, error: refusal };
+    load()[key] = n;
+    return persist({ [key]: n });
+  }
+
+  function setBool(key: string, v: unknown): SettingResult {
+    const b = Boolean(v);
+    load()[key] = b;
+    return persist({ [key]: b });
+  }
+
+  const s = {
+    claudeMode: () => load().claudeMode as string,
+    repoMode(name: string): string | null {
+      const m = repoModes();
+      if (typeof name !== 'string' || !Object.hasOwn(m, name)) return null;
+      const v = m[name];
+      return typeof v === 'string' && MODES.includes(v) ? v : null;
+    },
+    resolveMode: (name: string): string => s.repoMode(name) ?? s.claudeMode(),
+    terminalShell: () => load().terminalShell as string,
+    claudeShell: () => load().claudeShell as string,
+    sessionStyle: () => load().sessionStyle as string,
+    hibernationMode: () => load().hibernation as string,
+    hibIdleMinutes: () => load().hibIdleMinutes as number,
+    trimIdleMinutes: () => load().trimIdleMinutes as number,
+    lowPriority: () => load().lowPriority as boolean,
+    sessionStyleArgs: (): string[] => (s.sessionStyle() === 'velmora' ? [...VELMORA_STYLE_ARGS] : []),
+    bgShellReap: (): boolean => resolveBgShellReap(load().bgShellReap, deps.env[CLAUDE_ENV.disableBgShellReap]),
+
+    state(): SettingsState {
+      const d = load();
+      return {
+        claudeMode: d.claudeMode as string,
+        repoModes: nullRecord(repoModes()),
+        modes: [...MODES],
+        terminalShell: d.terminalShell as string,
+        terminalShells: [...TERMINAL_SHELLS],
+        claudeShell: d.claudeShell as string,
+        claudeShells: [...CLAUDE_SHELLS],
+        sessionStyle: d.sessionStyle as string,
+        sessionStyles: [...SESSION_STYLES],
+        hibernation: d.hibernation as string,
+        hibModes: [...HIB_MODES],
+        hibIdleMinutes: d.hibIdleMinutes as number,
+        trimIdleMinutes: d.trimIdleMinutes as number,
+        bgShellReap: s.bgShellReap(),
+        lowPriority: d.lowPriority as boolean,
+      };
+    },
+
+    setClaudeMode: (mode: unknown) => setChoice('claudeMode', MODES, mode, 'Unknown trust mode'),
+    setRepoMode(name: unknown, mode?: unknown): SettingResult {
+      if (typeof name !== 'string' || name === '') return { ok: false, error: 'No repo.' };
+      const m = repoModes();
+      if (mode === undefined || mode === null || mode === '' || mode === 'global') delete m[name];
+      else if (typeof mode === 'string' && MODES.includes(mode)) m[name] = mode;
+      else return { ok: false, error: `Unknown trust mode: ${String(mode)}` };
+      return persist({});
+    },
+    setTerminalShell: (v: unknown) => setChoice('terminalShell', TERMINAL_SHELLS, v, 'Unknown terminal shell'),
+    setClaudeShell(v: unknown): SettingResult & { claudeConfig?: ClaudeConfigResult } {
+      const r = setChoice('claudeShell', CLAUDE_SHELLS, v, 'Unknown Claude shell');
+      if (!('claudeShell' in r)) return r; // refused
+      let claudeConfig: ClaudeConfigResult;
+      try {
+        claudeConfig = deps.setDefaultShell(v === 'default' ? null : 'powershell');
+      } catch (e) {
+        claudeConfig = { ok: false, error: (e as Error)?.message ?? String(e) };
+      }
+      return { ...r, claudeConfig };
+    },
+    setSessionStyle: (v: unknown) => setChoice('sessionStyle', SESSION_STYLES, v, 'Unknown session style'),
+    setHibernationMode: (v: unknown) => setChoice('hibernation', HIB_MODES, v, 'Unknown hibernation mode'),
+    setHibIdleMinutes: (v: unknown) =>
+      setMinutes('hibIdleMinutes', v, MIN_HIB_MINUTES, 'Threshold must be at least 15 minutes.'),
+    setTrimIdleMinutes: (v: unknown) =>
+      setMinutes('trimIdleMinutes', v, MIN_TRIM_MINUTES, 'Trim threshold must be at least 5 minutes.'),
+    setBgShellReap: (v: unknown) => setBool('bgShellReap', v),
+    setLowPriority: (v: unknown) => setBool('lowPriority', v),
+
+    /** A performance change: the present keys in a fixed order, stopping at the first failure.
+     *  Answers the last setter's answer ({ok: true} when no key was present). */
+    setPerformance(change: PerformanceChange | null | undefined): SettingResult {
+      const c = (change ?? {}) as Record<string, unknown>;
+      const steps: [string, (v: unknown) => SettingResult][] = [
+        ['hibernation', s.setHibernationMode],
+        ['hibIdleMinutes', s.setHibIdleMinutes],
+        ['trimIdleMinutes', s.setTrimIdleMinutes],
+        ['bgShellReap', s.setBgShellReap],
+        ['lowPriority', s.setLowPriority],
+      ];
+      let answer: SettingResult = { ok: true };
+      for (const [key, set] of steps) {
+        if (!answer.ok) break;
+        if (Object.hasOwn(c, key)) answer = set(c[key]);
+      }
+      return answer;
+    },
+
+    setLogger(fn: LogFn) {
+      deps.log = fn;
+    },
+  };
+  return s;
+}
+
+export type Settings = ReturnType<typeof createSettings>;
+
+// The main part's store.
+const settings = createSettings();
+export const {
+  claudeMode,
+  repoMode,
+  resolveMode,
+  terminalShell,
+  claudeShell,
+  sessionStyle,
+  hibernationMode,
+  hibIdleMinutes,
+  trimIdleMinutes,
+  lowPriority,
+  sessionStyleArgs,
+  bgShellReap,
+  state,
+  setClaudeMode,
+  setRepoMode,
+  setTerminalShell,
+  setClaudeShell,
+  setSessionStyle,
+  setHibernationMode,
+  setHibIdleMinutes,
+  setTrimIdleMinutes,
+  setBgShellReap,
+  setLowPriority,
+  setPerformance,
+  setLogger,
+} = settings;

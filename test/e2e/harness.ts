@@ -1,0 +1,71 @@
+// Starts the whole main part in this process, headless, on a throw-away data folder, and hands
+// the test the window's page.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { startApp, type App } from '../../app/src/main/main';
+
+export interface Running {
+  app: App;
+  base: string;
+  dataDir: string;
+  exits: number[];
+  console: string[];
+  opened: string[];
+  page(): Page;
+  log(): string;
+  quit(): Promise<void>;
+}
+
+export function tempBase(): string {
+  return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
+}
+
+export async function launchApp(opts: { base?: string } = {}): Promise<Running> {
+  const base = opts.base ?? tempBase();
+  const exits: number[] = [];
+  const consoleLines: string[] = [];
+  const opened: string[] = [];
+  const app = await startApp({
+    userDataBase: path.join(base, 'halvern'),
+    headless: true,
+    exitProcess: (c) => exits.push(c),
+    crashLoggers: false,
+    console: (l) => consoleLines.push(l),
+    openExternal: (u) => opened.push(u),
+  });
+  if (!app) throw new Error('another instance holds the data folder');
+  await app.firstLoad;
+  const page = () => {
+    const p = app.shell.mainWindow()?.page();
+    if (!p) throw new Error('no window page');
+    return p;
+  };
+  return {
+    app,
+    base,
+    dataDir: app.userData,
+    exits,
+    console: consoleLines,
+    opened,
+    page,
+    log: () => {
+      try {
+        return readFileSync(path.join(app.userData, 'halvern.log'), 'utf8');
+      } catch {
+        return '';
+      }
+    },
+    quit: () => app.quit(),
+  };
+}
+
+/** Polls until `fn` answers true, or fails after `ms`. */
+export async function until(fn: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    if (await fn()) return;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}

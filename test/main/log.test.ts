@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { createLog, makeHandle, rotateLog, shape, warnBillingOverrides } from '../../app/src/main/log';
+import { createFakeShell } from '../fakes/fake-shell';
+
+const tmp = () => mkdtempSync(path.join(tmpdir(), 'hv-log-'));
+const fixedNow = () => new Date('2026-01-02T03:04:05.678Z');
+
+function logIn(dir: string, win: ReturnType<ReturnType<typeof createFakeShell>['createWindow']> | null = null) {
+  const consoleLines: string[] = [];
+  const log = createLog({ dataDir: () => dir, getWin: () => win, console: (l) => consoleLines.push(l), now: fixedNow });
+  return { log, consoleLines, file: () => readFileSync(path.join(dir, 'halvern.log'), 'utf8') };
+}
+
+describe('rotation at start-up', () => {
+  const cases: Array<[string, number | null, boolean]> = [
+    ['exactly 5 MiB stays', 5 * 1024 * 1024, false],
+    ['one byte more moves to .old', 5 * 1024 * 1024 + 1, true],
+    ['no log rotates nothing', null, false],
+  ];
+  for (const [name, size, rotates] of cases) {
+    it(name, () => {
+      const dir = tmp();
+      writeFileSync(path.join(dir, 'halvern.log.old'), 'older generation');
+      if (size !== null) writeFileSync(path.join(dir, 'halvern.log'), Buffer.alloc(size, 'a'));
+      rotateLog(dir);
+      const old = readFileSync(path.join(dir, 'halvern.log.old'));
+      if (rotates) {
+        assert.equal(old.length, size);
+        assert.equal(existsSync(path.join(dir, 'halvern.log')), false);
+      } else {
+        assert.equal(old.toString(), 'older generation');
+        if (size !== null) assert.equal(statSync(path.join(dir, 'halvern.log')).size, size);
+      }
+      const { log, file } = logIn(dir);
+      log.flog('first');
+      assert.match(file(), /first\n$/);
+    });
+  }
+});
+
+describe('writers', () => {
+  it('stamps entries, keeps multi-line texts, and mirrors flog to a live window only', () => {
+    const dir = tmp();
+    const shell = createFakeShell();
+    const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '', icon: '' });
+    const { log, consoleLines, file } = logIn(dir, win);
+    const entry = log.flogQuiet('quiet');
+    assert.equal(entry, '[2026-01-02T03:04:05.678Z] quiet');
+    log.flog('! boom ERROR: Error: x\n    at a\n    at b');
+    log.progress('Cloning into x...\r\n\n');
+    assert.equal(
+      file(),
+      '[2026-01-02T03:04:05.678Z] quiet\n[2026-01-02T03:04:05.678Z] ! boom ERROR: Error: x\n    at a\n    at b\n[2026-01-02T03:04:05.678Z] Cloning into x...\n',
+    );
+    // The page gets flog's stamped entry and progress's raw message; quiet lines stay off it.
+    assert.deepEqual(win.sent, [
+      ['progress', '[2026-01-02T03:04:05.678Z] ! boom ERROR: Error: x\n    at a\n    at b'],
+      ['progress', 'Cloning into x...\r\n\n'],
+    ]);
+    assert.equal(consoleLines.length, 2, 'progress does not print on the console');
+    win.state.destroyed = true;
+    log.flog('after close');
+    assert.equal(win.sent.length, 2);
+    assert.match(file(), /after close\n$/);
+  });
+
+  it('survives a log file that cannot be written and a console that throws', () => {
+    const dir = path.join(tmp(), 'missing', 'deeper');
+    const log = createLog({ dataDir: () => dir, getWin: () => null, console: () => { throw new Error('EPIPE'); } });
+    assert.doesNotThrow(() => log.flog('nowhere to go'));
+  });
+});
+
+describe('shape of the page arguments', () => {
+  const table: Array<[string, unknown[], string]> = [
+    ['no argument', [], ''],
+    ['left out', [undefined], 'undefined'],
+    ['null', [null], 'object'],
+    ['empty record', [{}], '{}'],
+    ['record keys in order, never values', [{ password: 'hunter2', email: 'a@b' }], '{password,email}'],
+    ['list', [[1, 2, 3]], '{0,1,2}'],
+    ['empty list', [[]], '{}'],
+    ['scalars', ['s', 1, true], 'string, number, boolean'],
+  ];
+  for (const [name, args, want] of table) it(name, () => assert.equal(shape(args), want));
+});
+
+describe('logged registration', () => {
+  function setup() {
+    const dir = tmp();
+    const shell = createFakeShell();
+    const { log, file } = logIn(dir);
+    const handle = makeHandle(shell.ipc, log.flog);
+    return { shell, handle, file };
+  }
+
+  it('logs entry and answer, also for an ok-false answer, and never a value', async () => {
+    const { shell, handle, file } = setup();
+    handle('unlockVault', async (arg) => ({ ok: false, error: 'wrong', echo: (arg as { password: string }).password.length }));
+    const answer = await shell.invoke('unlockVault', { password: 'hunter2' });
+    assert.deepEqual(answer, { ok: false, error: 'wrong', echo: 7 });
+    const text = file();
+    assert.match(text, /\] > unlockVault\(\{password\}\)\n.*\] < unlockVault ok\n$/);
+    assert.doesNotMatch(text, /hunter2/);
+  });
+
+  it('tells no argument from a left-out record', async () => {
+    const { shell, handle, file } = setup();
+    handle('aboutApp', () => ({ ok: true }));
+    await shell.invoke('aboutApp');
+    await shell.invoke('aboutApp', undefined);
+    await shell.invoke('aboutApp', null);
+    assert.match(file(), /> aboutApp\(\)\n.*< aboutApp ok\n.*> aboutApp\(undefined\)\n.*\n.*> aboutApp\(object\)/);
+  });
+
+  it('logs a throw with its stack, or its text form, and fails the call', async () => {
+    const { shell, handle, file } = setup();
+    handle('explode', () => {
+      throw new Error('kaboom');
+    });
+    handle('explodeText', async () => {
+      throw 'plain text';
+    });
+    await assert.rejects(shell.invoke('explode'), /kaboom/);
+    await assert.rejects(shell.invoke('explodeText'), (e) => e === 'plain text');
+    const text = file();
+    assert.match(text, /! explode ERROR: Error: kaboom\n\s+at /);
+    assert.match(text, /! explodeText ERROR: plain text\n/);
+    assert.doesNotMatch(text, /< explode ok/);
+  });
+});
+
+describe('billing-override warning', () => {
+  it('warns once per set name, never with its value, and reports a failed check', () => {
+    const lines: string[] = [];
+    warnBillingOverrides((l) => lines.push(l), () => ['ANTHROPIC_API_KEY']);
+    warnBillingOverrides((l) => lines.push(l), () => []);
+    warnBillingOverrides((l) => lines.push(l), () => {
+      throw new Error('no env');
+    });
+    assert.equal(lines.length, 2);
+    assert.match(lines[0], /^! ANTHROPIC_API_KEY is set machine-wide\. HALVERN scrubs it/);
+    assert.equal(lines[1], '! could not check capability variable names: no env');
+  });
+});
+
+describe('stray failures', () => {
+  it('are logged and the process keeps running', () => {
+    const dir = tmp();
+    const script = path.join(dir, 'stray.ts');
+    const logModule = path.resolve('app/src/main/log.ts');
+    writeFileSync(
+      script,
+      `import { createLog, installCrashLoggers } from ${JSON.stringify(logModule)};
+const log = createLog({ dataDir: () => ${JSON.stringify(dir)}, getWin: () => null, console: () => {} });
+installCrashLoggers(log.flog);
+setTimeout(() => { throw new Error('stray throw'); }, 5);
+setTimeout(() => { Promise.reject(new Error('stray rejection')); }, 10);
+setTimeout(() => { log.flog('still running'); }, 60);
+`,
+    );
+    const r = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20000 });
+    assert.equal(r.status, 0, r.stderr);
+    const text = readFileSync(path.join(dir, 'halvern.log'), 'utf8');
+    assert.match(text, /! uncaughtException: Error: stray throw\n\s+at /);
+    assert.match(text, /! unhandledRejection: Error: stray rejection/);
+    assert.match(text, /still running\n$/);
+  });
+});

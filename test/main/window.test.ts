@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { boundsVisible, createWindowManager } from '../../app/src/main/window';
+import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY } from '../../app/src/main/gpu';
+import { createLocalCrRunner } from '../../app/src/main/run-local-cr';
+import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
+
+const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
+
+function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown> } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'hv-win-'));
+  if (opts.state !== undefined) {
+    writeFileSync(path.join(dir, 'window-state.json'), typeof opts.state === 'string' ? opts.state : JSON.stringify(opts.state));
+  }
+  const shell = createFakeShell({ displays: opts.displays ?? [DISPLAY] });
+  const timers = createFakeTimers();
+  const lines: string[] = [];
+  let mono = 1000;
+  const order: string[] = [];
+  let latchReleased = 0;
+  const wm = createWindowManager({
+    shell,
+    dataFile: (n) => path.join(dir, n),
+    flog: (l) => lines.push(l),
+    title: 'HALVERN Quenby v0.9.3 · dev',
+    icon: 'icon.png',
+    page: 'index.html',
+    listRepos: (opts.listRepos ?? (async () => ({ ok: true, repos: [] }))) as never,
+    wireAutoUpdate: () => order.push('autoUpdate'),
+    releaseQuitLatch: () => latchReleased++,
+    timers,
+    monotonic: () => mono,
+  });
+  return {
+    dir,
+    shell,
+    timers,
+    lines,
+    wm,
+    order,
+    latch: () => latchReleased,
+    setMono: (t: number) => (mono = t),
+    readState: () => JSON.parse(readFileSync(path.join(dir, 'window-state.json'), 'utf8')),
+  };
+}
+
+describe('window placement on open', () => {
+  const b = (x: number, y: number, width = 1000, height = 700) => ({ x, y, width, height });
+  const cases: Array<{ name: string; state?: string | object; displays?: typeof DISPLAY[] | 'throw'; bounds: object | undefined; calls: string[] }> = [
+    { name: 'first run: default size, maximised', bounds: undefined, calls: ['maximize'] },
+    { name: 'malformed file: defaults', state: '{"bounds":', bounds: undefined, calls: ['maximize'] },
+    { name: 'not an object: defaults', state: '[1,2]', bounds: undefined, calls: ['maximize'] },
+    { name: 'visible bounds are used as they are', state: { bounds: b(100, 50), maximized: false, fullscreen: false }, bounds: b(100, 50), calls: [] },
+    { name: 'off every display: defaults, maximised', state: { bounds: b(5000, 5000) }, bounds: undefined, calls: ['maximize'] },
+    { name: 'off-screen but full screen saved', state: { bounds: b(5000, 5000), fullscreen: true }, bounds: undefined, calls: ['fullscreen true'] },
+    { name: 'overlapping by one pixel is used', state: { bounds: b(-999, 0) }, bounds: b(-999, 0), calls: [] },
+    { name: 'touching an edge only is not', state: { bounds: b(-1000, 0) }, bounds: undefined, calls: ['maximize'] },
+    { name: 'saved maximised keeps its normal bounds', state: { bounds: b(10, 10), maximized: true }, bounds: b(10, 10), calls: ['maximize'] },
+    { name: 'failed display query trusts the bounds', state: { bounds: b(9000, 9000) }, displays: 'throw', bounds: b(9000, 9000), calls: [] },
+    { name: 'x not a number: defaults', state: { bounds: { x: 'a', y: 0, width: 5, height: 5 } }, bounds: undefined, calls: ['maximize'] },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const { shell, wm } = setup({ state: c.state, displays: c.displays });
+      await wm.createWindow();
+      const w = shell.windows[0];
+      assert.deepEqual(w.opts.bounds, c.bounds);
+      assert.equal(w.opts.width, 1120);
+      assert.equal(w.opts.height, 840);
+      assert.equal(w.opts.minWidth, 900);
+      assert.equal(w.opts.minHeight, 680);
+      assert.equal(w.opts.backgroundColor, '#23270f');
+      assert.deepEqual(
+        w.calls.filter((x) => x === 'maximize' || x.startsWith('fullscreen')),
+        c.calls,
+      );
+      assert.ok(w.calls.includes('loadPage index.html'));
+    });
+  }
+
+  it('boundsVisible answers false for missing bounds', () => {
+    assert.equal(boundsVisible(undefined, [DISPLAY]), false);
+    assert.equal(boundsVisible(null, null), false);
+  });
+});
+
+describe('window state at close', () => {
+  it('is written at every close attempt, also one the guard cancels, and read back next time', async () => {
+    const s = setup({ state: 'garbage' });
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    w.on('close', (e) => e.preventDefault());
+    w.state.bounds = { x: 40, y: 30, width: 1200, height: 800 };
+    w.state.maximized = false;
+    assert.equal(await w.close(), false);
+    assert.deepEqual(s.readState(), { bounds: { x: 40, y: 30, width: 1200, height: 800 }, maximized: false, fullscreen: false });
+    assert.deepEqual(s.wm.loadWinState(), { bounds: { x: 40, y: 30, width: 1200, height: 800 }, maximized: false, fullscreen: false });
+  });
+
+  it('writes nothing without a window', () => {
+    const s = setup();
+    s.wm.saveWinState();
+    assert.throws(() => s.readState());
+  });
+});
+
+describe('page-process crashes', () => {
+  it('reloads after 500 ms up to three times, gives up at the fourth, and a load resets the count', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    const reloads = () => w.calls.filter((c) => c === 'reload').length;
+    for (let i = 1; i <= 3; i++) {
+      w.emit('render-process-gone', { reason: 'crashed', exitCode: 5 });
+      s.timers.advance(499);
+      assert.equal(reloads(), i - 1);
+      s.timers.advance(1);
+      assert.equal(reloads(), i);
+    }
+    w.emit('render-process-gone', { reason: 'crashed', exitCode: 5 });
+    s.timers.advance(1000);
+    assert.equal(reloads(), 3);
+    assert.ok(s.lines.includes('! renderer crash-looping — giving up on auto-reload'));
+    assert.equal(s.lines.filter((l) => l === 'reloading UI after renderer crash').length, 3);
+    assert.equal(s.lines.filter((l) => l === '! render-process-gone: crashed (exitCode 5)').length, 4);
+    assert.equal(s.latch(), 4);
+
+    w.emit('did-finish-load');
+    w.emit('render-process-gone', { reason: '', exitCode: 1 });
+    s.timers.advance(500);
+    assert.equal(reloads(), 4);
+    assert.ok(s.lines.includes('! render-process-gone: unknown (exitCode 1)'));
+  });
+
+  it('a clean exit is not reloaded but releases the quit latch', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    w.emit('render-process-gone', { reason: 'clean-exit', exitCode: 0 });
+    s.timers.advance(1000);
+    assert.equal(w.calls.includes('reload'), false);
+    assert.equal(s.latch(), 1);
+  });
+
+  it('does not reload a window that went away in the meantime', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    w.emit('render-process-gone', { reason: 'oom', exitCode: 9 });
+    w.state.destroyed = true;
+    s.timers.advance(500);
+    assert.equal(w.calls.includes('reload'), false);
+  });
+});
+
+describe('background work of the first page load', () => {
+  it('starts once per run, refreshes at 20 s and every 4 min, and sends only ok answers', async () => {
+    let n = 0;
+    const answers = [{ ok: true, repos: ['a'] }, { ok: false, error: 'x' }, 'throw', { ok: true, repos: ['b'] }];
+    const s = setup({
+      listRepos: async () => {
+        const a = answers[n++ % answers.length];
+        if (a === 'throw') throw new Error('gh down');
+        return a;
+      },
+    });
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    w.emit('did-finish-load');
+    w.emit('did-finish-load');
+    assert.deepEqual(s.order, ['autoUpdate']);
+    const settle = () => new Promise((r) => setImmediate(r));
+    s.timers.advance(19_999);
+    await settle();
+    assert.equal(n, 0);
+    s.timers.advance(1);
+    await settle();
+    assert.equal(n, 1);
+    s.timers.advance(4 * 60_000 - 20_000);
+    await settle();
+    assert.equal(n, 2);
+    s.timers.advance(8 * 60_000);
+    await settle();
+    assert.equal(n, 4);
+    assert.deepEqual(w.sent.filter(([c]) => c === 'repos'), [['repos', { ok: true, repos: ['a'] }], ['repos', { ok: true, repos: ['b'] }]]);
+
+    // A window created later in the same run starts nothing again.
+    const w2 = (await s.wm.createWindow()) as FakeWindow;
+    w2.emit('did-finish-load');
+    assert.deepEqual(s.order, ['autoUpdate']);
+    assert.equal(s.timers.pending(), 1);
+    s.wm.stopTimers();
+    assert.equal(s.timers.pending(), 0);
+  });
+});
+
+describe('zoom forwarding', () => {
+  it('sends one notice for reports under 10 ms apart and two for 10 ms', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    s.setMono(5000);
+    w.emit('zoom-changed', 'in');
+    s.setMono(5004);
+    w.emit('zoom-changed', 'in');
+    s.setMono(5014);
+    w.emit('zoom-changed', 'out');
+    assert.deepEqual(w.sent.filter(([c]) => c === 'zoom'), [['zoom', { dir: 'in' }], ['zoom', { dir: 'out' }]]);
+  });
+});
+
+describe('low-power GPU pin', () => {
+  it('reads the value line of reg output', () => {
+    const out = '\r\nHKEY_CURRENT_USER\\Software\\Microsoft\\DirectX\\UserGpuPreferences\r\n    C:\\app\\halvern.exe    REG_SZ    SwapEffectUpgradeEnable=1;\r\n\r\n';
+    assert.equal(parseRegSz(out), 'SwapEffectUpgradeEnable=1;');
+    assert.equal(parseRegSz('ERROR: The system was unable to find the specified registry key or value.'), '');
+  });
+  const table: Array<[string, string | null]> = [
+    ['', 'GpuPreference=1;'],
+    ['SwapEffectUpgradeEnable=1', 'SwapEffectUpgradeEnable=1;GpuPreference=1;'],
+    ['SwapEffectUpgradeEnable=1;', 'SwapEffectUpgradeEnable=1;GpuPreference=1;'],
+    ['GpuPreference=2;', null],
+    ['A=1;GpuPreference=0;', null],
+  ];
+  for (const [data, want] of table) it(`data ${JSON.stringify(data)}`, () => assert.equal(withLowPowerGpu(data), want));
+
+  it('runs reg only on Windows in a packaged build, with an argument list', () => {
+    const calls: string[][] = [];
+    const runSync = (cmd: string, args: string[]) => {
+      calls.push([cmd, ...args]);
+      if (args[0] === 'query') throw new Error('not found');
+      return '';
+    };
+    ensureLowPowerGpu({ platform: 'linux', packaged: true, exePath: '/x', runSync });
+    ensureLowPowerGpu({ platform: 'win32', packaged: false, exePath: 'C:\\x.exe', runSync });
+    assert.equal(calls.length, 0);
+    ensureLowPowerGpu({ platform: 'win32', packaged: true, exePath: 'C:\\Program Files\\HALVERN\\halvern.exe', runSync });
+    assert.deepEqual(calls, [
+      ['reg', 'query', GPU_PREF_KEY, '/v', 'C:\\Program Files\\HALVERN\\halvern.exe'],
+      ['reg', 'add', GPU_PREF_KEY, '/v', 'C:\\Program Files\\HALVERN\\halvern.exe', '/t', 'REG_SZ', '/d', 'GpuPreference=1;', '/f'],
+    ]);
+  });
+});
+
+describe('local review runner wiring', () => {
+  const full = {
+    repos: { repoDir: () => '' },
+    ptyMgr: { list: () => [] },
+    tools: { run: async () => ({}) },
+    startPty: async () => ({}),
+    flog: () => {},
+    getWin: () => null,
+    reviewRoot: () => '',
+    rmrf: async () => {},
+  };
+  it('names every missing collaborator', () => {
+    assert.throws(
+      () => createLocalCrRunner({ ...full, tools: {}, getWin: undefined }),
+      /^Error: createLocalCrRunner: missing or wrong-shaped dependencies: tools\.run, getWin$/,
+    );
+  });
+  it('holds one review lock per directory, by the same-directory rule', () => {
+    const r = createLocalCrRunner(full);
+    assert.equal(r.hold('C:\\Work\\Repo\\'), true);
+    assert.equal(r.hold('c:/work/repo'), false);
+    assert.equal(r.isHeld('C:/WORK/REPO'), true);
+    assert.equal(r.hold(''), false);
+    r.release('c:\\work\\repo');
+    assert.equal(r.isHeld('C:\\Work\\Repo'), false);
+    assert.doesNotThrow(() => r.release('never-held'));
+  });
+});
