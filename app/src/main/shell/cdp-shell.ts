@@ -86,6 +86,8 @@ function chromeArgs(headless: boolean): string[] {
     `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
     '--class=halvern',
   ];
+  // The start-up page becomes the window: an app-mode window when visible (headless, the
+  // driver's own blank start-up page).
   if (!headless) args.push('--app=about:blank');
   return args;
 }
@@ -256,7 +258,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       executablePath: exe,
       headless,
       args: chromeArgs(headless),
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       chromiumSandbox: !isRoot,
       viewport: null,
       acceptDownloads: false,
@@ -267,12 +269,6 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     ctx = context;
     firstPage = context.pages()[0] ?? null;
     for (const extra of context.pages().slice(1)) void extra.close().catch(() => {});
-    await context.route(`${APP_ORIGIN}/**`, onAppRequest);
-    await context.route('**/*', onAnyRequest);
-    await context.exposeBinding(BINDING, onBinding);
-    await context.addInitScript({
-      content: pageScriptSource({ origin: APP_ORIGIN, clipboardPath: clipPath, title: opts.title, maxArgChars: MAX_ARG_CHARS }),
-    });
     context.on('page', (p) => {
       // Shortcuts and scripts that open windows or tabs get them closed at once.
       if (win?.page() !== p && !adopting) void p.close().catch(() => {});
@@ -286,14 +282,29 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       w.markGone();
       emitter.emit('browser-gone', { code: null, signal: null });
     });
-    const b = context.browser();
-    if (b) {
-      browserSession = await b.newBrowserCDPSession();
-      browserSession.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+    const watchCrashes = async () => {
+      const b = context.browser();
+      if (!b) return;
+      const session = await b.newBrowserCDPSession();
+      browserSession = session;
+      session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
         win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
       });
-      await browserSession.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
-    }
+      await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+    };
+    await Promise.all([
+      context.route(`${APP_ORIGIN}/**`, onAppRequest),
+      context.route('**/*', onAnyRequest),
+      // The bridge script takes the binding, so the binding goes in first.
+      context
+        .exposeBinding(BINDING, onBinding)
+        .then(() =>
+          context.addInitScript({
+            content: pageScriptSource({ origin: APP_ORIGIN, clipboardPath: clipPath, title: opts.title, maxArgChars: MAX_ARG_CHARS }),
+          }),
+        ),
+      watchCrashes(),
+    ]);
   }
 
   let adopting = false;
@@ -323,6 +334,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     let normal: Rect = wopts.bounds ?? { x: 0, y: 0, width: wopts.width, height: wopts.height };
     let state: 'normal' | 'maximized' | 'fullscreen' | 'minimized' = 'normal';
     let ready: Promise<void>;
+    let boundsDone: Promise<void> = Promise.resolve();
     const queue: Array<[string, unknown]> = [];
     let inFlight = 0;
     let flushScheduled = false;
@@ -362,7 +374,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
           emitter.emit('window-all-closed');
         }, 200);
       });
-      await applyBounds(normal);
+      // The page may load while the window takes its place and size.
+      boundsDone = applyBounds(normal);
     }
 
     async function applyBounds(b: Rect): Promise<void> {
@@ -398,6 +411,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
 
     async function setState(s: 'maximized' | 'fullscreen' | 'minimized' | 'normal'): Promise<void> {
       await ready;
+      await boundsDone;
       if (!cdp || !windowId) return;
       await refreshBounds();
       if (s !== 'normal' && state !== 'normal') {
@@ -494,6 +508,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
           const b = normal;
           const fresh = await newWindowPage();
           await attach(fresh);
+          await boundsDone;
           await applyBounds(b);
           if (old) void old.close().catch(() => {});
           await fresh.goto(lastUrl || `${APP_ORIGIN}/index.html`, { waitUntil: 'load' }).catch(() => {});
@@ -522,6 +537,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       isMinimized: () => state === 'minimized',
       async setBounds(b: Rect) {
         await ready;
+        await boundsDone;
         normal = { ...b };
         await applyBounds(b);
       },

@@ -1,0 +1,28 @@
+// Prints each benchmark figure beside its baseline, as a ratio, from one run.
+// Not a timed test: it never fails on a figure.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+// A throw-away home for everything the benchmarks start.
+const base = mkdtempSync(path.join(tmpdir(), 'halvern-bench-'));
+process.env.HOME = path.join(base, 'home');
+process.env.XDG_CONFIG_HOME = path.join(base, 'config');
+process.env.APPDATA = path.join(base, 'appdata');
+process.env.HALVERN_HEADLESS = '1';
+for (const d of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA]) mkdirSync(d, { recursive: true });
+
+const only = process.argv.slice(2);
+const suites: Array<[string, () => Promise<void>]> = [
+  ['startup', async () => (await import('./startup')).default()],
+  ['bridge', async () => (await import('./bridge')).default()],
+];
+try {
+  for (const [name, fn] of suites) {
+    if (only.length && !only.includes(name)) continue;
+    await fn();
+  }
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
+process.exit(0);
