@@ -15,7 +15,7 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
   const app = new EventEmitter();
   const handlers = new Map<string, IpcHandler>();
   const fire = new Map<string, (a: unknown, h: boolean) => void>();
-  const sync = new Map<string, () => string>();
+  const sync = new Map<string, () => string | Promise<string>>();
   const windows: FakeWindow[] = [];
   let userData = '';
   const ipc: Ipc = {
@@ -60,6 +60,7 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
         return true;
       },
       removeMenu: () => void calls.push('removeMenu'),
+      refresh: async () => {},
       getNormalBounds: () => ({ ...state.bounds }),
       isMaximized: () => state.maximized,
       isFullScreen: () => state.fullscreen,

@@ -4,7 +4,12 @@ import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createCdpShell } from './shell/cdp-shell';
 import type { Shell, ShellWindow } from './shell/types';
-import { createLog, installCrashLoggers, liveWindow, makeHandle, rotateLog, warnBillingOverrides } from './log';
+import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides } from './log';
+import { createRegistry } from './registry';
+import { createPageOps } from './page-ops';
+import { createDialogs } from './shell/dialogs';
+import { createClipboard } from './shell/clipboard';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../common/bridge';
 import { appRoot, defaultUserData, devSibling, isPackaged, rendererDir, setUserDataDir, dataFile } from './paths';
 import { createWindowManager, realTimers, type Timers } from './window';
 import { ensureLowPowerGpu } from './gpu';
@@ -15,7 +20,7 @@ import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
 import * as tools from './tools';
 import * as settings from './settings';
 import * as claudecfg from './claudecfg';
-import { openExternal } from './shell/os';
+import { openExternal, openPath } from './shell/os';
 import { readFileSync } from 'node:fs';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
@@ -129,7 +134,6 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   pbbridge.setLocalCrRunner(localCrRunner);
 
-  const handle = makeHandle(shell.ipc, flog);
   let resolveFirstLoad!: () => void;
   const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
   windows = createWindowManager({
@@ -146,16 +150,31 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   if (process.platform === 'win32') ensureLowPowerGpu({ platform: process.platform, packaged, exePath: process.execPath });
   else flog('~ low-power GPU preference skipped (a Windows setting)');
 
-  registerOperations({ shell, handle, flog });
+  registerOperations({
+    shell,
+    flog,
+    progress: log.progress,
+    getWin,
+    packaged,
+    version,
+    openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
+  });
 
   if (process.platform === 'win32') shell.setAppUserModelId(APP_ID_FALLBACK);
   else flog('~ application id skipped (a Windows setting)');
 
+  shell.onRefusedCall((name) => {
+    const shown = name.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 64);
+    flog(`! refused a bridge call from outside the window page: ${shown || '(no name)'}`);
+  });
   shell.on('second-instance', () => {
     const w = liveWindow(getWin);
     if (!w) return void relaunchWindow();
-    if (w.isMinimized()) void w.restore();
-    void w.focus();
+    void (async () => {
+      await w.refresh();
+      if (w.isMinimized()) await w.restore();
+      await w.focus();
+    })();
   });
   shell.on('window-all-closed', () => {
     if (process.platform !== 'darwin') void shell.quit();
@@ -242,6 +261,58 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
 }
 
-function registerOperations(_ctx: { shell: ReturnType<typeof createCdpShell>; handle: ReturnType<typeof makeHandle>; flog: (t: string) => void }): void {
-  /* the page's operations are registered here as their modules land */
+function registerOperations(ctx: {
+  shell: ReturnType<typeof createCdpShell>;
+  flog: (t: string) => void;
+  progress: (m: string) => void;
+  getWin: () => ShellWindow | null;
+  packaged: boolean;
+  version: string;
+  openExternal: (url: string) => void;
+}): void {
+  const { shell, flog } = ctx;
+  const reg = createRegistry(shell.ipc, flog);
+  const dialogs = createDialogs(tools.run);
+  const clipboard = createClipboard(tools.run);
+  const ops = createPageOps({
+    getWin: ctx.getWin,
+    progress: ctx.progress,
+    listRepos: repos.listRepos,
+    repoDir: repos.repoDir,
+    openPath: (dir) => openPath(dir),
+    openExternal: ctx.openExternal,
+    showOpenDialog: (o) => dialogs.showOpenDialog(o),
+    settingsState: settings.state,
+    setPerformance: (rec) => settings.setPerformance(rec),
+    packaged: ctx.packaged,
+    version: ctx.version,
+    root: () => repos.ROOT.value,
+    owner: repos.owner,
+    soundChoiceFile: () => dataFile('sound-choice.json'),
+  });
+
+  // The clipboard relay: not logged.
+  shell.ipc.on(CLIPBOARD_WRITE, (arg) => void clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).catch(() => {}));
+  shell.ipc.handleSync(CLIPBOARD_READ, () => clipboard.readText().catch(() => ''));
+
+  // Repositories
+  reg.logged('listRepos', () => ops.listRepos());
+  reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
+
+  // Settings
+  const answer = <R extends { ok: boolean }>(set: () => R) => ops.settingsAnswer(set as never);
+  reg.logged('settingsState', () => ({ ok: true, ...settings.state() }));
+  reg.logged('perfState', () => ({ ok: true, ...settings.state() }));
+  reg.logged('setClaudeMode', (r: { mode?: unknown }) => answer(() => settings.setClaudeMode(r.mode)));
+  reg.logged('setRepoMode', (r: { name?: unknown; mode?: unknown }) => answer(() => settings.setRepoMode(r.name, r.mode)));
+  reg.logged('setTerminalShell', (r: { shell?: unknown }) => answer(() => settings.setTerminalShell(r.shell)));
+  reg.logged('setClaudeShell', (r: { shell?: unknown }) => answer(() => settings.setClaudeShell(r.shell)));
+  reg.logged('setSessionStyle', (r: { style?: unknown }) => answer(() => settings.setSessionStyle(r.style)));
+  reg.logged('applyPerfSettings', (r: Record<string, unknown>) => ops.applyPerfSettings(r));
+
+  // App and files
+  reg.logged('aboutApp', () => ops.aboutApp());
+  reg.logged('openAddress', (url: string) => ops.openAddress(url));
+  reg.logged('pickSoundFile', () => ops.pickSoundFile());
+  reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
 }

@@ -1,7 +1,9 @@
 // The repository layer: locating checkouts, the repository list and the count of running
 // git operations. The list and the git operations arrive with the repository work; until
 // then the list answers that it is unavailable and nothing is counted as running.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { dataFile } from './paths';
 import { root } from './workspace';
 
 export type Progress = (line: string) => void;
@@ -46,4 +48,18 @@ export async function counted<T>(op: () => Promise<T>): Promise<T> {
 
 export async function listRepos(_progress: Progress, _opts?: { preferCache?: boolean }): Promise<RepoList> {
   return { ok: false, error: 'The repository list is not available in this build.' };
+}
+
+/**
+ * The current GitHub owner as far as this build knows it: HALVERN_OWNER, else the saved
+ * choice in owner.json, else none.
+ */
+export async function owner(): Promise<string | null> {
+  if (process.env.HALVERN_OWNER) return process.env.HALVERN_OWNER;
+  try {
+    const j = JSON.parse(readFileSync(dataFile('owner.json'), 'utf8')) as { owner?: unknown };
+    return typeof j.owner === 'string' && j.owner ? j.owner : null;
+  } catch {
+    return null;
+  }
 }

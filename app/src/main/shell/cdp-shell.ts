@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS } from '../../common/bridge';
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { BINDING, DISPATCH, MAX_ARG_CHARS, pageScriptSource } from './page-script';
@@ -47,6 +48,8 @@ const CSP = [
 /** How many event batches may be on their way to the page at once, and how big each may be. */
 const MAX_BATCHES_IN_FLIGHT = 4;
 const BATCH_CHARS = 256 * 1024;
+const DISPATCH_EXPR = `window.${DISPATCH}`;
+const DISPATCH_CALL = 'function (json) { this(JSON.parse(json)); }';
 
 export interface CdpShellOptions {
   version: string;
@@ -69,7 +72,6 @@ interface CdpWindow extends ShellWindow {
   attach(page: Page): Promise<void>;
   markGone(): void;
   emitEvent(e: string, ...a: unknown[]): void;
-  refreshBounds(): Promise<void>;
   onCrash(targetId: string, reason: string, code: number): void;
 }
 
@@ -117,13 +119,15 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   mainWindow(): CdpWindow | null;
   relaunch(): Promise<void>;
   context(): BrowserContext | null;
+  /** Called with the operation name of every bridge call refused for its sender. */
+  onRefusedCall(fn: (name: string) => void): void;
 } {
   const env = opts.env ?? process.env;
   const headless = opts.headless ?? env.HALVERN_HEADLESS === '1';
   const emitter = new EventEmitter();
   const handlers = new Map<string, IpcHandler>();
   const fireHandlers = new Map<string, (arg: unknown, hasArg: boolean) => void>();
-  const syncHandlers = new Map<string, () => string>();
+  const syncHandlers = new Map<string, () => string | Promise<string>>();
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
   let userData = opts.userData;
@@ -184,13 +188,13 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   async function onAppRequest(route: Route): Promise<void> {
     const url = new URL(route.request().url());
     if (url.pathname === '/__bridge/clipboard') {
-      const fn = syncHandlers.get('clipboard.read');
+      const fn = syncHandlers.get(CLIPBOARD_READ);
       if (url.searchParams.get('t') !== clipToken || !isMainFrameRequest(route) || !fn) {
         return route.fulfill({ status: 403, body: '' }).catch(() => {});
       }
       let text = '';
       try {
-        text = String(fn() ?? '');
+        text = String((await fn()) ?? '');
       } catch {
         text = '';
       }
@@ -227,9 +231,18 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       throw new Error('refused: the bridge serves only the window page');
     }
     const hasArg = m.hasArg === true;
+    if (hasArg && m.arg !== undefined) {
+      let size: number;
+      try {
+        size = JSON.stringify(m.arg)?.length ?? 0;
+      } catch {
+        size = Infinity;
+      }
+      if (size > MAX_ARG_CHARS) throw new Error(`refused: the argument of ${name || 'a request'} is too large`);
+    }
     if (m.kind === 'internal') {
       if (name === 'zoom') win?.emitEvent('zoom-changed', m.arg === 'out' ? 'out' : 'in');
-      if (name === 'resize') void win?.refreshBounds();
+      if (name === 'resize') void win?.refresh();
       if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) opts.openExternal?.(m.arg);
       return null;
     }
@@ -300,7 +313,16 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         .exposeBinding(BINDING, onBinding)
         .then(() =>
           context.addInitScript({
-            content: pageScriptSource({ origin: APP_ORIGIN, clipboardPath: clipPath, title: opts.title, maxArgChars: MAX_ARG_CHARS }),
+            content: pageScriptSource({
+              origin: APP_ORIGIN,
+              clipboardPath: clipPath,
+              clipboardWrite: CLIPBOARD_WRITE,
+              title: opts.title,
+              maxArgChars: MAX_ARG_CHARS,
+              ops: OPERATIONS,
+              events: EVENTS,
+              removable: REMOVABLE_EVENTS,
+            }),
           }),
         ),
       watchCrashes(),
@@ -336,6 +358,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     let ready: Promise<void>;
     let boundsDone: Promise<void> = Promise.resolve();
     const queue: Array<[string, unknown]> = [];
+    let qHead = 0;
     let inFlight = 0;
     let flushScheduled = false;
     let reloading = false;
@@ -345,10 +368,14 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const w = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       cdp = session;
+      dispatcherId = null;
       targetId = info.targetInfo.targetId;
       windowId = w.windowId;
       page = p;
       crashed = false;
+      p.on('framenavigated', (f) => {
+        if (page === p && f === p.mainFrame()) dispatcherId = null;
+      });
       p.on('load', () => {
         if (page !== p) return;
         lastUrl = p.url();
@@ -446,33 +473,59 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       return true;
     }
 
+    // The page's dispatcher, called through the protocol with the queued events as one JSON
+    // text: nothing from the events is ever part of the code that runs.
+    let dispatcherId: string | null = null;
+    async function dispatcher(): Promise<string | null> {
+      if (dispatcherId || !cdp) return dispatcherId;
+      const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
+      dispatcherId = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
+      return dispatcherId;
+    }
+
+    async function deliver(json: string): Promise<void> {
+      const id = await dispatcher();
+      if (!id || !cdp) return;
+      try {
+        await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: json }], returnByValue: true });
+      } catch {
+        dispatcherId = null; // the page moved on: a new document has a new dispatcher
+      }
+    }
+
     function flush(): void {
       flushScheduled = false;
-      while (queue.length && inFlight < MAX_BATCHES_IN_FLIGHT && page && !destroyed && !crashed) {
-        const batch: Array<[string, unknown]> = [];
+      while (qHead < queue.length && inFlight < MAX_BATCHES_IN_FLIGHT && page && !destroyed && !crashed) {
+        const start = qHead;
         let chars = 0;
-        while (queue.length && (batch.length === 0 || chars < BATCH_CHARS)) {
-          const item = queue.shift()!;
+        while (qHead < queue.length && (qHead === start || chars < BATCH_CHARS)) {
+          const item = queue[qHead++];
           const p = item[1] as { data?: unknown } | null;
           chars += typeof item[1] === 'string' ? item[1].length : p && typeof p.data === 'string' ? p.data.length + 64 : 256;
-          batch.push(item);
+        }
+        const json = JSON.stringify(queue.slice(start, qHead));
+        if (qHead === queue.length) {
+          queue.length = 0;
+          qHead = 0;
+        } else if (qHead > 4096) {
+          queue.splice(0, qHead);
+          qHead = 0;
         }
         inFlight++;
-        page
-          .evaluate(([fnName, items]) => {
-            const d = (window as unknown as Record<string, unknown>)[fnName as string] as ((b: unknown) => void) | undefined;
-            if (d) d(items);
-          }, [DISPATCH, batch] as const)
+        deliver(json)
           .catch(() => {})
           .finally(() => {
             inFlight--;
-            if (queue.length && !flushScheduled) {
+            if (qHead < queue.length && !flushScheduled) {
               flushScheduled = true;
               setImmediate(flush);
             }
           });
       }
-      if (destroyed || crashed) queue.length = 0;
+      if (destroyed || crashed) {
+        queue.length = 0;
+        qHead = 0;
+      }
     }
 
     const w: CdpWindow = {
@@ -481,15 +534,17 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       markGone() {
         destroyed = true;
         queue.length = 0;
+        qHead = 0;
       },
       emitEvent(e: string, ...a: unknown[]) {
         events.emit(e, ...a);
       },
-      refreshBounds,
       onCrash(t: string, reason: string, code: number) {
         if (t !== targetId || destroyed) return;
         crashed = true;
         queue.length = 0;
+        qHead = 0;
+        dispatcherId = null;
         events.emit('render-process-gone', { reason, exitCode: code });
       },
       isDestroyed: () => destroyed,
@@ -531,6 +586,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       removeMenu() {
         /* app mode has no menu bar */
       },
+      refresh: refreshBounds,
       getNormalBounds: () => ({ ...normal }),
       isMaximized: () => state === 'maximized',
       isFullScreen: () => state === 'fullscreen',

@@ -3,6 +3,8 @@
 // event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in any
 // other frame (the embedded pane included) it only removes the raw binding.
 
+import type { ArgForm } from '../../common/bridge';
+
 export const BINDING = '__halvernBinding';
 export const DISPATCH = '__halvernDispatch';
 /** The largest request argument the bridge will carry, in characters of its JSON form. */
@@ -11,8 +13,15 @@ export const MAX_ARG_CHARS = 8 * 1024 * 1024;
 export interface PageScriptConfig {
   origin: string;
   clipboardPath: string;
+  clipboardWrite: string;
   title: string;
   maxArgChars: number;
+  /** Operation name → how the page's call becomes the request's argument. */
+  ops: Record<string, ArgForm>;
+  /** Event name → the channel it arrives on. */
+  events: Record<string, string>;
+  /** Events whose subscription can be removed. */
+  removable: readonly string[];
 }
 
 /** Runs in the page, sent as source text: plain JavaScript, no helpers from the bundler. */
@@ -49,12 +58,20 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   function clampZoom(f) { return Math.min(2.5, Math.max(0.5, f)); }
   function applyZoom() { document.documentElement.style.setProperty('zoom', String(zoom)); }
 
+  function subscribe(channel, fn) {
+    var set = listeners.get(channel);
+    if (!set) { set = new Set(); listeners.set(channel, set); }
+    set.add(fn);
+    return function () { set.delete(fn); };
+  }
+
   var bridge = {
+    /** A request by name, for names the catalogue does not carry as members. */
     invoke: function (name) {
       return send('invoke', String(name), arguments.length > 1, arguments[1]);
     },
     copyText: function (text) {
-      send('send', 'clipboard.write', true, text === undefined || text === null ? '' : String(text)).catch(function () {});
+      send('send', cfg.clipboardWrite, true, text === undefined || text === null ? '' : String(text)).catch(function () {});
     },
     readClipboard: function () {
       try {
@@ -63,12 +80,6 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
         xhr.send();
         return xhr.status === 200 ? xhr.responseText : '';
       } catch (e) { return ''; }
-    },
-    on: function (channel, fn) {
-      var set = listeners.get(channel);
-      if (!set) { set = new Set(); listeners.set(channel, set); }
-      set.add(fn);
-      return function () { set.delete(fn); };
     },
     zoomAdjust: function (step) {
       var s = typeof step === 'number' && isFinite(step) ? step : 0;
@@ -79,9 +90,29 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     zoomSet: function (f) {
       zoom = typeof f === 'number' && isFinite(f) && f !== 0 ? clampZoom(f) : 1;
       applyZoom();
-      return zoom;
     }
   };
+  Object.keys(cfg.ops).forEach(function (name) {
+    var form = cfg.ops[name];
+    var fn;
+    if (form.kind === 'none') fn = function () { return send('invoke', name, false, undefined); };
+    else if (form.kind === 'fields') fn = function () {
+      var rec = {};
+      for (var i = 0; i < form.fields.length; i++) rec[form.fields[i]] = arguments[i];
+      return send('invoke', name, true, rec);
+    };
+    else fn = function (arg) { return send('invoke', name, true, arg); };
+    bridge[name] = fn;
+  });
+  Object.keys(cfg.events).forEach(function (ev) {
+    var channel = cfg.events[ev];
+    var removable = cfg.removable.indexOf(ev) >= 0;
+    bridge['on' + ev.charAt(0).toUpperCase() + ev.slice(1)] = function (fn) {
+      if (typeof fn !== 'function') return undefined;
+      var off = subscribe(channel, fn);
+      return removable ? off : undefined;
+    };
+  });
   Object.defineProperty(window, 'halvern', { value: Object.freeze(bridge), writable: false, configurable: false, enumerable: true });
 
   // The window keeps its versioned title whatever the page asks for.

@@ -49,6 +49,8 @@ export interface ShellWindow {
   /** A close attempt: runs the close listeners, any of which may cancel it. */
   close(): Promise<boolean>;
   removeMenu(): void;
+  /** Re-reads size, place and mode from the window system (the getters answer the last reading). */
+  refresh(): Promise<void>;
   getNormalBounds(): Rect;
   isMaximized(): boolean;
   isFullScreen(): boolean;
@@ -69,7 +71,8 @@ export type IpcHandler = (arg: unknown, hasArg: boolean) => unknown;
 export interface Ipc {
   handle(name: string, fn: IpcHandler): void;
   on(name: string, fn: (arg: unknown, hasArg: boolean) => void): void;
-  handleSync(name: string, fn: () => string): void;
+  /** The page's synchronous read: the page waits while the answer is prepared. */
+  handleSync(name: string, fn: () => string | Promise<string>): void;
   has(name: string): boolean;
 }
 

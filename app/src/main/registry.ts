@@ -1,0 +1,46 @@
+// The operation registry: every page operation is registered once, at start-up, either logged
+// (through the logging wrapper) or raw. The argument is normalised by the operation's form in
+// the bridge contract, so a served function always gets a record (or a text) it can read.
+import { OPERATIONS, type OperationName } from '../common/bridge';
+import { makeHandle } from './log';
+import type { Ipc } from './shell/types';
+
+export type Served = (arg: never) => unknown;
+
+/** A record the page sent, or an empty one for anything that is not a record. */
+export function asRecord(arg: unknown): Record<string, unknown> {
+  return arg !== null && typeof arg === 'object' && !Array.isArray(arg) ? (arg as Record<string, unknown>) : {};
+}
+
+export function asText(arg: unknown): string {
+  return typeof arg === 'string' ? arg : '';
+}
+
+function normalise(name: OperationName, arg: unknown): unknown {
+  const form = OPERATIONS[name];
+  if (form.kind === 'none') return undefined;
+  if (form.kind === 'text') return asText(arg);
+  return asRecord(arg);
+}
+
+export interface Registry {
+  /** Registers a logged operation. */
+  logged<K extends OperationName>(name: K, fn: (arg: never) => unknown): void;
+  /** Registers an operation served without log entries (terminal-rate calls). */
+  raw<K extends OperationName>(name: K, fn: (arg: never) => unknown): void;
+  has(name: string): boolean;
+}
+
+export function createRegistry(ipc: Ipc, flog: (line: string) => void): Registry {
+  const handle = makeHandle(ipc, flog);
+  const call = (name: OperationName, fn: (arg: never) => unknown, arg: unknown) => fn(normalise(name, arg) as never);
+  return {
+    logged(name, fn) {
+      handle(name, (arg) => call(name, fn, arg));
+    },
+    raw(name, fn) {
+      ipc.handle(name, (arg) => call(name, fn, arg));
+    },
+    has: (name) => ipc.has(name),
+  };
+}

@@ -1,0 +1,64 @@
+// Native file and folder choosers: zenity on Linux, a Windows Forms dialog through PowerShell
+// on Windows, AppleScript on macOS. Texts reach the dialog tool through its environment, never
+// spliced into a script. A missing tool answers the cancel choice.
+import type { Runner } from '../types';
+
+export interface OpenDialogOptions {
+  title: string;
+  /** A folder chooser; otherwise a file chooser. */
+  directory?: boolean;
+  createDirectory?: boolean;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
+
+const WIN_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$o = $env:HV_DIALOG_DIR -eq "1"',
+  'if ($o) { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:HV_DIALOG_TITLE; $d.ShowNewFolderButton = $env:HV_DIALOG_CREATE -eq "1"; if ($env:HV_DIALOG_PATH) { $d.SelectedPath = $env:HV_DIALOG_PATH } }',
+  'else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:HV_DIALOG_TITLE; $d.Multiselect = $false; if ($env:HV_DIALOG_FILTER) { $d.Filter = $env:HV_DIALOG_FILTER }; if ($env:HV_DIALOG_PATH) { $d.InitialDirectory = $env:HV_DIALOG_PATH } }',
+  'if ($d.ShowDialog() -eq [System.Windows.Forms.DialogResult]::OK) { if ($o) { [Console]::Out.Write($d.SelectedPath) } else { [Console]::Out.Write($d.FileName) } }',
+].join('; ');
+
+const MAC_SCRIPT_FILE = 'POSIX path of (choose file with prompt (system attribute "HV_DIALOG_TITLE"))';
+const MAC_SCRIPT_DIR = 'POSIX path of (choose folder with prompt (system attribute "HV_DIALOG_TITLE"))';
+
+export function dialogCommand(platform: NodeJS.Platform, o: OpenDialogOptions): { cmd: string; args: string[]; env: Record<string, string> } {
+  const env: Record<string, string> = { HV_DIALOG_TITLE: o.title };
+  if (platform === 'win32') {
+    env.HV_DIALOG_DIR = o.directory ? '1' : '0';
+    env.HV_DIALOG_CREATE = o.createDirectory ? '1' : '0';
+    if (o.defaultPath) env.HV_DIALOG_PATH = o.defaultPath;
+    if (o.filters?.length) env.HV_DIALOG_FILTER = o.filters.map((f) => `${f.name}|${f.extensions.map((e) => `*.${e}`).join(';')}`).join('|');
+    return { cmd: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WIN_SCRIPT], env };
+  }
+  if (platform === 'darwin') {
+    return { cmd: 'osascript', args: ['-e', o.directory ? MAC_SCRIPT_DIR : MAC_SCRIPT_FILE], env };
+  }
+  const args = ['--file-selection', `--title=${o.title}`];
+  if (o.directory) args.push('--directory');
+  if (o.defaultPath) args.push(`--filename=${o.defaultPath.replace(/\/*$/, '/')}`);
+  for (const f of o.filters ?? []) args.push(`--file-filter=${f.name} | ${f.extensions.map((e) => `*.${e}`).join(' ')}`);
+  return { cmd: 'zenity', args, env };
+}
+
+export function createDialogs(run: Runner, platform: NodeJS.Platform = process.platform) {
+  return {
+    async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
+      const { cmd, args, env } = dialogCommand(platform, o);
+      const r = await run(cmd, args, { env: { ...process.env, ...env } });
+      if (r.code !== 0) return CANCELED;
+      const chosen = r.stdout.replace(/[\r\n]+$/, '');
+      return chosen ? { canceled: false, filePaths: [chosen] } : CANCELED;
+    },
+  };
+}
+
+export type Dialogs = ReturnType<typeof createDialogs>;
