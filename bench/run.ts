@@ -16,6 +16,7 @@ const only = process.argv.slice(2);
 const suites: Array<[string, () => Promise<void>]> = [
   ['startup', async () => (await import('./startup')).default()],
   ['bridge', async () => (await import('./bridge')).default()],
+  ['pty', async () => (await import('./pty')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -63,7 +63,7 @@ describe('start-up and the window', { concurrency: false }, () => {
         a.textContent = 'away';
         document.body.append(a);
       });
-      await page.click('#away');
+      await page.evaluate(() => document.getElementById('away')!.click());
       await until(() => r.opened.includes('https://example.invalid/elsewhere'), 3000, 'the address opened outside');
       assert.equal(new URL(page.url()).origin, 'https://halvern.app');
       assert.equal(r.app.getWin()?.isDestroyed(), false);
@@ -81,7 +81,8 @@ describe('start-up and the window', { concurrency: false }, () => {
     } finally {
       await r.quit();
     }
-    assert.deepEqual(r.exits, [0]);
+    await new Promise((res) => setTimeout(res, 500));
+    assert.deepEqual(r.exits, [0], 'one quit, one exit');
   });
 
   it('saves the window state at quit and restores it at the next start', async () => {

@@ -167,6 +167,15 @@ export interface RepoList {
 export interface SessionOutputEvent {
   id: string;
   data: string;
+  /** The chunk's number within its session, from 1. */
+  seq: number;
+}
+
+/** A session's retained output and the number of the last chunk inside it, so a page that
+ *  re-attaches can drop the events it already holds. */
+export interface SessionSnapshot {
+  data: string;
+  seq: number;
 }
 
 export interface SessionExitEvent {
@@ -218,4 +227,78 @@ export type HalvernBridge = {
 /** The page-side builder's description of the catalogue: name → argument form. */
 export function catalogueForPage(): Record<string, ArgForm> {
   return OPERATIONS;
+}
+
+// Readiness, workspace and session records as the page reads them.
+
+/** One requirement of the readiness check. */
+export interface GateRow {
+  ok: boolean;
+  /** false only on a definite not-found; null while undecided (the vault). */
+  installed?: boolean | null;
+  identity?: string | null;
+  account?: Record<string, unknown> | null;
+  needs?: string;
+  /** GitHub: git definitely absent. */
+  gitMissing?: boolean;
+  /** GitHub: not ok, and neither a clean signed-out answer nor a missing tool explains it. */
+  unknown?: boolean;
+  /** The vault: "missing", "unauthenticated", "locked", "unlocked" or "unknown". */
+  status?: string;
+  email?: string | null;
+}
+
+/** The readiness answer: `ok` is the Claude Code row and the GitHub row together. */
+export interface Stage0Result {
+  ok: boolean;
+  anthropic: GateRow;
+  github: GateRow;
+  bitwarden: GateRow;
+  winget?: boolean;
+}
+
+export interface DriveInfo {
+  letter: string;
+  /** That drive's workspace folder. */
+  root: string;
+  exists: boolean;
+  free: number | null;
+  total: number | null;
+}
+
+export interface WorkspaceState {
+  configured: boolean;
+  root: string;
+  drives: DriveInfo[];
+  recommended: string;
+}
+
+export interface WorkspaceCandidate {
+  root: string;
+  count: number;
+  repos: string[];
+  owners?: string[];
+}
+
+export type SetRootResult =
+  | { ok: true; root: string; reused: boolean }
+  | { ok: false; error: string; repo?: string; suggest?: string | null };
+
+/** One live session of the main part, as the session list answers it. */
+export interface SessionListEntry {
+  id: string;
+  claude: boolean;
+  repo: string | null;
+  tab: number;
+  sessionId: string | null;
+  cwd: string | null;
+  spawnAt: number;
+  prompted: boolean;
+}
+
+/** The launchable shells. */
+export interface ShellAvailability {
+  pwsh: boolean;
+  powershell: boolean;
+  gitbash: boolean;
 }

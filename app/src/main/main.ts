@@ -1,6 +1,6 @@
 // The main part's entry: builds the modules, wires their collaborators, registers the page's
 // operations and runs the start-up order. Logic lives in the modules.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { createCdpShell } from './shell/cdp-shell';
 import type { Shell, ShellWindow } from './shell/types';
@@ -9,7 +9,7 @@ import { createRegistry } from './registry';
 import { createPageOps } from './page-ops';
 import { createDialogs } from './shell/dialogs';
 import { createClipboard } from './shell/clipboard';
-import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../common/bridge';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS } from '../common/bridge';
 import { appRoot, defaultUserData, devSibling, isPackaged, rendererDir, setUserDataDir, dataFile } from './paths';
 import { createWindowManager, realTimers, type Timers } from './window';
 import { ensureLowPowerGpu } from './gpu';
@@ -21,7 +21,6 @@ import * as tools from './tools';
 import * as settings from './settings';
 import * as claudecfg from './claudecfg';
 import { openExternal, openPath } from './shell/os';
-import { readFileSync } from 'node:fs';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
 export const REVIEW_ROOT = () => dataFile('reviews');
@@ -118,6 +117,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   if (opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
   ptyMgr.setReporter(flog);
+  ptyMgr.setSink({
+    output: (id, data, seq) => void liveWindow(getWin)?.send(EVENTS.ptyData, { id, data, seq }),
+    exit: (id, code) => void liveWindow(getWin)?.send(EVENTS.ptyExit, { id, code }),
+  });
   pbbridge.setLogger(flog);
   tools.setLogger(flog);
   settings.setLogger(flog);

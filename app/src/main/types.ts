@@ -70,3 +70,73 @@ export interface SettingResult {
   error?: string;
   [key: string]: unknown;
 }
+
+// Terminal sessions.
+
+/** One live session as the session list answers it, fields in this order. */
+export interface SessionListEntry {
+  id: string;
+  claude: boolean;
+  repo: string | null;
+  tab: number;
+  sessionId: string | null;
+  cwd: string | null;
+  spawnAt: number;
+  prompted: boolean;
+}
+
+/** One spawned session child in the ledger `pty-ledger.json`. */
+export interface LedgerEntry {
+  pid: number;
+  cwd: string;
+  claude: boolean;
+  spawnAt: number;
+}
+
+/** One live process as the process-table query answers it. `Created` is whole milliseconds
+ *  since 1601-01-01 UTC (0 when unknown); `Group` is the process group off Windows. */
+export interface ProcessRow {
+  ProcessId: number;
+  Name: string;
+  Created: number;
+  Group?: number;
+}
+
+/** How a session was ended: its whole process tree, or the plain kill. */
+export type KillVerdict = 'tree' | 'flat';
+
+/** A tab's conversation binding in `tabs.json`. */
+export interface TabBinding {
+  sessionId: string | null;
+  cwd: string | null;
+}
+
+export interface TabRecord extends TabBinding {
+  tab: number;
+}
+
+/** A prompted conversation that must never be resumed or summarised. */
+export interface QuarantineEntry {
+  id: string;
+  cwd: string | null;
+  at: number;
+}
+
+/** What a terminal spawn needs: the executable (none off Windows) and its arguments. */
+export interface TerminalChoice {
+  file: string | null;
+  args: string[];
+}
+
+/** Variables added to a Claude spawn for its PowerShell edition; empty when none. */
+export interface ClaudeSpawnEnv {
+  CLAUDE_CODE_USE_POWERSHELL_TOOL?: '1';
+  PATH?: string;
+}
+
+/** Which terminal shells this machine can honour. */
+export interface ShellAvailability {
+  pwsh: boolean;
+  powershell: boolean;
+  gitbash: boolean;
+}

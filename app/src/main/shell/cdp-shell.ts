@@ -135,6 +135,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let browserSession: CDPSession | null = null;
   let win: CdpWindow | null = null;
   let quitting = false;
+  let quitRequested = false;
   let lock: InstanceLock | null = null;
 
   const ipc: Ipc = {
@@ -384,7 +385,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         events.emit('did-finish-load');
       });
       p.on('dialog', (d) => {
-        if (d.type() !== 'beforeunload') return void d.dismiss().catch(() => {});
+        // Alerts and confirms are the operator's to answer in a visible window; headless, nobody can.
+        if (d.type() !== 'beforeunload') return headless ? void d.dismiss().catch(() => {}) : undefined;
         if (reloading) return void d.accept().catch(() => {});
         void runClose().then((go) => (go ? d.accept() : d.dismiss())).catch(() => {});
       });
@@ -659,11 +661,16 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       emitter.on('refused-call', fn);
     },
     async quit() {
-      if (quitting) return;
+      // One quit at a time: the window's own close (which reports all windows closed) is part of it.
+      if (quitting || quitRequested) return;
+      quitRequested = true;
       const w = win;
       if (w && !w.isDestroyed()) {
         const closed = await w.close();
-        if (!closed) return;
+        if (!closed) {
+          quitRequested = false;
+          return;
+        }
       }
       quitting = true;
       for (const fn of emitter.listeners('before-quit')) {

@@ -1,0 +1,263 @@
+// PowerShell 7: where it is installed and which version it is, the latest stable release (with
+// a day cache in `pwsh-latest.json`), its status, and a winget install or upgrade in a visible
+// console. Windows only: every operation answers a neutral value elsewhere.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { dataFile } from './paths';
+import { run as toolsRun, SYNC_LOOKUP_MS, type SyncResult, type SyncRunner } from './tools';
+import type { Runner } from './types';
+
+export const WIN_PS51 = 'powershell.exe';
+export const WINGET_ID = 'Microsoft.PowerShell';
+export const LATEST_TTL_MS = 86_400_000;
+export const GITHUB_API = 'https://api.github.com';
+export const RELEASES_LATEST = '/repos/PowerShell/PowerShell/releases/latest';
+export const LATEST_TIMEOUT_MS = 5000;
+export const LATEST_FILE = 'pwsh-latest.json';
+
+export interface PwshInstall {
+  path: string;
+  /** major.minor.patch, or empty when unreadable. */
+  version: string;
+}
+
+export interface PwshStatus {
+  installed: boolean;
+  path: string;
+  version: string;
+  latest: string | null;
+  state: 'missing' | 'unknown' | 'outdated' | 'current';
+  platform?: 'other';
+}
+
+export type WingetAnswer = { ok: true; started: true } | { ok: false; error: string };
+
+export interface PwshDeps {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  /** Synchronous `where` and `--version` runs (bounded, so a hung program cannot hold the thread). */
+  runSync: SyncRunner;
+  exists: (p: string) => boolean;
+  /** The one runner, for the winget console. */
+  run: Runner;
+  fetch: typeof fetch;
+  now: () => number;
+  /** The day cache; null when the data folder is unknown. */
+  latestFile: () => string | null;
+  apiBase: string;
+  timeoutMs: number;
+}
+
+type Version = [number, number, number];
+
+/** The first three dot-separated runs of digits anywhere in the text. */
+export function parseVersion(text: unknown): Version | null {
+  const m = /(\d+)\.(\d+)\.(\d+)/.exec(typeof text === 'string' ? text : '');
+  return m ? [Number(m[1]), Number(m[2]), Number(m[3])] : null;
+}
+
+const versionText = (v: Version | null): string => (v ? v.join('.') : '');
+
+/** -1, 0 or 1; an unreadable version is the lowest. */
+export function cmpVersion(a: unknown, b: unknown): -1 | 0 | 1 {
+  const x = parseVersion(a);
+  const y = parseVersion(b);
+  if (!x && !y) return 0;
+  if (!x) return -1;
+  if (!y) return 1;
+  for (let i = 0; i < 3; i++) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  return 0;
+}
+
+/** An unreachable latest version never claims "outdated". */
+export function classify(installed: string | null | undefined, latest: string | null | undefined): PwshStatus['state'] {
+  if (!installed) return 'missing';
+  if (!latest) return 'unknown';
+  return cmpVersion(installed, latest) < 0 ? 'outdated' : 'current';
+}
+
+/** The release answer's tag (else its name) as major.minor.patch, or null. */
+export function latestFromReleases(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object') return null;
+  const a = answer as { tag_name?: unknown; name?: unknown };
+  const v = parseVersion(a.tag_name) ?? parseVersion(a.name);
+  return v ? versionText(v) : null;
+}
+
+function defaultRunSync(cmd: string, args: string[]): SyncResult {
+  const r = spawnSync(cmd, args, { encoding: 'utf8', windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'], timeout: SYNC_LOOKUP_MS, killSignal: 'SIGKILL' });
+  if (r.error) return { status: null, stdout: '' };
+  return { status: r.status, stdout: r.stdout ?? '' };
+}
+
+export function createPwsh(overrides: Partial<PwshDeps> = {}) {
+  const deps: PwshDeps = {
+    platform: process.platform,
+    env: process.env,
+    runSync: defaultRunSync,
+    exists: existsSync,
+    run: toolsRun,
+    fetch: (...a) => fetch(...a),
+    now: Date.now,
+    latestFile: () => dataFile(LATEST_FILE),
+    apiBase: GITHUB_API,
+    timeoutMs: LATEST_TIMEOUT_MS,
+    ...overrides,
+  };
+  const win = deps.platform === 'win32';
+  let install: { value: PwshInstall | null } | null = null;
+  let latest: { version: string; at: number } | null = null;
+  let fileTried = false;
+
+  function sync(cmd: string, args: string[]): SyncResult | null {
+    try {
+      return deps.runSync(cmd, args);
+    } catch {
+      return null;
+    }
+  }
+
+  function find(): string | null {
+    const r = sync('where', ['pwsh']);
+    const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
+    if (first) return first;
+    const env = deps.env;
+    const candidates = [
+      path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe'),
+      path.win32.join(env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'PowerShell', '7', 'pwsh.exe'),
+    ];
+    if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
+    return (
+      candidates.find((c) => {
+        try {
+          return deps.exists(c);
+        } catch {
+          return false;
+        }
+      }) ?? null
+    );
+  }
+
+  /** PowerShell 7, looked up once per process (a miss included). */
+  function resolve(): PwshInstall | null {
+    if (install) return install.value;
+    let value: PwshInstall | null = null;
+    if (win) {
+      const p = find();
+      if (p) {
+        const r = sync(p, ['--version']);
+        value = { path: p, version: r && r.status === 0 ? versionText(parseVersion(r.stdout)) : '' };
+      }
+    }
+    install = { value };
+    return value;
+  }
+
+  function invalidate(): void {
+    install = null;
+    latest = null;
+    fileTried = false;
+  }
+
+  function loadFile(): void {
+    if (fileTried) return;
+    fileTried = true;
+    const f = deps.latestFile();
+    if (!f) return;
+    try {
+      const o = JSON.parse(readFileSync(f, 'utf8')) as { version?: unknown; at?: unknown };
+      const v = parseVersion(o.version);
+      if (v && typeof o.at === 'number' && Number.isFinite(o.at)) latest = { version: versionText(v), at: o.at };
+    } catch {
+      /* nothing loaded */
+    }
+  }
+
+  /** The latest stable version: a day-old answer without a request; on failure the last known. */
+  async function fetchLatest(): Promise<string | null> {
+    if (!win) return null;
+    loadFile();
+    if (latest && deps.now() - latest.at < LATEST_TTL_MS) return latest.version;
+    try {
+      const res = await deps.fetch(deps.apiBase.replace(/\/+$/, '') + RELEASES_LATEST, {
+        headers: { 'user-agent': 'halvern', accept: 'application/vnd.github+json' },
+        signal: AbortSignal.timeout(deps.timeoutMs),
+      });
+      if (!res.ok) return latest?.version ?? null;
+      const version = latestFromReleases(await res.json());
+      if (version) {
+        latest = { version, at: deps.now() };
+        const f = deps.latestFile();
+        if (f) {
+          try {
+            mkdirSync(path.dirname(f), { recursive: true });
+            writeFileSync(f, JSON.stringify(latest));
+          } catch {
+            /* the memory copy serves */
+          }
+        }
+      }
+      return version;
+    } catch {
+      return latest?.version ?? null;
+    }
+  }
+
+  async function status(): Promise<PwshStatus> {
+    if (!win) return { installed: false, path: '', version: '', latest: null, state: 'unknown', platform: 'other' };
+    const found = resolve();
+    const newest = await fetchLatest();
+    return {
+      installed: !!found,
+      path: found?.path ?? '',
+      version: found?.version ?? '',
+      latest: newest,
+      state: classify(found?.version, newest),
+    };
+  }
+
+  function wingetPresent(): boolean {
+    if (!win) return false;
+    return sync('where', ['winget'])?.status === 0;
+  }
+
+  async function runWinget(sub: 'install' | 'upgrade'): Promise<WingetAnswer> {
+    if (!win) return { ok: false, error: 'not_windows' };
+    if (!wingetPresent()) return { ok: false, error: 'no_winget' };
+    const r = await deps.run('cmd.exe', [
+      '/c',
+      'start',
+      '',
+      'cmd',
+      '/k',
+      'winget',
+      sub,
+      '--id',
+      WINGET_ID,
+      '-e',
+      '--source',
+      'winget',
+      '--accept-source-agreements',
+      '--accept-package-agreements',
+    ]);
+    invalidate();
+    if (r.code !== 0) return { ok: false, error: r.stderr || `cmd.exe exited ${r.code}` };
+    return { ok: true, started: true };
+  }
+
+  return {
+    resolve,
+    invalidate,
+    fetchLatest,
+    status,
+    wingetPresent,
+    install: () => runWinget('install'),
+    update: () => runWinget('upgrade'),
+  };
+}
+
+export type Pwsh = ReturnType<typeof createPwsh>;
+
+const pwsh = createPwsh();
+export const { resolve, invalidate, fetchLatest, status, wingetPresent, install, update } = pwsh;
