@@ -17,6 +17,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['startup', async () => (await import('./startup')).default()],
   ['bridge', async () => (await import('./bridge')).default()],
   ['pty', async () => (await import('./pty')).default()],
+  ['pbworker', async () => (await import('./pbworker')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -30,6 +30,14 @@ await Promise.all([
     format: 'iife',
     target: 'chrome120',
   }),
+  build({
+    ...common,
+    entryPoints: ['app/src/main/pbworker/worker.ts'],
+    outfile: 'dist/pbworker/worker.js',
+    platform: 'neutral',
+    format: 'esm',
+    target: 'es2022',
+  }),
 ]);
 
 const rendererSrc = join(root, 'app/src/renderer');

@@ -14,6 +14,8 @@ export interface Running {
   opened: string[];
   page(): Page;
   log(): string;
+  /** Reloads the window page the way the app does (a page-initiated reload would read as a close attempt). */
+  reload(): Promise<void>;
   quit(): Promise<void>;
 }
 
@@ -55,6 +57,9 @@ export async function launchApp(opts: { base?: string } = {}): Promise<Running> 
       } catch {
         return '';
       }
+    },
+    reload: async () => {
+      await app.getWin()?.reload();
     },
     quit: () => app.quit(),
   };

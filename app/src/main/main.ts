@@ -20,6 +20,8 @@ import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
 import * as tools from './tools';
 import * as settings from './settings';
 import * as claudecfg from './claudecfg';
+import { createAuth, registerReadinessOperations } from './auth';
+import { workspace } from './workspace';
 import { openExternal, openPath } from './shell/os';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
@@ -292,6 +294,16 @@ function registerOperations(ctx: {
     root: () => repos.ROOT.value,
     owner: repos.owner,
     soundChoiceFile: () => dataFile('sound-choice.json'),
+  });
+
+  // Readiness, sign-ins and the workspace root
+  const auth = createAuth({ tools, writeClipboard: (t) => clipboard.writeText(t), openExternal: ctx.openExternal });
+  registerReadinessOperations(reg, {
+    auth,
+    workspace,
+    progress: ctx.progress,
+    showOpenDialog: (o) => dialogs.showOpenDialog(o),
+    hasActiveOps: repos.hasActiveOps,
   });
 
   // The clipboard relay: not logged.

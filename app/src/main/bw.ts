@@ -1,0 +1,288 @@
+// The vault bridge: the operator's Bitwarden vault, reached only through their own `bw`
+// command-line program. It probes the vault's state, signs in (with credentials from the window,
+// or in a visible terminal), unlocks, locks and signs out, reads a named item's notes for other
+// main-part code, and holds the unlocked vault session in memory so that `bw` children and
+// terminal sessions can use it.
+//
+// Secrets: the held session, the master password and note values never reach a log line, an
+// answer to the page, a file or a command line. The session reaches children only as their
+// `BW_SESSION`; the password only as `HV_BW_PASSWORD` of the one `bw login` or `bw unlock` child.
+import { spawn } from 'node:child_process';
+import { binPresentSure as toolsBinPresentSure, run as toolsRun } from './tools';
+import type { LogFn, ProbeAnswer, RunResult, Runner } from './types';
+
+/** The Bitwarden cloud service, named in the sign-in time-out text. */
+export const VAULT_HOST = 'vault.bitwarden.com';
+export const PASSWORD_VAR = 'HV_BW_PASSWORD';
+export const SESSION_VAR = 'BW_SESSION';
+
+export const STATUS_MS = 10_000;
+export const LOGIN_MS = 90_000;
+export const UNLOCK_MS = 30_000;
+export const LOGOUT_MS = 20_000;
+export const LOCK_MS = 20_000;
+/** The item search: `bw` syncs a large vault slowly, but a wedged one must not hold a caller for good. */
+export const SEARCH_MS = 120_000;
+
+export const TEXTS = {
+  missingInput: 'Email and master password are required.',
+  badEmail: 'That is not an e-mail address: enter the one your vault account uses.',
+  badCode: 'The two-step code is the digits your authenticator app shows.',
+  loginFailed: 'login failed',
+  noPassword: 'no password',
+  unlockTimedOut: 'bw unlock timed out',
+  unlockFailed: 'unlock failed',
+  lockFailed: 'bw lock failed',
+  loginTimedOut: (host: string) => `bw login timed out — is ${host} reachable?`,
+} as const;
+
+export interface VaultStatus {
+  installed: boolean | null;
+  status: string;
+  email?: string | null;
+}
+
+export type VaultLoginResult = { ok: true } | { ok: false; error: string; needs2fa?: boolean };
+export type VaultUnlockResult = { ok: true } | { ok: false; error: string };
+export type VaultActionResult = { ok: true } | { ok: false; error: string };
+
+/** A detached, visible program start: answers once it started or failed to. */
+export type DetachedLauncher = (file: string, args: string[], opts: { verbatim: boolean; env: NodeJS.ProcessEnv }) => Promise<VaultActionResult>;
+
+export interface VaultDeps {
+  run: Runner;
+  binPresentSure: (cmd: string) => Promise<ProbeAnswer>;
+  /** The main part's environment, read at each call. */
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  launchDetached: DetachedLauncher;
+  host: string;
+  log: LogFn;
+  timeouts: { status: number; login: number; unlock: number; logout: number; lock: number; search: number };
+}
+
+/** Starts a program detached with its own window, its input and output not connected to the app. */
+export const launchDetached: DetachedLauncher = (file, args, opts) =>
+  new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(file, args, { detached: true, stdio: 'ignore', windowsHide: false, windowsVerbatimArguments: opts.verbatim, env: opts.env });
+    } catch (e) {
+      resolve({ ok: false, error: (e as Error).message });
+      return;
+    }
+    child.once('error', (e) => resolve({ ok: false, error: e.message }));
+    child.once('spawn', () => {
+      child.unref();
+      resolve({ ok: true });
+    });
+  });
+
+/** The visible terminal that runs `bw login` on each platform. */
+export function loginTerminalCommand(platform: NodeJS.Platform): { file: string; args: string[]; verbatim: boolean } {
+  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', 'bw login'], verbatim: true };
+  if (platform === 'darwin') return { file: 'osascript', args: ['-e', 'tell app "Terminal" to do script "bw login"'], verbatim: false };
+  return { file: 'x-terminal-emulator', args: ['-e', 'bw login'], verbatim: false };
+}
+
+const firstLine = (s: string): string => s.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+
+/** An e-mail address that may become an argument: one "@" with text on both sides, no blanks or
+ *  control characters, and not an option. */
+export function emailOk(email: string): boolean {
+  return /^[^\s@\x00-\x1f\x7f-][^\s@\x00-\x1f\x7f]*@[^\s@\x00-\x1f\x7f]+$/.test(email);
+}
+
+/** An item name the search may be asked for (never an option). */
+export function itemNameOk(name: unknown): name is string {
+  return typeof name === 'string' && /^[A-Za-z0-9 ._-]{1,64}$/.test(name) && !name.startsWith('-');
+}
+
+/** The JSON between the first `open` and the last `close` of a text, or undefined. */
+function embeddedJson(text: string, open: string, close: string): unknown {
+  const a = text.indexOf(open);
+  const b = text.lastIndexOf(close);
+  if (a < 0 || b < a) return undefined;
+  try {
+    return JSON.parse(text.slice(a, b + 1)) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export const needs2fa = (line: string): boolean => /two-step|two-factor|totp|code/i.test(line);
+
+export function createVault(overrides: Partial<VaultDeps> = {}) {
+  const deps: VaultDeps = {
+    run: toolsRun,
+    binPresentSure: toolsBinPresentSure,
+    env: process.env,
+    platform: process.platform,
+    launchDetached,
+    host: VAULT_HOST,
+    log: () => {},
+    ...overrides,
+    timeouts: { status: STATUS_MS, login: LOGIN_MS, unlock: UNLOCK_MS, logout: LOGOUT_MS, lock: LOCK_MS, search: SEARCH_MS, ...overrides.timeouts },
+  };
+  let session: string | null = null;
+  let gen = 0;
+
+  const hold = (s: string | null) => {
+    session = s;
+    gen++;
+  };
+
+  /** The main part's environment with the held session. */
+  function baseEnv(): NodeJS.ProcessEnv {
+    const env: NodeJS.ProcessEnv = { ...deps.env };
+    if (session) env[SESSION_VAR] = session;
+    return env;
+  }
+
+  /** What a terminal session gets: only the held session, or nothing. */
+  function ptyEnv(): Record<string, string> {
+    return session ? { [SESSION_VAR]: session } : {};
+  }
+
+  const passwordEnv = (password: string): NodeJS.ProcessEnv => ({ ...baseEnv(), [PASSWORD_VAR]: password });
+
+  const bw = async (args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunResult> => {
+    try {
+      return await deps.run('bw', args, { env, timeoutMs });
+    } catch (e) {
+      return { code: 127, stdout: '', stderr: (e as Error)?.message ?? String(e) };
+    }
+  };
+
+  async function status(): Promise<VaultStatus> {
+    let present: ProbeAnswer;
+    try {
+      present = await deps.binPresentSure('bw');
+    } catch {
+      present = null;
+    }
+    if (present === null) return { installed: null, status: 'unknown' };
+    if (present === false) return { installed: false, status: 'missing' };
+    const noted = gen;
+    const r = await bw(['status'], baseEnv(), deps.timeouts.status);
+    // `bw status` exits 0 in every state: anything else is a failed probe, never a verdict.
+    if (r.code !== 0) return { installed: true, status: 'unknown' };
+    const j = embeddedJson(r.stdout, '{', '}');
+    const o = j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : null;
+    const st = o && typeof o.status === 'string' ? o.status : '';
+    if (!st) return { installed: true, status: 'unknown' };
+    // `bw` has dropped the session; a probe that started before a later sign-in or unlock
+    // must not drop the session that produced.
+    if (st !== 'unlocked' && session && gen === noted) session = null;
+    return { installed: true, status: st, email: typeof o!.userEmail === 'string' && o!.userEmail !== '' ? o!.userEmail : null };
+  }
+
+  async function login(email: unknown, password: unknown, code?: unknown): Promise<VaultLoginResult> {
+    const mail = typeof email === 'string' ? email.trim() : '';
+    const pw = typeof password === 'string' ? password : '';
+    if (!mail || !pw) return { ok: false, error: TEXTS.missingInput };
+    if (!emailOk(mail)) return { ok: false, error: TEXTS.badEmail, needs2fa: false };
+    const c = typeof code === 'string' ? code.replace(/\s+/g, '') : '';
+    if (c && !/^\d{4,10}$/.test(c)) return { ok: false, error: TEXTS.badCode, needs2fa: true };
+    const args = ['login', mail, '--raw', '--passwordenv', PASSWORD_VAR, ...(c ? ['--method', '0', '--code', c] : [])];
+
+    let r = await bw(args, passwordEnv(pw), deps.timeouts.login);
+    if (r.code !== 0 && /already logged in/i.test(r.stderr || r.stdout)) {
+      hold(null);
+      await bw(['logout'], baseEnv(), deps.timeouts.logout);
+      r = await bw(args, passwordEnv(pw), deps.timeouts.login);
+    }
+    const out = r.stdout.trim();
+    if (r.code === 0 && out) {
+      hold(out);
+      return { ok: true };
+    }
+    const error = firstLine(r.timedOut ? TEXTS.loginTimedOut(deps.host) : r.stderr || r.stdout || TEXTS.loginFailed) || TEXTS.loginFailed;
+    return { ok: false, error, needs2fa: !r.timedOut && needs2fa(error) };
+  }
+
+  async function unlock(password: unknown): Promise<VaultUnlockResult> {
+    const pw = typeof password === 'string' ? password : '';
+    if (!pw) return { ok: false, error: TEXTS.noPassword };
+    const r = await bw(['unlock', '--raw', '--passwordenv', PASSWORD_VAR], passwordEnv(pw), deps.timeouts.unlock);
+    const out = r.stdout.trim();
+    if (r.code !== 0 || !out) {
+      return { ok: false, error: firstLine(r.timedOut ? TEXTS.unlockTimedOut : r.stderr || TEXTS.unlockFailed) || TEXTS.unlockFailed };
+    }
+    hold(out);
+    return { ok: true };
+  }
+
+  /** Forgets the held session at once, then has `bw` lock the vault, so the key that terminals
+   *  started earlier were given no longer opens it. */
+  async function lock(): Promise<VaultActionResult> {
+    const env = baseEnv();
+    hold(null);
+    const r = await bw(['lock'], env, deps.timeouts.lock);
+    if (r.code === 0) return { ok: true };
+    const why = r.timedOut ? 'timed out' : r.code === 127 ? 'bw did not start' : `exit ${r.code}`;
+    deps.log(`! vault: bw lock failed (${why}); the app no longer holds the session`);
+    return { ok: false, error: `${TEXTS.lockFailed} (${why})` };
+  }
+
+  async function logout(): Promise<{ ok: true }> {
+    hold(null);
+    await bw(['logout'], baseEnv(), deps.timeouts.logout);
+    return { ok: true };
+  }
+
+  async function loginTerminal(): Promise<VaultActionResult> {
+    const c = loginTerminalCommand(deps.platform);
+    try {
+      const r = await deps.launchDetached(c.file, c.args, { verbatim: c.verbatim, env: { ...deps.env } });
+      return r.ok ? { ok: true } : { ok: false, error: r.error };
+    } catch (e) {
+      return { ok: false, error: (e as Error)?.message ?? String(e) };
+    }
+  }
+
+  async function findItem(name: unknown): Promise<Record<string, unknown> | null> {
+    if (!itemNameOk(name)) return null;
+    const r = await bw(['list', 'items', '--search', name], baseEnv(), deps.timeouts.search);
+    if (r.code !== 0) return null;
+    const list = r.stdout.includes('[') ? embeddedJson(r.stdout, '[', ']') : [];
+    if (!Array.isArray(list)) return null;
+    const hit = list.find((i) => i && typeof i === 'object' && (i as Record<string, unknown>).name === name);
+    return (hit as Record<string, unknown> | undefined) ?? null;
+  }
+
+  /** The trimmed notes of the item named exactly `name`, or null. The value stays in the main
+   *  part: hand it to a child's environment, never to a log, the page or a file. */
+  async function getNote(name: unknown): Promise<string | null> {
+    if (!session || typeof name !== 'string' || name === '') return null;
+    const item = await findItem(name);
+    const notes = item && item.notes !== undefined && item.notes !== null ? String(item.notes).trim() : '';
+    return notes || null;
+  }
+
+  return {
+    status,
+    login,
+    unlock,
+    lock,
+    logout,
+    loginTerminal,
+    getNote,
+    findItem,
+    ptyEnv,
+    baseEnv,
+    /** The held session's generation (for tests and diagnostics). */
+    sessionGen: () => gen,
+    /** Whether a session is held (never the session itself). */
+    holdsSession: () => session !== null,
+    setLogger(fn: LogFn) {
+      deps.log = typeof fn === 'function' ? fn : () => {};
+    },
+  };
+}
+
+export type Vault = ReturnType<typeof createVault>;
+
+// The main part's vault bridge.
+const vault = createVault();
+export const { status, login, unlock, lock, logout, loginTerminal, getNote, findItem, ptyEnv, baseEnv, sessionGen, holdsSession, setLogger } = vault;

@@ -1,0 +1,142 @@
+// The page frame: the gate-first boot, the landing in the studio, the focus re-check, and the
+// idle park that freezes the page's motion while the window is not in front.
+import { adoptSessions } from './adopt';
+import { $ } from './dom';
+import { env } from './env';
+import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
+import { hooks } from './hooks';
+import { BG_KEY, ONBOARD_KEY, readPref, writePref } from './prefs';
+import { S } from './state';
+import { applyRootLabels, ensureWorkspace } from './workspace';
+
+export const TOUR_DELAY_MS = 900;
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The start of the studio once the accounts are ready (the ready boot and the gate's close):
+ * the workspace root, the sessions that still run, the rail's first load, the tour. A failure
+ * opens the gate, whose Continue runs this again.
+ */
+export async function landStudio(): Promise<void> {
+  try {
+    await ensureWorkspace();
+    await adoptSessions();
+    const load = hooks.loadRepos();
+    if (load && typeof (load as Promise<void>).catch === 'function') (load as Promise<void>).catch(() => {});
+    env.setTimeout(() => {
+      try {
+        hooks.startTour();
+      } catch {
+        /* the tour is optional */
+      }
+    }, TOUR_DELAY_MS);
+  } catch {
+    openGate();
+  }
+}
+
+/** The gate-first boot, started once per page load. */
+export async function boot(): Promise<void> {
+  showVeil();
+  try {
+    const info = await env.bridge.aboutApp();
+    if (isRecord(info)) applyRootLabels(info.root);
+  } catch {
+    /* the root labels keep their placeholder */
+  }
+  try {
+    const answer = await env.bridge.stage0(false);
+    renderGate(answer);
+    if (isRecord(answer) && answer.ok === true) {
+      hideVeil();
+      writePref(ONBOARD_KEY, '1');
+      await landStudio();
+      return;
+    }
+  } catch {
+    /* the gate takes over */
+  }
+  openGate();
+}
+
+/** Every focus of the window: a full re-check in the open gate, else a light check. */
+export function focusRecheck(): void {
+  if (S.gateOpen) {
+    void refreshGate();
+    return;
+  }
+  void (async () => {
+    let answer: unknown;
+    try {
+      answer = await env.bridge.stage0(true);
+    } catch {
+      return;
+    }
+    if (isRecord(answer) && answer.ok === false) openGate();
+  })();
+}
+
+// ---- backdrop and park ----
+
+/** The page's view of the window: marks, the video, the reduced-motion preference. */
+export const frameView = {
+  mark(name: 'parked' | 'static-bg', on: boolean): void {
+    document.documentElement.classList.toggle(name, on);
+  },
+  reducedMotion(): boolean {
+    try {
+      return window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+    } catch {
+      return false;
+    }
+  },
+  video(play: boolean): void {
+    const v = $('bg-video') as HTMLVideoElement | null;
+    if (!v) return;
+    if (play) {
+      if (v.paused) void v.play().catch(() => {});
+    } else if (!v.paused) v.pause();
+  },
+};
+
+export function bgStatic(): boolean {
+  return readPref(BG_KEY) === 'static';
+}
+
+export function applyBg(): void {
+  S.bgStatic = bgStatic();
+  frameView.mark('static-bg', S.bgStatic);
+  // Paused, not only hidden, so that it stops decoding.
+  frameView.video(!(S.bgStatic || frameView.reducedMotion() || S.parked));
+}
+
+export function setParked(on: boolean): void {
+  S.parked = on;
+  frameView.mark('parked', on);
+  applyBg();
+  for (const t of [S.term, S.rterm]) if (t) t.options.cursorBlink = !on;
+}
+
+/** The park's triggers, registered before the focus re-check so that focus unparks first. */
+export function initPark(): void {
+  window.addEventListener('blur', () => setParked(true));
+  window.addEventListener('focus', () => setParked(false));
+  document.addEventListener('visibilitychange', () => {
+    setParked(document.hidden || !document.hasFocus());
+    if (!document.hidden) hooks.tarnwickAutoStart();
+  });
+  try {
+    window.matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', () => applyBg());
+  } catch {
+    /* no media queries: nothing to follow */
+  }
+  if (!document.hasFocus()) setParked(true);
+  else applyBg();
+}
+
+export function initFocusRecheck(): void {
+  window.addEventListener('focus', () => focusRecheck());
+}

@@ -1,0 +1,405 @@
+// A fake GitHub for tests: a loopback HTTP server answering the OAuth, REST and GraphQL calls the
+// Pulse Board service makes, from in-memory fixtures, with a request log tests assert on.
+// REST values are lower-case (check-run status and conclusion); the GraphQL search gives the
+// upper-case enums, as GitHub does.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface FakeRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  /** Header names lower-cased. */
+  headers: Record<string, string>;
+  body: string;
+  json: unknown;
+  /** The bearer token, when one was sent. */
+  token: string | null;
+}
+
+export interface FakeAnswer {
+  status: number;
+  /** A record or list is sent as JSON; a text is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** Tried before the built-in answers; undefined falls through. */
+export type Interceptor = (req: FakeRequest) => FakeAnswer | undefined | Promise<FakeAnswer | undefined>;
+
+export interface FakeCheckRun {
+  id?: number;
+  name: string;
+  app?: { id: number } | null;
+  status: string;
+  conclusion: string | null;
+  started_at?: string | null;
+  completed_at?: string | null;
+}
+
+export interface FakePr {
+  repo: string;
+  number: number;
+  title?: string;
+  /** null: the author's account was deleted. */
+  author?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+  isDraft?: boolean;
+  reviewDecision?: string | null;
+  base?: string;
+  head?: string;
+  headSha?: string;
+  mergeable?: string;
+  additions?: number;
+  deletions?: number;
+  changedFiles?: number;
+  labels?: { name: string; color: string }[];
+  /** Raw GraphQL roll-up context nodes; when absent they are made from the head's check runs. */
+  contexts?: unknown[];
+}
+
+export interface FakeIssue {
+  repo: string;
+  number: number;
+  title?: string;
+  author?: string | null;
+  createdAt?: string;
+  updatedAt?: string;
+  comments?: number;
+  assignees?: string[];
+  labels?: { name: string; color: string }[];
+}
+
+export interface FakeUser {
+  login: string;
+  token: string;
+  avatar_url?: string;
+  /** Membership state in the organisation; absent: not a member (404). */
+  membership?: 'active' | 'pending';
+}
+
+export interface FakeData {
+  org: string;
+  /** OAuth application: client id → client secret. */
+  clients: Map<string, string>;
+  /** One-use OAuth codes: code → token. */
+  codes: Map<string, string>;
+  /** Accepted tokens → user. */
+  users: Map<string, FakeUser>;
+  /** Extra accepted tokens (a read token): token → logins it acts for in permission look-ups. */
+  readTokens: Set<string>;
+  prs: FakePr[];
+  issues: FakeIssue[];
+  /** "repo#n" → REST comments / reviews. */
+  comments: Map<string, unknown[]>;
+  reviews: Map<string, unknown[]>;
+  /** head sha → REST check runs. */
+  checkRuns: Map<string, FakeCheckRun[]>;
+  /** "repo/login" → {permission, role_name}. */
+  permissions: Map<string, { permission: string; role_name: string }>;
+  /** "repo:base...head" → compare answer. */
+  compares: Map<string, unknown>;
+  /** repo → defined label names. */
+  repoLabels: Map<string, Set<string>>;
+}
+
+export interface FakeGitHub {
+  /** Base address ("http://127.0.0.1:<port>"), serving both the API and the web (OAuth) paths. */
+  url: string;
+  data: FakeData;
+  requests: FakeRequest[];
+  intercept(fn: Interceptor): void;
+  clearInterceptors(): void;
+  /** Requests that would change something on GitHub (label, comment, review, merge writes). */
+  writes(): FakeRequest[];
+  addUser(user: FakeUser): void;
+  /** Issues a one-use OAuth code for a user's token. */
+  issueCode(code: string, token: string): void;
+  close(): Promise<void>;
+}
+
+const PAGE = 100;
+
+function emptyData(org: string): FakeData {
+  return {
+    org,
+    clients: new Map(),
+    codes: new Map(),
+    users: new Map(),
+    readTokens: new Set(),
+    prs: [],
+    issues: [],
+    comments: new Map(),
+    reviews: new Map(),
+    checkRuns: new Map(),
+    permissions: new Map(),
+    compares: new Map(),
+    repoLabels: new Map(),
+  };
+}
+
+function upper(v: string | null | undefined): string | null {
+  return v == null ? null : v.toUpperCase();
+}
+
+export function graphqlPrNode(d: FakeData, pr: FakePr): Record<string, unknown> {
+  let contexts = pr.contexts;
+  if (!contexts) {
+    const runs = d.checkRuns.get(pr.headSha ?? '') ?? [];
+    contexts = runs.map((r, i) => ({
+      __typename: 'CheckRun',
+      id: `CR_${r.id ?? i}`,
+      name: r.name,
+      conclusion: upper(r.conclusion),
+      status: upper(r.status),
+      startedAt: r.started_at ?? null,
+      completedAt: r.completed_at ?? null,
+    }));
+  }
+  const rollup = contexts.length ? { state: 'SUCCESS', contexts: { totalCount: contexts.length, nodes: contexts.slice(0, 100) } } : null;
+  return {
+    number: pr.number,
+    title: pr.title ?? `PR ${pr.number}`,
+    url: `https://github.com/${d.org}/${pr.repo}/pull/${pr.number}`,
+    createdAt: pr.createdAt ?? '2026-01-01T00:00:00Z',
+    updatedAt: pr.updatedAt ?? '2026-01-02T00:00:00Z',
+    isDraft: pr.isDraft ?? false,
+    additions: pr.additions ?? 1,
+    deletions: pr.deletions ?? 0,
+    changedFiles: pr.changedFiles ?? 1,
+    reviewDecision: pr.reviewDecision ?? null,
+    mergeable: pr.mergeable ?? 'MERGEABLE',
+    baseRefName: pr.base ?? 'main',
+    headRefName: pr.head ?? `feature-${pr.number}`,
+    author: pr.author === null ? null : { login: pr.author ?? 'alice' },
+    repository: { name: pr.repo },
+    labels: { nodes: (pr.labels ?? []).slice(0, 10).map((l) => ({ name: l.name })) },
+    commits: { nodes: [{ commit: { statusCheckRollup: rollup } }] },
+  };
+}
+
+function graphqlIssueNode(d: FakeData, is: FakeIssue): Record<string, unknown> {
+  return {
+    number: is.number,
+    title: is.title ?? `Issue ${is.number}`,
+    url: `https://github.com/${d.org}/${is.repo}/issues/${is.number}`,
+    createdAt: is.createdAt ?? '2026-01-01T00:00:00Z',
+    updatedAt: is.updatedAt ?? '2026-01-02T00:00:00Z',
+    state: 'OPEN',
+    author: is.author === null ? null : { login: is.author ?? 'alice' },
+    repository: { name: is.repo },
+    labels: { nodes: (is.labels ?? []).slice(0, 10) },
+    comments: { totalCount: is.comments ?? 0 },
+    assignees: { nodes: (is.assignees ?? []).slice(0, 5).map((login) => ({ login })) },
+  };
+}
+
+function restPr(d: FakeData, pr: FakePr): Record<string, unknown> {
+  return {
+    number: pr.number,
+    state: 'open',
+    title: pr.title ?? `PR ${pr.number}`,
+    user: pr.author === null ? null : { login: pr.author ?? 'alice' },
+    draft: pr.isDraft ?? false,
+    head: { sha: pr.headSha ?? null, ref: pr.head ?? `feature-${pr.number}` },
+    base: { ref: pr.base ?? 'main' },
+    labels: pr.labels ?? [],
+    additions: pr.additions ?? 1,
+    deletions: pr.deletions ?? 0,
+    changed_files: pr.changedFiles ?? 1,
+    html_url: `https://github.com/${d.org}/${pr.repo}/pull/${pr.number}`,
+  };
+}
+
+function answer(status: number, body?: unknown): FakeAnswer {
+  return { status, body };
+}
+
+const NOT_FOUND = () => answer(404, { message: 'Not Found' });
+
+export async function startFakeGitHub(opts: { org?: string } = {}): Promise<FakeGitHub> {
+  const data = emptyData(opts.org ?? 'Velmora');
+  const requests: FakeRequest[] = [];
+  const interceptors: Interceptor[] = [];
+
+  function userOf(token: string | null): FakeUser | null {
+    return token ? (data.users.get(token) ?? null) : null;
+  }
+  function tokenKnown(token: string | null): boolean {
+    return !!token && (data.users.has(token) || data.readTokens.has(token));
+  }
+  function canPush(token: string | null, repo: string): boolean {
+    if (token && data.readTokens.has(token)) return true;
+    const u = userOf(token);
+    if (!u) return false;
+    const p = data.permissions.get(`${repo}/${u.login}`);
+    return !!p && (p.permission === 'admin' || p.permission === 'write');
+  }
+  function labelsOf(repo: string, n: number): { name: string; color: string }[] | null {
+    const item = data.prs.find((p) => p.repo === repo && p.number === n) ?? data.issues.find((i) => i.repo === repo && i.number === n);
+    if (!item) return null;
+    item.labels ??= [];
+    return item.labels;
+  }
+
+  function search(req: FakeRequest): FakeAnswer {
+    const body = (req.json ?? {}) as { query?: unknown; variables?: { q?: unknown; after?: unknown } };
+    if (typeof body.query !== 'string' || !body.query.includes('search(')) return answer(200, { errors: [{ message: 'unsupported query' }] });
+    const q = String(body.variables?.q ?? '');
+    const org = /(?:^|\s)org:(\S+)/.exec(q)?.[1];
+    let nodes: unknown[] = [];
+    if (org === data.org && /\bis:open\b/.test(q)) {
+      if (/\bis:pr\b/.test(q)) nodes = data.prs.map((p) => graphqlPrNode(data, p));
+      else if (/\bis:issue\b/.test(q)) nodes = data.issues.map((i) => graphqlIssueNode(data, i));
+    }
+    const after = body.variables?.after;
+    const start = typeof after === 'string' && /^cursor:\d+$/.test(after) ? Number(after.slice(7)) : 0;
+    const slice = nodes.slice(start, start + PAGE);
+    const end = start + slice.length;
+    return answer(200, {
+      data: {
+        search: {
+          issueCount: nodes.length,
+          pageInfo: { hasNextPage: end < nodes.length, endCursor: slice.length ? `cursor:${end}` : null },
+          nodes: slice,
+        },
+      },
+    });
+  }
+
+  function route(req: FakeRequest): FakeAnswer {
+    const { method, path } = req;
+    if (method === 'POST' && path === '/login/oauth/access_token') {
+      const b = (req.json ?? {}) as Record<string, unknown>;
+      const secret = data.clients.get(String(b.client_id));
+      const token = data.codes.get(String(b.code));
+      if (secret === undefined || secret !== b.client_secret || token === undefined) return answer(200, { error: 'bad_verification_code' });
+      data.codes.delete(String(b.code));
+      return answer(200, { access_token: token, token_type: 'bearer', scope: 'repo,read:org' });
+    }
+    if (!tokenKnown(req.token)) return answer(401, { message: 'Bad credentials' });
+    if (method === 'POST' && path === '/graphql') return search(req);
+
+    const seg = path.split('/').slice(1).map((s) => decodeURIComponent(s));
+    const me = userOf(req.token);
+    if (method === 'GET' && path === '/user') return me ? answer(200, { login: me.login, id: 1, avatar_url: me.avatar_url ?? `https://avatars.example/${me.login}` }) : NOT_FOUND();
+    if (method === 'GET' && seg[0] === 'user' && seg[1] === 'memberships' && seg[2] === 'orgs' && seg.length === 4) {
+      if (!me || seg[3] !== data.org || !me.membership) return NOT_FOUND();
+      return answer(200, { state: me.membership, role: 'member', organization: { login: data.org } });
+    }
+    if (seg[0] !== 'repos' || seg[1] !== data.org || seg.length < 4) return NOT_FOUND();
+    const repo = seg[2];
+    const rest = seg.slice(3);
+    const n = Number(rest[1]);
+
+    if (method === 'GET' && rest[0] === 'pulls' && rest.length === 2) {
+      const pr = data.prs.find((p) => p.repo === repo && p.number === n);
+      return pr ? answer(200, restPr(data, pr)) : NOT_FOUND();
+    }
+    if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return answer(200, (data.comments.get(`${repo}#${n}`) ?? []).slice(0, 100));
+    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) return answer(200, (data.reviews.get(`${repo}#${n}`) ?? []).slice(0, 100));
+    if (method === 'GET' && rest[0] === 'commits' && rest[2] === 'check-runs' && rest.length === 3) {
+      const runs = (data.checkRuns.get(rest[1]) ?? []).map((r, i) => ({ id: r.id ?? i + 1, app: r.app ?? null, ...r }));
+      return answer(200, { total_count: runs.length, check_runs: runs.slice(0, 100) });
+    }
+    if (method === 'GET' && rest[0] === 'collaborators' && rest[2] === 'permission' && rest.length === 3) {
+      if (!canPush(req.token, repo)) return answer(403, { message: 'Must have push access to view collaborator permission.' });
+      const p = data.permissions.get(`${repo}/${rest[1]}`);
+      return p ? answer(200, { permission: p.permission, role_name: p.role_name, user: { login: rest[1] } }) : answer(404, { message: `${rest[1]} is not a user` });
+    }
+    if (method === 'GET' && rest[0] === 'compare' && rest.length === 2) {
+      const c = data.compares.get(`${repo}:${rest[1]}`);
+      return c === undefined ? NOT_FOUND() : answer(200, c);
+    }
+    if (method === 'POST' && rest[0] === 'issues' && rest[2] === 'labels' && rest.length === 3) {
+      const labels = labelsOf(repo, n);
+      if (!labels) return NOT_FOUND();
+      const names = ((req.json as { labels?: unknown })?.labels ?? []) as string[];
+      const defined = data.repoLabels.get(repo) ?? new Set<string>();
+      if (names.some((x) => !defined.has(x))) return answer(422, { message: 'Validation Failed' });
+      for (const x of names) if (!labels.some((l) => l.name === x)) labels.push({ name: x, color: 'ededed' });
+      return answer(200, labels);
+    }
+    if (method === 'POST' && rest[0] === 'labels' && rest.length === 1) {
+      const b = (req.json ?? {}) as { name?: unknown };
+      const defined = data.repoLabels.get(repo) ?? new Set<string>();
+      data.repoLabels.set(repo, defined);
+      if (typeof b.name !== 'string' || defined.has(b.name)) return answer(422, { message: 'Validation Failed' });
+      defined.add(b.name);
+      return answer(201, b);
+    }
+    if (method === 'DELETE' && rest[0] === 'issues' && rest[2] === 'labels' && rest.length === 4) {
+      const labels = labelsOf(repo, n);
+      const at = labels ? labels.findIndex((l) => l.name === rest[3]) : -1;
+      if (!labels || at < 0) return answer(404, { message: 'Label does not exist' });
+      labels.splice(at, 1);
+      return answer(200, labels);
+    }
+    return NOT_FOUND();
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', async () => {
+      const u = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const body = Buffer.concat(chunks).toString('utf8');
+      let parsed: unknown;
+      try {
+        parsed = body ? JSON.parse(body) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : String(v);
+      const auth = /^Bearer (.+)$/.exec(headers.authorization ?? '');
+      const fr: FakeRequest = {
+        method: req.method ?? 'GET',
+        path: u.pathname,
+        query: Object.fromEntries(u.searchParams),
+        headers,
+        body,
+        json: parsed,
+        token: auth ? auth[1] : null,
+      };
+      requests.push(fr);
+      let a: FakeAnswer | undefined;
+      try {
+        for (const fn of interceptors) {
+          a = await fn(fr);
+          if (a) break;
+        }
+        a ??= route(fr);
+      } catch (e) {
+        a = answer(500, { message: String(e) });
+      }
+      const text = a.body === undefined ? '' : typeof a.body === 'string' ? a.body : JSON.stringify(a.body);
+      const h: Record<string, string> = { 'content-type': typeof a.body === 'string' ? 'text/plain' : 'application/json; charset=utf-8', ...a.headers };
+      res.writeHead(a.status, h);
+      res.end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    data,
+    requests,
+    intercept: (fn) => void interceptors.push(fn),
+    clearInterceptors: () => void interceptors.splice(0),
+    writes: () => requests.filter((r) => r.method !== 'GET' && r.path !== '/graphql' && !r.path.startsWith('/login/oauth/')),
+    addUser(user) {
+      data.users.set(user.token, user);
+    },
+    issueCode(code, token) {
+      data.codes.set(code, token);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
