@@ -18,6 +18,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['bridge', async () => (await import('./bridge')).default()],
   ['pty', async () => (await import('./pty')).default()],
   ['pbworker', async () => (await import('./pbworker')).default()],
+  ['repos', async () => (await import('./repos')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -57,6 +57,13 @@ export interface FakePr {
   labels?: { name: string; color: string }[];
   /** Raw GraphQL roll-up context nodes; when absent they are made from the head's check runs. */
   contexts?: unknown[];
+  body?: string | null;
+  state?: 'open' | 'closed';
+  merged?: boolean;
+  requestedReviewers?: string[];
+  assignees?: string[];
+  /** A merge refusal GitHub would answer (405 not mergeable, 409 head changed, ...). */
+  mergeRefusal?: FakeAnswer;
 }
 
 export interface FakeIssue {
@@ -69,6 +76,8 @@ export interface FakeIssue {
   comments?: number;
   assignees?: string[];
   labels?: { name: string; color: string }[];
+  body?: string | null;
+  state?: 'open' | 'closed';
 }
 
 export interface FakeUser {
@@ -102,6 +111,12 @@ export interface FakeData {
   compares: Map<string, unknown>;
   /** repo → defined label names. */
   repoLabels: Map<string, Set<string>>;
+  /** "repo/name" → a defined label's colour (default "ededed"). */
+  labelColors: Map<string, string>;
+  /** "repo#n" → REST commits of a pull request. */
+  commits: Map<string, unknown[]>;
+  /** "repo#n" → an issue's linked pull requests as the GraphQL reference query gives them. */
+  issueRefs: Map<string, { closing?: unknown[]; cross?: unknown[] }>;
 }
 
 export interface FakeGitHub {
@@ -136,6 +151,9 @@ function emptyData(org: string): FakeData {
     permissions: new Map(),
     compares: new Map(),
     repoLabels: new Map(),
+    labelColors: new Map(),
+    commits: new Map(),
+    issueRefs: new Map(),
   };
 }
 
@@ -198,8 +216,14 @@ function graphqlIssueNode(d: FakeData, is: FakeIssue): Record<string, unknown> {
 function restPr(d: FakeData, pr: FakePr): Record<string, unknown> {
   return {
     number: pr.number,
-    state: 'open',
+    state: pr.state ?? 'open',
+    merged: pr.merged ?? false,
     title: pr.title ?? `PR ${pr.number}`,
+    body: pr.body === undefined ? `Body of PR ${pr.number}` : pr.body,
+    created_at: pr.createdAt ?? '2026-01-01T00:00:00Z',
+    updated_at: pr.updatedAt ?? '2026-01-02T00:00:00Z',
+    requested_reviewers: (pr.requestedReviewers ?? []).map((login) => ({ login })),
+    assignees: (pr.assignees ?? []).map((login) => ({ login })),
     user: pr.author === null ? null : { login: pr.author ?? 'alice' },
     draft: pr.isDraft ?? false,
     head: { sha: pr.headSha ?? null, ref: pr.head ?? `feature-${pr.number}` },
@@ -209,6 +233,21 @@ function restPr(d: FakeData, pr: FakePr): Record<string, unknown> {
     deletions: pr.deletions ?? 0,
     changed_files: pr.changedFiles ?? 1,
     html_url: `https://github.com/${d.org}/${pr.repo}/pull/${pr.number}`,
+  };
+}
+
+function restIssue(d: FakeData, is: FakeIssue): Record<string, unknown> {
+  return {
+    number: is.number,
+    state: is.state ?? 'open',
+    title: is.title ?? `Issue ${is.number}`,
+    body: is.body === undefined ? `Body of issue ${is.number}` : is.body,
+    user: is.author === null ? null : { login: is.author ?? 'alice' },
+    labels: is.labels ?? [],
+    assignees: (is.assignees ?? []).map((login) => ({ login })),
+    created_at: is.createdAt ?? '2026-01-01T00:00:00Z',
+    updated_at: is.updatedAt ?? '2026-01-02T00:00:00Z',
+    html_url: `https://github.com/${d.org}/${is.repo}/issues/${is.number}`,
   };
 }
 
@@ -243,8 +282,27 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     return item.labels;
   }
 
+  function references(req: FakeRequest): FakeAnswer {
+    const v = ((req.json ?? {}) as { variables?: { owner?: unknown; repo?: unknown; n?: unknown } }).variables ?? {};
+    if (v.owner !== data.org || typeof v.repo !== 'string' || typeof v.n !== 'number') return answer(200, { data: { repository: null }, errors: [{ message: 'not found' }] });
+    const issue = data.issues.find((i) => i.repo === v.repo && i.number === v.n);
+    if (!issue) return answer(200, { data: { repository: { issue: null } }, errors: [{ type: 'NOT_FOUND', message: 'Could not resolve to an Issue' }] });
+    const refs = data.issueRefs.get(`${v.repo}#${v.n}`) ?? {};
+    return answer(200, {
+      data: {
+        repository: {
+          issue: {
+            closingPullRequests: { nodes: (refs.closing ?? []).slice(0, 20) },
+            timelineItems: { nodes: (refs.cross ?? []).slice(0, 25).map((source) => ({ source })) },
+          },
+        },
+      },
+    });
+  }
+
   function search(req: FakeRequest): FakeAnswer {
     const body = (req.json ?? {}) as { query?: unknown; variables?: { q?: unknown; after?: unknown } };
+    if (typeof body.query === 'string' && body.query.includes('closingPullRequests')) return references(req);
     if (typeof body.query !== 'string' || !body.query.includes('search(')) return answer(200, { errors: [{ message: 'unsupported query' }] });
     const q = String(body.variables?.q ?? '');
     const org = /(?:^|\s)org:(\S+)/.exec(q)?.[1];
@@ -296,6 +354,68 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     if (method === 'GET' && rest[0] === 'pulls' && rest.length === 2) {
       const pr = data.prs.find((p) => p.repo === repo && p.number === n);
       return pr ? answer(200, restPr(data, pr)) : NOT_FOUND();
+    }
+    if (method === 'GET' && rest[0] === 'issues' && rest.length === 2) {
+      const is = data.issues.find((i) => i.repo === repo && i.number === n);
+      if (is) return answer(200, restIssue(data, is));
+      const pr = data.prs.find((p) => p.repo === repo && p.number === n);
+      return pr ? answer(200, { ...restPr(data, pr), pull_request: { url: 'x' } }) : NOT_FOUND();
+    }
+    if (method === 'PATCH' && rest[0] === 'issues' && rest.length === 2) {
+      const is = data.issues.find((i) => i.repo === repo && i.number === n);
+      if (!is) return NOT_FOUND();
+      const b = (req.json ?? {}) as { state?: unknown; labels?: unknown };
+      if (b.state !== undefined) {
+        if (b.state !== 'open' && b.state !== 'closed') return answer(422, { message: 'Validation Failed' });
+        is.state = b.state;
+      }
+      if (Array.isArray(b.labels)) {
+        const defined = data.repoLabels.get(repo) ?? new Set<string>();
+        data.repoLabels.set(repo, defined);
+        is.labels = b.labels.map((name: string) => {
+          defined.add(name);
+          return { name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed' };
+        });
+      }
+      return answer(200, restIssue(data, is));
+    }
+    if (method === 'POST' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) {
+      if (!labelsOf(repo, n)) return NOT_FOUND();
+      const b = (req.json ?? {}) as { body?: unknown };
+      if (typeof b.body !== 'string' || b.body === '') return answer(422, { message: 'Validation Failed' });
+      const key = `${repo}#${n}`;
+      const list = data.comments.get(key) ?? [];
+      data.comments.set(key, list);
+      const c = { id: 9000 + requests.length, user: { login: me?.login ?? 'someone' }, body: b.body, created_at: new Date().toISOString() };
+      list.push(c);
+      return answer(201, c);
+    }
+    if (method === 'POST' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) {
+      const pr = data.prs.find((p) => p.repo === repo && p.number === n);
+      if (!pr) return NOT_FOUND();
+      const b = (req.json ?? {}) as { body?: unknown; event?: unknown };
+      if (b.event === 'APPROVE' && me && (pr.author ?? 'alice') === me.login) return answer(422, { message: 'Unprocessable Entity', errors: ['Can not approve your own pull request'] });
+      const key = `${repo}#${n}`;
+      const list = data.reviews.get(key) ?? [];
+      data.reviews.set(key, list);
+      const state = b.event === 'APPROVE' ? 'APPROVED' : b.event === 'REQUEST_CHANGES' ? 'CHANGES_REQUESTED' : 'COMMENTED';
+      const r = { id: 7000 + requests.length, user: { login: me?.login ?? 'someone' }, body: String(b.body ?? ''), state, commit_id: pr.headSha ?? null, submitted_at: new Date().toISOString() };
+      list.push(r);
+      return answer(200, r);
+    }
+    if (method === 'PUT' && rest[0] === 'pulls' && rest[2] === 'merge' && rest.length === 3) {
+      const pr = data.prs.find((p) => p.repo === repo && p.number === n);
+      if (!pr) return NOT_FOUND();
+      if (pr.mergeRefusal) return pr.mergeRefusal;
+      if (pr.merged) return answer(405, { message: 'Pull Request is not mergeable' });
+      pr.merged = true;
+      pr.state = 'closed';
+      return answer(200, { sha: 'f'.repeat(40), merged: true, message: 'Pull Request successfully merged' });
+    }
+    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'commits' && rest.length === 3) return answer(200, (data.commits.get(`${repo}#${n}`) ?? []).slice(0, 100));
+    if (method === 'GET' && rest[0] === 'labels' && rest.length === 1) {
+      const names = [...(data.repoLabels.get(repo) ?? [])];
+      return answer(200, names.slice(0, 100).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
     }
     if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return answer(200, (data.comments.get(`${repo}#${n}`) ?? []).slice(0, 100));
     if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) return answer(200, (data.reviews.get(`${repo}#${n}`) ?? []).slice(0, 100));

@@ -268,12 +268,42 @@ describe('the repository list', () => {
   it('an owner change during a listing keeps the former owner\'s list out of the cache', async () => {
     const repos = w.fresh();
     w.ghRule({ prefix: ['repo', 'list'], delayMs: 300, stdout: JSON.stringify([ghRecord('late')]), once: true });
+    w.kit.clearCalls();
     const pending = repos.listRepos(() => {});
-    await new Promise((r) => setTimeout(r, 100));
+    const until = Date.now() + 5000;
+    while (!w.kit.calls('gh').some((c) => c.argv[0] === 'repo') && Date.now() < until) await new Promise((r) => setTimeout(r, 10));
     repos.setOwner('someone-else');
+    w.kit.clearCalls();
+    const after = await repos.listRepos(() => {});
     await pending;
     assert.equal(existsSync(path.join(w.data, 'repos-cache.json')), false);
+    assert.deepEqual(
+      w.kit.calls('gh').filter((c) => c.argv[0] === 'repo').map((c) => c.argv[2]),
+      ['someone-else'],
+      'a listing after the change does not join the former owner\'s',
+    );
+    assert.equal(after.repos.some((r) => r.name === 'late'), false);
     rmSync(path.join(w.data, 'owner.json'));
+  });
+});
+
+describe('the local-state sweep', () => {
+  it('a git that never answers makes its checkouts unknown instead of holding the list', async () => {
+    const w = makeRepoWorld();
+    try {
+      const dir = w.localRepo('stuck');
+      const hang = path.join(w.base, 'hanging-git');
+      writeFileSync(hang, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+      w.kit.link('git', hang);
+      const repos = w.fresh({ sweepMin: 1, sweepTimeoutMs: 400 });
+      const t = Date.now();
+      const [st] = await repos.localStates([dir]);
+      assert.ok(Date.now() - t < 5000);
+      assert.deepEqual({ synced: st.synced, known: st.known }, { synced: true, known: false });
+    } finally {
+      w.kit.remove('git');
+      w.dispose();
+    }
   });
 });
 

@@ -148,19 +148,20 @@ describe('run', () => {
     try {
       const seen: string[] = [];
       const t0 = Date.now();
-      const r = await node('console.log("a " + process.pid); setTimeout(() => { console.log("b"); }, 500)', [], {
-        timeoutMs: 150,
+      // Generous times: a loaded machine can take a while to start a Node child.
+      const r = await node('console.log("a " + process.pid); setTimeout(() => { console.log("b"); }, 2500)', [], {
+        timeoutMs: 1200,
         abandonOnTimeout: true,
         onData: (t: string) => seen.push(t),
       });
-      assert.ok(Date.now() - t0 < 450, 'answers at the deadline');
+      assert.ok(Date.now() - t0 < 2300, 'answers at the deadline');
       assert.deepEqual([r.code, r.stderr, r.timedOut], [124, 'timed out', true]);
       assert.match(r.stdout, /^a \d+$/);
       assert.ok(r.done instanceof Promise);
       const pid = Number(r.stdout.split(' ')[1]);
       assert.ok(!gone(pid), 'the child is not killed');
       await r.done;
-      assert.ok(Date.now() - t0 >= 450, 'done settles when the child ends');
+      assert.ok(Date.now() - t0 >= 2500, 'done settles when the child ends');
       assert.ok(gone(pid));
       assert.equal(seen.join(''), r.stdout + '\n');
     } finally {

@@ -93,6 +93,8 @@ export const OPERATIONS = {
   ptyState: fields('id'),
   ptySnapshot: fields('id'),
   ptyList: none,
+  /** The page has taken this many characters of a session's output (flow control). */
+  ptyAck: fields('id', 'chars'),
   pickTabDirectory: record,
   handoffOffers: record,
   saveHandoff: record,
@@ -237,7 +239,7 @@ export interface GateRow {
   /** false only on a definite not-found; null while undecided (the vault). */
   installed?: boolean | null;
   identity?: string | null;
-  account?: Record<string, unknown> | null;
+  account?: object | null;
   needs?: string;
   /** GitHub: git definitely absent. */
   gitMissing?: boolean;

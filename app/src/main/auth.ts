@@ -757,3 +757,6 @@ export function registerVaultOperations(reg: Registry, d: { auth: Auth; vault: V
   });
   reg.logged('vaultStatus', () => vault.status());
 }
+
+// The readiness answer as the page reads it must accept what the gate answers.
+export const asPageStage0: (r: Stage0Result) => import('../common/bridge').Stage0Result = (r) => r;

@@ -312,6 +312,7 @@ function registerOperations(ctx: {
 
   // Repositories
   reg.logged('listRepos', () => ops.listRepos());
+  repos.registerRepoOperations(reg, { progress: ctx.progress });
   reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
 
   // Settings

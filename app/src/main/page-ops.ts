@@ -153,7 +153,12 @@ export function createPageOps(deps: PageOpsDeps) {
 
     async showCheckoutFolder(name: string): Promise<{ ok: true } | { ok: false; error: string }> {
       if (!isPlainName(name)) return { ok: false, error: 'folder not found' };
-      const dir = deps.repoDir(name);
+      let dir: string;
+      try {
+        dir = deps.repoDir(name);
+      } catch {
+        return { ok: false, error: 'folder not found' };
+      }
       try {
         if (!(await stat(dir)).isDirectory()) return { ok: false, error: 'folder not found' };
       } catch {

@@ -17,8 +17,16 @@ import path from 'node:path';
 import { dataFile } from './paths';
 import type { KillVerdict, LedgerEntry, LogFn, ProcessRow, RunResult, SessionListEntry } from './types';
 import type { SessionSnapshot } from '../common/bridge';
+import * as vault from './bw';
+import { createLauncher } from './launch';
+import { repoDir } from './repos';
+import * as settingsStore from './settings';
+import * as shellChoice from './shells';
+import * as tabstore from './tabstore';
+import { refreshPathFromRegistry } from './tools';
 
 export type { KillVerdict, LedgerEntry, ProcessRow, SessionListEntry } from './types';
+export type { SpawnRequest, SpawnResult } from './launch';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
@@ -184,7 +192,7 @@ export interface PtyDeps {
   /** Reads a /proc file (Linux process table). */
   readProc: (p: string) => string;
   claudeLaunch: ClaudeLauncher | null;
-  applyPriority: ((pid: number, rec: SessionRecord) => void) | null;
+  applyPriority: ((pid: number, rec: SessionRecord, id: string) => void) | null;
   stateProbe: ((rec: SessionRecord) => SessionState) | null;
 }
 
@@ -588,7 +596,7 @@ export function createPtyManager(overrides: Partial<PtyDeps> = {}) {
     };
     if (deps.applyPriority) {
       try {
-        deps.applyPriority(proc.pid, rec);
+        deps.applyPriority(proc.pid, rec, id);
       } catch {
         /* the priority is a nicety */
       }
@@ -1040,13 +1048,43 @@ export const {
   ledgerRemove,
   ledgerRead,
   ledgerWrite,
-  setReporter,
   setSink,
   setHooks,
 } = manager;
 
-/** The spawn entry belongs to the launch policy, which is not part of this build yet; `start`
- *  is the manager's spawn it will call. */
-export async function startPty(_req: unknown): Promise<{ ok: false; error: string }> {
-  return { ok: false, error: 'Terminal sessions are not available in this build.' };
+// The launch policy over the main part's manager: the Claude launch and the spawn-time priority
+// are the manager's hooks, and `startPty` is the one spawn entry.
+const launcher = createLauncher({
+  mgr: manager,
+  repoDir: (name) => repoDir(name),
+  ptyEnv: () => vault.ptyEnv(),
+  settings: {
+    terminalShell: () => settingsStore.terminalShell(),
+    claudeShell: () => settingsStore.claudeShell(),
+    sessionStyleArgs: () => settingsStore.sessionStyleArgs(),
+    resolveMode: (repo) => settingsStore.resolveMode(repo),
+    bgShellReap: () => settingsStore.bgShellReap(),
+    lowPriority: () => settingsStore.lowPriority(),
+  },
+  terminalShells: settingsStore.TERMINAL_SHELLS,
+  terminalFile: (pref) => shellChoice.terminalFile(pref),
+  claudeEnv: (pref) => shellChoice.claudeEnv(pref),
+  refreshPathFromRegistry: () => refreshPathFromRegistry(),
+  tabs: {
+    get: (repo, tab) => tabstore.get(repo, tab),
+    set: (repo, tab, patch) => tabstore.set(repo, tab, patch),
+    clear: (repo, tab) => tabstore.clear(repo, tab),
+    quarantined: (repo) => tabstore.quarantined(repo),
+    addQuarantine: (repo, id, cwd) => tabstore.addQuarantine(repo, id, cwd),
+    pruneQuarantine: (repo, gone) => tabstore.pruneQuarantine(repo, gone),
+  },
+});
+manager.setHooks({ claudeLaunch: launcher.claudeLaunch, applyPriority: launcher.applyPriority });
+
+/** The diagnostics log of the manager and of the spawn entry. */
+export function setReporter(fn: unknown): void {
+  manager.setReporter(fn);
+  launcher.setLogger(fn as LogFn);
 }
+
+export const { startPty, claudeExe, resolveClaudeMode, hasClaudeSession, setCollaborators: setLaunchCollaborators } = launcher;

@@ -587,6 +587,8 @@ process.stdin.on('end', () => {
 `;
 
 const STATUS_CAP = 256 * 1024;
+/** Deadline of one local-state sweep helper. */
+export const SWEEP_TIMEOUT_MS = 120_000;
 /** Local-state reads in flight at once when the list reads in this process. */
 const IN_PROCESS_READS = 4;
 
@@ -611,6 +613,8 @@ export interface ReposDeps {
   nodePath: string | null;
   /** Below this many checkouts the list reads in this process. */
   sweepMin: number;
+  /** Deadline of one sweep helper; at it the helper is ended and its checkouts read unknown. */
+  sweepTimeoutMs: number;
   /** Runs a function on a later turn of the event loop. */
   yieldTurn: () => Promise<void>;
 }
@@ -683,6 +687,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     concurrency: Math.max(2, availableParallelism()),
     nodePath: process.execPath,
     sweepMin: 8,
+    sweepTimeoutMs: SWEEP_TIMEOUT_MS,
     yieldTurn: () => new Promise((r) => setImmediate(r)),
     ...overrides,
   };
@@ -695,7 +700,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     /** Raised by every owner change: a listing begun before it never writes the cache. */
     ownerGen: 0,
     logos: new Map<string, { value: string | null; at: number }>(),
-    fresh: null as { promise: Promise<RepoListAnswer>; listeners: Set<Progress> } | null,
+    fresh: null as { promise: Promise<RepoListAnswer>; listeners: Set<Progress>; gen: number } | null,
     ownerChangeHooks: [] as Array<() => void>,
     lastSweep: { checkouts: 0, helpers: 0, gitProcesses: 0 } as SweepStats,
   };
@@ -813,7 +818,11 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       input: JSON.stringify({ git: 'git', dirs, concurrency, cap: STATUS_CAP }),
       env,
       raw: true,
+      timeoutMs: deps.sweepTimeoutMs,
     });
+    // A stuck git (a hung network drive) must not hold the list, or every later one that
+    // joins it: those checkouts answer "state unknown".
+    if (r.timedOut) return { states: dirs.map(() => ({ ...NOT_A_CHECKOUT, synced: true, known: false })), spawned: 0 };
     if (r.code !== 0 || r.truncated) return null;
     try {
       const parsed = JSON.parse(r.stdout) as { results: Array<{ status: Outcome; origin: Outcome }>; spawned: number };
@@ -1074,7 +1083,8 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       const cached = readCache();
       if (cached.length) return buildList(cached, true, await owner());
     }
-    if (state.fresh) {
+    // A listing begun for the former owner is not joined.
+    if (state.fresh && state.fresh.gen === state.ownerGen) {
       state.fresh.listeners.add(progress);
       return state.fresh.promise;
     }
@@ -1091,7 +1101,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     const promise = freshList(fanOut).finally(() => {
       if (state.fresh?.promise === promise) state.fresh = null;
     });
-    state.fresh = { promise, listeners };
+    state.fresh = { promise, listeners, gen: state.ownerGen };
     return promise;
   }
 

@@ -1,24 +1,86 @@
-// Functions of the regions built elsewhere in the page (rail, tour, account popup, Tarnwick
-// lane), called by the frame, the gate and the session map. Each region puts its own function
-// here from its init; until then the stand-ins below keep the start-up road whole.
+// Functions of the regions built elsewhere in the page (tour, account popup, Tarnwick lane,
+// queued close, tab strips, rings, pane zoom, ...), called by the frame, the rail, the pane and
+// the terminals. Each region puts its own function here from its init; until then the
+// stand-ins below keep every road whole.
 import type { SessionListEntry } from '../common/bridge';
 import { env } from './env';
-import { S } from './state';
+import { S, type RepoRow } from './state';
 
 async function loadReposFirst(): Promise<void> {
   const list = (await env.bridge.listRepos()) as { ok?: boolean; repos?: unknown[] } | null;
-  if (list && list.ok && Array.isArray(list.repos)) S.repoAll = list.repos;
+  if (list && list.ok && Array.isArray(list.repos)) S.repoAll = list.repos as RepoRow[];
 }
+
+const nothing = (): void => {};
 
 export const hooks = {
   /** The rail's load (its first load at the end of the start). */
   loadRepos: loadReposFirst as () => Promise<void> | void,
   /** The first-launch tour; shows once per installation. */
-  startTour: (): void => {},
+  startTour: nothing,
   /** The account popup for one gate row. */
   openAccountPopup: (_key: 'anthropic' | 'github' | 'bitwarden'): void => {},
   /** The Tarnwick listener's armed auto-start; safe to call at any time. */
-  tarnwickAutoStart: (): void => {},
+  tarnwickAutoStart: nothing,
   /** The Tarnwick listener strip's adoption of its session after a reload. */
   tarnwickAdopt: (_entry: SessionListEntry): void => {},
+  /** The Tarnwick status chat's once-per-page start. */
+  tarnwickChatStart: nothing,
+  /** The TARNWICK row's click. */
+  openTarnwick: nothing,
+  /** Makes the centre header match what is on screen (home switch, chat strip). */
+  syncTarnwickHead: nothing,
+  /** The listener strip's output handler; answers true when it took the chunk. */
+  tarnwickOutput: (_id: string, _data: string): boolean => false,
+  /** Clears the chat's session id (the chat's tab refused a spawn). */
+  clearTarnwickChat: nothing,
+
+  // Home overview (landing and repaint).
+  restoreUiState: nothing,
+  renderWelcome: nothing,
+  applyHome: nothing,
+
+  // Queued close and quit.
+  updateQuitList: nothing,
+  closeSession: (_name: string): void => {},
+  retryHandoff: (_name: string): void => {},
+  killSession: (_name: string, _scope: 'owned' | 'all'): void => {},
+
+  // Rail arrangement.
+  togglePin: (_name: string): void => {},
+  showRailMenu: (_name: string, _ev: MouseEvent): void => {},
+  endRailDrag: nothing,
+  confirmDeleteLocal: (_name: string): void => {},
+
+  // Pane chrome: takeovers, rail look, commit and publish buttons, zoom.
+  closePanes: nothing,
+  updateListMode: nothing,
+  updateButtons: nothing,
+  applyCenter: nothing,
+  applyRight: nothing,
+
+  // Tab strips, reopen prompt and macros.
+  renderTabs: nothing,
+  maybeReopenTabs: (_repo: string): Promise<void> | void => {},
+  renderMacros: nothing,
+
+  // Promotion rings panel.
+  loadRings: (_name: string): void => {},
+  clearRings: nothing,
+  invalidateRings: nothing,
+
+  /** Writes the wanted scope into the embedded dashboard's page (the shell's narrow pane operation). */
+  pbApplyScope: (_frame: HTMLIFrameElement, _scope: string): void => {},
+  /** Reloads the embedded dashboard; answers false when that failed. */
+  pbReload: (_frame: HTMLIFrameElement): boolean => false,
 };
+
+/** Runs a hook, swallowing its failure (the caller's road goes on). */
+export function callHook<A extends unknown[]>(fn: (...a: A) => unknown, ...args: A): void {
+  try {
+    const r = fn(...args);
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
+  } catch {
+    /* the region's own fault */
+  }
+}

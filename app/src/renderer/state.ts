@@ -5,7 +5,43 @@ import type { TimerHandle } from './env';
 
 /** The part of a terminal widget the page-wide functions touch (cursor blink, theme). */
 export interface TermWidget {
-  options: { cursorBlink?: boolean; theme?: unknown };
+  options: { cursorBlink?: boolean; theme?: unknown; fontSize?: number };
+}
+
+/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
+export interface ReplayRecord {
+  id: string;
+  chunks: { data: string; seq: number }[];
+  /** The session's exit arrived while the record was open. */
+  ended: boolean;
+}
+
+/** The centre pane's current session request. */
+export interface SessionRequest {
+  repo?: string;
+  claude?: boolean;
+  tab?: unknown;
+  cwd?: string;
+  shell?: string;
+  prompt?: string;
+  title?: string;
+}
+
+/** One rail record as the repository list answers it (fields the page reads). */
+export interface RepoRow {
+  name: string;
+  description?: string;
+  language?: string;
+  synced?: boolean;
+  dirty?: boolean;
+  handoffOnly?: boolean;
+  ahead?: number;
+  hasRemote?: boolean;
+  localOnly?: boolean;
+  logo?: string | null;
+  dir?: string;
+  url?: string | null;
+  [k: string]: unknown;
 }
 
 export function freshState() {
@@ -30,8 +66,8 @@ export function freshState() {
     wsPickSeq: 0,
 
     // Selection (the rail and the repository pane).
-    repoAll: [] as unknown[],
-    active: null as { name: string } | null,
+    repoAll: [] as RepoRow[],
+    active: null as RepoRow | null,
     infoData: null as unknown,
     prevMode: 'dash' as 'dash' | 'term',
     delMode: false,
@@ -56,10 +92,42 @@ export function freshState() {
     sessionStyleCur: 'claude',
     termShellAvail: {} as Record<string, boolean>,
 
+    // Rail: owner state, view preferences, drag state, list generation.
+    ownerData: null as null | { pending?: boolean; ok?: boolean; current: string | null; owners?: { login: string; type?: string }[]; error?: string },
+    archived: new Set<string>(),
+    pinned: new Set<string>(),
+    railOrder: [] as string[],
+    showArchived: false,
+    railDrag: null as string | null,
+    railDirty: false,
+    /** Bumped by every owner switch: a list answer of an older generation is dropped. */
+    repoGen: 0,
+    firstLoadDone: false,
+
+    // Queued close and handoff states, per repository (filled by the queued close).
+    closing: new Map<string, { state: 'waiting' | 'saving' }>(),
+    retrying: new Map<string, boolean>(),
+    handoffFail: new Map<string, string>(),
+
+    // Live tier: the scope the embedded dashboard should show.
+    pbScopeWanted: '',
+
     // Terminal widgets, once built: centre, right pane, Tarnwick listener strip.
     term: null as TermWidget | null,
     rterm: null as TermWidget | null,
     tarnwickTerm: null as TermWidget | null,
+    termId: null as string | null,
+    rtermId: null as string | null,
+    termGen: 0,
+    rtermGen: 0,
+    termReplay: null as ReplayRecord | null,
+    rtermReplay: null as ReplayRecord | null,
+    termOpts: null as SessionRequest | null,
+    /** Per pane, the last chunk number already on screen for the attached session (from its snapshot). */
+    termFloor: 0,
+    rtermFloor: 0,
+    /** Sessions that ended before any start or adoption claimed them (bounded). */
+    exitedUnclaimed: new Set<string>(),
   };
 }
 

@@ -1,6 +1,9 @@
 // The service's front: the route table, tried in order, with its session rules.
 import { redirect, refuse, SAFE_REPO } from './http';
+import { handleAddressed, handleApprove, handleMerge } from './gate-actions';
+import { handleAddComment, handleItem, handleLabels, handleUpdateIssue } from './items';
 import { handleIssues, handlePrs } from './lists';
+import { handleAiUsage, handleFeedback } from './relay';
 import { handlePromotions } from './promotions';
 import type { SealedSession } from './seal';
 import { requestConfig, type RequestConfig, type WorkerContext, type WorkerEnv } from './settings';
@@ -22,22 +25,17 @@ export interface ApiRoute {
   serve(call: RouteCall): Promise<Response> | Response;
 }
 
-/** Answer of a route whose handler this deployment does not serve yet. */
-function notServed(): Response {
-  return refuse('not_implemented', 501);
-}
-
 /** The exact API routes, in the order they are tried; each needs a session. */
 export const API_ROUTES: readonly ApiRoute[] = [
   { method: 'ANY', path: '/api/prs', serve: (c) => handlePrs(c.cfg, c.session) },
   { method: 'ANY', path: '/api/issues', serve: (c) => handleIssues(c.cfg, c.session) },
-  { method: 'ANY', path: '/api/ai-usage', serve: notServed },
+  { method: 'ANY', path: '/api/ai-usage', serve: (c) => handleAiUsage(c.cfg, c.url) },
   { method: 'ANY', path: '/api/promotions', serve: (c) => handlePromotions(c.cfg, c.session) },
-  { method: 'POST', path: '/api/feedback', serve: notServed },
+  { method: 'POST', path: '/api/feedback', serve: (c) => handleFeedback(c.request, c.cfg, c.session) },
   { method: 'POST', path: '/api/cr', serve: () => refuse('gone', 410, { detail: GONE_DETAIL }) },
-  { method: 'POST', path: '/api/addressed', serve: notServed },
-  { method: 'POST', path: '/api/approve', serve: notServed },
-  { method: 'POST', path: '/api/merge', serve: notServed },
+  { method: 'POST', path: '/api/addressed', serve: (c) => handleAddressed(c.request, c.cfg, c.session) },
+  { method: 'POST', path: '/api/approve', serve: (c) => handleApprove(c.request, c.cfg, c.session) },
+  { method: 'POST', path: '/api/merge', serve: (c) => handleMerge(c.request, c.cfg, c.session) },
 ];
 
 /** The two families of API paths matched by pattern rather than by exact path. */
@@ -87,10 +85,10 @@ export function parseItemRoute(path: string): ItemRoute | null {
 
 /** The handler of an item route for a method, or null when the combination is not routed. */
 function itemHandler(route: ItemRoute, method: string): ((call: RouteCall) => Promise<Response> | Response) | null {
-  if (route.kind === 'labels') return notServed;
-  if (route.comment) return method === 'POST' ? notServed : null;
-  if (method === 'GET') return notServed;
-  if (method === 'PATCH' && route.type === 'issue') return notServed;
+  if (route.kind === 'labels') return (c) => handleLabels(c.cfg, c.session, route.repo);
+  if (route.comment) return method === 'POST' ? (c) => handleAddComment(c.request, c.cfg, c.session, route.repo, route.number) : null;
+  if (method === 'GET') return (c) => handleItem(c.cfg, c.session, route.type, route.repo, route.number);
+  if (method === 'PATCH' && route.type === 'issue') return (c) => handleUpdateIssue(c.request, c.cfg, c.session, route.repo, route.number);
   return null;
 }
 

@@ -20,6 +20,13 @@ export interface WorkerEnv {
   /** Overrides of the built-in addresses (deployment or test settings). */
   GITHUB_API_URL?: string;
   GITHUB_WEB_URL?: string;
+  /** The maker's backend (bug reports, AI telemetry) and the analytics SQL endpoint. */
+  ORVANE_URL?: string;
+  AE_URL?: string;
+  /** The analytics account that owns the telemetry dataset (32 hexadecimal digits). */
+  AE_ACCOUNT_ID?: string;
+  /** Bound on one call to the maker's backend or the analytics endpoint, in milliseconds. */
+  UPSTREAM_TIMEOUT_MS?: string;
   /** The review-gate App's numeric id; absent means no check run is trusted for the badge. */
   RV_SENTRY_APP_ID?: string;
   [name: string]: unknown;
@@ -33,6 +40,12 @@ export interface WorkerContext {
 export const DEFAULT_ORG = 'Velmora';
 export const GITHUB_API_URL = 'https://api.github.com';
 export const GITHUB_WEB_URL = 'https://github.com';
+/** The maker's shared backend: POST /feedback and /telemetry/ai. */
+export const ORVANE_URL = 'https://api.orvane.dev';
+/** The analytics SQL endpoint's base address. */
+export const AE_URL = 'https://analytics.orvane.dev';
+export const AE_ACCOUNT_ID = '5f0c2a9e7b1d4c3e8a6f9b2d1e0c7a43';
+const ACCOUNT_ID_RE = /^[0-9a-f]{32}$/i;
 
 /** Everything one request's handlers read from the deployment: built once per request. */
 export interface RequestConfig {
@@ -44,6 +57,13 @@ export interface RequestConfig {
   clientSecret: string;
   apiBase: string;
   webBase: string;
+  orvaneBase: string;
+  aeBase: string;
+  aeAccountId: string;
+  /** Optional capabilities: null when the deployment has no key. */
+  vqCallerKey: string | null;
+  aeApiToken: string | null;
+  upstreamTimeoutMs: number;
   rvSentryAppId: number | null;
   /** Hands background work to the runtime; absent when the runtime has no hook. */
   waitUntil: ((work: Promise<unknown>) => void) | null;
@@ -69,6 +89,22 @@ function baseAddress(name: string, v: unknown, fallback: string): string {
   return given.replace(/\/+$/, '');
 }
 
+/** The analytics account: it is written into a request path, so only 32 hexadecimal digits pass. */
+function accountId(v: unknown): string {
+  const given = text(v);
+  if (given === null) return AE_ACCOUNT_ID;
+  if (!ACCOUNT_ID_RE.test(given)) throw new Error('AE_ACCOUNT_ID must be 32 hexadecimal digits');
+  return given;
+}
+
+export const UPSTREAM_TIMEOUT_MS = 20_000;
+
+function timeoutMs(v: unknown): number {
+  const given = text(v);
+  const n = given !== null && /^\d+$/.test(given) ? Number(given) : NaN;
+  return Number.isSafeInteger(n) && n > 0 ? n : UPSTREAM_TIMEOUT_MS;
+}
+
 export function requestConfig(env: WorkerEnv, ctx?: WorkerContext | null, log?: (line: string) => void): RequestConfig {
   const appId = text(env.RV_SENTRY_APP_ID);
   const id = appId !== null && /^\d+$/.test(appId) ? Number(appId) : null;
@@ -81,6 +117,12 @@ export function requestConfig(env: WorkerEnv, ctx?: WorkerContext | null, log?: 
     clientSecret: typeof env.GITHUB_CLIENT_SECRET === 'string' ? env.GITHUB_CLIENT_SECRET : '',
     apiBase: baseAddress('GITHUB_API_URL', env.GITHUB_API_URL, GITHUB_API_URL),
     webBase: baseAddress('GITHUB_WEB_URL', env.GITHUB_WEB_URL, GITHUB_WEB_URL),
+    orvaneBase: baseAddress('ORVANE_URL', env.ORVANE_URL, ORVANE_URL),
+    aeBase: baseAddress('AE_URL', env.AE_URL, AE_URL),
+    aeAccountId: accountId(env.AE_ACCOUNT_ID),
+    vqCallerKey: text(env.VQ_CALLER_KEY),
+    aeApiToken: text(env.AE_API_TOKEN),
+    upstreamTimeoutMs: timeoutMs(env.UPSTREAM_TIMEOUT_MS),
     rvSentryAppId: id,
     waitUntil: hook,
     log: log ?? ((line) => console.warn(line)),

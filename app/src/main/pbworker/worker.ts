@@ -34,6 +34,37 @@ export {
   type GateBody,
   type GateSignals,
 } from './gate';
+export { handleAddressed, handleApprove, handleMerge, parseTarget, postComment, mergeReasons, type GateActionRequest, type GateActionResult } from './gate-actions';
+export {
+  handleItem,
+  handleAddComment,
+  handleUpdateIssue,
+  handleLabels,
+  safeColor,
+  mergedComments,
+  referencesOf,
+  type ItemDetail,
+  type ItemComment,
+  type ItemCommit,
+  type ItemRef,
+  type LabelInfo,
+  type CommentRequest,
+  type IssueUpdateRequest,
+} from './items';
+export {
+  handleFeedback,
+  checkFeedbackRate,
+  handleAiUsage,
+  usageDays,
+  usageQuery,
+  priceOf,
+  sendAiTelemetry,
+  clipForReview,
+  type FeedbackRequest,
+  type FeedbackUpstream,
+  type AiUsageRow,
+  type AiUsageResponse,
+} from './relay';
 export { handlePromotions, promotionBreakdown, type BreakdownInfo, type PromotionsResponse } from './promotions';
 export { isPromotion, isDeployBase, isLocalPassLabel } from './branch-rules';
 export { requestConfig, type WorkerEnv, type WorkerContext, type RequestConfig } from './settings';

@@ -1,0 +1,87 @@
+// Flow control of session output towards the window: every chunk sent to the page counts as
+// unacknowledged until the page reports that its terminal has taken it (written it, or let it
+// go). When too much is outstanding for one session, reading that session's pseudo-terminal
+// pauses, so a program that floods output waits on its own terminal instead of filling the main
+// part's and the page's memory; it resumes once the page has caught up.
+import type { Registry } from './registry';
+
+/** Outstanding characters of one session at which its reading pauses. */
+export const HIGH_WATER = 400_000;
+/** Outstanding characters at or below which a paused session resumes. */
+export const LOW_WATER = 100_000;
+
+export interface FlowDeps {
+  pause: (id: string) => void;
+  resume: (id: string) => void;
+  highWater?: number;
+  lowWater?: number;
+}
+
+export interface Flow {
+  /** A chunk of `chars` characters of session `id` was handed to the window. */
+  sent(id: string, chars: number): void;
+  /** The page has taken `chars` characters of session `id`. */
+  ack(id: unknown, chars: unknown): void;
+  /** The session has ended: its count is forgotten. */
+  ended(id: string): void;
+  /** The page that would acknowledge is gone (reload, crash, closed window): every count is
+   *  dropped and every paused session resumes. */
+  reset(): void;
+  outstanding(id: string): number;
+  isPaused(id: string): boolean;
+}
+
+export function createFlow(d: FlowDeps): Flow {
+  const high = d.highWater ?? HIGH_WATER;
+  const low = d.lowWater ?? LOW_WATER;
+  const unacked = new Map<string, number>();
+  const paused = new Set<string>();
+
+  const call = (fn: (id: string) => void, id: string) => {
+    try {
+      fn(id);
+    } catch {
+      /* a session that is going away */
+    }
+  };
+
+  return {
+    sent(id, chars) {
+      if (typeof id !== 'string' || !(chars > 0)) return;
+      const n = (unacked.get(id) ?? 0) + chars;
+      unacked.set(id, n);
+      if (n > high && !paused.has(id)) {
+        paused.add(id);
+        call(d.pause, id);
+      }
+    },
+    ack(id, chars) {
+      if (typeof id !== 'string' || typeof chars !== 'number' || !Number.isFinite(chars) || chars <= 0) return;
+      const cur = unacked.get(id);
+      if (cur === undefined) return;
+      const n = Math.max(0, cur - chars);
+      unacked.set(id, n);
+      if (n <= low && paused.delete(id)) call(d.resume, id);
+    },
+    ended(id) {
+      unacked.delete(id);
+      paused.delete(id);
+    },
+    reset() {
+      const was = [...paused];
+      unacked.clear();
+      paused.clear();
+      for (const id of was) call(d.resume, id);
+    },
+    outstanding: (id) => unacked.get(id) ?? 0,
+    isPaused: (id) => paused.has(id),
+  };
+}
+
+/** The page's acknowledgement: served raw, since it comes at terminal rate. */
+export function registerFlowOperations(reg: Pick<Registry, 'raw'>, deps: { flow: Flow }): void {
+  reg.raw('ptyAck', (r: { id?: unknown; chars?: unknown }) => {
+    deps.flow.ack(r.id, r.chars);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,361 @@
+// The item drawer's routes: one pull request or issue in detail (comments and review bodies by
+// time, commits, CI, the gate; or an issue's linked pull requests), comment posts, issue state
+// and label updates, and a repository's label list.
+import { gateFromReads, headCheckRuns, mirrorPassLabel, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
+import { enc, gh, ghComment, ghGraphql, json, readJsonBody, refuse } from './http';
+import type { SealedSession } from './seal';
+import type { RequestConfig } from './settings';
+
+export interface LabelInfo {
+  name: string;
+  color: string;
+}
+
+export interface ItemComment {
+  id: unknown;
+  author: string;
+  body: string;
+  createdAt: string;
+  isReview?: true;
+  reviewState?: string;
+}
+
+export interface ItemCommit {
+  sha: string;
+  message: string;
+  author: string;
+  date: string;
+}
+
+export interface ItemRef {
+  number: number;
+  title: string;
+  state: string;
+  url: string;
+  isPr: true;
+  repoName: string;
+}
+
+export interface ItemDetail {
+  number: unknown;
+  title: unknown;
+  body: string;
+  state: 'open' | 'closed';
+  author: string;
+  createdAt: unknown;
+  updatedAt: unknown;
+  url: unknown;
+  labels: LabelInfo[];
+  assignees: string[];
+  comments: ItemComment[];
+  isDraft?: boolean;
+  additions?: number;
+  deletions?: number;
+  changedFiles?: number;
+  reviewers?: string[];
+  base?: string;
+  head?: string;
+  reviewDecision?: 'CHANGES_REQUESTED' | 'APPROVED' | null;
+  ciFail?: number;
+  ciPending?: number;
+  ciTotal?: number;
+  gate?: GateSignals;
+  commits?: ItemCommit[];
+  references?: ItemRef[];
+}
+
+export interface CommentRequest {
+  body: string;
+}
+
+export interface IssueUpdateRequest {
+  state?: 'open' | 'closed';
+  labels?: string[];
+}
+
+/** GitHub refuses comments longer than this; they are refused here before any call. */
+export const MAX_COMMENT_CHARS = 65536;
+/** GitHub's limits on a label name and on the labels of one issue. */
+export const MAX_LABEL_CHARS = 50;
+export const MAX_LABELS = 100;
+
+export const REFERENCES_QUERY = `query($owner: String!, $repo: String!, $n: Int!) {
+  repository(owner: $owner, name: $repo) {
+    issue(number: $n) {
+      closingPullRequests(first: 20) { nodes { number title state url repository { name } } }
+      timelineItems(first: 25, itemTypes: [CROSS_REFERENCED_EVENT]) {
+        nodes { ... on CrossReferencedEvent { source { ... on PullRequest { number title state url repository { name } } } } }
+      }
+    }
+  }
+}`;
+
+type Rec = Record<string, unknown>;
+function rec(v: unknown): Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
+}
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+function str(v: unknown, fallback = ''): string {
+  return typeof v === 'string' ? v : fallback;
+}
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+function timeOf(v: unknown): number {
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  return Number.isFinite(t) ? t : 0;
+}
+
+export function safeColor(c: unknown): string {
+  return typeof c === 'string' && /^[0-9a-fA-F]{6}$/.test(c) ? c : '808080';
+}
+
+export function labelInfo(raw: unknown): LabelInfo {
+  const l = rec(raw);
+  return { name: str(l.name), color: safeColor(l.color) };
+}
+
+async function listOf(res: Response): Promise<unknown[]> {
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return [];
+  }
+  try {
+    return list(JSON.parse(await res.text()));
+  } catch {
+    return [];
+  }
+}
+
+function commentOf(raw: unknown): ItemComment {
+  const c = rec(raw);
+  return { id: c.id, author: str(rec(c.user).login) || 'ghost', body: str(c.body), createdAt: str(c.created_at) };
+}
+
+/** Comments, then non-blank review bodies, sorted by time (stable: comments first on equal times). */
+export function mergedComments(comments: unknown[], reviews: unknown[]): ItemComment[] {
+  const entries: ItemComment[] = comments.map(commentOf);
+  for (const raw of reviews) {
+    const r = rec(raw);
+    const body = str(r.body);
+    if (body.trim() === '') continue;
+    entries.push({ id: r.id, author: str(rec(r.user).login) || 'ghost', body, createdAt: str(r.submitted_at), isReview: true, reviewState: str(r.state) });
+  }
+  return entries
+    .map((e, i) => ({ e, i, t: timeOf(e.createdAt) }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map((x) => x.e);
+}
+
+export function commitOf(raw: unknown): ItemCommit {
+  const c = rec(raw);
+  const commit = rec(c.commit);
+  const gitAuthor = rec(commit.author);
+  return {
+    sha: str(c.sha).slice(0, 7),
+    message: str(commit.message).split('\n')[0].slice(0, 120),
+    author: str(rec(c.author).login) || str(gitAuthor.name) || 'unknown',
+    date: str(gitAuthor.date),
+  };
+}
+
+const FAILING = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure']);
+
+export function checkRunTally(runs: unknown[]): { ciFail: number; ciPending: number; ciTotal: number } {
+  let ciFail = 0;
+  let ciPending = 0;
+  for (const raw of runs) {
+    const r = rec(raw);
+    if (FAILING.has(str(r.conclusion))) ciFail++;
+    else if (r.status !== 'completed') ciPending++;
+  }
+  return { ciFail, ciPending, ciTotal: runs.length };
+}
+
+function refOf(raw: unknown): ItemRef | null {
+  const r = rec(raw);
+  if (typeof r.number !== 'number') return null;
+  return {
+    number: r.number,
+    title: str(r.title),
+    state: typeof r.state === 'string' ? r.state.toLowerCase() : 'open',
+    url: str(r.url),
+    isPr: true,
+    repoName: str(rec(r.repository).name),
+  };
+}
+
+/** Closing pull requests first, then cross-reference sources that are pull requests; each once. */
+export function referencesOf(issue: unknown): ItemRef[] {
+  const i = rec(issue);
+  const candidates = [
+    ...list(rec(i.closingPullRequests).nodes),
+    ...list(rec(i.timelineItems).nodes).map((n) => rec(n).source),
+  ];
+  const seen = new Set<string>();
+  const out: ItemRef[] = [];
+  for (const c of candidates) {
+    const ref = refOf(c);
+    if (!ref) continue;
+    const key = `${ref.repoName}#${ref.number}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(ref);
+  }
+  return out;
+}
+
+async function issueReferences(cfg: RequestConfig, token: string, repo: string, number: number): Promise<ItemRef[]> {
+  const res = await ghGraphql(cfg, token, REFERENCES_QUERY, { owner: cfg.org, repo, n: number });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return [];
+  }
+  try {
+    return referencesOf(rec(rec(rec(JSON.parse(await res.text())).data).repository).issue);
+  } catch {
+    return [];
+  }
+}
+
+export async function handleItem(cfg: RequestConfig, session: SealedSession, type: 'pr' | 'issue', repo: string, number: number): Promise<Response> {
+  const base = `/repos/${enc(cfg.org)}/${enc(repo)}`;
+  const t = session.token;
+  const isPr = type === 'pr';
+  const [itemRes, commentsRes, reviewsRes, commitsRes] = await Promise.all([
+    gh(cfg, `${base}/${isPr ? 'pulls' : 'issues'}/${number}`, t),
+    gh(cfg, `${base}/issues/${number}/comments?per_page=100`, t),
+    isPr ? gh(cfg, `${base}/pulls/${number}/reviews?per_page=100`, t) : null,
+    isPr ? gh(cfg, `${base}/pulls/${number}/commits?per_page=100`, t) : null,
+  ]);
+  if (!itemRes.ok) {
+    for (const r of [itemRes, commentsRes, reviewsRes, commitsRes]) await r?.body?.cancel().catch(() => undefined);
+    if (itemRes.status === 401) return refuse('token_expired', 401);
+    return refuse('github_error', 502, { status: itemRes.status });
+  }
+  const parsedItem: unknown = JSON.parse(await itemRes.text());
+  if (parsedItem === null || typeof parsedItem !== 'object' || Array.isArray(parsedItem)) throw new Error('item answer is not a record');
+  const item = parsedItem as Rec;
+  const comments = await listOf(commentsRes);
+  const labelsRead = list(item.labels).map(labelInfo);
+  const author = str(rec(item.user).login);
+  const detail: ItemDetail = {
+    number: item.number,
+    title: item.title,
+    body: str(item.body),
+    state: item.state === 'open' ? 'open' : 'closed',
+    author: author || 'ghost',
+    createdAt: item.created_at,
+    updatedAt: item.updated_at,
+    url: item.html_url,
+    labels: labelsRead,
+    assignees: list(item.assignees).map((a) => str(rec(a).login)),
+    comments: [],
+  };
+
+  if (!isPr) {
+    detail.comments = mergedComments(comments, []);
+    detail.references = await issueReferences(cfg, t, repo, number);
+    return json(detail);
+  }
+
+  const [reviews, commits] = await Promise.all([listOf(reviewsRes!), listOf(commitsRes!)]);
+  detail.comments = mergedComments(comments, reviews);
+  detail.isDraft = item.draft === true;
+  detail.additions = num(item.additions);
+  detail.deletions = num(item.deletions);
+  detail.changedFiles = num(item.changed_files);
+  detail.reviewers = list(item.requested_reviewers)
+    .map((u) => str(rec(u).login))
+    .filter((l) => l !== '');
+  detail.base = str(rec(item.base).ref);
+  detail.head = str(rec(item.head).ref);
+  detail.reviewDecision = reviewDecision(reviews);
+  const headSha = str(rec(item.head).sha);
+  const runs = await headCheckRuns(cfg, t, repo, headSha);
+  Object.assign(detail, checkRunTally(runs));
+  // The same check runs give the tally above and the gate's CI signal.
+  const gate = await gateFromReads(cfg, session, repo, item, comments, reviews, runs);
+  gate.rvSentryCheck = rvSentryCheckStatus(runs, cfg.rvSentryAppId);
+  detail.gate = gate;
+  await mirrorPassLabel(
+    cfg,
+    t,
+    repo,
+    number,
+    labelsRead.map((l) => l.name),
+    gate,
+  );
+  detail.commits = commits.map(commitOf);
+  return json(detail);
+}
+
+export async function handleAddComment(request: Request, cfg: RequestConfig, session: SealedSession, repo: string, number: number): Promise<Response> {
+  const read = await readJsonBody(request);
+  if (!read) return refuse('invalid_json', 400);
+  const given = rec(read.value).body;
+  const text = typeof given === 'string' ? given.trim() : '';
+  if (text === '') return refuse('body required', 400);
+  if (text.length > MAX_COMMENT_CHARS) return refuse('body_too_long', 400, { detail: `Comments are limited to ${MAX_COMMENT_CHARS} characters.` });
+  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}/comments`, session.token, { body: JSON.stringify({ body: text }) });
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    if (res.status === 401) return refuse('token_expired', 401);
+    return refuse('github_error', 502, { status: res.status });
+  }
+  return json(commentOf(JSON.parse(await res.text())), 201);
+}
+
+/** A label list as the update sends it: texts GitHub can hold, else null. */
+function labelNames(v: unknown[]): string[] | null {
+  if (v.length > MAX_LABELS) return null;
+  for (const x of v) if (typeof x !== 'string' || x.trim() === '' || x.length > MAX_LABEL_CHARS) return null;
+  return v as string[];
+}
+
+export async function handleUpdateIssue(request: Request, cfg: RequestConfig, session: SealedSession, repo: string, number: number): Promise<Response> {
+  const read = await readJsonBody(request);
+  if (!read) return refuse('invalid_json', 400);
+  const r = rec(read.value);
+  const change: IssueUpdateRequest = {};
+  if (r.state === 'open' || r.state === 'closed') change.state = r.state;
+  if (Array.isArray(r.labels)) {
+    const names = labelNames(r.labels);
+    if (names === null) return refuse('invalid_labels', 400, { detail: `labels must be names of 1 to ${MAX_LABEL_CHARS} characters, at most ${MAX_LABELS}` });
+    change.labels = names;
+  }
+  if (change.state === undefined && change.labels === undefined) return refuse('nothing to update', 400);
+  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`, session.token, { method: 'PATCH', body: JSON.stringify(change) });
+  if (!res.ok) {
+    if (res.status === 401) {
+      await res.body?.cancel().catch(() => undefined);
+      return refuse('token_expired', 401);
+    }
+    let text = '';
+    try {
+      text = await res.text();
+    } catch {
+      text = '';
+    }
+    return refuse('github_error', 502, { detail: text });
+  }
+  const updated = rec(JSON.parse(await res.text()));
+  return json({ state: updated.state, labels: list(updated.labels).map(labelInfo) });
+}
+
+export async function handleLabels(cfg: RequestConfig, session: SealedSession, repo: string): Promise<Response> {
+  const res = await gh(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/labels?per_page=100`, session.token);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => undefined);
+    return refuse('github_error', 502);
+  }
+  let labels: unknown[] = [];
+  try {
+    labels = list(JSON.parse(await res.text()));
+  } catch {
+    labels = [];
+  }
+  return json(labels.map(labelInfo));
+}

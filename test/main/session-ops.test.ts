@@ -1,0 +1,183 @@
+// The page's session and vault operations through the registry: raw session calls that never
+// log, dead ids, the eight-field list, the kind of kill per tab, and vault actions answered by a
+// readiness run sampled after them.
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { createLauncher } from '../../app/src/main/launch';
+import { createPtyManager } from '../../app/src/main/pty';
+import { createRegistry } from '../../app/src/main/registry';
+import { listEntry, registerSessionOperations, registerVaultOperations } from '../../app/src/main/session-ops';
+import { TERMINAL_SHELLS } from '../../app/src/main/settings';
+import { createFakePtyLib } from '../fakes/fake-pty';
+import { createFakeShell } from '../fakes/fake-shell';
+
+const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'session-ops-'));
+
+function setup() {
+  const shell = createFakeShell();
+  const lines: string[] = [];
+  const flog = (t: string) => void lines.push(t);
+  // Ids above any real process id: the tree kill's verification never finds a live process.
+  const lib = createFakePtyLib(5_000_000);
+  const mgr = createPtyManager({ loadPty: () => lib, ledgerFile: () => null, isExecutable: () => true, cwd: () => dir });
+  mgr.setReporter(flog);
+  const l = createLauncher({
+    mgr,
+    repoDir: (n) => path.join(dir, n),
+    ptyEnv: () => ({}),
+    settings: { terminalShell: () => 'pwsh', claudeShell: () => 'default', sessionStyleArgs: () => [], resolveMode: () => 'bypass', bgShellReap: () => true, lowPriority: () => true },
+    terminalShells: TERMINAL_SHELLS,
+    terminalFile: () => ({ file: null, args: [] }),
+    claudeEnv: () => ({}),
+    tabs: { get: () => ({ sessionId: null, cwd: null }), set: () => {}, clear: () => {}, quarantined: () => new Set(), addQuarantine: () => true, pruneQuarantine: () => {} },
+    applySessionPriority: () => true,
+    claudeProbe: () => '/opt/claude',
+    log: flog,
+    platform: 'linux',
+  });
+  mgr.setHooks({ claudeLaunch: l.claudeLaunch });
+  const reg = createRegistry(shell.ipc, flog);
+  registerSessionOperations(reg, { ...mgr, startPty: l.startPty });
+  const call = (name: string, ...arg: unknown[]) => shell.invoke(name, ...arg);
+  return { shell, lines, lib, mgr, call };
+}
+
+describe('session operations', () => {
+  test('a dead id: write, resize and end answer ok; alive, state and snapshot answer false, null and empty', async () => {
+    const s = setup();
+    const started = (await s.call('ptyStart', { cwd: dir })) as { ok: true; id: string };
+    assert.equal(started.ok, true);
+    s.lib.last().exit(0);
+    for (const id of [started.id, 'pty-999', undefined, 42]) {
+      assert.deepEqual(await s.call('ptyWrite', { id, data: 'x' }), { ok: true });
+      assert.deepEqual(await s.call('ptyResize', { id, cols: 10, rows: 5 }), { ok: true });
+      assert.deepEqual(await s.call('ptyKill', { id }), { ok: true });
+      assert.equal(await s.call('ptyAlive', { id }), false);
+      assert.equal(await s.call('ptyState', { id }), null);
+      assert.deepEqual(await s.call('ptySnapshot', { id }), { data: '', seq: 0 });
+    }
+    assert.deepEqual(await s.call('ptyWrite'), { ok: true }, 'no argument at all');
+    assert.deepEqual(s.lib.last().writes, []);
+  });
+
+  test('a live session: keystrokes in order, resize, snapshot and state; a thousand writes add nothing to the log', async () => {
+    const s = setup();
+    const { id } = (await s.call('ptyStart', { cwd: dir, cols: 100, rows: 30 })) as { id: string };
+    const p = s.lib.last();
+    p.emit('prompt$ ');
+    const logged = s.lines.length;
+    for (let i = 0; i < 1000; i++) await s.call('ptyWrite', { id, data: String(i % 10) });
+    await s.call('ptyResize', { id, cols: 120, rows: 40 });
+    assert.equal(await s.call('ptyAlive', { id }), true);
+    assert.deepEqual(await s.call('ptySnapshot', { id }), { data: 'prompt$ ', seq: 1 });
+    const st = (await s.call('ptyState', { id })) as { busy: boolean; compacted: boolean; idleMs: number };
+    assert.deepEqual([st.busy, st.compacted, typeof st.idleMs], [false, false, 'number']);
+    await s.call('ptyList');
+    assert.equal(s.lines.length, logged, s.lines.slice(logged).join('\n'));
+    assert.equal(p.writes.join(''), Array.from({ length: 1000 }, (_, i) => String(i % 10)).join(''));
+    assert.deepEqual(p.resizes, [[120, 40]]);
+  });
+
+  test('the list carries exactly the eight fields, as recorded, with their defaults', async () => {
+    const s = setup();
+    const review = (await s.call('ptyStart', { repo: 'api', claude: true, tab: 4, cwd: '/' })) as { id: string; sessionId: string };
+    const shellTab = (await s.call('ptyStart', { cwd: dir, tab: 'x' })) as { id: string };
+    const list = (await s.call('ptyList')) as Record<string, unknown>[];
+    assert.deepEqual(list.map((e) => Object.keys(e)), [
+      ['id', 'claude', 'repo', 'tab', 'sessionId', 'cwd', 'spawnAt', 'prompted'],
+      ['id', 'claude', 'repo', 'tab', 'sessionId', 'cwd', 'spawnAt', 'prompted'],
+    ]);
+    assert.deepEqual(list[0], { ...list[0], id: review.id, claude: true, repo: 'api', tab: 4, sessionId: review.sessionId, cwd: '/', prompted: false });
+    assert.deepEqual(list[1], { ...list[1], id: shellTab.id, claude: false, repo: null, tab: 1, sessionId: null, cwd: dir, prompted: false });
+    assert.equal(typeof list[0].spawnAt, 'number');
+    assert.deepEqual(listEntry({ id: 'pty-7', extra: 'dropped' } as never), {
+      id: 'pty-7',
+      claude: false,
+      repo: null,
+      tab: 1,
+      sessionId: null,
+      cwd: null,
+      spawnAt: 0,
+      prompted: false,
+    });
+  });
+
+  test('ending a Claude session on a reserved tab takes the tree path; tabs 1-3 and shells a plain kill', async () => {
+    const s = setup();
+    const reserved = (await s.call('ptyStart', { repo: 'api', claude: true, tab: 4, cwd: dir })) as { id: string };
+    const own = (await s.call('ptyStart', { repo: 'api', claude: true, tab: 2, cwd: dir })) as { id: string };
+    const shellOn5 = (await s.call('ptyStart', { cwd: dir, tab: 5 })) as { id: string };
+    const [p4, p2, p5] = s.lib.spawns;
+    for (const { id } of [own, shellOn5]) assert.deepEqual(await s.call('ptyKill', { id }), { ok: true });
+    assert.deepEqual([p2.kills.length, p5.kills.length], [1, 1]);
+    assert.ok(!s.lines.some((l) => l.includes('review session')));
+    assert.deepEqual(await s.call('ptyKill', { id: reserved.id }), { ok: true });
+    // The fake child is no real process, so the tree kill cannot be verified and falls back, logged.
+    assert.equal(p4.kills.length, 1);
+    assert.ok(s.lines.some((l) => l.includes('ended the review session with a FLAT kill')));
+  });
+
+  test('a start that fails answers ok false with its message', async () => {
+    const s = setup();
+    s.lib.failNextSpawn('no terminal for you');
+    assert.deepEqual(await s.call('ptyStart', { cwd: dir }), { ok: false, error: 'no terminal for you' });
+    assert.deepEqual(await s.call('ptyStart', { repo: 'ghost', claude: true }), { ok: false, error: 'no checkout for ghost — open it first' });
+  });
+});
+
+describe('vault operations', () => {
+  function vaultSetup() {
+    const shell = createFakeShell();
+    const lines: string[] = [];
+    const order: string[] = [];
+    const gate = { ok: true, bitwarden: { status: 'locked' } };
+    const vault = {
+      status: async () => (order.push('status'), { installed: true, status: 'locked', email: null }),
+      unlock: async (pw: string) => (order.push(`unlock ${pw.length}`), { ok: true }),
+      login: async (e: string, pw: string, c: string) => (order.push(`login ${e} ${pw.length} ${c}`), { ok: false, error: 'Two-step login code is required.', needs2fa: true }),
+      lock: async () => (order.push('lock'), { ok: true }),
+      logout: async () => (order.push('logout'), { ok: true }),
+      loginTerminal: async () => (order.push('terminal'), { ok: false }),
+    };
+    const forgetVault = () => void order.push('forget');
+    registerVaultOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), {
+      vault,
+      forgetVault,
+      stage0: async () => (order.push('stage0'), { ...gate }),
+      stage0Fresh: async (_o, afterDrain) => {
+        order.push(afterDrain === forgetVault ? 'fresh+forget' : 'fresh');
+        afterDrain?.();
+        return { ...gate };
+      },
+    });
+    return { shell, lines, order, gate };
+  }
+
+  test('each action runs first, then a fresh gate run that forgets the vault memory; the answer adds the action result', async () => {
+    const s = vaultSetup();
+    const table: [string, unknown[], string[], object][] = [
+      ['vaultUnlock', [{ password: 'pw-SECRET' }], ['unlock 9', 'fresh+forget', 'forget'], { ...s.gate, unlock: { ok: true } }],
+      [
+        'vaultLogin',
+        [{ email: 'op@example.test', password: 'pw-SECRET', code: '' }],
+        ['login op@example.test 9 ', 'fresh+forget', 'forget'],
+        { ...s.gate, login: { ok: false, error: 'Two-step login code is required.', needs2fa: true } },
+      ],
+      ['vaultLock', [], ['lock', 'fresh+forget', 'forget'], { ...s.gate, lock: { ok: true } }],
+      ['vaultLogout', [], ['logout', 'fresh+forget', 'forget'], s.gate],
+      ['vaultLoginTerminal', [], ['terminal', 'stage0'], { ...s.gate, launched: false }],
+      ['vaultStatus', [], ['status'], { installed: true, status: 'locked', email: null }],
+      ['vaultUnlock', [], ['unlock 0', 'fresh+forget', 'forget'], { ...s.gate, unlock: { ok: true } }],
+    ];
+    for (const [name, args, order, answer] of table) {
+      s.order.length = 0;
+      assert.deepEqual(await s.shell.invoke(name, ...args), answer, name);
+      assert.deepEqual(s.order, order, name);
+    }
+    const log = s.lines.join('\n');
+    assert.match(log, /> vaultUnlock\(\{password\}\)\n< vaultUnlock ok/);
+    assert.doesNotMatch(log, /pw-SECRET/);
+  });
+});
