@@ -19,6 +19,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pty', async () => (await import('./pty')).default()],
   ['pbworker', async () => (await import('./pbworker')).default()],
   ['repos', async () => (await import('./repos')).default()],
+  ['pbpage', async () => (await import('./pbpage')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

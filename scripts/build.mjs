@@ -43,4 +43,25 @@ await Promise.all([
 const rendererSrc = join(root, 'app/src/renderer');
 for (const f of ['index.html', 'styles.css']) cpSync(join(rendererSrc, f), join(dist, 'renderer', f));
 if (existsSync(join(rendererSrc, 'assets'))) cpSync(join(rendererSrc, 'assets'), join(dist, 'renderer', 'assets'), { recursive: true });
+// The Pulse Board host reads the service, its page and the copy's stamp beside the main bundle.
+const pbSrc = join(root, 'app/src/main/pbworker');
+if (existsSync(join(pbSrc, 'public'))) cpSync(join(pbSrc, 'public'), join(dist, 'pbworker', 'public'), { recursive: true });
+cpSync(join(pbSrc, 'vendored.json'), join(dist, 'pbworker', 'vendored.json'));
 if (existsSync(join(root, 'build'))) cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
+
+// The dashboard page: its script bundled and inlined with its styles into one HTML file. The
+// source tree keeps the generated file too (the service serves public/ and the host reads it
+// beside its module), so the build rewrites it whenever the page's sources change.
+{
+  const { readFileSync, writeFileSync } = await import('node:fs');
+  const { buildPageHtml } = await import('../app/src/main/pbworker/page/bundle.mjs');
+  const html = await buildPageHtml();
+  const srcPage = join(root, 'app/src/main/pbworker/public/index.html');
+  mkdirSync(dirname(srcPage), { recursive: true });
+  if (!existsSync(srcPage) || readFileSync(srcPage, 'utf8') !== html) writeFileSync(srcPage, html);
+  mkdirSync(join(dist, 'pbworker/public'), { recursive: true });
+  writeFileSync(join(dist, 'pbworker/public/index.html'), html);
+}
+
+// The terminal widget's stylesheet, linked by the window page.
+cpSync(join(root, 'node_modules/@xterm/xterm/css/xterm.css'), join(dist, 'renderer', 'xterm.css'));

@@ -67,10 +67,10 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
 
   it('refuses unknown operations and oversized arguments', async () => {
     const [unknown, big] = await r.page().evaluate(async () => [
-      await (halvern.vaultUnlock('pw') as Promise<unknown>).then(() => 'resolved', (e: Error) => e.message),
+      await (halvern.invoke('noSuchOperation') as Promise<unknown>).then(() => 'resolved', (e: Error) => e.message),
       await (halvern.invoke('testUnlock', { password: 'x'.repeat(9 * 1024 * 1024) }) as Promise<unknown>).then(() => 'resolved', (e: Error) => e.message),
     ]);
-    assert.match(unknown, /unknown operation: vaultUnlock/);
+    assert.match(unknown, /unknown operation: noSuchOperation/);
     assert.match(big, /too large/);
   });
 

@@ -141,7 +141,9 @@ describe('the window page', { concurrency: false }, () => {
     assert.ok(!seen.some((s) => s.includes('Connect your tools')), `the gate never opened: ${seen.join(' | ')}`);
     assert.equal(await r.page().evaluate(() => localStorage.getItem('halvern.onboarded')), '1');
     const log = r.log();
-    const order = ['> aboutApp(', '> stage0(', '> describeWorkspace(', '> ptyList(', '> listRepos('].map((l) => log.lastIndexOf(`] ${l}`));
+    // The session list is a raw operation and leaves no line; the logged ones keep their order.
+    const order = ['> aboutApp(', '> stage0(', '> describeWorkspace(', '> listRepos('].map((l) => log.lastIndexOf(`] ${l}`));
+    assert.ok(order.every((i) => i >= 0), 'every boot request was made');
     assert.deepEqual([...order].sort((a, b) => a - b), order, 'boot asks in order');
     assert.equal(await r.page().textContent('#hint-root'), process.env.HALVERN_ROOT);
   });

@@ -89,9 +89,9 @@ describe('session operations', () => {
       ['id', 'claude', 'repo', 'tab', 'sessionId', 'cwd', 'spawnAt', 'prompted'],
       ['id', 'claude', 'repo', 'tab', 'sessionId', 'cwd', 'spawnAt', 'prompted'],
     ]);
-    assert.deepEqual(list[0], { ...list[0], id: review.id, claude: true, repo: 'api', tab: 4, sessionId: review.sessionId, cwd: '/', prompted: false });
-    assert.deepEqual(list[1], { ...list[1], id: shellTab.id, claude: false, repo: null, tab: 1, sessionId: null, cwd: dir, prompted: false });
-    assert.equal(typeof list[0].spawnAt, 'number');
+    assert.ok(list.every((e) => typeof e.spawnAt === 'number' && e.spawnAt > 0));
+    assert.deepEqual({ ...list[0], spawnAt: 0 }, { id: review.id, claude: true, repo: 'api', tab: 4, sessionId: review.sessionId, cwd: '/', spawnAt: 0, prompted: false });
+    assert.deepEqual({ ...list[1], spawnAt: 0 }, { id: shellTab.id, claude: false, repo: null, tab: 1, sessionId: null, cwd: dir, spawnAt: 0, prompted: false });
     assert.deepEqual(listEntry({ id: 'pty-7', extra: 'dropped' } as never), {
       id: 'pty-7',
       claude: false,

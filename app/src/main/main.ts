@@ -22,6 +22,9 @@ import * as settings from './settings';
 import * as claudecfg from './claudecfg';
 import { createAuth, registerReadinessOperations } from './auth';
 import { workspace } from './workspace';
+import * as bw from './bw';
+import { registerSessionOperations, registerVaultOperations } from './session-ops';
+import { publishRepo, registerSaveOperations } from './repo-publish';
 import { openExternal, openPath } from './shell/os';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
@@ -119,6 +122,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   if (opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
   ptyMgr.setReporter(flog);
+  bw.setLogger(flog);
   ptyMgr.setSink({
     output: (id, data, seq) => void liveWindow(getWin)?.send(EVENTS.ptyData, { id, data, seq }),
     exit: (id, code) => void liveWindow(getWin)?.send(EVENTS.ptyExit, { id, code }),
@@ -277,12 +281,14 @@ function registerOperations(ctx: {
 }): void {
   const { shell, flog } = ctx;
   const reg = createRegistry(shell.ipc, flog);
+  pbbridge.registerPulseBoardOperations(reg);
   const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
     getWin: ctx.getWin,
     progress: ctx.progress,
     listRepos: repos.listRepos,
+    publishRepo,
     repoDir: repos.repoDir,
     openPath: (dir) => openPath(dir),
     openExternal: ctx.openExternal,
@@ -297,13 +303,41 @@ function registerOperations(ctx: {
   });
 
   // Readiness, sign-ins and the workspace root
-  const auth = createAuth({ tools, writeClipboard: (t) => clipboard.writeText(t), openExternal: ctx.openExternal });
+  const auth = createAuth({
+    tools,
+    vaultStatus: async () => {
+      const v = await bw.status();
+      return { ...v, email: v.email ?? null };
+    },
+    writeClipboard: (t) => clipboard.writeText(t),
+    openExternal: ctx.openExternal,
+  });
   registerReadinessOperations(reg, {
     auth,
     workspace,
     progress: ctx.progress,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
     hasActiveOps: repos.hasActiveOps,
+  });
+
+  // The vault: every action answers a fresh readiness check
+  registerVaultOperations(reg, {
+    vault: bw,
+    stage0: (o) => auth.stage0(o),
+    stage0Fresh: (o, a) => auth.stage0Fresh(o, a),
+    forgetVault: () => auth.forgetVault(),
+  });
+
+  // Terminal sessions: raw, at terminal rate
+  registerSessionOperations(reg, {
+    startPty: ptyMgr.startPty,
+    write: ptyMgr.write,
+    resize: ptyMgr.resize,
+    endSession: ptyMgr.endSession,
+    alive: ptyMgr.alive,
+    state: ptyMgr.state,
+    snapshotOf: ptyMgr.snapshotOf,
+    list: ptyMgr.list,
   });
 
   // The clipboard relay: not logged.
@@ -313,6 +347,8 @@ function registerOperations(ctx: {
   // Repositories
   reg.logged('listRepos', () => ops.listRepos());
   repos.registerRepoOperations(reg, { progress: ctx.progress });
+  reg.logged('publishRepo', (r: Record<string, unknown>) => ops.publishRepo(r));
+  registerSaveOperations(reg, { progress: ctx.progress });
   reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
 
   // Settings

@@ -1,25 +1,548 @@
-// The Pulse Board host: serves the dashboard on the loopback interface on demand. At start-up
-// the main part hands it the log writer and the local review runner, and asks which billing
-// override variables are set.
-type Logger = (line: string) => void;
+// The Pulse Board host: runs the dashboard service inside the main part behind an HTTP server on
+// 127.0.0.1, with a session minted from the GitHub CLI's sign-in and added on the server side.
+// Only a browser that entered through the run's own address (a per-run secret exchanged for a
+// strict cookie) is served; the review route keeps its own token. The host adapts requests and
+// answers (sign-in paths, unrouted API paths, cookies, the repository filter, the page additions)
+// and never changes the service or the page file.
+import { randomBytes } from 'node:crypto';
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seal } from './pbworker/seal';
+import { PROBE_MS, run as toolsRun } from './tools';
+import type { Runner } from './types';
+import type { Registry } from './registry';
+import {
+  CAP_AI_USAGE,
+  CAP_REPORT_BUG,
+  createReports,
+  type CapabilityRow,
+  type Reports,
+  type VendorInfoReport,
+  billingOverrides as billingOverridesOf,
+} from './pbbridge-reports';
+import {
+  drawerScript,
+  hostNameOf,
+  isLoopbackName,
+  LOCAL_CR_MAX_BODY,
+  LOCAL_CR_PATH,
+  LOCAL_CR_HEADER,
+  refuseTooLarge,
+  secretMatches,
+  serveLocalCr,
+  WEAK_TOKEN_TEXT,
+  crLog,
+  crLogOurs,
+  type LocalCrRunnerFn,
+  type Logger,
+} from './pbbridge-cr';
 
-const BILLING_OVERRIDE_VARS = ['ANTHROPIC_API_KEY'];
+export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from './pbbridge-cr';
+export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './pbbridge-reports';
 
-const state: { log: Logger | null; runner: ((req: unknown) => unknown) | null } = { log: null, runner: null };
+export const ORG = 'Velmora';
+export const API_PREFIXES: readonly string[] = ['/api/item/', '/api/labels/'];
+export const PANE_STYLE = '<style>html,body{background-color:transparent!important;background-image:none!important}</style>';
+export const MINT_ERROR = 'gh auth token unavailable — reconnect GitHub in the gate.';
+export const SESSION_REUSE_MS = 21_600_000;
+export const SESSION_TTL_S = 28_800;
+/** Forced mints (sign-in and sign-out paths) run at most this often. */
+export const FORCED_MINT_INTERVAL_MS = 10_000;
+/** The query member of the run's address and the cookie it is exchanged for. */
+export const RUN_PARAM = 'halvern-run';
+export const RUN_COOKIE = 'halvern_pb_run';
+/** Request bodies forwarded to the service are bounded. */
+export const MAX_FORWARD_BODY = 1024 * 1024;
+const FILTERED_PATHS = new Set(['/api/prs', '/api/issues', '/api/ai-usage']);
+
+/** The environment record handed to the service with each forwarded request. */
+export interface HostWorkerEnv {
+  GITHUB_ORG: string;
+  GITHUB_CLIENT_ID: string;
+  SESSION_SECRET: string;
+  AE_API_TOKEN?: string;
+  VQ_CALLER_KEY?: string;
+  ASSETS: { fetch(request: Request): Promise<Response> };
+  [name: string]: unknown;
+}
+
+/** What the host needs of the loaded service module. */
+export interface ServiceModule {
+  default: { fetch(request: Request, env: HostWorkerEnv, ctx: { waitUntil(p: Promise<unknown>): void }): Promise<Response> };
+  handleRequest?(request: Request, env: HostWorkerEnv, ctx: { waitUntil(p: Promise<unknown>): void }, log?: (line: string) => void): Promise<Response>;
+  routedApiPaths?(): string[];
+  apiPrefixes?(): string[];
+}
+
+export interface HostOptions {
+  /** The folder beside this module holding the service, its page and the stamp. */
+  dir?: string;
+  /** The one child-process runner (the GitHub CLI runs). */
+  run?: Runner;
+  /** The main part's environment, read afresh on every use. */
+  env?: () => NodeJS.ProcessEnv;
+  now?: () => number;
+  /** Loads the service module; by default the bundle (or source) beside this module. */
+  loadService?: () => Promise<ServiceModule>;
+  /** Extra service settings (tests point its outside addresses at loopback fakes). */
+  serviceSettings?: Record<string, string>;
+  /** Remote page sources and their fetch bound (tests point them at loopback). */
+  sources?: Partial<Record<'dev' | 'prod', string>>;
+  remoteTimeoutMs?: number;
+}
+
+function secretHex(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function here(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+/** The service module beside the host: the built bundle, else the source (a run from source). */
+async function loadServiceFrom(dir: string): Promise<ServiceModule> {
+  const built = path.join(dir, 'worker.js');
+  const file = existsSync(built) ? built : path.join(dir, 'worker.ts');
+  return (await import(pathToFileURL(file).href)) as ServiceModule;
+}
+
+function message(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { 'Content-Type': 'application/json', ...headers });
+  res.end(JSON.stringify(body));
+}
+
+/** Reads a request body up to `max` bytes; null once it goes past (the rest is not read). */
+function readBody(req: IncomingMessage, max: number): Promise<Buffer[] | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (c: Buffer) => {
+      if (done) return;
+      size += c.length;
+      if (size > max) {
+        done = true;
+        req.pause();
+        resolve(null);
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => {
+      if (!done) resolve(chunks);
+      done = true;
+    });
+    req.on('error', (e) => {
+      if (!done) reject(e);
+      done = true;
+    });
+  });
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  let found: string | null = null;
+  for (const piece of header.split(';')) {
+    const eq = piece.indexOf('=');
+    if (eq >= 0 && piece.slice(0, eq).trim() === name) found = piece.slice(eq + 1).trim();
+  }
+  return found;
+}
+
+/** A list answer narrowed to one repository; anything else passes unchanged. */
+export function filterBody(pathname: string, text: string, filter: string | null): string {
+  if (filter === null) return text;
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    return text;
+  }
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) return text;
+  const r = v as Record<string, unknown>;
+  const keep = (key: 'repo' | 'app') => (e: unknown) => e !== null && typeof e === 'object' && (e as Record<string, unknown>)[key] === filter;
+  if ((pathname === '/api/prs' || pathname === '/api/issues') && Array.isArray(r[pathname === '/api/prs' ? 'prs' : 'issues'])) {
+    const member = pathname === '/api/prs' ? 'prs' : 'issues';
+    const kept = (r[member] as unknown[]).filter(keep('repo'));
+    r[member] = kept;
+    r.count = kept.length;
+    return JSON.stringify(r);
+  }
+  if (pathname === '/api/ai-usage' && Array.isArray(r.rows)) {
+    const rows = (r.rows as unknown[]).filter(keep('app')) as Record<string, unknown>[];
+    const sum = (k: string) => rows.reduce((s, row) => s + (typeof row[k] === 'number' ? (row[k] as number) : 0), 0);
+    r.rows = rows;
+    r.totals = { calls: sum('calls'), inputTokens: sum('inputTokens'), outputTokens: sum('outputTokens'), costUsd: sum('costUsd') };
+    return JSON.stringify(r);
+  }
+  return text;
+}
+
+/** The page additions: the pane style before the first "</head>", the script before the first "</body>". */
+export function injectPage(html: string, script: string | null): string {
+  let out = html;
+  const head = out.indexOf('</head>');
+  if (head >= 0) out = out.slice(0, head) + PANE_STYLE + out.slice(head);
+  if (script !== null) {
+    const body = out.indexOf('</body>');
+    if (body >= 0) out = out.slice(0, body) + script + out.slice(body);
+  }
+  return out;
+}
+
+function reconnectPage(): string {
+  return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Pulse Board</title></head><body><p>${MINT_ERROR}</p></body></html>`;
+}
+
+export interface PulseBoardHost {
+  url(): Promise<string>;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  setRepo(name: unknown): void;
+  filterBody(pathname: string, text: string): string;
+  isRoutedApiPath(pathname: string): boolean;
+  routedApiPaths(): Set<string>;
+  sessionCookie(force?: boolean): Promise<string>;
+  setLogger(fn: unknown): void;
+  setLocalCrRunner(fn: unknown): void;
+  hasLocalCrRunner(): boolean;
+  localCrToken(): string;
+  reports: Reports;
+  /** Stops the server (tests; the app never stops it). */
+  close(): Promise<void>;
+}
+
+export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
+  const dir = opts.dir ?? path.join(here(), 'pbworker');
+  const runGh = opts.run ?? toolsRun;
+  const env = opts.env ?? (() => process.env);
+  const now = opts.now ?? Date.now;
+  const loadService = opts.loadService ?? (() => loadServiceFrom(dir));
+  const reports = createReports({ dir, env, now, sources: opts.sources, remoteTimeoutMs: opts.remoteTimeoutMs });
+
+  const SESSION_SECRET = secretHex();
+  const LOCAL_CR_TOKEN = secretHex();
+  const RUN_SECRET = secretHex();
+  if (LOCAL_CR_TOKEN.length < 32) throw new Error(WEAK_TOKEN_TEXT);
+  const script = drawerScript(LOCAL_CR_TOKEN);
+
+  const state = {
+    log: (() => {}) as Logger,
+    runner: null as LocalCrRunnerFn | null,
+    server: null as Server | null,
+    port: 0,
+    starting: null as Promise<void> | null,
+    service: null as ServiceModule | null,
+    session: null as { sealed: string; at: number; token: string } | null,
+    minting: null as Promise<void> | null,
+    lastForcedAt: -Infinity,
+    refusedToken: null as string | null,
+    filter: null as string | null,
+    routed: null as Set<string> | null,
+    prefixes: [...API_PREFIXES],
+  };
+
+  function address(): string {
+    return `http://127.0.0.1:${state.port}/?${RUN_PARAM}=${RUN_SECRET}`;
+  }
+
+  async function mintNow(): Promise<void> {
+    const t = await runGh('gh', ['auth', 'token'], { timeoutMs: PROBE_MS });
+    const token = t.code === 0 ? t.stdout.trim() : '';
+    if (token === '') throw new Error(MINT_ERROR);
+    const u = await runGh('gh', ['api', 'user'], { timeoutMs: PROBE_MS });
+    let user: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = u.code === 0 && u.stdout.trim() !== '' ? JSON.parse(u.stdout) : {};
+      if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) user = parsed as Record<string, unknown>;
+    } catch {
+      user = {};
+    }
+    const at = now();
+    const record = {
+      token,
+      login: typeof user.login === 'string' && user.login !== '' ? user.login : 'operator',
+      avatar: typeof user.avatar_url === 'string' ? user.avatar_url : '',
+      exp: Math.floor(at / 1000) + SESSION_TTL_S,
+    };
+    state.session = { sealed: await seal(record, SESSION_SECRET), at, token };
+  }
+
+  /** One minting at a time: overlapping requests wait for the same GitHub CLI runs. */
+  function mint(): Promise<void> {
+    state.minting ??= mintNow().finally(() => {
+      state.minting = null;
+    });
+    return state.minting;
+  }
+
+  async function sessionCookie(force = false): Promise<string> {
+    if (force || !state.session || now() - state.session.at >= SESSION_REUSE_MS) await mint();
+    return state.session!.sealed;
+  }
+
+  async function start(): Promise<void> {
+    const mod = await loadService();
+    if (!mod || !mod.default || typeof mod.default.fetch !== 'function') throw new Error('the Pulse Board service has no request handler');
+    state.service = mod;
+    try {
+      const paths = typeof mod.routedApiPaths === 'function' ? mod.routedApiPaths() : [];
+      state.routed = new Set(paths.filter((p) => typeof p === 'string' && p.startsWith('/api/') && p.length > 5));
+      if (typeof mod.apiPrefixes === 'function') state.prefixes = mod.apiPrefixes().filter((p) => typeof p === 'string' && p.startsWith('/api/'));
+    } catch {
+      state.routed = null;
+    }
+    await sessionCookie(false);
+    const server = http.createServer((req, res) => void handle(req, res));
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.unref();
+    state.server = server;
+    state.port = (server.address() as AddressInfo).port;
+  }
+
+  async function url(): Promise<string> {
+    if (state.server) return address();
+    state.starting ??= start().catch((e) => {
+      state.starting = null;
+      throw e;
+    });
+    await state.starting;
+    return address();
+  }
+
+  function isRoutedApiPath(pathname: string): boolean {
+    if (!pathname.startsWith('/api/')) return true;
+    const set = state.routed;
+    if (!set || set.size === 0) return true;
+    return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
+  }
+
+  function workerEnv(onPage: (local: boolean) => void): HostWorkerEnv {
+    const e = env();
+    const out: HostWorkerEnv = {
+      ...opts.serviceSettings,
+      GITHUB_ORG: ORG,
+      GITHUB_CLIENT_ID: 'local-bridge',
+      SESSION_SECRET,
+      ASSETS: {
+        fetch: async () => {
+          const page = await reports.pageText();
+          onPage(page.local);
+          return new Response(page.html, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+        },
+      },
+    };
+    for (const cap of [CAP_AI_USAGE, CAP_REPORT_BUG]) {
+      const v = e[cap.env];
+      if (typeof v === 'string' && v !== '') out[cap.env] = v;
+    }
+    return out;
+  }
+
+  function forbidden(res: ServerResponse): void {
+    sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });
+  }
+
+  /** The sign-in and sign-out paths: a fresh session (at most one per interval), then home. */
+  async function signIn(res: ServerResponse): Promise<void> {
+    if (now() - state.lastForcedAt >= FORCED_MINT_INTERVAL_MS) {
+      state.lastForcedAt = now();
+      await sessionCookie(true);
+    }
+    if (!state.session || (state.refusedToken !== null && state.session.token === state.refusedToken)) {
+      // The CLI still hands out the token GitHub refused: going round again would loop.
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(reconnectPage());
+      return;
+    }
+    res.writeHead(302, { Location: '/' });
+    res.end();
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await serve(req, res);
+    } catch (e) {
+      if (!res.headersSent) sendJson(res, 500, { error: message(e) });
+      else res.destroy();
+    }
+  }
+
+  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const raw = req.url ?? '/';
+    if (!raw.startsWith('/')) return sendJson(res, 400, { error: 'bad_request' });
+    const base = `http://127.0.0.1:${state.port}`;
+    const target = new URL(raw, base);
+    const resolved = target.pathname;
+
+    if (resolved === LOCAL_CR_PATH) {
+      const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
+      if (chunks === null) {
+        refuseTooLarge(res, state.log);
+        res.once('finish', () => req.destroy());
+        return;
+      }
+      return serveLocalCr(req, res, chunks, { token: LOCAL_CR_TOKEN, runner: state.runner, log: state.log });
+    }
+
+    const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
+    const method = req.method ?? 'GET';
+    const type = (req.headers['content-type'] ?? '').toLowerCase();
+    if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
+
+    // The run's secret: exchanged once for a strict cookie, required on every request after.
+    const offered = target.searchParams.get(RUN_PARAM);
+    if (offered !== null) {
+      if (!secretMatches(offered, RUN_SECRET)) return forbidden(res);
+      target.searchParams.delete(RUN_PARAM);
+      res.writeHead(302, { Location: target.pathname + target.search, 'Set-Cookie': `${RUN_COOKIE}=${RUN_SECRET}; Path=/; HttpOnly; SameSite=Strict`, 'Cache-Control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (!secretMatches(cookieValue(req.headers.cookie, RUN_COOKIE), RUN_SECRET)) return forbidden(res);
+
+    if (raw.startsWith('/login') || raw.startsWith('/logout')) return signIn(res);
+
+    const body = await readBody(req, MAX_FORWARD_BODY);
+    if (body === null) {
+      sendJson(res, 413, { error: 'too_large' }, { Connection: 'close' });
+      res.once('finish', () => req.destroy());
+      return;
+    }
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(req.headers)) {
+      const k = name.toLowerCase();
+      if (k === 'host' || k === 'cookie' || typeof value !== 'string') continue;
+      headers.set(k, value);
+    }
+    const sealed = await sessionCookie(false);
+    const usedToken = state.session!.token;
+    headers.set('Cookie', `__Host-vqpb_session=${sealed}`);
+    const bytes = Buffer.concat(body);
+    const request = new Request(base + raw, {
+      method,
+      headers,
+      body: bytes.length > 0 && method !== 'GET' && method !== 'HEAD' ? bytes : undefined,
+    });
+
+    if (!isRoutedApiPath(resolved)) {
+      return sendJson(res, 404, {
+        error: 'not_routed',
+        detail: `${resolved} is not routed by the vendored worker — the SPA and worker are out of step. Re-vendor both from the same ref (see src/main/pbworker/PROVENANCE.md).`,
+      });
+    }
+
+    let pageLocal = false;
+    const ctx = {
+      waitUntil(p: Promise<unknown>) {
+        Promise.resolve(p).catch(() => undefined);
+      },
+    };
+    const service = state.service;
+    if (!service) throw new Error('the Pulse Board service is not loaded');
+    const wenv = workerEnv((local) => (pageLocal = local));
+    const answer = typeof service.handleRequest === 'function' ? await service.handleRequest(request, wenv, ctx, (l) => state.log(l)) : await service.default.fetch(request, wenv, ctx);
+
+    const out: Record<string, string> = {};
+    answer.headers.forEach((v, k) => {
+      if (k.toLowerCase() !== 'set-cookie') out[k] = v;
+    });
+    const rawPath = raw.split('?')[0];
+    const ctype = answer.headers.get('content-type') ?? '';
+    if (answer.status === 200 && FILTERED_PATHS.has(rawPath)) {
+      const text = filterBody(rawPath, await answer.text(), state.filter);
+      delete out['content-length'];
+      res.writeHead(200, out);
+      res.end(text);
+      return;
+    }
+    if (answer.status === 200 && ctype.includes('text/html')) {
+      // The drawer script carries the review token: only into the local page copy.
+      const text = injectPage(await answer.text(), pageLocal ? script : null);
+      delete out['content-length'];
+      res.writeHead(200, out);
+      res.end(text);
+      return;
+    }
+    const bytesOut = Buffer.from(await answer.arrayBuffer());
+    if (answer.status === 401 && resolved.startsWith('/api/')) {
+      try {
+        if ((JSON.parse(bytesOut.toString('utf8')) as { error?: unknown }).error === 'token_expired') state.refusedToken = usedToken;
+      } catch {
+        /* not the service's refusal */
+      }
+    }
+    res.writeHead(answer.status, out);
+    res.end(bytesOut);
+  }
+
+  return {
+    url,
+    handle,
+    setRepo(name) {
+      const n = typeof name === 'string' ? name.trim() : '';
+      state.filter = n === '' ? null : n;
+    },
+    filterBody: (p, text) => filterBody(p, text, state.filter),
+    isRoutedApiPath,
+    routedApiPaths: () => new Set(state.routed ?? []),
+    sessionCookie,
+    setLogger(fn) {
+      state.log = typeof fn === 'function' ? (fn as Logger) : () => {};
+    },
+    setLocalCrRunner(fn) {
+      state.runner = typeof fn === 'function' ? (fn as LocalCrRunnerFn) : null;
+    },
+    hasLocalCrRunner: () => state.runner !== null,
+    localCrToken: () => LOCAL_CR_TOKEN,
+    reports,
+    close: () =>
+      new Promise<void>((resolve) => {
+        const s = state.server;
+        if (!s) return resolve();
+        s.closeAllConnections();
+        s.close(() => resolve());
+      }),
+  };
+}
+
+// The one host of this run: its secrets are made as the module loads.
+const host = createPulseBoardHost();
+
+export const url = host.url;
+export const handle = host.handle;
+export const setRepo = host.setRepo;
+export const isRoutedApiPath = host.isRoutedApiPath;
+export const routedApiPaths = host.routedApiPaths;
+export const sessionCookie = host.sessionCookie;
+export const setLogger = host.setLogger;
+export const setLocalCrRunner = host.setLocalCrRunner;
+export const hasLocalCrRunner = host.hasLocalCrRunner;
+export const localCrToken = host.localCrToken;
+export const pbSource = (): string => host.reports.pbSource();
+export const shellHtml = (): Promise<string> => host.reports.shellHtml();
+export const vendorInfo = (): Promise<VendorInfoReport> => host.reports.vendorInfo();
+export const capabilities = (): CapabilityRow[] => host.reports.capabilities();
 
 /** The billing-override variables set, non-empty, in the main part's environment: names only. */
 export function billingOverrides(env: NodeJS.ProcessEnv = process.env): string[] {
-  return BILLING_OVERRIDE_VARS.filter((n) => typeof env[n] === 'string' && env[n] !== '');
+  return billingOverridesOf(env);
 }
 
-export function setLogger(fn: unknown): void {
-  state.log = typeof fn === 'function' ? (fn as Logger) : null;
-}
-
-export function setLocalCrRunner(fn: unknown): void {
-  state.runner = typeof fn === 'function' ? (fn as (req: unknown) => unknown) : null;
-}
-
-export function hasLocalCrRunner(): boolean {
-  return state.runner !== null;
+/** The page operations served by the host's reports. */
+export function registerPulseBoardOperations(reg: Registry): void {
+  reg.logged('pbCapabilities', () => capabilities());
+  reg.logged('pbVendorInfo', () => vendorInfo());
 }
