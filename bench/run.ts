@@ -20,6 +20,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pbworker', async () => (await import('./pbworker')).default()],
   ['repos', async () => (await import('./repos')).default()],
   ['pbpage', async () => (await import('./pbpage')).default()],
+  ['studio', async () => (await import('./studio')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

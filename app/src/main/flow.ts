@@ -6,9 +6,9 @@
 import type { Registry } from './registry';
 
 /** Outstanding characters of one session at which its reading pauses. */
-export const HIGH_WATER = 400_000;
+export const HIGH_WATER = 1_000_000;
 /** Outstanding characters at or below which a paused session resumes. */
-export const LOW_WATER = 100_000;
+export const LOW_WATER = 250_000;
 
 export interface FlowDeps {
   pause: (id: string) => void;

@@ -25,6 +25,7 @@ import { workspace } from './workspace';
 import * as bw from './bw';
 import { registerSessionOperations, registerVaultOperations } from './session-ops';
 import { publishRepo, registerSaveOperations } from './repo-publish';
+import { createFlow, registerFlowOperations } from './flow';
 import { openExternal, openPath } from './shell/os';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
@@ -123,9 +124,17 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
   ptyMgr.setReporter(flog);
   bw.setLogger(flog);
+  // Session output flows to the page under flow control: a session whose output the page has
+  // not taken is paused until it catches up.
+  const flow = createFlow({ pause: ptyMgr.pause, resume: ptyMgr.resume });
   ptyMgr.setSink({
-    output: (id, data, seq) => void liveWindow(getWin)?.send(EVENTS.ptyData, { id, data, seq }),
-    exit: (id, code) => void liveWindow(getWin)?.send(EVENTS.ptyExit, { id, code }),
+    output: (id, data, seq) => {
+      if (liveWindow(getWin)?.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
+    },
+    exit: (id, code) => {
+      flow.ended(id);
+      void liveWindow(getWin)?.send(EVENTS.ptyExit, { id, code });
+    },
   });
   pbbridge.setLogger(flog);
   tools.setLogger(flog);
@@ -167,6 +176,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     packaged,
     version,
     openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
+    flow,
   });
 
   if (process.platform === 'win32') shell.setAppUserModelId(APP_ID_FALLBACK);
@@ -219,10 +229,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   async function openWindow(): Promise<ShellWindow> {
     const w = await windows!.createWindow();
+    // A new page has taken nothing yet: what the old one owed is forgiven.
     w.on('did-finish-load', () => {
+      flow.reset();
       browserLosses = 0;
       resolveFirstLoad();
     });
+    w.on('render-process-gone', () => flow.reset());
+    w.on('closed', () => flow.reset());
     return w;
   }
 
@@ -278,9 +292,11 @@ function registerOperations(ctx: {
   packaged: boolean;
   version: string;
   openExternal: (url: string) => void;
+  flow: ReturnType<typeof createFlow>;
 }): void {
   const { shell, flog } = ctx;
   const reg = createRegistry(shell.ipc, flog);
+  registerFlowOperations(reg, { flow: ctx.flow });
   pbbridge.registerPulseBoardOperations(reg);
   const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);

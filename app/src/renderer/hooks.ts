@@ -35,6 +35,9 @@ export const hooks = {
   /** Clears the chat's session id (the chat's tab refused a spawn). */
   clearTarnwickChat: nothing,
 
+  /** The rail's repaint (set by the rail). */
+  renderRepoList: nothing,
+
   // Home overview (landing and repaint).
   restoreUiState: nothing,
   renderWelcome: nothing,

@@ -4,16 +4,29 @@
 import { browserEnv, useEnv } from './env';
 import { boot, initFocusRecheck, initPark } from './frame';
 import { initGate, initProgress } from './gate';
+import { initPane, refreshInfo } from './pane';
+import { initPublish } from './publish';
+import { S } from './state';
+import { initRail } from './rail';
 import { loadShellPrefs } from './tabs';
+import { initTerms } from './terms';
+import { useBrowserTerminals } from './xterm-view';
 
 function start(): void {
   useEnv(browserEnv());
+  useBrowserTerminals();
   // 1. The progress listener first, so that no progress line of the start is lost.
   initProgress();
   // 3. The gate's rows and wiring.
   initGate();
-  // 5. The idle park and the backdrop, applied at once (its focus listener runs before the re-check's).
+  // 4. The rail: its preferences, the fresh-list subscription, search and owner switch.
+  initRail();
+  // 5. The idle park and the backdrop, applied at once (its focus listener runs before the re-check's);
+  //    the session output router (the Tarnwick strip's handler runs first inside it); the pane.
   initPark();
+  initTerms();
+  initPane();
+  initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();

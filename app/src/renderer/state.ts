@@ -11,7 +11,7 @@ export interface TermWidget {
 /** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 export interface ReplayRecord {
   id: string;
-  chunks: { data: string; seq: number }[];
+  chunks: { data: string; seq: number; ack?: number }[];
   /** The session's exit arrived while the record was open. */
   ended: boolean;
 }

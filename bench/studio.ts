@@ -1,0 +1,202 @@
+// Terminal latency and throughput in the studio: keystroke-to-echo in a shell tab of the real
+// window (p50 and p99 over 500 keystrokes) and the time to render 50 MB of output, each beside a
+// bare page that wires the same widget straight to a pseudo-terminal (batched writes with the
+// widget's own processed notice as its pacing).
+import { createRequire } from 'node:module';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { createFlow, registerFlowOperations } from '../app/src/main/flow';
+import * as ptyMgr from '../app/src/main/pty';
+import { createRegistry } from '../app/src/main/registry';
+import { startApp } from '../app/src/main/main';
+import { findBrowser } from '../app/src/main/shell/browser-find';
+import { EVENTS } from '../app/src/common/bridge';
+import { liveWindow } from '../app/src/main/log';
+import { makeGitRemotes } from '../test/fakes/git-remote';
+import { makeFakeKit } from '../test/fakes/kit';
+import { report } from './report';
+
+const KEYS = 500;
+const TOTAL = 50 * 1024 * 1024;
+const require = createRequire(import.meta.url);
+
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
+};
+
+/** A program printing `TOTAL` characters of lines, then a marker. */
+function floodScript(dir: string): string {
+  const f = path.join(dir, 'flood.cjs');
+  writeFileSync(
+    f,
+    `const line = 'z'.repeat(99) + '\\n'; const block = line.repeat(1000); let left = ${TOTAL};
+     function go() { while (left > 0) { left -= block.length; if (!process.stdout.write(block)) return void process.stdout.once('drain', go); }
+       process.stdout.write('FLOOD' + '-DONE\\n'); }
+     go();`,
+  );
+  return f;
+}
+
+/** In the page: keystroke times (capture keydown) and the time the screen next changed. */
+const PROBE = `
+  window.__lat = []; window.__t0 = 0;
+  document.addEventListener('keydown', function () { window.__t0 = performance.now(); }, true);
+  window.__watch = function (sel) {
+    var rows = document.querySelector(sel);
+    new MutationObserver(function () { if (window.__t0) { window.__lat.push(performance.now() - window.__t0); window.__t0 = 0; } })
+      .observe(rows, { childList: true, subtree: true, characterData: true });
+  };
+`;
+
+async function keystrokes(page: Page, rowsSel: string): Promise<number[]> {
+  await page.evaluate(PROBE);
+  await page.evaluate((s) => (window as unknown as { __watch(s: string): void }).__watch(s), rowsSel);
+  const lat: number[] = [];
+  for (let i = 0; i < KEYS; i++) {
+    await page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = []));
+    await page.keyboard.press(i % 60 === 59 ? 'Enter' : 'a');
+    await page.waitForFunction(() => (window as unknown as { __lat: number[] }).__lat.length > 0, null, { polling: 'raf', timeout: 5000 });
+    if (i % 60 !== 59) lat.push(await page.evaluate(() => (window as unknown as { __lat: number[] }).__lat[0]));
+  }
+  return lat;
+}
+
+async function renderTime(page: Page, rowsSel: string, command: string): Promise<number> {
+  const t0 = performance.now();
+  await page.keyboard.type(command + '\r');
+  await page.waitForFunction((s) => /FLOOD-DONE/.test((document.querySelector(s) as HTMLElement).innerText), rowsSel, { polling: 50, timeout: 600_000 });
+  return (performance.now() - t0) / 1000;
+}
+
+/** The bare page: the widget in a blank page, a pseudo-terminal, batched writes paced by the widget. */
+async function bare(browserPath: string, base: string): Promise<{ lat: number[]; seconds: number }> {
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  await page.setContent('<html><body style="margin:0"><div id="host" style="width:640px;height:700px"></div></body></html>');
+  await page.addStyleTag({ path: require.resolve('@xterm/xterm/css/xterm.css') });
+  await page.addScriptTag({ path: require.resolve('@xterm/xterm/lib/xterm.js') });
+  await page.addScriptTag({ path: require.resolve('@xterm/addon-fit/lib/addon-fit.js') });
+  const pty = (await import('node-pty')).default ?? (await import('node-pty'));
+  await page.exposeFunction('ptyIn', (d: string) => proc.write(d));
+  await page.evaluate(() => {
+    const g = window as unknown as Record<string, any>;
+    const t = new g.Terminal({ fontSize: 13, scrollback: 8000 });
+    const fit = new g.FitAddon.FitAddon();
+    t.loadAddon(fit);
+    t.open(document.getElementById('host'));
+    fit.fit();
+    t.onData((d: string) => g.ptyIn(d));
+    g.term = t;
+    g.put = (d: string) => new Promise((res) => t.write(d, res));
+  });
+  const size = await page.evaluate(() => ({ cols: (window as any).term.cols, rows: (window as any).term.rows }));
+  const proc = pty.spawn('/bin/bash', ['--norc', '-i'], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: base, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
+  let queue: string[] = [];
+  let queued = 0;
+  let inFlight = 0;
+  let paused = false;
+  let closed = false;
+  const pump = () => {
+    while (!closed && inFlight < 4 && queue.length) {
+      let batch = '';
+      while (queue.length && batch.length < 256 * 1024) batch += queue.shift()!;
+      queued -= batch.length;
+      inFlight++;
+      void page.evaluate((b) => (window as any).put(b), batch).catch(() => {}).finally(() => {
+        inFlight--;
+        if (paused && queued < 512 * 1024) {
+          paused = false;
+          proc.resume();
+        }
+        pump();
+      });
+    }
+  };
+  proc.onData((d: string) => {
+    queue.push(d);
+    queued += d.length;
+    if (!paused && queued > 2 * 1024 * 1024) {
+      paused = true;
+      proc.pause();
+    }
+    pump();
+  });
+  await page.waitForFunction(() => /\$/.test((document.querySelector('.xterm-rows') as HTMLElement).innerText), null, { timeout: 10_000 });
+  await page.click('#host');
+  await page.keyboard.type('cat\r');
+  const lat = await keystrokes(page, '#host .xterm-rows');
+  await page.keyboard.press('Control+C');
+  await page.keyboard.type('clear\r');
+  const seconds = await renderTime(page, '#host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
+  closed = true;
+  proc.kill();
+  await browser.close();
+  return { lat, seconds };
+}
+
+export default async function run(): Promise<void> {
+  const base = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME ?? '/tmp', 'studio-'));
+  const kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+  kit.activate();
+  kit.setState('gh', { signedIn: true, login: 'bench-op', orgs: [], repos: { 'bench-op': [{ name: 'app', description: '', primaryLanguage: null, pushedAt: null, visibility: 'PRIVATE', url: 'https://github.com/bench-op/app', isArchived: false }] } });
+  kit.setState('claude', { interactive: true });
+  const claudeDir = path.join(process.env.HOME!, '.claude');
+  mkdirSync(claudeDir, { recursive: true });
+  writeFileSync(path.join(claudeDir, '.credentials.json'), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+  writeFileSync(path.join(process.env.HOME!, '.claude.json'), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+  for (const [k, v] of Object.entries({ GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@example.test', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@example.test', GIT_CONFIG_NOSYSTEM: '1' })) process.env[k] ??= v;
+  const remotes = makeGitRemotes(base);
+  remotes.create('bench-op', 'app');
+  remotes.activate();
+  process.env.HALVERN_ROOT = path.join(base, 'root');
+  mkdirSync(process.env.HALVERN_ROOT, { recursive: true });
+  process.env.SHELL = '/bin/bash';
+
+  const app = await startApp({ userDataBase: path.join(base, 'halvern'), headless: true, exitProcess: () => {}, crashLoggers: false, console: () => {} });
+  if (!app) throw new Error('another instance holds the data folder');
+  await app.firstLoad;
+  try {
+    // Until the main part's own wiring carries the page's acknowledgements, the bench wires them
+    // the same way: count what is sent, pause past the mark, resume on the page's word.
+    if (!app.shell.ipc.has('ptyAck')) {
+      const flow = createFlow({ pause: ptyMgr.pause, resume: ptyMgr.resume });
+      registerFlowOperations(createRegistry(app.shell.ipc, app.flog), { flow });
+      ptyMgr.setSink({
+        output: (id, data, seq) => {
+          if (liveWindow(app.getWin)?.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
+        },
+        exit: (id, code) => {
+          flow.ended(id);
+          void liveWindow(app.getWin)?.send(EVENTS.ptyExit, { id, code });
+        },
+      });
+    }
+    const page = app.shell.mainWindow()!.page()!;
+    await page.setViewportSize({ width: 1280, height: 860 });
+    await page.waitForSelector('#repo-list .repo-row[data-name="app"]', { timeout: 30_000 });
+    await page.click('#repo-list .repo-row[data-name="app"] .row-name');
+    await page.waitForFunction(() => /fake claude/.test((document.querySelector('#term-host .xterm-rows') as HTMLElement | null)?.innerText ?? ''), null, { timeout: 30_000 });
+    await page.click('#seg-term');
+    await page.waitForFunction(() => /[$#]/.test((document.querySelector('#rterm-host .xterm-rows') as HTMLElement | null)?.innerText ?? ''), null, { timeout: 30_000 });
+    await page.click('#rterm-host');
+    await page.keyboard.type('cat\r');
+    const lat = await keystrokes(page, '#rterm-host .xterm-rows');
+    await page.keyboard.press('Control+C');
+    await page.keyboard.type('clear\r');
+    const seconds = await renderTime(page, '#rterm-host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
+
+    const browserPath = findBrowser();
+    if (!browserPath) throw new Error('no browser for the bare page');
+    const b = await bare(browserPath, base);
+    report({ name: 'studio keystroke-to-echo p50', value: pct(lat, 50), unit: 'ms', baseline: pct(b.lat, 50), baselineName: 'bare page on a pty', higherIsBetter: false, note: 'aim: ratio under 1.5' });
+    report({ name: 'studio keystroke-to-echo p99', value: pct(lat, 99), unit: 'ms', baseline: pct(b.lat, 99), baselineName: 'bare page on a pty', higherIsBetter: false, note: 'aim: ratio under 1.5' });
+    const mbps = (s: number) => TOTAL / 1024 / 1024 / s;
+    report({ name: 'studio 50 MB render', value: mbps(seconds), unit: 'MB/s', baseline: mbps(b.seconds), baselineName: 'bare page on a pty', higherIsBetter: true, note: `${seconds.toFixed(1)} s vs ${b.seconds.toFixed(1)} s; aim: ratio at least 0.8` });
+  } finally {
+    await app.quit();
+    remotes.restore();
+    kit.dispose();
+  }
+}

@@ -1,0 +1,342 @@
+// The terminals: output batching, routing of output and exits, acknowledgements for flow
+// control, and the attach-or-spawn step with its races.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../app/src/renderer/attach';
+import { S } from '../../app/src/renderer/state';
+import { ACK_DELAY_MS, ENDED_LINE, ensureRterm, ensureTerm, FRAME_MAX_CHARS, initTerms, makeCoalescer } from '../../app/src/renderer/terms';
+import { createFakeTimers } from '../fakes/fake-shell';
+import { deferred, settle } from './page-kit';
+import { makeStudio } from './studio-kit';
+
+function coalescerRig(opts: { hidden?: boolean; attached?: string | null; maxChars?: number } = {}) {
+  const t = createFakeTimers();
+  const writes: [string, string, number][] = [];
+  const drops: [string, number][] = [];
+  const state = { attached: opts.attached === undefined ? 'A' : opts.attached, hidden: opts.hidden ?? false };
+  const co = makeCoalescer(
+    (text, id, ack) => void writes.push([text, id, ack]),
+    () => state.attached,
+    () => state.hidden,
+    { sched: { frame: (fn) => t.setTimeout(fn, 16), cancelFrame: t.clearTimeout, setTimeout: t.setTimeout, clearTimeout: t.clearTimeout }, maxChars: opts.maxChars, dropped: (id, n) => void drops.push([id, n]) },
+  );
+  return { t, co, writes, drops, state };
+}
+
+describe('coalescer', () => {
+  test('the first chunk after a quiet frame goes out at once; the next hundred within the frame as one write, in order', () => {
+    const { t, co, writes } = coalescerRig();
+    co.push('A', 'echo');
+    assert.deepEqual(writes, [['echo', 'A', 4]], 'a keystroke echo does not wait a frame');
+    for (let i = 0; i < 100; i++) co.push('A', `${i},`);
+    assert.equal(writes.length, 1);
+    t.advance(16);
+    assert.equal(writes.length, 2);
+    assert.equal(writes[1][0], Array.from({ length: 100 }, (_, i) => `${i},`).join(''));
+    assert.equal(writes[1][2], writes[1][0].length, 'everything written is owed back');
+    co.push('A', 'x');
+    assert.equal(writes.length, 2, 'the frame that wrote keeps the next push waiting');
+    t.advance(16);
+    assert.equal(writes.length, 3);
+    t.advance(1000);
+    co.push('A', 'quiet again');
+    assert.equal(writes.at(-1)![0], 'quiet again');
+  });
+
+  test('hidden: the first chunk schedules one write 250 ms later; a page hidden after a frame was asked for still writes', () => {
+    const { t, co, writes, state } = coalescerRig({ hidden: true });
+    co.push('A', 'a');
+    t.advance(200);
+    co.push('A', 'b');
+    t.advance(49);
+    assert.equal(writes.length, 0);
+    t.advance(1);
+    assert.deepEqual(writes.map((w) => w[0]), ['ab']);
+    // Frames stop in a hidden page: the timer asked for beside the frame writes anyway.
+    state.hidden = false;
+    const frames: (() => void)[] = [];
+    const c2 = makeCoalescer((x) => void writes.push([x, 'A', 0]), () => 'A', () => false, {
+      sched: { frame: (fn) => (frames.push(fn), 0), cancelFrame: () => {}, setTimeout: t.setTimeout, clearTimeout: t.clearTimeout },
+    });
+    c2.push('A', 'c');
+    t.advance(250);
+    assert.equal(writes.at(-1)![0], 'c');
+  });
+
+  test("another session's chunk flushes the pending ones first; chunks of a session no longer attached are dropped", () => {
+    const { t, co, writes, drops, state } = coalescerRig();
+    co.push('A', 'a1');
+    co.push('B', 'b1');
+    assert.deepEqual(writes, [['a1', 'A', 2]]);
+    t.advance(16);
+    assert.deepEqual(drops, [['B', 2]], 'B is not attached');
+    state.attached = 'B';
+    co.push('A', 'late');
+    co.push('B', 'b2');
+    t.advance(16);
+    assert.deepEqual(drops.at(-1), ['A', 4]);
+    assert.deepEqual(writes.at(-1), ['b2', 'B', 2]);
+  });
+
+  test('one flush writes at most the frame bound; the rest follows in later frames', () => {
+    const { t, co, writes } = coalescerRig({ maxChars: 10 });
+    co.push('A', 'lead');
+    co.push('A', '12345');
+    co.push('A', '67890');
+    co.push('A', 'abcdefghijklmnop');
+    t.advance(16);
+    assert.deepEqual(writes.map((w) => w[0]), ['lead', '1234567890']);
+    t.advance(16);
+    t.advance(16);
+    assert.deepEqual(writes.map((w) => w[0]), ['lead', '1234567890', 'abcdefghij', 'klmnop']);
+    assert.equal(writes.reduce((n, w) => n + w[2], 0), 30);
+    co.push('A', 'x'.repeat(25));
+    co.drain();
+    assert.equal(writes.at(-1)![0].length, 25, 'a drain writes everything at once');
+    assert.ok(FRAME_MAX_CHARS >= 256 * 1024);
+  });
+});
+
+describe('output and exit routing', () => {
+  test('attached, unknown, known-but-unseen and replayed chunks each go their way, and every chunk is acknowledged once', async () => {
+    const st = makeStudio();
+    initTerms();
+    st.out('early', 'before the widget'); // no widget yet: nothing kept, acknowledged
+    ensureTerm();
+    const w = st.widgets.center!;
+    S.termSessions.set('api|claude|1', 'c1');
+    S.termSessions.set('api|claude|2', 'c2');
+    S.termId = 'c1';
+    st.out('c1', 'shown');
+    st.out('c2', 'unseen');
+    st.out('new', 'hello');
+    S.termReplay = { id: 'c2', chunks: [], ended: false };
+    st.out('c2', 'held', 7);
+    st.timers.advance(16);
+    assert.deepEqual(w.writes, ['shown']);
+    assert.deepEqual(S.ptyBuf.get('new'), ['hello']);
+    assert.equal(S.ptyBuf.has('early'), false);
+    assert.deepEqual(S.termReplay.chunks, [{ data: 'held', seq: 7, ack: 4 }]);
+    await settle();
+    st.timers.advance(ACK_DELAY_MS);
+    assert.deepEqual([st.ackedFor('early'), st.ackedFor('c1'), st.ackedFor('c2'), st.ackedFor('new')], [17, 5, 6, 5]);
+  });
+
+  test('the attached session exits with output pending: the output, then the ended line, then detached', () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    S.termSessions.set('api|claude|1', 'c1');
+    S.termId = 'c1';
+    st.out('c1', 'last words');
+    st.exit('c1');
+    assert.deepEqual(st.widgets.center!.writes, ['last words', ENDED_LINE]);
+    assert.equal(S.termId, null);
+    assert.equal(S.termSessions.size, 0);
+    assert.equal(st.repaints.rail, 1);
+  });
+
+  test('a background exit writes nothing; the review exiting on the active tab sends the repository back to tab 1', () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    S.termSessions.set('api|claude|4', 'rev');
+    S.termSessions.set('web|shell|1', 's1');
+    S.activeClaudeTab.set('api', 4);
+    S.termId = 'other';
+    st.exit('rev');
+    st.exit('s1');
+    assert.deepEqual(st.widgets.center!.writes, []);
+    assert.equal(S.activeClaudeTab.get('api'), 1);
+    assert.equal(S.termSessions.size, 0);
+  });
+
+  test('keystrokes of a detached pane are dropped; attached they go to the session', async () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    st.widgets.center!.hooks.input('x');
+    S.termId = 'c1';
+    st.widgets.center!.hooks.input('y');
+    await settle();
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['c1', 'y']]);
+  });
+});
+
+describe('attaching and spawning', () => {
+  const spawnable = (ids: string[]) => {
+    let n = 0;
+    return () => ({ ok: true, id: ids[n++], sessionId: null });
+  };
+
+  test('A, B, A in quick succession: only the last start attaches and the superseded spawns are ended', async () => {
+    const answers = [deferred(), deferred(), deferred()];
+    let n = 0;
+    const st = makeStudio({ handlers: { ptyStart: () => answers[n++].promise } });
+    initTerms();
+    const starts = [startTermSession({ repo: 'A', claude: true }), startTermSession({ repo: 'B', claude: true }), startTermSession({ repo: 'A', claude: true })];
+    answers[2].resolve({ ok: true, id: 'a2', sessionId: 'conv' });
+    answers[0].resolve({ ok: true, id: 'a1', sessionId: null });
+    answers[1].resolve({ ok: true, id: 'b1', sessionId: null });
+    const ids = await Promise.all(starts);
+    assert.deepEqual(ids, [undefined, undefined, 'a2']);
+    assert.equal(S.termId, 'a2');
+    assert.deepEqual([...S.termSessions], [['A|claude|1', 'a2']]);
+    assert.equal(S.tabConversation.get('A|claude|1'), 'conv');
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]).sort(), ['a1', 'b1']);
+    assert.equal(st.view.overlay.at(-1), null);
+    const spawn = st.calls.find((c) => c.name === 'ptyStart')!.args[0] as Record<string, unknown>;
+    assert.deepEqual(spawn, { repo: 'A', claude: true, tab: undefined, cols: 100, rows: 30 });
+  });
+
+  test('early output waits in ptyBuf and is written before later output; the pane resizes once attached', async () => {
+    const answer = deferred();
+    const st = makeStudio({ handlers: { ptyStart: () => answer.promise } });
+    initTerms();
+    const start = startTermSession({ repo: 'api', claude: true, tab: 2, cwd: '/w/api-2', prompt: 'hi' });
+    st.out('c9', 'screen!', 1);
+    answer.resolve({ ok: true, id: 'c9', sessionId: null });
+    await start;
+    st.out('c9', 'more', 2);
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'screen!more');
+    assert.deepEqual((st.calls.find((c) => c.name === 'ptyStart')!.args[0] as { prompt?: string; cwd?: string; tab?: unknown }), { repo: 'api', claude: true, tab: 2, cwd: '/w/api-2', prompt: 'hi', cols: 100, rows: 30 });
+    assert.equal(S.termOpts?.prompt, undefined, 'a prompt is sent once');
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyResize').map((c) => c.args), [['c9', 100, 30]]);
+    assert.equal(S.ptyBuf.has('c9'), false);
+    assert.equal(S.activeClaudeTab.get('api'), 2);
+  });
+
+  test('re-attach replays the history, then only the chunks the snapshot does not hold, then wobbles the size', async () => {
+    const snap = deferred();
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => snap.promise } });
+    initTerms();
+    S.termSessions.set('api|claude|1', 'c1');
+    const start = startTermSession({ repo: 'api', claude: true });
+    await settle();
+    st.out('c1', 'line5\r\n', 5); // already inside the snapshot
+    st.out('c1', 'line6\r\n', 6);
+    snap.resolve({ data: 'line1..5\r\n', seq: 5 });
+    await start;
+    st.out('c1', 'line5\r\n', 5); // a late event of a chunk the snapshot held
+    st.out('c1', 'line7\r\n', 7);
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'line1..5\r\nline6\r\nline7\r\n');
+    assert.deepEqual(st.view.overlay.slice(-2), ['Restoring the session…', null]);
+    st.timers.advance(WOBBLE_MS);
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyResize').map((c) => c.args), [['c1', 100, 29], ['c1', 100, 30]]);
+    assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 0);
+    await settle();
+    st.timers.advance(ACK_DELAY_MS);
+    assert.equal(st.ackedFor('c1'), 7 * 4, 'every chunk acknowledged, the dropped duplicates too');
+  });
+
+  test("the widget's replies to queries in an old replay never reach the session attached next", async () => {
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => ({ data: '\x1b[6n', seq: 1 }), ptyStart: spawnable(['fresh']) } });
+    initTerms();
+    S.termSessions.set('A|claude|1', 'old');
+    const w = ensureTerm() as ReturnType<typeof ensureTerm> & { holding: boolean; release(): void; hooks: { input(d: string): void } };
+    w.holding = true; // the widget is slow: nothing is processed yet
+    const first = startTermSession({ repo: 'A', claude: true });
+    await settle();
+    const second = startTermSession({ repo: 'B', claude: true });
+    await settle();
+    // The old replay is parsed only now, and the widget answers its cursor query.
+    w.hooks.input('\x1b[12;1R');
+    w.release();
+    await Promise.all([first, second]);
+    w.hooks.input('typed');
+    await settle();
+    assert.equal(S.termId, 'fresh');
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['fresh', 'typed']]);
+  });
+
+  test('an exit during the replay or before the spawn answers still ends the pane with the ended line', async () => {
+    const snap = deferred();
+    const answer = deferred();
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => snap.promise, ptyStart: () => answer.promise } });
+    initTerms();
+    S.termSessions.set('api|claude|1', 'c1');
+    const replay = startTermSession({ repo: 'api', claude: true });
+    await settle();
+    st.out('c1', 'bye', 3);
+    st.exit('c1');
+    snap.resolve({ data: 'history', seq: 2 });
+    await replay;
+    assert.equal(S.termId, null);
+    assert.equal(st.widgets.center!.screen(), `historybye${ENDED_LINE}`);
+
+    const spawn = startTermSession({ repo: 'web', claude: true });
+    await settle();
+    st.out('c2', 'crash!', 1);
+    st.exit('c2');
+    answer.resolve({ ok: true, id: 'c2', sessionId: null });
+    assert.equal(await spawn, 'c2');
+    assert.equal(S.termId, null);
+    assert.equal(S.termSessions.has('web|claude|1'), false, 'a dead session is not recorded');
+    assert.equal(st.widgets.center!.screen(), `crash!${ENDED_LINE}`);
+  });
+
+  test('reserved tabs never spawn: the matching grey line and the repository back on tab 1', async () => {
+    const st = makeStudio({ handlers: { ptyStart: spawnable(['x']) } });
+    initTerms();
+    let cleared = 0;
+    (await import('../../app/src/renderer/hooks')).hooks.clearTarnwickChat = () => void cleared++;
+    const table: [string, number, RegExp][] = [
+      ['api', 4, /review session has ended/],
+      ['tarnwick', 5, /tarnwick chat has ended/],
+    ];
+    for (const [repo, tab, line] of table) {
+      await startTermSession({ repo, claude: true, tab });
+      assert.match(st.widgets.center!.screen(), line);
+      assert.equal(S.activeClaudeTab.get(repo), 1);
+    }
+    assert.equal(cleared, 1);
+    assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 0);
+  });
+
+  test('a failed spawn shows the red line and records nothing; a shell tab keeps its shell, and forgets it when its start fails', async () => {
+    let fail = true;
+    const st = makeStudio({ handlers: { ptyStart: (r) => (fail ? { ok: false, error: 'claude was not found' } : { ok: true, id: `s-${(r as { shell: string }).shell}`, sessionId: null }) } });
+    initTerms();
+    await startTermSession({ repo: 'api', claude: true });
+    assert.match(st.widgets.center!.screen(), /\x1b\[31mclaude was not found\x1b\[0m/);
+    assert.equal(S.termSessions.size, 0);
+    assert.equal(st.view.overlay.at(-1), null);
+
+    ensureRterm();
+    await startRtermSession('api', 2, 'gitbash');
+    assert.equal(S.termTabShell.has('api|shell|2'), false);
+    fail = false;
+    S.termShellDefault = 'pwsh';
+    await startRtermSession('api', 2, 'gitbash');
+    S.termSessions.clear();
+    await startRtermSession('api', 2);
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyStart').slice(-2).map((c) => (c.args[0] as { shell: string }).shell), ['gitbash', 'gitbash']);
+    S.termSessions.clear();
+    S.termTabShell.clear();
+    await startRtermSession('api', 3);
+    assert.equal((st.calls.filter((c) => c.name === 'ptyStart').at(-1)!.args[0] as { shell: string }).shell, 'pwsh');
+  });
+
+  test('openTerminal starts only for another repository, kind or tab; a dead tab respawns in its recorded directory', async () => {
+    const st = makeStudio({ handlers: { ptyStart: spawnable(['c1', 'c2']), ptyAlive: () => false } });
+    initTerms();
+    openTerminal({ repo: 'api', claude: true });
+    await settle();
+    assert.equal(S.termId, 'c1');
+    openTerminal({ repo: 'api', claude: true, tab: 1, cwd: '/elsewhere' });
+    await settle();
+    assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 1);
+    S.activeClaudeTab.set('api', 2);
+    S.claudeTabDir.set('api|2', '/w/api-2');
+    S.termSessions.set('api|claude|2', 'dead');
+    openTerminal({ repo: 'api', claude: true });
+    await settle();
+    const spawn = st.calls.filter((c) => c.name === 'ptyStart').at(-1)!.args[0] as { tab: unknown; cwd: string };
+    assert.deepEqual([spawn.tab, spawn.cwd, S.termId], [2, '/w/api-2', 'c2']);
+    openTerminal({ claude: true });
+    await settle();
+    assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 2, 'Claude never starts outside a repository');
+  });
+});
