@@ -73,17 +73,8 @@ export interface SettingResult {
 
 // Terminal sessions.
 
-/** One live session as the session list answers it, fields in this order. */
-export interface SessionListEntry {
-  id: string;
-  claude: boolean;
-  repo: string | null;
-  tab: number;
-  sessionId: string | null;
-  cwd: string | null;
-  spawnAt: number;
-  prompted: boolean;
-}
+/** One live session as the session list answers it, fields in this order (the page reads the same record). */
+export type { SessionListEntry } from '../common/bridge';
 
 /** One spawned session child in the ledger `pty-ledger.json`. */
 export interface LedgerEntry {
