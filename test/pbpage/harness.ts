@@ -24,16 +24,18 @@ export interface ServedRequest {
 
 export interface PageServer {
   origin: string;
+  /** The service's environment, read at every request: a test may change it between requests. */
+  env: Record<string, unknown>;
   gh: FakeGitHub;
   requests: ServedRequest[];
   close(): Promise<void>;
 }
 
 /** The service on loopback, answering the built page through its asset binding. */
-export async function startPageServer(): Promise<PageServer> {
+export async function startPageServer(extraEnv: Record<string, string> = {}): Promise<PageServer> {
   const gh = await fakeWithMember('alice', 'tok-alice');
   const html = await pageText();
-  const env = { ...envFor(gh), ASSETS: { fetch: async () => new Response(html, { status: 200 }) } };
+  const env: Record<string, unknown> = { ...envFor(gh, extraEnv), ASSETS: { fetch: async () => new Response(html, { status: 200 }) } };
   const requests: ServedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -65,6 +67,7 @@ export async function startPageServer(): Promise<PageServer> {
   const port = (server.address() as AddressInfo).port;
   return {
     origin: `http://localhost:${port}`,
+    env,
     gh,
     requests,
     close: async () => {

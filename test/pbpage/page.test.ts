@@ -355,7 +355,12 @@ describe('hostile and broken answers', () => {
     for (const tab of ['#tab-prs', '#tab-issues', '#tab-overview']) {
       await page.click(tab);
       const acts = page.locator('.panel:not([hidden]) [data-act]');
-      for (let i = 0; i < (await acts.count()); i++) await acts.nth(i).click({ force: true, timeout: 2000 }).catch(() => {});
+      for (let i = 0; i < (await acts.count()); i++) {
+        await acts.nth(i).click({ force: true, timeout: 2000 }).catch(() => {});
+        // A title opens the drawer and the command button its panel: close them, so the next
+        // click lands on its own control rather than on a backdrop.
+        await page.keyboard.press('Escape');
+      }
       await page.click(tab);
     }
     await page.click('#tab-issues');

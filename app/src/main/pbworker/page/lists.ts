@@ -149,7 +149,8 @@ export function labelPills(labels: ReadonlyArray<string | IssueLabel>, context: 
     .join(' ');
 }
 
-function tint(colour: string): string {
+/** A label's inline colours: its text, a faint fill and an edge, from a checked six-digit colour. */
+export function tint(colour: string): string {
   const c = safeColour(colour);
   return `color:#${c};background:#${c}22;border:1px solid #${c}66`;
 }

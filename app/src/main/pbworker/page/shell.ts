@@ -223,6 +223,7 @@ const ACTIONS = new Map<string, (el: HTMLElement, ev: Event) => void>([
   ['feedback-close', () => hooks.closeFeedback()],
   ['crcmd-close', () => hooks.closeCrCommand()],
   ['crcmd-copy', () => hooks.copyCrField()],
+  ['crcmd-select', (el) => (el as HTMLInputElement).select()],
   ['drawer-close', () => hooks.closeDrawer()],
   ['pr-state', (el) => togglePrState(key(el))],
   ['pr-type', (el) => togglePrType(key(el))],
@@ -291,6 +292,7 @@ function onInput(ev: Event): void {
 function onChange(ev: Event): void {
   const t = ev.target;
   if (t instanceof HTMLInputElement && t.type === 'radio' && t.closest('#default-picker') && t.checked) setDefault(t.value);
+  else if (t instanceof HTMLSelectElement && t.id === 'ai-days') hooks.loadAiUsage();
 }
 
 function onSubmit(ev: Event): void {
