@@ -102,6 +102,11 @@ export const OPERATIONS = {
   releaseQuitLatch: none,
   ensureTarnwickListener: record,
   markTarnwickStopped: none,
+  // The embedded dashboard pane (served by the shell)
+  paneGetURL: none,
+  paneReload: none,
+  paneSetSrc: text,
+  paneApplyScope: text,
 } as const satisfies Record<string, ArgForm>;
 
 export type OperationName = keyof typeof OPERATIONS;
@@ -117,6 +122,7 @@ export const EVENTS = {
   ptyExit: 'ptyExit',
   runLocalCr: 'runLocalCr',
   quitSave: 'quitSave',
+  paneReady: 'paneReady',
 } as const;
 export type EventName = keyof typeof EVENTS;
 export const REMOVABLE_EVENTS: readonly EventName[] = ['updateStatus', 'zoom'];
@@ -202,6 +208,8 @@ export interface EventPayloads {
   ptyExit: SessionExitEvent;
   runLocalCr: RunLocalCrEvent;
   quitSave: undefined;
+  /** The embedded pane's page finished loading at this address. */
+  paneReady: { url: string };
 }
 
 type Params<F extends ArgForm> = F extends { kind: 'none' }

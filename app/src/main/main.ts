@@ -27,6 +27,7 @@ import { registerSessionOperations, registerVaultOperations } from './session-op
 import { publishRepo, registerSaveOperations } from './repo-publish';
 import { createFlow, registerFlowOperations } from './flow';
 import { openExternal, openPath } from './shell/os';
+import { registerPaneOperations } from './shell/pane';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
 export const REVIEW_ROOT = () => dataFile('reviews');
@@ -297,6 +298,7 @@ function registerOperations(ctx: {
   const { shell, flog } = ctx;
   const reg = createRegistry(shell.ipc, flog);
   registerFlowOperations(reg, { flow: ctx.flow });
+  registerPaneOperations(reg, () => shell.pane());
   pbbridge.registerPulseBoardOperations(reg);
   const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);

@@ -287,6 +287,9 @@ export function renderPbDashboard(): void {
     frame.title = 'pulseboard';
     frame.src = PB_LIVE_URL;
     frame.addEventListener('load', () => pbApplyScope(frame!));
+    // The shell lets only the dashboard's own partition attach; the one permission it may use.
+    frame.setAttribute('partition', 'persist:pulseboard');
+    frame.setAttribute('allow', 'clipboard-write');
     box.append(frame);
   }
   frame?.classList.remove('parked-frame');

@@ -5,6 +5,7 @@ import { browserEnv, useEnv } from './env';
 import { boot, initFocusRecheck, initPark } from './frame';
 import { initGate, initProgress } from './gate';
 import { initPane, refreshInfo } from './pane';
+import { initPaneGuest } from './pane-guest';
 import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
@@ -26,6 +27,7 @@ function start(): void {
   initPark();
   initTerms();
   initPane();
+  initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();

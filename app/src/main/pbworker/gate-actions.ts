@@ -6,6 +6,7 @@ import { computeGate, ensureLabel, type GateSignals } from './gate';
 import { enc, gh, json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
+import { rec, type Rec } from './values';
 
 /** The body of all three routes. */
 export interface GateActionRequest {
@@ -52,11 +53,6 @@ export function mergeReasons(gate: GateSignals): string[] {
   if (!gate.ciGreen) reasons.push('CI not green');
   if (!gate.claudeFinishedCr) reasons.push('no Claude CR');
   return reasons;
-}
-
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
 }
 
 /** {repo, number} when the body names a repository and a positive whole pull-request number. */

@@ -5,6 +5,7 @@ import { CR_PASSED_LABEL, isLocalPassLabel } from './branch-rules';
 import { enc, gh, ghLabel } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
+import { rec, str, type Rec } from './values';
 
 export const CR_MARKER_BOT_ACCOUNTS: readonly string[] = ['velmora-rv-sentry[bot]'];
 export const RV_SENTRY_CHECK_NAME = 'rv-sentry';
@@ -85,13 +86,6 @@ export function isMarkerBearing(body: string | null | undefined): boolean {
   return typeof body === 'string' && MARKER_BEARING_RE.test(body);
 }
 
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 async function parsed(res: Response): Promise<unknown> {
   try {
     return JSON.parse(await res.text());

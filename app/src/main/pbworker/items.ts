@@ -5,6 +5,7 @@ import { gateFromReads, headCheckRuns, mirrorPassLabel, reviewDecision, rvSentry
 import { enc, gh, ghComment, ghGraphql, json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
+import { list, num, rec, str, type Rec } from './values';
 
 export interface LabelInfo {
   name: string;
@@ -90,19 +91,6 @@ export const REFERENCES_QUERY = `query($owner: String!, $repo: String!, $n: Int!
   }
 }`;
 
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-function str(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : fallback;
-}
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 function timeOf(v: unknown): number {
   const t = typeof v === 'string' ? Date.parse(v) : NaN;
   return Number.isFinite(t) ? t : 0;

@@ -3,6 +3,7 @@
 import { ghGraphql, json, refuse } from './http';
 import type { RequestConfig } from './settings';
 import type { SealedSession } from './seal';
+import { list, num, rec, str, type Rec } from './values';
 
 export interface PrSummary {
   repo: string;
@@ -90,20 +91,6 @@ export const ISSUE_QUERY = `${SEARCH_HEAD}
     }
   }
 }`;
-
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-function str(v: unknown, fallback = ''): string {
-  return typeof v === 'string' ? v : fallback;
-}
-function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
 
 /**
  * Every node of an organisation search, page after page (at most 10 pages of 100). null when

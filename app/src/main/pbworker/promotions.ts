@@ -5,6 +5,7 @@ import { enc, gh, json } from './http';
 import { itemNodes, mapPr, paginateSearch, PR_QUERY, prSearchText, searchRefusal, type PrSummary } from './lists';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
+import { list, rec, str, type Rec } from './values';
 
 export interface BreakdownInfo {
   totalCommits: number;
@@ -40,17 +41,6 @@ const MIGRATION_RE = /(?:^|\/)migrations\/[^/]+\.sql$/;
 const SECRET_PUT_RE = /wrangler[ \t]+secret[ \t]+put[ \t]+([A-Z][A-Z0-9_]+)/;
 const ENV_READ_RE = /\benv(?:\.([A-Z][A-Z0-9_]*)|\[[ \t]*(['"])([A-Z][A-Z0-9_]*)\2[ \t]*\])/g;
 const COMMENT_LINE_RE = /^(?:\/\/|\/\*|\*|#|--)/;
-
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
-function list(v: unknown): unknown[] {
-  return Array.isArray(v) ? v : [];
-}
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
 
 /** Pull-request numbers a list of commit messages carries, highest first, each once. */
 export function bundledPrNumbers(messages: string[]): number[] {

@@ -4,6 +4,7 @@
 import { json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import { requestConfig, type RequestConfig, type WorkerContext, type WorkerEnv } from './settings';
+import { rec, type Rec } from './values';
 
 export interface FeedbackRequest {
   summary: string;
@@ -68,10 +69,6 @@ export const AI_PRICING: Readonly<Record<string, { input: number; output: number
 });
 export const AI_PRICE_FALLBACK = Object.freeze({ input: 3, output: 15 });
 
-type Rec = Record<string, unknown>;
-function rec(v: unknown): Rec {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Rec) : {};
-}
 function message(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -10,6 +10,8 @@ import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS }
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { BINDING, DISPATCH, MAX_ARG_CHARS, pageScriptSource } from './page-script';
+import { createPaneGuard, type PaneGuard } from '../pane-guard';
+import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, CloseEvent, Display, Ipc, IpcHandler, Rect, Shell, ShellWindow, WindowEvents, WindowOptions } from './types';
 
 export const APP_HOST = 'halvern.app';
@@ -64,6 +66,11 @@ export interface CdpShellOptions {
   exitProcess?: (code: number) => void;
   /** Opens an http(s) address outside the app (top-level navigations away from the page). */
   openExternal?: (url: string) => void;
+  /** The embedded pane's rules; the built-in live origin by default (tests point it at a stand-in). */
+  paneGuard?: PaneGuard;
+  /** Tests only: extra host mappings (`MAP host target`) and certificate keys the browser trusts. */
+  testHostRules?: string[];
+  testTrustedSpki?: string[];
 }
 
 interface CdpWindow extends ShellWindow {
@@ -75,7 +82,7 @@ interface CdpWindow extends ShellWindow {
   onCrash(targetId: string, reason: string, code: number): void;
 }
 
-function chromeArgs(headless: boolean): string[] {
+function chromeArgs(headless: boolean, hostRules: string[] = [], spki: string[] = []): string[] {
   const args = [
     '--no-first-run',
     '--no-default-browser-check',
@@ -85,9 +92,10 @@ function chromeArgs(headless: boolean): string[] {
     '--disable-extensions',
     '--hide-crash-restore-bubble',
     '--autoplay-policy=no-user-gesture-required',
-    `--host-resolver-rules=MAP ${APP_HOST} ~NOTFOUND`,
+    `--host-resolver-rules=${[`MAP ${APP_HOST} ~NOTFOUND`, ...hostRules].join(', ')}`,
     '--class=halvern',
   ];
+  if (spki.length) args.push(`--ignore-certificate-errors-spki-list=${spki.join(',')}`);
   // The start-up page becomes the window: an app-mode window when visible (headless, the
   // driver's own blank start-up page).
   if (!headless) args.push('--app=about:blank');
@@ -119,6 +127,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   mainWindow(): CdpWindow | null;
   relaunch(): Promise<void>;
   context(): BrowserContext | null;
+  /** The embedded pane's side of the shell. */
+  pane(): PaneShell;
   /** Called with the operation name of every bridge call refused for its sender. */
   onRefusedCall(fn: (name: string) => void): void;
 } {
@@ -137,6 +147,14 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let quitting = false;
   let quitRequested = false;
   let lock: InstanceLock | null = null;
+  const paneGuard = opts.paneGuard ?? createPaneGuard();
+  const pane: PaneShell = createPaneShell({
+    guard: paneGuard,
+    openExternal: (url) => opts.openExternal?.(url),
+    windowPage: () => win?.page() ?? null,
+    context: () => ctx,
+    onReady: (url) => void win?.send(EVENTS.paneReady, { url }),
+  });
 
   const ipc: Ipc = {
     handle(name, fn) {
@@ -205,6 +223,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   }
 
   async function onAnyRequest(route: Route): Promise<void> {
+    if (await pane.route(route)) return;
     const req = route.request();
     const page = win?.page();
     let topNav = false;
@@ -227,6 +246,11 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     const fromWindow = !!page && source.page === page && source.frame === page.mainFrame() && source.page.url().startsWith(APP_ORIGIN + '/');
     const m = (msg && typeof msg === 'object' ? msg : {}) as { kind?: unknown; name?: unknown; hasArg?: unknown; arg?: unknown };
     const name = typeof m.name === 'string' ? m.name : '';
+    if (m.kind === 'internal' && name === 'paneZoom' && pane.isPaneFrame(source.frame)) {
+      // A zoom gesture over the embedded pane, which the window page never sees.
+      win?.emitEvent('zoom-changed', m.arg === 'out' ? 'out' : 'in');
+      return null;
+    }
     if (!fromWindow) {
       emitter.emit('refused-call', name);
       throw new Error('refused: the bridge serves only the window page');
@@ -268,10 +292,11 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     if (!exe) throw new Error(missingBrowserMessage(env));
     const { chromium } = await import('playwright-core');
     const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+    allowLiveCookies(path.join(userData, 'shell-profile'), paneGuard.liveOrigin, APP_ORIGIN);
     const context = await chromium.launchPersistentContext(path.join(userData, 'shell-profile'), {
       executablePath: exe,
       headless,
-      args: chromeArgs(headless),
+      args: chromeArgs(headless, opts.testHostRules, opts.testTrustedSpki),
       ignoreDefaultArgs: headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       chromiumSandbox: !isRoot,
       viewport: null,
@@ -284,8 +309,9 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     firstPage = context.pages()[0] ?? null;
     for (const extra of context.pages().slice(1)) void extra.close().catch(() => {});
     context.on('page', (p) => {
-      // Shortcuts and scripts that open windows or tabs get them closed at once.
-      if (win?.page() !== p && !adopting) void p.close().catch(() => {});
+      // Windows and tabs opened by shortcuts and scripts are closed, their web address sent to the
+      // operator's browser; only the pane's guarded sign-in window is kept.
+      if (win?.page() !== p && !adopting) pane.adoptPage(p);
     });
     context.on('close', () => {
       if (ctx !== context) return;
@@ -305,6 +331,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
       });
       await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+      await pane.harden(session, APP_ORIGIN);
     };
     await Promise.all([
       context.route(`${APP_ORIGIN}/**`, onAppRequest),
@@ -368,6 +395,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       const session = await ctx!.newCDPSession(p);
       const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
       const w = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await pane.guardWindow(session, info.targetInfo.targetId);
       cdp = session;
       dispatcherId = null;
       targetId = info.targetInfo.targetId;
@@ -653,6 +681,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       return win;
     },
     mainWindow: () => win,
+    pane: () => pane,
     context: () => ctx,
     on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]) {
       emitter.on(event, fn as (...a: unknown[]) => void);

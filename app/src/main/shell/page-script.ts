@@ -1,7 +1,8 @@
 // The script the shell installs in every document before the page's own scripts run. In the
 // window page's top frame on the private origin it installs the frozen bridge object, the
-// event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in any
-// other frame (the embedded pane included) it only removes the raw binding.
+// event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in the
+// window's child frames (the embedded pane) it removes the raw binding and keeps only a
+// zoom-gesture report; in any other frame it only removes the raw binding.
 
 import type { ArgForm } from '../../common/bridge';
 
@@ -29,6 +30,21 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   var g = globalThis;
   var raw = g[BINDING_NAME];
   try { delete g[BINDING_NAME]; } catch (e) { /* not configurable */ }
+  if (window.top !== window && window.parent === window.top && typeof raw === 'function') {
+    // A frame of the window page (the embedded pane): its Ctrl+wheel and zoom keys never reach the
+    // window, so the gesture is reported (the main part accepts it only from the pane's own frame)
+    // and the browser's own zoom is held back. Nothing else of the bridge is reachable here.
+    window.addEventListener('wheel', function (e) {
+      if (!e.ctrlKey) return;
+      e.preventDefault();
+      raw({ kind: 'internal', name: 'paneZoom', hasArg: true, arg: e.deltaY > 0 ? 'out' : 'in' }).catch(function () {});
+    }, { capture: true, passive: false });
+    window.addEventListener('keydown', function (e) {
+      var k = e.key || '';
+      if ((e.ctrlKey || e.metaKey) && (k === '+' || k === '=' || k === '-' || k === '0')) e.preventDefault();
+    }, { capture: true });
+    return;
+  }
   if (window.top !== window || location.origin !== cfg.origin || typeof raw !== 'function') return;
 
   var listeners = new Map();

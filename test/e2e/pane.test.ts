@@ -1,0 +1,290 @@
+// The embedded pane in the real shell and window page, against two loopback https stand-ins:
+// the live dashboard and GitHub's sign-in host, with a certificate made for this test and
+// trusted only by this test's browser profile.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Frame, Page } from 'playwright-core';
+import { createPaneGuard } from '../../app/src/main/pane-guard';
+import { createRegistry } from '../../app/src/main/registry';
+import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
+import { registerPaneOperations } from '../../app/src/main/shell/pane';
+import { until } from './harness';
+
+type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPaneReady(fn: (p: unknown) => void): void };
+declare const halvern: H;
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+function makeCert(dir: string): { key: Buffer; cert: Buffer; spki: string } {
+  const key = path.join(dir, 'key.pem');
+  const cert = path.join(dir, 'cert.pem');
+  execFileSync('openssl', [
+    'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+    '-subj', '/CN=live.test', '-addext', 'subjectAltName=DNS:live.test,DNS:github.com,DNS:elsewhere.test',
+    '-keyout', key, '-out', cert,
+  ], { stdio: 'ignore' });
+  const pem = readFileSync(cert);
+  const der = new X509Certificate(pem).publicKey.export({ type: 'spki', format: 'der' });
+  return { key: readFileSync(key), cert: pem, spki: createHash('sha256').update(der).digest('base64') };
+}
+
+interface Hit {
+  path: string;
+  cookie: string;
+}
+
+function listen(tls: { key: Buffer; cert: Buffer }, handler: (path: string, res: import('node:http').ServerResponse, hit: Hit) => void, hits: Hit[]): Promise<Server> {
+  const s = createServer(tls, (req, res) => {
+    const hit = { path: req.url ?? '', cookie: req.headers.cookie ?? '' };
+    hits.push(hit);
+    handler(hit.path, res, hit);
+  });
+  return new Promise((r) => s.listen(0, '127.0.0.1', () => r(s)));
+}
+
+const html = (body: string) => `<!doctype html><meta charset="utf-8"><body>${body}</body>`;
+
+describe('the embedded pane guard in the real window', { concurrency: false }, () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'hv-pane-'));
+  const userData = path.join(dir, 'data');
+  const liveHits: Hit[] = [];
+  const ghHits: Hit[] = [];
+  const opened: string[] = [];
+  let live: Server;
+  let gh: Server;
+  let LIVE = '';
+  let GH = '';
+  let spki = '';
+  let shell: ReturnType<typeof createCdpShell>;
+  const ready: string[] = [];
+
+  async function start(): Promise<Page> {
+    shell = createCdpShell({
+      version: '0.0.0',
+      title: 'HALVERN test',
+      packaged: false,
+      userData,
+      rendererDir: path.join(root, 'dist', 'renderer'),
+      headless: true,
+      exitProcess: () => {},
+      openExternal: (u) => opened.push(u),
+      paneGuard: createPaneGuard({ liveOrigin: LIVE }),
+      testHostRules: ['MAP live.test 127.0.0.1', 'MAP github.com 127.0.0.1', 'MAP elsewhere.test 127.0.0.1'],
+      testTrustedSpki: [spki],
+    });
+    const reg = createRegistry(shell.ipc, () => {});
+    registerPaneOperations(reg, () => shell.pane());
+    await shell.whenReady();
+    const w = shell.createWindow({ width: 1200, height: 800, minWidth: 400, minHeight: 300, backgroundColor: '#000', title: 't', icon: '' });
+    await w.loadPage('index.html');
+    const page = shell.mainWindow()!.page()!;
+    // The stand-ins live on loopback, which the browser keeps from public pages unless allowed.
+    const b = await shell.context()!.browser()!.newBrowserCDPSession();
+    for (const origin of ['https://halvern.app', LIVE]) {
+      for (const name of ['local-network', 'loopback-network']) await b.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin });
+    }
+    await page.evaluate(() => {
+      (window as unknown as { __ready: string[] }).__ready = [];
+      halvern.onPaneReady((p) => (window as unknown as { __ready: string[] }).__ready.push((p as { url: string }).url));
+    });
+    return page;
+  }
+
+  async function stop(): Promise<void> {
+    await shell.context()?.close().catch(() => {});
+  }
+
+  async function attach(page: Page, attrs: { partition?: string; src: string; id?: string }): Promise<void> {
+    await page.evaluate((a) => {
+      document.getElementById('pb-frame')?.remove();
+      const f = document.createElement('iframe');
+      f.id = a.id ?? 'pb-frame';
+      if (a.partition) f.setAttribute('partition', a.partition);
+      f.setAttribute('allow', 'clipboard-write');
+      f.src = a.src;
+      f.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:400px;z-index:99999';
+      document.body.append(f);
+    }, attrs);
+  }
+
+  function paneFrame(page: Page): Frame | undefined {
+    return page.frames().find((f) => f.parentFrame() === page.mainFrame() && f.url().startsWith(LIVE));
+  }
+
+  before(async () => {
+    const tls = makeCert(dir);
+    spki = tls.spki;
+    live = await listen(tls, (p, res) => {
+      if (p.startsWith('/redir-out')) return void res.writeHead(302, { location: 'https://elsewhere.test/landing' }).end();
+      if (p.startsWith('/redir-in')) return void res.writeHead(302, { location: '/?after-redirect=1' }).end();
+      if (p.startsWith('/login-start')) return void res.writeHead(302, { location: `${GH}/login/oauth/authorize?client_id=t` }).end();
+      if (p.startsWith('/download')) return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="x.bin"' }).end('data');
+      if (p.startsWith('/set') || p.startsWith('/callback')) {
+        const cookie = p.startsWith('/set') ? 'inpane=p1; Path=/; Max-Age=3600; SameSite=Lax' : 'sid=s3cret; Path=/; Max-Age=3600; HttpOnly; SameSite=Lax; Secure';
+        res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': cookie });
+        return void res.end(html('signed in'));
+      }
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(
+        html(`<a id="gh" href="${GH}/acme/repo">repo</a>
+          <a id="blank" target="_blank" href="${LIVE}/">again</a>
+          <a id="out" href="/redir-out">out</a> <a id="in" href="/redir-in">in</a>
+          <a id="dl" href="/download">dl</a> <a id="login" href="/login-start">sign in</a>
+          <button id="mail" onclick="window.open('mailto:someone@example.com')">mail</button>
+          <button id="copy" onclick="navigator.clipboard.writeText('copied').then(() => document.title = 'ok', (e) => document.title = 'no:' + e.name)">copy</button>`),
+      );
+    }, liveHits);
+    gh = await listen(tls, (p, res) => {
+      res.writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'deny' });
+      if (p.startsWith('/login')) {
+        return void res.end(html(`<a id="back" href="${LIVE}/callback?code=1">continue</a>
+          <button id="copy" onclick="navigator.clipboard.writeText('x').then(() => document.title = 'ok', (e) => document.title = 'no:' + e.name)">copy</button>`));
+      }
+      res.end(html('a repository'));
+    }, ghHits);
+    LIVE = `https://live.test:${(live.address() as AddressInfo).port}`;
+    GH = `https://github.com:${(gh.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await stop();
+    live?.close();
+    gh?.close();
+  });
+
+  it('refuses a pane on another partition, without the trailing "/", or under another id', async () => {
+    const page = await start();
+    const tries = [
+      { partition: 'persist:other', src: `${LIVE}/?try=partition` },
+      { src: `${LIVE}/?try=none` },
+      { partition: 'persist:pulseboard', src: LIVE },
+      { partition: 'persist:pulseboard', src: `${LIVE}/?try=id`, id: 'other-frame' },
+    ];
+    for (const t of tries) await attach(page, t);
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(liveHits.map((h) => h.path), []);
+    assert.equal(await page.evaluate(() => halvern.paneGetURL()).then((a) => (a as { url: string }).url), '');
+  });
+
+  it('shows the live dashboard, which cannot reach the bridge', async () => {
+    const page = shell.mainWindow()!.page()!;
+    await attach(page, { partition: 'persist:pulseboard', src: `${LIVE}/` });
+    await until(() => !!paneFrame(page), 10_000, 'the pane');
+    const f = paneFrame(page)!;
+    await f.waitForSelector('#gh');
+    assert.deepEqual(await f.evaluate(() => [typeof (window as unknown as { halvern?: unknown }).halvern, typeof (window as unknown as { __halvernBinding?: unknown }).__halvernBinding]), ['undefined', 'undefined']);
+    await until(async () => ((await page.evaluate(() => (window as unknown as { __ready: string[] }).__ready)) as string[]).includes(`${LIVE}/`), 5000, 'the ready event');
+  });
+
+  it('sends a GitHub page and new windows to the operator browser, drops mailto and keeps the pane', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    opened.length = 0;
+    await f.click('#gh');
+    await until(() => opened.includes(`${GH}/acme/repo`), 5000, 'the GitHub page opened outside');
+    await f.click('#blank');
+    await until(() => opened.includes(`${LIVE}/`), 5000, 'the new window opened outside');
+    await f.click('#mail');
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(opened.sort(), [`${GH}/acme/repo`, `${LIVE}/`].sort());
+    assert.equal(f.url(), `${LIVE}/`);
+    assert.deepEqual(ghHits, []);
+    assert.equal(shell.context()!.pages().length, 1);
+  });
+
+  it('cancels a redirect out and a download, opening nothing, and follows a redirect within', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    opened.length = 0;
+    await f.click('#out');
+    await f.click('#dl').catch(() => {});
+    await new Promise((r) => setTimeout(r, 700));
+    assert.deepEqual(opened, []);
+    assert.ok(liveHits.some((h) => h.path === '/redir-out'));
+    assert.ok(liveHits.some((h) => h.path === '/download'));
+    await until(() => paneFrame(page)?.url() === `${LIVE}/`, 3000, 'the pane where it was');
+    await f.click('#in');
+    await until(() => paneFrame(page)?.url() === `${LIVE}/?after-redirect=1`, 5000, 'the redirect within the live origin');
+  });
+
+  it('refuses notifications; grants the clipboard write to the live dashboard only', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    await f.waitForSelector('#copy');
+    assert.equal(await f.evaluate(() => Notification.requestPermission()), 'denied');
+    await f.click('#copy');
+    await until(async () => (await f.title()) !== '', 3000, 'the copy');
+    assert.equal(await f.title(), 'ok');
+  });
+
+  it('scopes the live dashboard through the one scope script', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    await f.evaluate(() => (location.hash = 'tab=rings&repo=old'));
+    const a = await page.evaluate(() => halvern.paneApplyScope('repo=new%20one'));
+    assert.deepEqual(a, { ok: true });
+    assert.equal(new URL(f.url()).hash, '#tab=rings&repo=new%20one');
+    assert.deepEqual(await page.evaluate(() => halvern.paneApplyScope('location.href="x"')), { ok: false });
+  });
+
+  it('keeps a cookie the live dashboard sets inside the pane, and moves the pane only under the live address', async () => {
+    const page = shell.mainWindow()!.page()!;
+    assert.deepEqual(await page.evaluate((u) => halvern.paneSetSrc(u), 'https://elsewhere.test/'), { ok: false });
+    assert.deepEqual(await page.evaluate((u) => halvern.paneSetSrc(u), `${LIVE}/set`), { ok: true });
+    await until(() => liveHits.some((h) => h.path === '/set'), 5000, 'the cookie page');
+    const before = liveHits.length;
+    assert.deepEqual(await page.evaluate(() => halvern.paneReload()), { ok: true });
+    await until(() => liveHits.length > before, 5000, 'the reload');
+    assert.match(liveHits[liveHits.length - 1].cookie, /inpane=p1/);
+    await page.evaluate((u) => halvern.paneSetSrc(u), `${LIVE}/`);
+    await until(() => paneFrame(page)?.url() === `${LIVE}/`, 5000, 'the dashboard again');
+  });
+
+  it('hands a Ctrl+wheel over the pane to the window zoom', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const dirs: string[] = [];
+    shell.mainWindow()!.on('zoom-changed', (d) => dirs.push(d));
+    await paneFrame(page)!.waitForSelector('#gh');
+    await page.mouse.move(300, 300);
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -100);
+    await page.mouse.wheel(0, 100);
+    await page.keyboard.up('Control');
+    await until(() => dirs.length >= 2, 3000, 'the zoom reports');
+    assert.deepEqual(dirs, ['in', 'out']);
+  });
+
+  it('signs in to GitHub in a guarded window, then the pane reloads with its session', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    await f.click('#login');
+    await until(() => !!shell.pane().signInPage(), 5000, 'the sign-in window');
+    const win = shell.pane().signInPage()!;
+    await win.waitForSelector('#back');
+    assert.ok(win.url().startsWith(`${GH}/login/oauth/authorize`));
+    await win.click('#copy');
+    await until(async () => (await win.title()) !== '', 3000, 'the refused copy');
+    assert.match(await win.title(), /^no:/);
+    const before = liveHits.length;
+    await win.click('#back');
+    await until(() => win.isClosed(), 5000, 'the sign-in window closed');
+    await until(() => liveHits.slice(before).some((h) => h.path !== '/callback?code=1' && h.cookie.includes('sid=s3cret')), 5000, 'the pane reloaded with its cookie');
+    assert.equal(f.url().startsWith(`${LIVE}/`), true);
+  });
+
+  it('keeps the session cookie across a restart', async () => {
+    await stop();
+    liveHits.length = 0;
+    const page = await start();
+    await attach(page, { partition: 'persist:pulseboard', src: `${LIVE}/?after-restart=1` });
+    await until(() => liveHits.some((h) => h.path === '/?after-restart=1'), 10_000, 'the pane after the restart');
+    assert.match(liveHits.find((h) => h.path === '/?after-restart=1')!.cookie, /sid=s3cret/);
+    assert.match(liveHits.find((h) => h.path === '/?after-restart=1')!.cookie, /inpane=p1/);
+  });
+});
