@@ -77,7 +77,7 @@ export function commitOrder(groups: Map<string, string[]>): string[] {
   return keys;
 }
 
-/** A group's path specifications: the folder for a project, each path for the root group. */
+/** A group's pathspecs: the folder for a project, each path for the root group. */
 export function groupSpecs(key: string, paths: readonly string[]): string[] {
   return key === '' ? [...paths] : [`${key}/`];
 }
@@ -149,7 +149,7 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
   };
 
   const git = (dir: string, args: string[], opts: RunOptions = {}) => deps.run('git', ['-C', dir, ...args], opts);
-  /** git with every path specification taken literally. */
+  /** git with every pathspec taken literally. */
   const gitLiteral = (dir: string, args: string[]) => deps.run('git', ['--literal-pathspecs', '-C', dir, ...args]);
 
   /** A commit with the message (kept exactly as given); with specs, of those paths only. */
@@ -163,7 +163,7 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
     });
   }
 
-  /** Stages additions, edits and deletions within the specifications only. */
+  /** Stages additions, edits and deletions within the pathspecs only. */
   async function gitAddPathspecs(dir: string, specs: readonly string[]): Promise<RunResult> {
     return withScratch(deps.dataFile, '.pathspec', specs.join('\0'), (specFile) =>
       gitLiteral(dir, ['add', '-A', `--pathspec-from-file=${specFile}`, '--pathspec-file-nul']),
