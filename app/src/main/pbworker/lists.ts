@@ -167,10 +167,8 @@ export function ciTally(rollup: unknown): { ciFail: number; ciPending: number; c
   return { ciFail, ciPending, ciTotal: kept.size };
 }
 
-export function mapPr(node: unknown): PrSummary {
-  const n = rec(node);
-  const lastCommit = rec(list(rec(n.commits).nodes).at(-1));
-  const tally = ciTally(rec(lastCommit.commit).statusCheckRollup);
+/** The fields a pull request and an issue share. */
+function itemBase(n: Rec) {
   return {
     repo: str(rec(n.repository).name),
     number: num(n.number),
@@ -179,6 +177,15 @@ export function mapPr(node: unknown): PrSummary {
     createdAt: str(n.createdAt),
     updatedAt: str(n.updatedAt),
     url: str(n.url),
+  };
+}
+
+export function mapPr(node: unknown): PrSummary {
+  const n = rec(node);
+  const lastCommit = rec(list(rec(n.commits).nodes).at(-1));
+  const tally = ciTally(rec(lastCommit.commit).statusCheckRollup);
+  return {
+    ...itemBase(n),
     isDraft: n.isDraft === true,
     reviewDecision: str(n.reviewDecision),
     baseRefName: str(n.baseRefName),
@@ -199,13 +206,7 @@ export function mapPr(node: unknown): PrSummary {
 export function mapIssue(node: unknown): IssueSummary {
   const n = rec(node);
   return {
-    repo: str(rec(n.repository).name),
-    number: num(n.number),
-    title: str(n.title),
-    author: str(rec(n.author).login, 'ghost'),
-    createdAt: str(n.createdAt),
-    updatedAt: str(n.updatedAt),
-    url: str(n.url),
+    ...itemBase(n),
     comments: num(rec(n.comments).totalCount),
     assignees: list(rec(n.assignees).nodes)
       .slice(0, 5)

@@ -34,11 +34,11 @@ export interface SendOptions {
   signIn?: boolean;
 }
 
-/** The parsed JSON of a successful answer; else throws HttpError, SignedOut or the fetch failure. */
-export async function requestJson(path: string, opts: SendOptions = {}): Promise<unknown> {
+/** One same-origin JSON request, never cached. */
+function send(path: string, opts: SendOptions): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(path, {
+  return fetch(path, {
     method: opts.method ?? 'GET',
     credentials: 'same-origin',
     cache: 'no-store',
@@ -46,6 +46,11 @@ export async function requestJson(path: string, opts: SendOptions = {}): Promise
     body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
     signal: opts.signal,
   });
+}
+
+/** The parsed JSON of a successful answer; else throws HttpError, SignedOut or the fetch failure. */
+export async function requestJson(path: string, opts: SendOptions = {}): Promise<unknown> {
+  const res = await send(path, opts);
   if (res.status === 401 && opts.signIn !== false) {
     toLogin();
     throw new SignedOut();
@@ -66,16 +71,7 @@ export interface Answer {
 
 /** Any answer with its JSON body read leniently; throws only when the request itself fails. */
 export async function requestAny(path: string, opts: SendOptions = {}): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const res = await fetch(path, {
-    method: opts.method ?? 'GET',
-    credentials: 'same-origin',
-    cache: 'no-store',
-    headers,
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    signal: opts.signal,
-  });
+  const res = await send(path, opts);
   let data: Record<string, unknown> = {};
   try {
     const parsed: unknown = JSON.parse(await res.text());
