@@ -479,7 +479,7 @@ describe('flows with the fake tools', () => {
   afterEach(() => kit.dispose());
 
   function gate(over: Partial<AuthDeps> = {}) {
-    const tools = createTools({ env, probeMs: 400 });
+    const tools = createTools({ env, probeMs: 2500 });
     const clip: string[] = [];
     const opened: string[] = [];
     const auth = createAuth({

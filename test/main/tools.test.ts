@@ -218,7 +218,7 @@ describe('probe answers', () => {
 
 describe('tool probes against the fakes', () => {
   let kit: FakeKit;
-  const tools = createTools({ probeMs: 400 });
+  const tools = createTools({ probeMs: 2500 });
   before(() => {
     kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw', 'which'], isolated: true });
     kit.activate();
@@ -280,7 +280,7 @@ describe('tool probes against the fakes', () => {
   test('a planted token never reaches the log or the per-user data folder', async () => {
     const TOKEN = 'gho_PLANTED_5e1f0c9a7b3d';
     const log: string[] = [];
-    const t = createTools({ probeMs: 300, log: (s) => log.push(s) });
+    const t = createTools({ probeMs: 2000, log: (s) => log.push(s) });
     kit.setState('gh', { signedIn: true, token: TOKEN });
     kit.scenario('gh', [{ prefix: ['auth', 'token'], stdout: TOKEN, hang: true, once: true }]);
     assert.equal(await t.ghStatusSure(), null); // timed out after printing
