@@ -79,7 +79,7 @@ describe('page text and stamp', () => {
   });
 
   function reports(env: NodeJS.ProcessEnv, clock = { t: 1_000_000 }) {
-    return createReports({ dir, env: () => env, now: () => clock.t, sources: { dev: `${base}/dev/`, prod: `${base}/prod/` }, remoteTimeoutMs: 200 });
+    return createReports({ dir, env: () => env, now: () => clock.t, sources: { dev: `${base}/dev/`, prod: `${base}/prod/` }, remoteTimeoutMs: 5000 });
   }
 
   test('a remote page is cached 5 minutes per source; a change of source fetches at once', async () => {

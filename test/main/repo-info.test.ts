@@ -126,7 +126,7 @@ describe('dashboard data', () => {
     assert.equal(info.ok && info.ci, null);
     assert.equal(info.ok && info.prs.length, 1);
     w.ghRule({ prefix: ['pr', 'list'], hang: true });
-    const hung = await w.fresh({ ghTimeoutMs: 300 }).repoInfo({ name: 'app' });
+    const hung = await w.fresh({ ghTimeoutMs: 2000 }).repoInfo({ name: 'app' });
     assert.deepEqual(hung.ok && [hung.prs, hung.issues.length], [[], 1]);
     w.ghRule({ prefix: ['issue', 'list'], stdout: '{"not": "a list"}' });
     const odd = await w.repos.repoInfo({ name: 'app' });

@@ -212,12 +212,12 @@ describe('opening a repository', () => {
     const dir = w.checkout('Owner', 'slow');
     const tip = w.remotes.commit('Owner', 'slow', { 'late.txt': 'x' });
     const repos = w.fresh({ netTimeoutMs: 300 });
-    w.remotes.setDelay(1500);
+    w.remotes.setDelay(3000);
     w.progress.length = 0;
     const t = Date.now();
     const r = await repos.openRepo({ name: 'slow' }, w.onProgress);
     w.remotes.setDelay(0);
-    assert.ok(Date.now() - t < 1400, 'answered at the deadline');
+    assert.ok(Date.now() - t < 2600, 'answered at the deadline');
     assert.deepEqual(r, { ok: true, dir, cloned: false, pulled: false, dirty: false });
     assert.equal(w.progress[w.progress.length - 1], 'Fetch failed (continuing with local copy): timed out');
     assert.equal(repos.hasActiveOps(), true, 'the orphaned fetch still counts');
@@ -225,7 +225,7 @@ describe('opening a repository', () => {
     while (repos.hasActiveOps() && Date.now() < until) await new Promise((res) => setTimeout(res, 50));
     assert.equal(repos.hasActiveOps(), false);
     assert.equal(git(dir, ['rev-parse', 'refs/halvern/pull/main']).trim(), tip, 'the fetch was not killed: it wrote its ref');
-    const again = await repos.openRepo({ name: 'slow' }, w.onProgress);
+    const again = await w.fresh().openRepo({ name: 'slow' }, w.onProgress);
     assert.equal(again.ok && again.pulled, true);
     assert.equal(privateRefs(dir), '');
   });

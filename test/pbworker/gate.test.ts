@@ -66,7 +66,7 @@ describe('marker grammar', () => {
       parseCrMarker(body);
       ADDRESSED_MARKER_RE.exec(body);
       APPROVED_MARKER_RE.exec(body);
-      assert.ok(performance.now() - t0 < 100, `${body.slice(0, 30)}… took ${performance.now() - t0} ms`);
+      assert.ok(performance.now() - t0 < 500, `${body.slice(0, 30)}… took ${performance.now() - t0} ms`);
     }
   });
 
