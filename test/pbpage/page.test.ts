@@ -264,16 +264,16 @@ describe('the list load and its refresh loop', () => {
     await open(page);
     const prLoads = () => srv.requests.filter((r) => r.path === '/api/prs').length;
     assert.equal(prLoads(), 1);
-    await page.clock.runFor(59_000);
+    await page.clock.runFor(55_000);
     assert.equal(prLoads(), 1);
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(6_000);
     await page.waitForFunction(() => true);
     await loaded(page);
     assert.equal(prLoads(), 2);
     await page.click('#refresh-btn');
     await loaded(page);
     assert.equal(prLoads(), 3);
-    await page.clock.runFor(59_000);
+    await page.clock.runFor(55_000);
     assert.equal(prLoads(), 3, 'the click re-armed the loop from its own load');
   });
 

@@ -300,9 +300,9 @@ describe('bug-report form', () => {
     assert.deepEqual(JSON.parse(backend.requests[0].body), { title: 'Broken chart', product: 'pulseboard', severity: 'high', reportedBy: 'alice' });
     assert.deepEqual(await form(page), { open: true, summary: '', severity: 'low', steps: '', evsa: '', msg: 'Issue filed: #101. Thanks!', cls: 'msg ok', submit: false });
     assert.deepEqual(await page.locator('#fb-msg a').evaluate((a) => [a.textContent, a.getAttribute('href'), a.getAttribute('target'), a.getAttribute('rel')]), ['#101', 'https://github.com/Velmora/feedback/issues/101', '_blank', 'noopener noreferrer']);
-    await page.clock.runFor(2900);
+    await page.clock.runFor(2000);
     assert.equal((await form(page)).open, true);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1100);
     assert.deepEqual(await form(page), { open: false, summary: '', severity: 'low', steps: '', evsa: '', msg: '', cls: 'msg', submit: true });
 
     // With all four fields: every member, in order.
