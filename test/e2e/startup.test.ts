@@ -121,6 +121,20 @@ describe('start-up and the window', { concurrency: false }, () => {
         return Date.now();
       };
       const reloads = () => r.log().split('reloading UI after renderer crash').length - 1;
+      // On a loaded machine a crash request can land before the new page is ready for it; ask
+      // again until the main part has seen the crash.
+      const crashes = () => r.log().split('! render-process-gone').length - 1;
+      const crashSeen = async () => {
+        const n = crashes();
+        for (let k = 0; k < 5; k++) {
+          const at = await crash();
+          try {
+            await until(() => crashes() > n, 3000, 'the crash');
+            return at;
+          } catch {}
+        }
+        throw new Error('the page never crashed');
+      };
 
       // A crash after a completed load is reloaded, and the page works again.
       let before = r.page();
@@ -136,10 +150,10 @@ describe('start-up and the window', { concurrency: false }, () => {
       for (let i = 1; i <= 4; i++) {
         before = r.page();
         await new Promise((res) => setTimeout(res, 200));
-        t = await crash();
+        t = await crashSeen();
         if (i < 4) await until(() => reloads() === 1 + i && r.page() !== before, 10_000, `reload ${i}`);
       }
-      await until(() => /! renderer crash-looping — giving up on auto-reload/.test(r.log()), 5000, 'giving up');
+      await until(() => /! renderer crash-looping — giving up on auto-reload/.test(r.log()), 10_000, 'giving up');
       await new Promise((res) => setTimeout(res, 800));
       assert.equal(reloads(), 4, 'the fourth crash in a row is not reloaded');
     } finally {
