@@ -41,8 +41,11 @@ describe('a session that floods its output', () => {
       await new Promise((res) => setTimeout(res, 200));
     }
     const heap1 = await heap();
-    const flooded = await page.evaluate(() => (window as unknown as { flooded: number }).flooded);
-    assert.ok(flooded > 1024 * 1024, `the page took ${flooded} characters`);
+    // A starved machine may deliver slowly; a stalled flow never gets there.
+    const flooded = () => page.evaluate(() => (window as unknown as { flooded: number }).flooded);
+    await until(async () => (await flooded()) > 1024 * 1024, 20_000, 'more than 1 MiB reaching the page').catch(async (e) => {
+      throw new Error(`${(e as Error).message}: the page took ${await flooded()} characters`);
+    });
     assert.equal(await page.evaluate((id) => halvern.ptyAlive(id), started.id), true, 'the flood is still running');
     await page.evaluate((id) => halvern.ptyKill(id), started.id);
     await until(async () => (await page.evaluate((id) => halvern.ptyAlive(id), started.id)) === false, 10_000, 'the session ended');
