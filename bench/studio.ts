@@ -6,18 +6,14 @@ import { createRequire } from 'node:module';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { createFlow, registerFlowOperations } from '../app/src/main/flow';
-import * as ptyMgr from '../app/src/main/pty';
-import { createRegistry } from '../app/src/main/registry';
 import { startApp } from '../app/src/main/main';
 import { findBrowser } from '../app/src/main/shell/browser-find';
-import { EVENTS } from '../app/src/common/bridge';
-import { liveWindow } from '../app/src/main/log';
 import { makeGitRemotes } from '../test/fakes/git-remote';
 import { makeFakeKit } from '../test/fakes/kit';
 import { report } from './report';
 
 const KEYS = 500;
+const FLOOD_ROUNDS = 3;
 const TOTAL = 50 * 1024 * 1024;
 const require = createRequire(import.meta.url);
 
@@ -71,18 +67,27 @@ async function renderTime(page: Page, rowsSel: string, command: string): Promise
 }
 
 /** The bare page: the widget in a blank page, a pseudo-terminal, batched writes paced by the widget. */
-async function bare(browserPath: string, base: string): Promise<{ lat: number[]; seconds: number }> {
+interface Bare {
+  lat: number[];
+  cols: number;
+  rows: number;
+  /** Seconds to render one flood. */
+  flood(): Promise<number>;
+  close(): Promise<void>;
+}
+
+async function openBare(browserPath: string, base: string, box: { width: number; height: number; font: string }): Promise<Bare> {
   const browser = await chromium.launch({ executablePath: browserPath, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
-  await page.setContent('<html><body style="margin:0"><div id="host" style="width:640px;height:700px"></div></body></html>');
+  await page.setContent(`<html><body style="margin:0"><div id="host" style="width:${box.width}px;height:${box.height}px"></div></body></html>`);
   await page.addStyleTag({ path: require.resolve('@xterm/xterm/css/xterm.css') });
   await page.addScriptTag({ path: require.resolve('@xterm/xterm/lib/xterm.js') });
   await page.addScriptTag({ path: require.resolve('@xterm/addon-fit/lib/addon-fit.js') });
   const pty = (await import('node-pty')).default ?? (await import('node-pty'));
   await page.exposeFunction('ptyIn', (d: string) => proc.write(d));
-  await page.evaluate(() => {
+  await page.evaluate((font) => {
     const g = window as unknown as Record<string, any>;
-    const t = new g.Terminal({ fontSize: 13, scrollback: 8000 });
+    const t = new g.Terminal({ fontFamily: font, fontSize: 13, scrollback: 8000 });
     const fit = new g.FitAddon.FitAddon();
     t.loadAddon(fit);
     t.open(document.getElementById('host'));
@@ -90,7 +95,7 @@ async function bare(browserPath: string, base: string): Promise<{ lat: number[];
     t.onData((d: string) => g.ptyIn(d));
     g.term = t;
     g.put = (d: string) => new Promise((res) => t.write(d, res));
-  });
+  }, box.font);
   const size = await page.evaluate(() => ({ cols: (window as any).term.cols, rows: (window as any).term.rows }));
   const proc = pty.spawn('/bin/bash', ['--norc', '-i'], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: base, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
   let queue: string[] = [];
@@ -128,12 +133,19 @@ async function bare(browserPath: string, base: string): Promise<{ lat: number[];
   await page.keyboard.type('cat\r');
   const lat = await keystrokes(page, '#host .xterm-rows');
   await page.keyboard.press('Control+C');
-  await page.keyboard.type('clear\r');
-  const seconds = await renderTime(page, '#host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
-  closed = true;
-  proc.kill();
-  await browser.close();
-  return { lat, seconds };
+  return {
+    lat,
+    ...size,
+    async flood() {
+      await page.keyboard.type('clear\r');
+      return renderTime(page, '#host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
+    },
+    async close() {
+      closed = true;
+      proc.kill();
+      await browser.close();
+    },
+  };
 }
 
 export default async function run(): Promise<void> {
@@ -158,21 +170,6 @@ export default async function run(): Promise<void> {
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
   try {
-    // Until the main part's own wiring carries the page's acknowledgements, the bench wires them
-    // the same way: count what is sent, pause past the mark, resume on the page's word.
-    if (!app.shell.ipc.has('ptyAck')) {
-      const flow = createFlow({ pause: ptyMgr.pause, resume: ptyMgr.resume });
-      registerFlowOperations(createRegistry(app.shell.ipc, app.flog), { flow });
-      ptyMgr.setSink({
-        output: (id, data, seq) => {
-          if (liveWindow(app.getWin)?.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
-        },
-        exit: (id, code) => {
-          flow.ended(id);
-          void liveWindow(app.getWin)?.send(EVENTS.ptyExit, { id, code });
-        },
-      });
-    }
     const page = app.shell.mainWindow()!.page()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.waitForSelector('#repo-list .repo-row[data-name="app"]', { timeout: 30_000 });
@@ -184,16 +181,34 @@ export default async function run(): Promise<void> {
     await page.keyboard.type('cat\r');
     const lat = await keystrokes(page, '#rterm-host .xterm-rows');
     await page.keyboard.press('Control+C');
-    await page.keyboard.type('clear\r');
-    const seconds = await renderTime(page, '#rterm-host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
-
+    // The bare page gets a terminal of the same size and font, so both do the same wrapping and
+    // scrolling.
+    const box = await page.evaluate(() => {
+      const el = document.querySelector('#rterm-host .xterm') as HTMLElement;
+      const rows = el.querySelector('.xterm-rows') as HTMLElement;
+      return { width: el.clientWidth, height: el.clientHeight, font: getComputedStyle(rows).fontFamily };
+    });
     const browserPath = findBrowser();
     if (!browserPath) throw new Error('no browser for the bare page');
-    const b = await bare(browserPath, base);
+    const b = await openBare(browserPath, base, box);
+    // Floods alternate between the two, so that a noisy machine weighs on both alike.
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    try {
+      for (let i = 0; i < FLOOD_ROUNDS; i++) {
+        await page.keyboard.type('clear\r');
+        ours.push(await renderTime(page, '#rterm-host .xterm-rows', `${process.execPath} ${floodScript(base)}`));
+        theirs.push(await b.flood());
+      }
+    } finally {
+      await b.close();
+    }
+    const seconds = pct(ours, 50);
+    const bareSeconds = pct(theirs, 50);
     report({ name: 'studio keystroke-to-echo p50', value: pct(lat, 50), unit: 'ms', baseline: pct(b.lat, 50), baselineName: 'bare page on a pty', higherIsBetter: false, note: 'aim: ratio under 1.5' });
     report({ name: 'studio keystroke-to-echo p99', value: pct(lat, 99), unit: 'ms', baseline: pct(b.lat, 99), baselineName: 'bare page on a pty', higherIsBetter: false, note: 'aim: ratio under 1.5' });
     const mbps = (s: number) => TOTAL / 1024 / 1024 / s;
-    report({ name: 'studio 50 MB render', value: mbps(seconds), unit: 'MB/s', baseline: mbps(b.seconds), baselineName: 'bare page on a pty', higherIsBetter: true, note: `${seconds.toFixed(1)} s vs ${b.seconds.toFixed(1)} s; aim: ratio at least 0.8` });
+    report({ name: 'studio 50 MB render', value: mbps(seconds), unit: 'MB/s', baseline: mbps(bareSeconds), baselineName: 'bare page on a pty', higherIsBetter: true, note: `median of ${FLOOD_ROUNDS}: ${seconds.toFixed(1)} s vs ${bareSeconds.toFixed(1)} s, ${b.cols}×${b.rows} cells; aim: ratio at least 0.8` });
   } finally {
     await app.quit();
     remotes.restore();

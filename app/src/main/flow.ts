@@ -5,10 +5,11 @@
 // part's and the page's memory; it resumes once the page has caught up.
 import type { Registry } from './registry';
 
-/** Outstanding characters of one session at which its reading pauses. */
-export const HIGH_WATER = 1_000_000;
+/** Outstanding characters of one session at which its reading pauses: a window of a few MB keeps
+ *  the widget busy while acknowledgements travel back. */
+export const HIGH_WATER = 4_000_000;
 /** Outstanding characters at or below which a paused session resumes. */
-export const LOW_WATER = 250_000;
+export const LOW_WATER = 1_000_000;
 
 export interface FlowDeps {
   pause: (id: string) => void;

@@ -48,7 +48,7 @@ export const FRAME_MAX_CHARS = 512 * 1024;
 /** A frame's text is written in pieces of this size, each acknowledged once processed. */
 export const ACK_PIECE_CHARS = 64 * 1024;
 /** Acknowledgements are sent once this much has gathered for a session, else shortly after. */
-export const ACK_STEP_CHARS = 32 * 1024;
+export const ACK_STEP_CHARS = 256 * 1024;
 export const ACK_DELAY_MS = 20;
 /** Bound of the early output kept per unknown session, and of the number of such sessions. */
 export const PTYBUF_MAX_CHARS = 2 * 1024 * 1024;
