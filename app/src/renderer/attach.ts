@@ -204,12 +204,7 @@ export async function startTermSession(req: SessionRequest): Promise<string | un
 
   const have = S.termSessions.get(key);
   if (have !== undefined) {
-    let alive = false;
-    try {
-      alive = (await env.bridge.ptyAlive(have)) === true;
-    } catch {
-      alive = false;
-    }
+    const alive = await sessionAlive(have);
     if (!current()) return undefined;
     if (alive) {
       termLoading('Restoring the session…');
@@ -264,6 +259,15 @@ export async function startTermSession(req: SessionRequest): Promise<string | un
   return id;
 }
 
+/** Whether the main part still runs the session; a failed question counts as no. */
+async function sessionAlive(id: string): Promise<boolean> {
+  try {
+    return (await env.bridge.ptyAlive(id)) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** The right pane's start: attaches (replaying) or spawns the repository's shell on a tab. */
 export async function startRtermSession(repo: string, tab: unknown = 1, shellOverride?: string): Promise<void> {
   const w = ensureRterm();
@@ -276,12 +280,7 @@ export async function startRtermSession(repo: string, tab: unknown = 1, shellOve
 
   const have = S.termSessions.get(key);
   if (have !== undefined) {
-    let alive = false;
-    try {
-      alive = (await env.bridge.ptyAlive(have)) === true;
-    } catch {
-      alive = false;
-    }
+    const alive = await sessionAlive(have);
     if (!current()) return;
     if (alive) {
       await replayAndAttach('right', have, gen, w, barrier);

@@ -5,7 +5,8 @@ import type { RequestConfig } from './settings';
 import type { SealedSession } from './seal';
 import { list, num, rec, str, type Rec } from './values';
 
-export interface PrSummary {
+/** The fields pull requests and issues share. */
+export interface ItemSummary {
   repo: string;
   number: number;
   title: string;
@@ -13,6 +14,9 @@ export interface PrSummary {
   createdAt: string;
   updatedAt: string;
   url: string;
+}
+
+export interface PrSummary extends ItemSummary {
   isDraft: boolean;
   reviewDecision: string;
   baseRefName: string;
@@ -27,14 +31,7 @@ export interface PrSummary {
   labels: string[];
 }
 
-export interface IssueSummary {
-  repo: string;
-  number: number;
-  title: string;
-  author: string;
-  createdAt: string;
-  updatedAt: string;
-  url: string;
+export interface IssueSummary extends ItemSummary {
   comments: number;
   assignees: string[];
   labels: { name: string; color: string }[];

@@ -1,6 +1,6 @@
 // The two list answers as the page keeps them. Every answer is normalised once when it arrives,
 // so a record with missing or mistyped fields paints its fallbacks instead of failing a render.
-import type { IssueSummary, PrSummary } from '../lists';
+import type { IssueSummary, ItemSummary, PrSummary } from '../lists';
 
 export type { IssueSummary, PrSummary };
 export type IssueLabel = IssueSummary['labels'][number];
@@ -35,8 +35,7 @@ function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-export function normalisePr(raw: unknown): PrSummary {
-  const n = rec(raw);
+function normaliseItem(n: Rec): ItemSummary {
   return {
     repo: str(n.repo),
     number: num(n.number),
@@ -45,6 +44,13 @@ export function normalisePr(raw: unknown): PrSummary {
     createdAt: str(n.createdAt),
     updatedAt: str(n.updatedAt),
     url: str(n.url),
+  };
+}
+
+export function normalisePr(raw: unknown): PrSummary {
+  const n = rec(raw);
+  return {
+    ...normaliseItem(n),
     isDraft: n.isDraft === true,
     reviewDecision: str(n.reviewDecision),
     baseRefName: str(n.baseRefName),
@@ -65,13 +71,7 @@ export function normalisePr(raw: unknown): PrSummary {
 export function normaliseIssue(raw: unknown): IssueSummary {
   const n = rec(raw);
   return {
-    repo: str(n.repo),
-    number: num(n.number),
-    title: str(n.title),
-    author: str(n.author) || 'ghost',
-    createdAt: str(n.createdAt),
-    updatedAt: str(n.updatedAt),
-    url: str(n.url),
+    ...normaliseItem(n),
     comments: num(n.comments),
     assignees: list(n.assignees)
       .map((a) => str(a))
