@@ -6,6 +6,7 @@ import { applyBg, boot, focusRecheck, setParked } from '../../app/src/renderer/f
 import { gateContinue } from '../../app/src/renderer/gate';
 import { hooks } from '../../app/src/renderer/hooks';
 import { S } from '../../app/src/renderer/state';
+import type { Widget } from '../../app/src/renderer/terminal/types';
 import { answer, deferred, fakeStorage, makePage, row, settle } from './page-kit';
 
 const readyHandlers = () => ({
@@ -132,12 +133,12 @@ describe('idle park and backdrop', () => {
 
   test('parking stops the cursor blink of the terminals that exist, and unparking restarts it', () => {
     const p = makePage();
-    S.term = { options: { cursorBlink: true } };
+    S.panes.center.widget = { options: { cursorBlink: true } } as Widget;
     setParked(true);
-    assert.equal(S.term.options.cursorBlink, false);
-    assert.equal(S.rterm, null);
+    assert.equal(S.panes.center.widget!.options.cursorBlink, false);
+    assert.equal(S.panes.right.widget, null);
     setParked(false);
-    assert.equal(S.term.options.cursorBlink, true);
+    assert.equal(S.panes.center.widget!.options.cursorBlink, true);
     p.storage.setItem('halvern.bg', 'static');
     applyBg();
     assert.equal(p.frame.playing, false);

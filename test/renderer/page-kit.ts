@@ -3,6 +3,7 @@
 // the regions' DOM views. Each test starts from a freshly loaded page's state.
 import type { HalvernBridge } from '../../app/src/common/bridge';
 import { useEnv, type StorageLike } from '../../app/src/renderer/env';
+import { resetEvents } from '../../app/src/renderer/events';
 import { frameView } from '../../app/src/renderer/frame';
 import { gateView, type GateRowView } from '../../app/src/renderer/gate';
 import { hooks } from '../../app/src/renderer/hooks';
@@ -70,6 +71,7 @@ export const statusText = (s: WsStatus | null) => (s ? s.parts.map((p) => (typeo
 
 export function makePage(opts: { handlers?: Record<string, Handler>; storage?: ReturnType<typeof fakeStorage> } = {}) {
   resetState();
+  resetEvents();
   const timers = createFakeTimers();
   const storage = opts.storage ?? fakeStorage();
   const handlers: Record<string, Handler> = { ...(opts.handlers ?? {}) };

@@ -3,10 +3,12 @@
 // rail's and dashboard's views, over the page kit's fake bridge.
 import { hooks } from '../../app/src/renderer/hooks';
 import { dashView } from '../../app/src/renderer/native-dash';
-import { paneView } from '../../app/src/renderer/pane';
+import { paneView, subscribePane } from '../../app/src/renderer/pane';
 import { railView } from '../../app/src/renderer/rail';
 import { S } from '../../app/src/renderer/state';
-import { resetTerms, termView, type PaneName, type Widget, type WidgetHooks } from '../../app/src/renderer/terms';
+import { resetTerms } from '../../app/src/renderer/terminal/output';
+import type { PaneName, Widget, WidgetHooks } from '../../app/src/renderer/terminal/types';
+import { termView } from '../../app/src/renderer/terminal/view';
 import { makePage, type Handler } from './page-kit';
 
 export interface FakeWidget extends Widget {
@@ -90,6 +92,7 @@ export function makeStudio(opts: { handlers?: Record<string, Handler> } = {}) {
     message: (t: string) => void (view.railMsg = t),
     owner: (label: string | null) => void view.owner.push(label),
   });
+  subscribePane();
   Object.assign(dashView, { paint: (html: string) => void (view.dash = html), parkFrame: () => {} });
   const repaints = { rail: 0, tabs: 0 };
   Object.assign(hooks, {

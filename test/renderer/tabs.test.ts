@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { adoptSessions } from '../../app/src/renderer/adopt';
 import { S } from '../../app/src/renderer/state';
+import type { Widget } from '../../app/src/renderer/terminal/types';
 import {
   applyTermTheme,
   CR_REVIEW_TAB,
@@ -132,18 +133,18 @@ describe('shells', () => {
 
 test('the theme follows the session style on every terminal that exists', () => {
   makePage();
-  S.term = { options: {} };
+  S.panes.center.widget = { options: {} } as Widget;
   S.tarnwickTerm = { options: {} };
   S.sessionStyleCur = 'velmora';
   applyTermTheme();
-  const velmora = S.term.options.theme as Record<string, string>;
+  const velmora = S.panes.center.widget!.options.theme as Record<string, string>;
   assert.equal(velmora.brightWhite, '#f2f4e8');
   assert.equal(velmora.background, '#1a1d09');
   assert.deepEqual(S.tarnwickTerm.options.theme, velmora);
   S.sessionStyleCur = 'claude';
   applyTermTheme();
-  assert.deepEqual(S.term.options.theme, { background: '#1a1d09', foreground: '#c3d95e', cursor: '#c3d95e' });
-  assert.deepEqual(termTheme(), S.term.options.theme);
+  assert.deepEqual(S.panes.center.widget!.options.theme, { background: '#1a1d09', foreground: '#c3d95e', cursor: '#c3d95e' });
+  assert.deepEqual(termTheme(), S.panes.center.widget!.options.theme);
 });
 
 describe('adoption after a reload', () => {

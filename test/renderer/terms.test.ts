@@ -2,9 +2,12 @@
 // control, and the attach-or-spawn step with its races.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../app/src/renderer/attach';
 import { S } from '../../app/src/renderer/state';
-import { ACK_DELAY_MS, ENDED_LINE, ensureRterm, ensureTerm, FRAME_MAX_CHARS, initTerms, makeCoalescer } from '../../app/src/renderer/terms';
+import { ACK_DELAY_MS } from '../../app/src/renderer/terminal/acks';
+import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../app/src/renderer/terminal/attach';
+import { FRAME_MAX_CHARS, makeCoalescer } from '../../app/src/renderer/terminal/coalescer';
+import { ENDED_LINE, initTerms } from '../../app/src/renderer/terminal/output';
+import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
 import { createFakeTimers } from '../fakes/fake-shell';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';
@@ -106,17 +109,17 @@ describe('output and exit routing', () => {
     const w = st.widgets.center!;
     S.termSessions.set('api|claude|1', 'c1');
     S.termSessions.set('api|claude|2', 'c2');
-    S.termId = 'c1';
+    S.panes.center.id = 'c1';
     st.out('c1', 'shown');
     st.out('c2', 'unseen');
     st.out('new', 'hello');
-    S.termReplay = { id: 'c2', chunks: [], ended: false };
+    S.panes.center.replay = { id: 'c2', chunks: [], ended: false };
     st.out('c2', 'held', 7);
     st.timers.advance(16);
     assert.deepEqual(w.writes, ['shown']);
     assert.deepEqual(S.ptyBuf.get('new'), ['hello']);
     assert.equal(S.ptyBuf.has('early'), false);
-    assert.deepEqual(S.termReplay.chunks, [{ data: 'held', seq: 7, ack: 4 }]);
+    assert.deepEqual(S.panes.center.replay.chunks, [{ data: 'held', seq: 7, ack: 4 }]);
     await settle();
     st.timers.advance(ACK_DELAY_MS);
     assert.deepEqual([st.ackedFor('early'), st.ackedFor('c1'), st.ackedFor('c2'), st.ackedFor('new')], [17, 5, 6, 5]);
@@ -127,11 +130,11 @@ describe('output and exit routing', () => {
     initTerms();
     ensureTerm();
     S.termSessions.set('api|claude|1', 'c1');
-    S.termId = 'c1';
+    S.panes.center.id = 'c1';
     st.out('c1', 'last words');
     st.exit('c1');
     assert.deepEqual(st.widgets.center!.writes, ['last words', ENDED_LINE]);
-    assert.equal(S.termId, null);
+    assert.equal(S.panes.center.id, null);
     assert.equal(S.termSessions.size, 0);
     assert.equal(st.repaints.rail, 1);
   });
@@ -143,7 +146,7 @@ describe('output and exit routing', () => {
     S.termSessions.set('api|claude|4', 'rev');
     S.termSessions.set('web|shell|1', 's1');
     S.activeClaudeTab.set('api', 4);
-    S.termId = 'other';
+    S.panes.center.id = 'other';
     st.exit('rev');
     st.exit('s1');
     assert.deepEqual(st.widgets.center!.writes, []);
@@ -156,7 +159,7 @@ describe('output and exit routing', () => {
     initTerms();
     ensureTerm();
     st.widgets.center!.hooks.input('x');
-    S.termId = 'c1';
+    S.panes.center.id = 'c1';
     st.widgets.center!.hooks.input('y');
     await settle();
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['c1', 'y']]);
@@ -180,7 +183,7 @@ describe('attaching and spawning', () => {
     answers[1].resolve({ ok: true, id: 'b1', sessionId: null });
     const ids = await Promise.all(starts);
     assert.deepEqual(ids, [undefined, undefined, 'a2']);
-    assert.equal(S.termId, 'a2');
+    assert.equal(S.panes.center.id, 'a2');
     assert.deepEqual([...S.termSessions], [['A|claude|1', 'a2']]);
     assert.equal(S.tabConversation.get('A|claude|1'), 'conv');
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]).sort(), ['a1', 'b1']);
@@ -201,7 +204,7 @@ describe('attaching and spawning', () => {
     st.timers.advance(16);
     assert.equal(st.widgets.center!.screen(), 'screen!more');
     assert.deepEqual((st.calls.find((c) => c.name === 'ptyStart')!.args[0] as { prompt?: string; cwd?: string; tab?: unknown }), { repo: 'api', claude: true, tab: 2, cwd: '/w/api-2', prompt: 'hi', cols: 100, rows: 30 });
-    assert.equal(S.termOpts?.prompt, undefined, 'a prompt is sent once');
+    assert.equal(S.panes.center.request?.prompt, undefined, 'a prompt is sent once');
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyResize').map((c) => c.args), [['c9', 100, 30]]);
     assert.equal(S.ptyBuf.has('c9'), false);
     assert.equal(S.activeClaudeTab.get('api'), 2);
@@ -247,7 +250,7 @@ describe('attaching and spawning', () => {
     await Promise.all([first, second]);
     w.hooks.input('typed');
     await settle();
-    assert.equal(S.termId, 'fresh');
+    assert.equal(S.panes.center.id, 'fresh');
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['fresh', 'typed']]);
   });
 
@@ -263,7 +266,7 @@ describe('attaching and spawning', () => {
     st.exit('c1');
     snap.resolve({ data: 'history', seq: 2 });
     await replay;
-    assert.equal(S.termId, null);
+    assert.equal(S.panes.center.id, null);
     assert.equal(st.widgets.center!.screen(), `historybye${ENDED_LINE}`);
 
     const spawn = startTermSession({ repo: 'web', claude: true });
@@ -272,7 +275,7 @@ describe('attaching and spawning', () => {
     st.exit('c2');
     answer.resolve({ ok: true, id: 'c2', sessionId: null });
     assert.equal(await spawn, 'c2');
-    assert.equal(S.termId, null);
+    assert.equal(S.panes.center.id, null);
     assert.equal(S.termSessions.has('web|claude|1'), false, 'a dead session is not recorded');
     assert.equal(st.widgets.center!.screen(), `crash!${ENDED_LINE}`);
   });
@@ -324,7 +327,7 @@ describe('attaching and spawning', () => {
     initTerms();
     openTerminal({ repo: 'api', claude: true });
     await settle();
-    assert.equal(S.termId, 'c1');
+    assert.equal(S.panes.center.id, 'c1');
     openTerminal({ repo: 'api', claude: true, tab: 1, cwd: '/elsewhere' });
     await settle();
     assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 1);
@@ -334,7 +337,7 @@ describe('attaching and spawning', () => {
     openTerminal({ repo: 'api', claude: true });
     await settle();
     const spawn = st.calls.filter((c) => c.name === 'ptyStart').at(-1)!.args[0] as { tab: unknown; cwd: string };
-    assert.deepEqual([spawn.tab, spawn.cwd, S.termId], [2, '/w/api-2', 'c2']);
+    assert.deepEqual([spawn.tab, spawn.cwd, S.panes.center.id], [2, '/w/api-2', 'c2']);
     openTerminal({ claude: true });
     await settle();
     assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 2, 'Claude never starts outside a repository');

@@ -1,10 +1,10 @@
 // Adoption after a reload: the sessions that still run in the main part are filed under their
 // tabs again, so a click re-attaches instead of starting a second session.
 import type { SessionListEntry } from '../common/bridge';
-import { env } from './env';
-import { hooks } from './hooks';
+import { callHook, hooks } from './hooks';
 import { S } from './state';
 import { tabNumber, termKey } from './tabs';
+import { sessions } from './terminal/client';
 
 /** The Tarnwick listener: a shell of "tarnwick" whose folder ends in a "listener" segment. */
 export function isTarnwickListener(e: SessionListEntry): boolean {
@@ -13,23 +13,14 @@ export function isTarnwickListener(e: SessionListEntry): boolean {
 
 /** Rebuilds the session map from the main part's session list; never fails. */
 export async function adoptSessions(): Promise<void> {
-  let list: unknown;
-  try {
-    list = await env.bridge.ptyList();
-  } catch {
-    return;
-  }
-  if (!Array.isArray(list)) return;
-  for (const raw of list) {
+  const list = await sessions.list();
+  if (list === null) return;
+  for (const raw of list as unknown[]) {
     if (typeof raw !== 'object' || raw === null) continue;
     const e = raw as SessionListEntry;
     if (typeof e.repo !== 'string' || !e.repo || typeof e.id !== 'string' || !e.id) continue;
     if (isTarnwickListener(e)) {
-      try {
-        hooks.tarnwickAdopt(e);
-      } catch {
-        /* the strip adopts on its own terms */
-      }
+      callHook(hooks.tarnwickAdopt, e);
       continue;
     }
     const key = termKey({ repo: e.repo, claude: e.claude === true, tab: e.tab });

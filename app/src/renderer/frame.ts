@@ -1,41 +1,18 @@
 // The page frame: the gate-first boot, the landing in the studio, the focus re-check, and the
 // idle park that freezes the page's motion while the window is not in front.
-import { adoptSessions } from './adopt';
 import { $ } from './dom';
 import { env } from './env';
 import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
-import { hooks } from './hooks';
+import { callHook, hooks } from './hooks';
+import { landStudio } from './land';
 import { BG_KEY, ONBOARD_KEY, readPref, writePref } from './prefs';
+import { reportFailure } from './report';
 import { S } from './state';
-import { applyRootLabels, ensureWorkspace } from './workspace';
-
-export const TOUR_DELAY_MS = 900;
+import { builtWidgets } from './terminal/panes';
+import { applyRootLabels } from './workspace';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/**
- * The start of the studio once the accounts are ready (the ready boot and the gate's close):
- * the workspace root, the sessions that still run, the rail's first load, the tour. A failure
- * opens the gate, whose Continue runs this again.
- */
-export async function landStudio(): Promise<void> {
-  try {
-    await ensureWorkspace();
-    await adoptSessions();
-    const load = hooks.loadRepos();
-    if (load && typeof (load as Promise<void>).catch === 'function') (load as Promise<void>).catch(() => {});
-    env.setTimeout(() => {
-      try {
-        hooks.startTour();
-      } catch {
-        /* the tour is optional */
-      }
-    }, TOUR_DELAY_MS);
-  } catch {
-    openGate();
-  }
 }
 
 /** The gate-first boot, started once per page load. */
@@ -44,8 +21,9 @@ export async function boot(): Promise<void> {
   try {
     const info = await env.bridge.aboutApp();
     if (isRecord(info)) applyRootLabels(info.root);
-  } catch {
-    /* the root labels keep their placeholder */
+  } catch (err) {
+    // The root labels keep their placeholder.
+    reportFailure('aboutApp', err);
   }
   try {
     const answer = await env.bridge.stage0(false);
@@ -53,11 +31,12 @@ export async function boot(): Promise<void> {
     if (isRecord(answer) && answer.ok === true) {
       hideVeil();
       writePref(ONBOARD_KEY, '1');
-      await landStudio();
+      if (!(await landStudio())) openGate();
       return;
     }
-  } catch {
-    /* the gate takes over */
+  } catch (err) {
+    // The gate takes over.
+    reportFailure('the readiness check', err);
   }
   openGate();
 }
@@ -72,7 +51,8 @@ export function focusRecheck(): void {
     let answer: unknown;
     try {
       answer = await env.bridge.stage0(true);
-    } catch {
+    } catch (err) {
+      reportFailure('the light readiness check', err);
       return;
     }
     if (isRecord(answer) && answer.ok === false) openGate();
@@ -97,7 +77,8 @@ export const frameView = {
     const v = $('bg-video') as HTMLVideoElement | null;
     if (!v) return;
     if (play) {
-      if (v.paused) void v.play().catch(() => {});
+      // A refused autoplay keeps the still frame; nothing to report.
+      if (v.paused) void v.play().catch(() => undefined);
     } else if (!v.paused) v.pause();
   },
 };
@@ -117,7 +98,7 @@ export function setParked(on: boolean): void {
   S.parked = on;
   frameView.mark('parked', on);
   applyBg();
-  for (const t of [S.term, S.rterm]) if (t) t.options.cursorBlink = !on;
+  for (const t of builtWidgets()) t.options.cursorBlink = !on;
 }
 
 /** The park's triggers, registered before the focus re-check so that focus unparks first. */
@@ -126,12 +107,12 @@ export function initPark(): void {
   window.addEventListener('focus', () => setParked(false));
   document.addEventListener('visibilitychange', () => {
     setParked(document.hidden || !document.hasFocus());
-    if (!document.hidden) hooks.tarnwickAutoStart();
+    if (!document.hidden) callHook(hooks.tarnwickAutoStart);
   });
   try {
     window.matchMedia('(prefers-reduced-motion: reduce)').addEventListener('change', () => applyBg());
   } catch {
-    /* no media queries: nothing to follow */
+    // A page without media queries: no reduced-motion change to follow.
   }
   if (!document.hasFocus()) setParked(true);
   else applyBg();

@@ -6,9 +6,10 @@ import type { GateRow, Stage0Result } from '../common/bridge';
 import { GITHUB_DEVICE_URL } from './config';
 import { $, el, isHidden, log, setHidden } from './dom';
 import { env } from './env';
-import { landStudio } from './frame';
+import { landStudio } from './land';
 import { hooks } from './hooks';
 import { ONBOARD_KEY, readPref, writePref } from './prefs';
+import { reportFailure, reported } from './report';
 import { S } from './state';
 
 export type GateKey = 'anthropic' | 'github' | 'bitwarden';
@@ -188,7 +189,7 @@ export const gateView = {
       el('button', {
         class: 'btn quiet',
         text: `Open ${GITHUB_DEVICE_URL.replace(/^https?:\/\//, '')}`,
-        on: { click: () => void env.bridge.openAddress(GITHUB_DEVICE_URL).catch(() => {}) },
+        on: { click: () => void env.bridge.openAddress(GITHUB_DEVICE_URL).catch(reported('openAddress')) },
       }),
     );
   },
@@ -218,7 +219,8 @@ export function renderGate(answer: unknown): void {
 async function fullCheck(): Promise<unknown> {
   try {
     return await env.bridge.stage0(false);
-  } catch {
+  } catch (err) {
+    reportFailure('the readiness check', err);
     return undefined;
   }
 }
@@ -245,7 +247,7 @@ export async function closeGate(): Promise<void> {
   gateView.show(false);
   if (S.gatePoll !== null) env.clearInterval(S.gatePoll);
   S.gatePoll = null;
-  await landStudio();
+  if (!(await landStudio())) openGate();
 }
 
 /** Continue: a fresh full check (never the poll's stored answer), then close when all is green. */
@@ -283,8 +285,9 @@ export function onProgressLine(message: unknown): void {
     }
     const code = deviceCode(text);
     if (code) gateView.deviceCode(code);
-  } catch {
-    /* the line is still in the diagnostics log */
+  } catch (err) {
+    // The line itself is already in the diagnostics log.
+    reportFailure('showing a progress line', err);
   }
 }
 

@@ -4,6 +4,7 @@
 // stand-ins below keep every road whole.
 import type { SessionListEntry } from '../common/bridge';
 import { env } from './env';
+import { reportFailure, reported } from './report';
 import { S, type RepoRow } from './state';
 
 async function loadReposFirst(): Promise<void> {
@@ -78,12 +79,13 @@ export const hooks = {
   pbReload: (_frame: HTMLIFrameElement): boolean => false,
 };
 
-/** Runs a hook, swallowing its failure (the caller's road goes on). */
+/** Runs a hook; its failure (thrown, or a rejected answer) is reported and the caller's road goes on. */
 export function callHook<A extends unknown[]>(fn: (...a: A) => unknown, ...args: A): void {
+  const what = `the ${fn.name || 'anonymous'} hook`;
   try {
     const r = fn(...args);
-    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(() => {});
-  } catch {
-    /* the region's own fault */
+    if (r && typeof (r as Promise<unknown>).catch === 'function') (r as Promise<unknown>).catch(reported(what));
+  } catch (err) {
+    reportFailure(what, err);
   }
 }

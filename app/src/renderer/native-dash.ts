@@ -4,6 +4,7 @@
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
 import { callHook, hooks } from './hooks';
+import { reported } from './report';
 import { S } from './state';
 
 export const DAY_MS = 86_400_000;
@@ -190,7 +191,7 @@ export const dashView = {
         if (!t) return;
         e.preventDefault();
         const url = t.dataset.href;
-        if (url) void env.bridge.openAddress(url).catch(() => {});
+        if (url) void env.bridge.openAddress(url).catch(reported('openAddress'));
       });
     }
     setHidden(c, false);

@@ -3,6 +3,7 @@
 import { PB_LIVE_URL } from './config';
 import { env } from './env';
 import { hooks } from './hooks';
+import { reportFailure, reported } from './report';
 import { S } from './state';
 
 /** The partition the shell admits the pane on; the frame carries it as its `partition` attribute. */
@@ -21,13 +22,16 @@ export function setPaneZoom(frame: HTMLIFrameElement, factor: number): void {
 export function initPaneGuest(): void {
   hooks.pbApplyScope = (_frame, scope) => {
     // The shell runs the one scope script, and only while the pane shows the live dashboard.
-    env.bridge.paneApplyScope(scope).catch(() => {});
+    env.bridge.paneApplyScope(scope).catch(reported('paneApplyScope'));
   };
   hooks.pbReload = () => {
     env.bridge
       .paneReload()
       .then((a) => (ok(a) ? undefined : env.bridge.paneSetSrc(PB_LIVE_URL)))
-      .catch(() => env.bridge.paneSetSrc(PB_LIVE_URL).catch(() => {}));
+      .catch((err) => {
+        reportFailure('paneReload', err);
+        return env.bridge.paneSetSrc(PB_LIVE_URL).catch(reported('paneSetSrc'));
+      });
     return true;
   };
   // Every load of the framed page (sign-in returns included) re-asserts the wanted scope.

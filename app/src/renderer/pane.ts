@@ -2,16 +2,17 @@
 // data), going home, the centre header and switch overlay, the right pane's modes and header
 // buttons, and the choice between the hosted and the native dashboard. After every wait the
 // answer is dropped unless the selection is still the repository it was asked for.
-import { openTerminal, startRtermSession } from './attach';
 import { PB_LIVE_URL } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
+import { on } from './events';
 import { callHook, hooks } from './hooks';
 import { renderNativeDashboard } from './native-dash';
 import { vqTier } from './rail';
+import { reportFailure, reported } from './report';
 import { S, type RepoRow } from './state';
-import { restartSession } from './attach';
-import { attachedOf, ensureRterm, sendResize } from './terms';
+import { fitShown, openTerminal, restartSession, startRtermSession } from './terminal/attach';
+import { ensureRterm } from './terminal/panes';
 
 export const TERM_FIT_MS = 30;
 
@@ -71,6 +72,21 @@ export const paneView = {
 
 export function termLoading(msg: string | null): void {
   paneView.overlay(msg);
+}
+
+/** The pane's answers to the other regions' events (the terminals' loading text, the rail's picks). */
+export function subscribePane(): void {
+  on('loading', termLoading);
+  on('select', (name) => selectRepo(name));
+  on('home', goHome);
+  on('rightPane', loadPane);
+  on('owner', repaintRight);
+}
+
+/** The right pane after the owner facts changed: the tier may have moved the dashboard. */
+function repaintRight(): void {
+  if (S.active === null) loadPane();
+  else if (S.prevMode === 'dash') renderDashboard();
 }
 
 export function showOverlay(markup: string): void {
@@ -232,16 +248,7 @@ function loadPaneImpl(): void {
     const repo = S.active.name;
     void startRtermSession(repo, S.activeTermTab.get(repo) ?? 1);
     callHook(hooks.renderTabs);
-    env.setTimeout(() => {
-      try {
-        w.fit();
-        const id = attachedOf('right');
-        if (id !== null) sendResize(id, w.cols, w.rows);
-        w.focus();
-      } catch {
-        /* ignored */
-      }
-    }, TERM_FIT_MS);
+    env.setTimeout(() => fitShown('right', w), TERM_FIT_MS);
     return;
   }
   paneView.show('shell', false);
@@ -271,8 +278,9 @@ function liveFrame(): HTMLIFrameElement | null {
 export function pbApplyScope(frame: HTMLIFrameElement): void {
   try {
     hooks.pbApplyScope(frame, S.pbScopeWanted);
-  } catch {
-    /* retried at the frame's next ready */
+  } catch (err) {
+    // Retried at the frame's next ready.
+    reportFailure("applying the dashboard's scope", err);
   }
 }
 
@@ -306,7 +314,8 @@ export function refreshPane(): void {
       let ok = false;
       try {
         ok = hooks.pbReload(frame);
-      } catch {
+      } catch (err) {
+        reportFailure("reloading the dashboard", err);
         ok = false;
       }
       if (!ok) frame.src = PB_LIVE_URL;
@@ -319,11 +328,12 @@ export function refreshPane(): void {
 
 function showFolder(): void {
   if (!S.active) return;
-  void env.bridge.showCheckoutFolder(S.active.name).catch(() => {});
+  void env.bridge.showCheckoutFolder(S.active.name).catch(reported('showCheckoutFolder'));
 }
 
-/** Wires the pane's header buttons and home affordances. */
+/** Wires the pane's header buttons and home affordances, and its event subscriptions. */
 export function initPane(): void {
+  subscribePane();
   const on = (id: string, ev: string, fn: (e: Event) => void) => $(id)?.addEventListener(ev, fn);
   on('seg-dash', 'click', () => {
     S.prevMode = 'dash';
@@ -338,7 +348,7 @@ export function initPane(): void {
   on('open-folder', 'click', showFolder);
   on('open-github', 'click', () => {
     const url = infoOf()?.githubUrl;
-    if (url) void env.bridge.openAddress(url).catch(() => {});
+    if (url) void env.bridge.openAddress(url).catch(reported('openAddress'));
   });
   on('refresh-btn', 'click', refreshPane);
   on('restart-btn', 'click', restartSession);

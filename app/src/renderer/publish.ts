@@ -5,6 +5,7 @@ import { isProtectedBranch, type PublishResult, type PublishStageKey, type Publi
 import { $, el, log, setHidden } from './dom';
 import { env, type TimerHandle } from './env';
 import { callHook, hooks } from './hooks';
+import { reportFailure, reported } from './report';
 import { S } from './state';
 
 export { PROTECTED_BRANCHES } from '../common/publish';
@@ -291,7 +292,7 @@ function setStatus(s: PubStatus): void {
 }
 
 function openAddress(url: string): void {
-  if (url) void Promise.resolve(env.bridge.openAddress(url)).catch(() => {});
+  if (url) void Promise.resolve(env.bridge.openAddress(url)).catch(reported('openAddress'));
 }
 
 /** Enabling, tooltips, the unpushed counter and the restart button, from the dashboard data. */
@@ -363,8 +364,8 @@ export function openErrModal(title: string, text: string): void {
 export function copyErr(): void {
   try {
     env.bridge.copyText(pub.errText);
-  } catch {
-    /* a clipboard failure is ignored */
+  } catch (err) {
+    reportFailure('copying the error text', err);
   }
   publishView.copyLabel(PUB_TEXT.copied);
   if (pub.copyTimer !== null) env.clearTimeout(pub.copyTimer);
@@ -459,7 +460,7 @@ export function initPublish(opts: { refreshInfo?: () => Promise<void> | void } =
   if (opts.refreshInfo) publishDeps.refreshInfo = opts.refreshInfo;
   pub.pushLabel = publishView.mount({
     commit: () => openSave(),
-    push: () => void pushNow().catch(() => {}),
+    push: () => void pushNow().catch(reported('the push')),
     closeSave: () => closeSave(),
     commitGo: () => void commitNow(),
     closeErr: () => publishView.errClose(),

@@ -4,8 +4,8 @@
 import { MAKER_ORG } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
+import { emit } from './events';
 import { callHook, hooks } from './hooks';
-import { goHome, loadPane, renderDashboard, selectRepo } from './pane';
 import { readPref } from './prefs';
 import { S, type RepoRow } from './state';
 import { hasOwnedSession, isLive, tabsFor } from './tabs';
@@ -227,11 +227,6 @@ export function onFreshList(p: unknown): void {
   renderRepoList();
 }
 
-function repaintRight(): void {
-  if (S.active === null) loadPane();
-  else if (S.prevMode === 'dash') renderDashboard();
-}
-
 export async function initOrgSwitch(): Promise<void> {
   const known = S.ownerData?.current ?? null;
   S.ownerData = { pending: true, current: known };
@@ -247,12 +242,12 @@ export async function initOrgSwitch(): Promise<void> {
   if (!isRecord(a) || a.ok !== true || !owners || owners.length < 2) {
     S.ownerData = isRecord(a) && (a.ok === true || typeof a.current === 'string') ? (a as NonNullable<typeof S.ownerData>) : fallback();
     railView.owner(null);
-    repaintRight();
+    emit('owner');
     return;
   }
   S.ownerData = a as NonNullable<typeof S.ownerData>;
   railView.owner(S.ownerData.current ?? '');
-  repaintRight();
+  emit('owner');
 }
 
 /** The owner switch: moves to the next owner of the list. */
@@ -273,12 +268,12 @@ export async function switchOwner(): Promise<void> {
     od.current = r.owner;
     railView.owner(r.owner, false);
     S.repoGen++;
-    if (S.active !== null) goHome();
+    if (S.active !== null) emit('home');
     S.repoAll = [];
     renderRepoList();
     callHook(hooks.renderWelcome);
     void loadRepos();
-    loadPane();
+    emit('rightPane');
     return;
   }
   railView.owner(od.current ?? '', false);
@@ -296,7 +291,7 @@ export function onRowAction(action: string, name: string, ev: { shiftKey?: boole
 /** A click on a row outside its action controls. */
 export function onRowClick(name: string): void {
   if (S.delMode) callHook(hooks.confirmDeleteLocal, name);
-  else void selectRepo(name);
+  else emit('select', name);
 }
 
 /** The rail's subscriptions and wiring, once at start. */

@@ -10,8 +10,8 @@ import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
 import { loadShellPrefs } from './tabs';
-import { initTerms } from './terms';
-import { useBrowserTerminals } from './xterm-view';
+import { initTerms } from './terminal/output';
+import { useBrowserTerminals } from './terminal/xterm-view';
 
 function start(): void {
   useEnv(browserEnv());

@@ -2,30 +2,7 @@
 // The page script runs once per page load, so this lives exactly as long as the page.
 import type { Stage0Result } from '../common/bridge';
 import type { TimerHandle } from './env';
-
-/** The part of a terminal widget the page-wide functions touch (cursor blink, theme). */
-export interface TermWidget {
-  options: { cursorBlink?: boolean; theme?: unknown; fontSize?: number };
-}
-
-/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
-export interface ReplayRecord {
-  id: string;
-  chunks: { data: string; seq: number; ack?: number }[];
-  /** The session's exit arrived while the record was open. */
-  ended: boolean;
-}
-
-/** The centre pane's current session request. */
-export interface SessionRequest {
-  repo?: string;
-  claude?: boolean;
-  tab?: unknown;
-  cwd?: string;
-  shell?: string;
-  prompt?: string;
-  title?: string;
-}
+import { freshPane, type PaneTerm, type TermWidget } from './terminal/types';
 
 /** One rail record as the repository list answers it (fields the page reads). */
 export interface RepoRow {
@@ -112,20 +89,10 @@ export function freshState() {
     // Live tier: the scope the embedded dashboard should show.
     pbScopeWanted: '',
 
-    // Terminal widgets, once built: centre, right pane, Tarnwick listener strip.
-    term: null as TermWidget | null,
-    rterm: null as TermWidget | null,
+    // The two panes' terminals (centre: the Claude tabs; right: the project shells), and the
+    // Tarnwick listener strip's widget once built.
+    panes: { center: freshPane(), right: freshPane() } as { center: PaneTerm; right: PaneTerm },
     tarnwickTerm: null as TermWidget | null,
-    termId: null as string | null,
-    rtermId: null as string | null,
-    termGen: 0,
-    rtermGen: 0,
-    termReplay: null as ReplayRecord | null,
-    rtermReplay: null as ReplayRecord | null,
-    termOpts: null as SessionRequest | null,
-    /** Per pane, the last chunk number already on screen for the attached session (from its snapshot). */
-    termFloor: 0,
-    rtermFloor: 0,
     /** Sessions that ended before any start or adoption claimed them (bounded). */
     exitedUnclaimed: new Set<string>(),
   };

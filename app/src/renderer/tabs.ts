@@ -4,6 +4,7 @@
 import { esc } from './dom';
 import { env } from './env';
 import { LEGACY_SHELL_KEY, readPref, removePref } from './prefs';
+import { reportFailure } from './report';
 import { S } from './state';
 
 export const MAX_CLAUDE_TABS = 3;
@@ -118,13 +119,18 @@ export async function loadShellPrefs(): Promise<void> {
     if (legacy === 'gitbash') {
       try {
         await env.bridge.setTerminalShell('gitbash');
-      } catch {
-        /* the setting stays */
+      } catch (err) {
+        // The setting stays as it was.
+        reportFailure('setTerminalShell', err);
       }
     }
     removePref(LEGACY_SHELL_KEY);
   }
-  const [st, avail] = await Promise.all([env.bridge.settingsState().catch(() => null), env.bridge.availableShells().catch(() => null)]);
+  const failed = (what: string) => (err: unknown) => {
+    reportFailure(what, err);
+    return null;
+  };
+  const [st, avail] = await Promise.all([env.bridge.settingsState().catch(failed('settingsState')), env.bridge.availableShells().catch(failed('availableShells'))]);
   if (typeof st === 'object' && st !== null) {
     const s = st as Record<string, unknown>;
     if (TERM_SHELLS.some((x) => x.value === s.terminalShell)) S.termShellDefault = s.terminalShell as string;
@@ -169,5 +175,5 @@ export function termTheme(): Record<string, string> {
 }
 
 export function applyTermTheme(): void {
-  for (const t of [S.term, S.rterm, S.tarnwickTerm]) if (t) t.options.theme = termTheme();
+  for (const t of [S.panes.center.widget, S.panes.right.widget, S.tarnwickTerm]) if (t) t.options.theme = termTheme();
 }

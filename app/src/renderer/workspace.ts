@@ -3,6 +3,7 @@
 import type { DriveInfo, WorkspaceCandidate } from '../common/bridge';
 import { $, el, setHidden } from './dom';
 import { env } from './env';
+import { reportFailure } from './report';
 import { S } from './state';
 
 export const ROOT_LABEL_IDS = ['np-root', 'hint-root'] as const;
@@ -120,8 +121,10 @@ export async function pick(folder: string): Promise<void> {
   let r: unknown;
   try {
     r = await env.bridge.setRoot(folder);
-  } catch {
-    return; // the status stays; another choice can be made
+  } catch (err) {
+    // The status stays; another choice can be made.
+    reportFailure('setRoot', err);
+    return;
   }
   if (seq !== S.wsPickSeq || !S.wsShown) return;
   const res = (typeof r === 'object' && r !== null ? r : {}) as { ok?: unknown; root?: unknown; error?: unknown; repo?: unknown; suggest?: unknown };
@@ -192,7 +195,8 @@ async function detect(): Promise<void> {
   let list: unknown;
   try {
     list = await env.bridge.detectWorkspaces();
-  } catch {
+  } catch (err) {
+    reportFailure('detectWorkspaces', err);
     return;
   }
   const found = asCandidates(list);
@@ -207,7 +211,9 @@ export function ensureWorkspace(): Promise<void> {
     let st: unknown;
     try {
       st = await env.bridge.describeWorkspace();
-    } catch {
+    } catch (err) {
+      // The studio lands on the root the main part has.
+      reportFailure('describeWorkspace', err);
       return;
     }
     if (typeof st !== 'object' || st === null) return;

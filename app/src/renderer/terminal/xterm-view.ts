@@ -2,10 +2,12 @@
 // host, and the shared keyboard, mouse, clipboard and resize behaviour of both.
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
-import { $, isHidden, setHidden } from './dom';
-import { env } from './env';
-import { termTheme } from './tabs';
-import { termView, type PaneName, type Widget, type WidgetHooks } from './terms';
+import { $, isHidden, setHidden } from '../dom';
+import { env } from '../env';
+import { reportFailure } from '../report';
+import { termTheme } from '../tabs';
+import type { PaneName, Widget, WidgetHooks } from './types';
+import { termView } from './view';
 
 const PLACES: Record<PaneName, { host: string; wrap: string }> = {
   center: { host: 'term-host', wrap: 'term-wrap' },
@@ -17,11 +19,13 @@ export const TERM_FONT = 'ui-monospace, "JetBrains Mono", Menlo, monospace';
 function copyOut(text: string): void {
   try {
     env.bridge.copyText(text);
-  } catch {
+  } catch (relayErr) {
+    // The relay is gone: the page's own clipboard is the fallback.
+    const failed = (err: unknown) => reportFailure('copying the selection', err ?? relayErr);
     try {
-      void navigator.clipboard?.writeText(text).catch(() => {});
-    } catch {
-      /* failures are ignored */
+      void navigator.clipboard?.writeText(text).catch(failed);
+    } catch (err) {
+      failed(err);
     }
   }
 }
@@ -30,7 +34,8 @@ function pasteIn(t: Terminal): void {
   let text = '';
   try {
     text = env.bridge.readClipboard();
-  } catch {
+  } catch (err) {
+    reportFailure('reading the clipboard', err);
     text = '';
   }
   // One paste: line breaks become carriage returns and, when the program asked for it, the whole
@@ -47,7 +52,7 @@ export function wireTermUx(t: Terminal, fit: FitAddon, host: HTMLElement, wrap: 
       fit.fit();
       hooks.resized(t.cols, t.rows);
     } catch {
-      /* the next resize tries again */
+      // A host without size while it is laid out: the next resize fits it.
     }
   }).observe(host);
 

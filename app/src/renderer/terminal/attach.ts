@@ -2,32 +2,19 @@
 // pane, resets its widget behind a write barrier, and then either replays the live session's
 // history and attaches, or asks the main part to spawn one. Each pane's switch generation lets
 // only the newest start attach; a session spawned for a superseded start is ended at once.
-import type { SessionSnapshot } from '../common/bridge';
-import { env } from './env';
-import { callHook, hooks } from './hooks';
-import { termLoading } from './pane';
-import { S, type ReplayRecord, type SessionRequest } from './state';
-import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from './tabs';
-import {
-  ackOutput,
-  attachedOf,
-  bumpGen,
-  coalescerOf,
-  ensureRterm,
-  ensureTerm,
-  genOf,
-  paneWrite,
-  paneWriteAcked,
-  releaseHeld,
-  replayOf,
-  sendResize,
-  setAttached,
-  setReplay,
-  termView,
-  widgetOf,
-  type PaneName,
-  type Widget,
-} from './terms';
+import type { SessionSnapshot } from '../../common/bridge';
+import { env } from '../env';
+import { emit } from '../events';
+import { callHook, hooks } from '../hooks';
+import { reportFailure } from '../report';
+import { S } from '../state';
+import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from '../tabs';
+import { releaseHeld } from './acks';
+import { sessions, type SpawnAnswer, type SpawnRequest } from './client';
+import { ENDED_LINE } from './output';
+import { ensureRterm, ensureTerm, paneWrite, paneWriteAcked, setAttached } from './panes';
+import type { PaneName, ReplayRecord, SessionRequest, Widget } from './types';
+import { termView } from './view';
 
 export const WOBBLE_MS = 45;
 export const OPEN_FIT_MS = 30;
@@ -47,9 +34,11 @@ function quietFit(w: Widget): void {
   try {
     w.fit();
   } catch {
-    /* a host without size */
+    // A host without size (hidden, or not laid out yet): the next resize fits it.
   }
 }
+
+const loading = (msg: string | null) => emit('loading', msg);
 
 /**
  * Detaches a pane: no session attached, pending output and any replay dropped, the widget reset
@@ -58,25 +47,16 @@ function quietFit(w: Widget): void {
  * after it and the widget's replies to it (sent while detached) are all dropped.
  */
 function detach(pane: PaneName, w: Widget): Promise<void> {
+  const p = S.panes[pane];
   setAttached(pane, null);
-  coalescerOf(pane)?.clear();
-  const rec = replayOf(pane);
-  if (rec) {
-    releaseHeld(rec);
-    setReplay(pane, null);
+  p.flow?.clear();
+  if (p.replay) {
+    releaseHeld(p.replay);
+    p.replay = null;
   }
   const barrier = new Promise<void>((resolve) => w.write(RESET, resolve));
   quietFit(w);
   return barrier;
-}
-
-function snapshotOf(answer: unknown): SessionSnapshot {
-  if (typeof answer === 'string') return { data: answer, seq: 0 };
-  if (typeof answer === 'object' && answer !== null) {
-    const a = answer as Partial<SessionSnapshot>;
-    return { data: typeof a.data === 'string' ? a.data : '', seq: typeof a.seq === 'number' && Number.isFinite(a.seq) ? a.seq : 0 };
-  }
-  return { data: '', seq: 0 };
 }
 
 function removeId(id: string): void {
@@ -89,7 +69,8 @@ function removeId(id: string): void {
  * shows the ended line and stays detached. Answers whether the pane attached.
  */
 function finishAttach(pane: PaneName, rec: ReplayRecord, floor: number, early = ''): boolean {
-  if (replayOf(pane) === rec) setReplay(pane, null);
+  const p = S.panes[pane];
+  if (p.replay === rec) p.replay = null;
   let text = early;
   let ack = 0;
   let last = floor;
@@ -104,7 +85,7 @@ function finishAttach(pane: PaneName, rec: ReplayRecord, floor: number, early = 
   paneWriteAcked(pane, rec.id, text, ack);
   const ended = rec.ended || S.exitedUnclaimed.delete(rec.id);
   if (ended) {
-    paneWrite(pane, '\r\n\x1b[90m[session ended]\x1b[0m\r\n');
+    paneWrite(pane, ENDED_LINE);
     removeId(rec.id);
     return false;
   }
@@ -115,33 +96,34 @@ function finishAttach(pane: PaneName, rec: ReplayRecord, floor: number, early = 
 function wobble(pane: PaneName, id: string, w: Widget): void {
   try {
     w.scrollToBottom();
-  } catch {
-    /* ignored */
+  } catch (err) {
+    reportFailure('scrolling the terminal to its end', err);
   }
   quietFit(w);
-  sendResize(id, w.cols, Math.max(1, w.rows - 1));
+  sessions.resize(id, w.cols, Math.max(1, w.rows - 1));
   env.setTimeout(() => {
-    if (attachedOf(pane) === id) sendResize(id, w.cols, w.rows);
+    if (S.panes[pane].id === id) sessions.resize(id, w.cols, w.rows);
   }, WOBBLE_MS);
+}
+
+/** A superseded start lets go of its own record only (a newer start may hold the pane's). */
+function dropOwnReplay(pane: PaneName, rec: ReplayRecord): void {
+  const p = S.panes[pane];
+  if (p.replay !== rec) return;
+  releaseHeld(rec);
+  p.replay = null;
 }
 
 /** Replays a live session's history into the pane, then attaches; false when superseded. */
 async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widget, barrier: Promise<void>): Promise<boolean> {
   const rec: ReplayRecord = { id, chunks: [], ended: false };
-  setReplay(pane, rec);
-  let snap: SessionSnapshot = { data: '', seq: 0 };
-  try {
-    snap = snapshotOf(await env.bridge.ptySnapshot(id));
-  } catch {
-    /* nothing replayed */
-  }
+  const p = S.panes[pane];
+  p.replay = rec;
+  const snap: SessionSnapshot = await sessions.snapshot(id);
   await barrier;
-  if (genOf(pane) === gen && snap.data) await new Promise<void>((resolve) => w.write(snap.data, resolve));
-  if (genOf(pane) !== gen) {
-    if (replayOf(pane) === rec) {
-      releaseHeld(rec);
-      setReplay(pane, null);
-    }
+  if (p.gen === gen && snap.data) await new Promise<void>((resolve) => w.write(snap.data, resolve));
+  if (p.gen !== gen) {
+    dropOwnReplay(pane, rec);
     return false;
   }
   if (finishAttach(pane, rec, snap.seq)) wobble(pane, id, w);
@@ -151,37 +133,23 @@ async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widge
 /** The spawn's answer is in: holds the new session's output until the barrier passes, then attaches. */
 async function attachSpawned(pane: PaneName, id: string, gen: number, barrier: Promise<void>): Promise<boolean> {
   const rec: ReplayRecord = { id, chunks: [], ended: false };
-  setReplay(pane, rec);
+  const p = S.panes[pane];
+  p.replay = rec;
   await barrier;
   const early = S.ptyBuf.get(id) ?? [];
   S.ptyBuf.delete(id);
-  if (genOf(pane) !== gen) {
+  if (p.gen !== gen) {
     // The session is recorded under its tab and keeps running; the pane belongs to a newer start.
-    if (replayOf(pane) === rec) {
-      releaseHeld(rec);
-      setReplay(pane, null);
-    }
+    dropOwnReplay(pane, rec);
     return false;
   }
   return finishAttach(pane, rec, 0, early.join(''));
 }
 
-function spawnAnswer(a: unknown): { ok: true; id: string; sessionId: string | null } | { ok: false; error: string } {
-  if (typeof a === 'object' && a !== null) {
-    const r = a as { ok?: unknown; id?: unknown; sessionId?: unknown; error?: unknown };
-    if (r.ok === true && typeof r.id === 'string' && r.id) return { ok: true, id: r.id, sessionId: typeof r.sessionId === 'string' ? r.sessionId : null };
-    if (typeof r.error === 'string') return { ok: false, error: r.error };
-  }
-  return { ok: false, error: '' };
-}
-
-function endQuietly(id: string): void {
+/** Ends a session spawned for a start that was superseded meanwhile. */
+function endSuperseded(id: string): void {
   S.ptyBuf.delete(id);
-  try {
-    void env.bridge.ptyKill(id).catch(() => {});
-  } catch {
-    /* ignored */
-  }
+  sessions.end(id);
 }
 
 /**
@@ -191,24 +159,25 @@ function endQuietly(id: string): void {
  */
 export async function startTermSession(req: SessionRequest): Promise<string | undefined> {
   const w = ensureTerm();
+  const p = S.panes.center;
   const opts: SessionRequest = { ...req };
   const prompt = opts.prompt;
   delete opts.prompt;
-  S.termOpts = opts;
+  p.request = opts;
   const tab = tabNumber(opts.tab);
   if (opts.claude === true && opts.repo) S.activeClaudeTab.set(opts.repo, tab);
   const key = termKey(opts);
-  const gen = bumpGen('center');
-  const current = () => genOf('center') === gen;
+  const gen = ++p.gen;
+  const current = () => p.gen === gen && S.panes.center === p;
   const barrier = detach('center', w);
 
   const have = S.termSessions.get(key);
   if (have !== undefined) {
-    const alive = await sessionAlive(have);
+    const alive = await sessions.alive(have);
     if (!current()) return undefined;
     if (alive) {
-      termLoading('Restoring the session…');
-      if (await replayAndAttach('center', have, gen, w, barrier)) termLoading(null);
+      loading('Restoring the session…');
+      if (await replayAndAttach('center', have, gen, w, barrier)) loading(null);
       return undefined;
     }
     if (S.termSessions.get(key) === have) S.termSessions.delete(key);
@@ -216,34 +185,22 @@ export async function startTermSession(req: SessionRequest): Promise<string | un
 
   const k = parseKey(key);
   if (opts.claude === true && k.tab > MAX_CLAUDE_TABS) {
-    // A review or the chat is started only by its own runner, which pins its mode and environment.
-    termLoading(null);
-    if (k.repo === 'tarnwick' && k.tab === tarnwickChatTab()) {
-      callHook(hooks.clearTarnwickChat);
-      paneWrite('center', CHAT_ENDED_LINE);
-    } else paneWrite('center', REVIEW_ENDED_LINE);
-    if (k.repo) S.activeClaudeTab.set(k.repo, 1);
-    repaint();
+    refuseReserved(k.repo, k.tab);
     return undefined;
   }
 
-  termLoading(opts.claude === true ? 'Starting Claude…' : 'Starting the session…');
-  const spawn: Record<string, unknown> = { repo: opts.repo, claude: opts.claude === true, tab: opts.tab, cols: w.cols, rows: w.rows };
+  loading(opts.claude === true ? 'Starting Claude…' : 'Starting the session…');
+  const spawn: SpawnRequest = { repo: opts.repo, claude: opts.claude === true, tab: opts.tab, cols: w.cols, rows: w.rows };
   if (opts.cwd) spawn.cwd = opts.cwd;
   if (opts.shell) spawn.shell = opts.shell;
   if (prompt) spawn.prompt = prompt;
-  let answer: ReturnType<typeof spawnAnswer>;
-  try {
-    answer = spawnAnswer(await env.bridge.ptyStart(spawn));
-  } catch (err) {
-    answer = { ok: false, error: (err as Error)?.message ?? '' };
-  }
+  const answer = await sessions.start(spawn);
   if (!current()) {
-    if (answer.ok) endQuietly(answer.id);
+    if (answer.ok) endSuperseded(answer.id);
     return undefined;
   }
   if (!answer.ok) {
-    termLoading(null);
+    loading(null);
     paneWrite('center', failLine(answer.error));
     return undefined;
   }
@@ -252,35 +209,38 @@ export async function startTermSession(req: SessionRequest): Promise<string | un
   if (answer.sessionId) S.tabConversation.set(key, answer.sessionId);
   const attached = await attachSpawned('center', id, gen, barrier);
   if (!current()) return id;
-  if (attached) sendResize(id, w.cols, w.rows);
+  if (attached) sessions.resize(id, w.cols, w.rows);
   repaint();
-  termLoading(null);
+  loading(null);
   if (attached && opts.claude === true && opts.repo) callHook(hooks.maybeReopenTabs, opts.repo);
   return id;
 }
 
-/** Whether the main part still runs the session; a failed question counts as no. */
-async function sessionAlive(id: string): Promise<boolean> {
-  try {
-    return (await env.bridge.ptyAlive(id)) === true;
-  } catch {
-    return false;
-  }
+/** A review or the chat is started only by its own runner, which pins its mode and environment. */
+function refuseReserved(repo: string, tab: number): void {
+  loading(null);
+  if (repo === 'tarnwick' && tab === tarnwickChatTab()) {
+    callHook(hooks.clearTarnwickChat);
+    paneWrite('center', CHAT_ENDED_LINE);
+  } else paneWrite('center', REVIEW_ENDED_LINE);
+  if (repo) S.activeClaudeTab.set(repo, 1);
+  repaint();
 }
 
 /** The right pane's start: attaches (replaying) or spawns the repository's shell on a tab. */
 export async function startRtermSession(repo: string, tab: unknown = 1, shellOverride?: string): Promise<void> {
   const w = ensureRterm();
+  const p = S.panes.right;
   const t = tabNumber(tab);
   const key = termKey({ repo, claude: false, tab: t });
   S.activeTermTab.set(repo, t);
-  const gen = bumpGen('right');
-  const current = () => genOf('right') === gen;
+  const gen = ++p.gen;
+  const current = () => p.gen === gen && S.panes.right === p;
   const barrier = detach('right', w);
 
   const have = S.termSessions.get(key);
   if (have !== undefined) {
-    const alive = await sessionAlive(have);
+    const alive = await sessions.alive(have);
     if (!current()) return;
     if (alive) {
       await replayAndAttach('right', have, gen, w, barrier);
@@ -291,14 +251,9 @@ export async function startRtermSession(repo: string, tab: unknown = 1, shellOve
 
   const shell = shellOverride || S.termTabShell.get(key) || S.termShellDefault;
   S.termTabShell.set(key, shell);
-  let answer: ReturnType<typeof spawnAnswer>;
-  try {
-    answer = spawnAnswer(await env.bridge.ptyStart({ repo, tab: t, shell, cols: w.cols, rows: w.rows }));
-  } catch (err) {
-    answer = { ok: false, error: (err as Error)?.message ?? '' };
-  }
+  const answer: SpawnAnswer = await sessions.start({ repo, tab: t, shell, cols: w.cols, rows: w.rows });
   if (!current()) {
-    if (answer.ok) endQuietly(answer.id);
+    if (answer.ok) endSuperseded(answer.id);
     return;
   }
   if (!answer.ok) {
@@ -310,8 +265,21 @@ export async function startRtermSession(repo: string, tab: unknown = 1, shellOve
   S.termSessions.set(key, id);
   const attached = await attachSpawned('right', id, gen, barrier);
   if (!current()) return;
-  if (attached) sendResize(id, w.cols, w.rows);
+  if (attached) sessions.resize(id, w.cols, w.rows);
   repaint();
+}
+
+/** Fits a pane's widget once its host is shown, tells the session the size, and focuses it. */
+export function fitShown(pane: PaneName, w: Widget): void {
+  try {
+    w.fit();
+  } catch {
+    // A host that has no size yet: its resize observer fits it once it has one.
+    return;
+  }
+  const id = S.panes[pane].id;
+  if (id !== null) sessions.resize(id, w.cols, w.rows);
+  w.focus();
 }
 
 /** The centre pane's open: starts only when another session than the one on screen is asked for. */
@@ -327,24 +295,16 @@ export function openTerminal(input: SessionRequest): void {
   }
   const w = ensureTerm();
   termView.showCentre();
-  env.setTimeout(() => {
-    try {
-      w.fit();
-      const id = attachedOf('center');
-      if (id !== null) sendResize(id, w.cols, w.rows);
-      w.focus();
-    } catch {
-      /* ignored */
-    }
-  }, OPEN_FIT_MS);
-  const o = S.termOpts;
+  env.setTimeout(() => fitShown('center', w), OPEN_FIT_MS);
+  const p = S.panes.center;
+  const o = p.request;
   const needed =
-    S.termId === null ||
+    p.id === null ||
     (req.repo ?? null) !== (o?.repo ?? null) ||
     (req.claude === true) !== (o?.claude === true) ||
     tabNumber(req.tab) !== tabNumber(o?.tab);
   if (needed) void startTermSession(req);
-  else termLoading(null);
+  else loading(null);
   callHook(hooks.renderTabs);
 }
 
@@ -352,18 +312,10 @@ export function openTerminal(input: SessionRequest): void {
 export function restartSession(): void {
   if (!S.active) return;
   ensureTerm();
-  const key = termKey(S.termOpts ?? {});
-  const id = S.termId;
-  if (id !== null) {
-    try {
-      void env.bridge.ptyKill(id).catch(() => {});
-    } catch {
-      /* ignored */
-    }
-  }
+  const p = S.panes.center;
+  const key = termKey(p.request ?? {});
+  if (p.id !== null) sessions.end(p.id);
   S.termSessions.delete(key);
   setAttached('center', null);
-  void startTermSession(S.termOpts ?? { repo: S.active.name, claude: true });
+  void startTermSession(p.request ?? { repo: S.active.name, claude: true });
 }
-
-export { ackOutput, widgetOf };

@@ -1,0 +1,120 @@
+// Routing of the sessions' output and exits to the panes: the attached session's chunks go
+// through the pane's coalescer, a replay in flight holds them, output of a session no tab holds
+// yet is kept for the start that will claim it, and everything else is let go (the main part's
+// history keeps it for the next replay). Every chunk is acknowledged once.
+import { callHook, hooks } from '../hooks';
+import { reportFailure } from '../report';
+import { S } from '../state';
+import { MAX_CLAUDE_TABS, parseKey } from '../tabs';
+import { ackOutput, resetAcks } from './acks';
+import { sessions } from './client';
+import { paneWrite, PANES, setAttached } from './panes';
+import type { PaneName } from './types';
+
+export const ENDED_LINE = '\r\n\x1b[90m[session ended]\x1b[0m\r\n';
+/** Bound of the early output kept per unknown session, and of the number of such sessions: a
+ *  start in flight needs only its first screens, and a session nobody claims must not grow. */
+export const PTYBUF_MAX_CHARS = 2 * 1024 * 1024;
+export const PTYBUF_MAX_IDS = 32;
+/** Ends remembered for starts still in flight; older ones belong to nobody any more. */
+const EXITED_MAX = 64;
+
+function known(id: string): boolean {
+  for (const v of S.termSessions.values()) if (v === id) return true;
+  return false;
+}
+
+function keepEarly(id: string, data: string): void {
+  let list = S.ptyBuf.get(id);
+  if (!list) {
+    if (S.ptyBuf.size >= PTYBUF_MAX_IDS) {
+      const oldest = S.ptyBuf.keys().next().value;
+      if (oldest !== undefined) S.ptyBuf.delete(oldest);
+    }
+    list = [];
+    S.ptyBuf.set(id, list);
+  }
+  list.push(data);
+  let total = 0;
+  for (const c of list) total += c.length;
+  while (total > PTYBUF_MAX_CHARS && list.length > 1) total -= list.shift()!.length;
+}
+
+/** One pane's handling of a chunk; answers whether the pane took charge of acknowledging it. */
+function paneOutput(pane: PaneName, id: string, data: string, seq: number, ack: number): boolean {
+  const p = S.panes[pane];
+  if (p.replay && p.replay.id === id) {
+    p.replay.chunks.push({ data, seq, ack });
+    return true;
+  }
+  if (id === p.id) {
+    if (seq > 0 && seq <= p.floor) return false; // already on screen from the snapshot
+    p.flow?.push(id, data, ack);
+    return true;
+  }
+  return false;
+}
+
+export function onSessionOutput(ev: unknown): void {
+  if (typeof ev !== 'object' || ev === null) return;
+  const { id, data, seq } = ev as { id?: unknown; data?: unknown; seq?: unknown };
+  if (typeof id !== 'string' || typeof data !== 'string') return;
+  const n = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+  let taken = false;
+  try {
+    hooks.tarnwickOutput(id, data);
+  } catch (err) {
+    reportFailure('the Tarnwick strip\'s output handler', err);
+  }
+  const centre = S.panes.center;
+  if (centre.widget) {
+    taken = paneOutput('center', id, data, n, data.length);
+    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data);
+  }
+  if (S.panes.right.widget) taken = paneOutput('right', id, data, n, taken ? 0 : data.length) || taken;
+  if (!taken) ackOutput(id, data.length);
+}
+
+export function onSessionExit(ev: unknown): void {
+  if (typeof ev !== 'object' || ev === null) return;
+  const id = (ev as { id?: unknown }).id;
+  if (typeof id !== 'string') return;
+  let claimed = false;
+  for (const [key, v] of [...S.termSessions]) {
+    if (v !== id) continue;
+    claimed = true;
+    const k = parseKey(key);
+    if (k.kind === 'claude' && k.tab > MAX_CLAUDE_TABS && S.activeClaudeTab.get(k.repo) === k.tab) S.activeClaudeTab.set(k.repo, 1);
+    S.termSessions.delete(key);
+  }
+  for (const pane of PANES) {
+    const p = S.panes[pane];
+    if (p.replay && p.replay.id === id) {
+      p.replay.ended = true;
+      claimed = true;
+    }
+    if (p.id === id) {
+      claimed = true;
+      p.flow?.drain();
+      paneWrite(pane, ENDED_LINE);
+      setAttached(pane, null);
+    }
+  }
+  if (!claimed) {
+    S.exitedUnclaimed.add(id);
+    if (S.exitedUnclaimed.size > EXITED_MAX) S.exitedUnclaimed.delete(S.exitedUnclaimed.values().next().value as string);
+  }
+  callHook(hooks.renderRepoList);
+  callHook(hooks.renderTabs);
+}
+
+/** Subscribes the router once, at the page's start, so every chunk is acknowledged from then on. */
+export function initTerms(): void {
+  sessions.onOutput((p) => onSessionOutput(p));
+  sessions.onExit((p) => onSessionExit(p));
+}
+
+/** Test support: forgets pending acknowledgements. */
+export function resetTerms(): void {
+  resetAcks();
+}

@@ -1,0 +1,84 @@
+// The window's two terminal panes (the centre's Claude tabs, the right pane's project shells):
+// each pane's one record of terminal state, its widget built once on first need and reused for
+// every session, and the writes into it.
+import { callHook, hooks } from '../hooks';
+import { S } from '../state';
+import { ackOutput, writeAcked } from './acks';
+import { sessions } from './client';
+import { makeCoalescer } from './coalescer';
+import type { PaneName, PaneTerm, Widget } from './types';
+import { termView } from './view';
+
+export const PANES: readonly PaneName[] = ['center', 'right'];
+
+export function paneTerm(pane: PaneName): PaneTerm {
+  return S.panes[pane];
+}
+
+/** The widgets built so far (the park and the theme reach every one). */
+export function builtWidgets(): Widget[] {
+  return PANES.map((p) => S.panes[p].widget).filter((w): w is Widget => w !== null);
+}
+
+export function setAttached(pane: PaneName, id: string | null, floor = 0): void {
+  const p = S.panes[pane];
+  p.id = id;
+  p.floor = floor;
+}
+
+/** Writes text into a pane's widget (the coalescer's drain first keeps the order). */
+export function paneWrite(pane: PaneName, text: string, done?: () => void): void {
+  S.panes[pane].widget?.write(text, done);
+}
+
+/** Writes held text of a session with its acknowledgement. */
+export function paneWriteAcked(pane: PaneName, id: string, text: string, ack: number, done?: () => void): void {
+  const w = S.panes[pane].widget;
+  if (!w) {
+    ackOutput(id, ack);
+    if (done) done();
+    return;
+  }
+  writeAcked(w, id, text, ack, done);
+}
+
+function buildWidget(pane: PaneName): Widget {
+  // The record is looked up at each call: a reset page state holds a fresh one.
+  const attached = () => S.panes[pane].id;
+  const w = termView.create(pane, {
+    input: (data) => {
+      const id = attached();
+      // Detached: keystrokes and the widget's own replies are dropped.
+      if (id !== null) sessions.write(id, data);
+    },
+    resized: (cols, rows) => {
+      const id = attached();
+      if (id !== null) sessions.resize(id, cols, rows);
+    },
+  });
+  const p = S.panes[pane];
+  p.widget = w;
+  p.flow = makeCoalescer((text, id, ack) => writeAcked(w, id, text, ack), attached, () => termView.hidden(pane));
+  return w;
+}
+
+/** Creates the centre widget on first need. */
+export function ensureTerm(): Widget {
+  const p = S.panes.center;
+  if (p.widget) return p.widget;
+  const w = buildWidget('center');
+  callHook(hooks.applyCenter);
+  return w;
+}
+
+/** Creates the right pane's widget on first need (the centre's first: only the centre's output
+ *  handling keeps early output and removes ended sessions). */
+export function ensureRterm(): Widget {
+  ensureTerm();
+  const p = S.panes.right;
+  if (p.widget) return p.widget;
+  const w = buildWidget('right');
+  callHook(hooks.applyRight);
+  callHook(hooks.renderMacros);
+  return w;
+}
