@@ -31,6 +31,6 @@ export function removePref(key: string): void {
   try {
     env.storage?.removeItem(key);
   } catch {
-    /* ignored */
+    // Storage that refuses a removal keeps the old value: the next read sees it, nothing breaks.
   }
 }

@@ -7,6 +7,7 @@ import { env } from './env';
 import { emit } from './events';
 import { callHook, hooks } from './hooks';
 import { readPref } from './prefs';
+import { reportFailure } from './report';
 import { S, type RepoRow } from './state';
 import { hasOwnedSession, isLive, tabsFor } from './tabs';
 
@@ -234,7 +235,8 @@ export async function initOrgSwitch(): Promise<void> {
   let a: unknown;
   try {
     a = await env.bridge.listOwners();
-  } catch {
+  } catch (err) {
+    reportFailure('listOwners', err);
     S.ownerData = fallback();
     return;
   }
@@ -261,7 +263,8 @@ export async function switchOwner(): Promise<void> {
   let r: unknown;
   try {
     r = await env.bridge.setOwner(next);
-  } catch {
+  } catch (err) {
+    reportFailure('setOwner', err);
     r = null;
   }
   if (isRecord(r) && r.ok === true && typeof r.owner === 'string') {
