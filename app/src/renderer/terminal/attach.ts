@@ -121,8 +121,9 @@ async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widge
   p.replay = rec;
   const snap: SessionSnapshot = await sessions.snapshot(id);
   await barrier;
-  if (p.gen === gen && snap.data) await new Promise<void>((resolve) => w.write(snap.data, resolve));
-  if (p.gen !== gen) {
+  const current = () => S.panes[pane].gen === gen;
+  if (current() && snap.data) await new Promise<void>((resolve) => w.write(snap.data, resolve));
+  if (!current()) {
     dropOwnReplay(pane, rec);
     return false;
   }
@@ -138,7 +139,7 @@ async function attachSpawned(pane: PaneName, id: string, gen: number, barrier: P
   await barrier;
   const early = S.ptyBuf.get(id) ?? [];
   S.ptyBuf.delete(id);
-  if (p.gen !== gen) {
+  if (S.panes[pane].gen !== gen) {
     // The session is recorded under its tab and keeps running; the pane belongs to a newer start.
     dropOwnReplay(pane, rec);
     return false;
