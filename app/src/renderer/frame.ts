@@ -1,5 +1,5 @@
-// The page frame: the gate-first boot, the landing in the studio, the focus re-check, and the
-// idle park that freezes the page's motion while the window is not in front.
+// The page frame: the gate-first boot (landing in the studio when the accounts are ready), the
+// focus re-check, and the idle park that freezes the page's motion while the window is not in front.
 import { $ } from './dom';
 import { env } from './env';
 import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
