@@ -2,15 +2,15 @@
 // control, and the attach-or-spawn step with its races.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { S } from '../../app/src/renderer/state';
-import { ACK_DELAY_MS } from '../../app/src/renderer/terminal/acks';
-import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../app/src/renderer/terminal/attach';
-import { FRAME_MAX_CHARS, makeCoalescer } from '../../app/src/renderer/terminal/coalescer';
-import { ENDED_LINE, initTerms } from '../../app/src/renderer/terminal/output';
-import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
-import { createFakeTimers } from '../fakes/fake-shell';
-import { deferred, settle } from './page-kit';
-import { makeStudio } from './studio-kit';
+import { S } from '../../../app/src/renderer/state';
+import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
+import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
+import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
+import { ENDED_LINE, initTerms } from '../../../app/src/renderer/terminal/output';
+import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
+import { createFakeTimers } from '../../fakes/fake-shell';
+import { deferred, settle } from '../page-kit';
+import { makeStudio } from '../studio-kit';
 
 function coalescerRig(opts: { hidden?: boolean; attached?: string | null; maxChars?: number } = {}) {
   const t = createFakeTimers();
@@ -284,7 +284,7 @@ describe('attaching and spawning', () => {
     const st = makeStudio({ handlers: { ptyStart: spawnable(['x']) } });
     initTerms();
     let cleared = 0;
-    (await import('../../app/src/renderer/hooks')).hooks.clearTarnwickChat = () => void cleared++;
+    (await import('../../../app/src/renderer/hooks')).hooks.clearTarnwickChat = () => void cleared++;
     const table: [string, number, RegExp][] = [
       ['api', 4, /review session has ended/],
       ['tarnwick', 5, /tarnwick chat has ended/],
