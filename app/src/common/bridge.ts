@@ -2,7 +2,7 @@
 // how the page's call becomes its one argument, and the events the main part pushes. The
 // operations come from the services' faces (faces.ts); both sides import this module, so a
 // mismatch is a type error.
-import type { AnswerOf, ArgForm, Op, PageArgsOf } from './contract';
+import type { AnswerOf, ArgForm, Op, PageArgsOf, ServerArgOf } from './contract';
 import { FACES, type FaceKey, type Faces } from './faces';
 import type { RepoList } from './repos';
 import type { PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
@@ -21,6 +21,8 @@ type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) exten
 type AllOps = UnionToIntersection<Faces[FaceKey]>;
 export type OperationName = keyof AllOps & string;
 type FormOf<O> = O extends Op<infer F> ? F : never;
+/** The server of one operation: takes the argument its form gives, answers its record. */
+export type OperationServer<N extends OperationName> = (arg: ServerArgOf<AllOps[N]>) => AnswerOf<AllOps[N]> | Promise<AnswerOf<AllOps[N]>>;
 
 function buildCatalogue(): { readonly [N in OperationName]: AllOps[N] } {
   const all: Record<string, Op> = {};
