@@ -1,115 +1,48 @@
 // The bridge contract between the window page and the main part: every operation's name,
-// how the page's call becomes its one argument, and the events the main part pushes.
-// Both sides import it, so a mismatch is a type error.
+// how the page's call becomes its one argument, and the events the main part pushes. The
+// operations come from the services' faces (faces.ts); both sides import this module, so a
+// mismatch is a type error.
+import type { AnswerOf, ArgForm, Op, PageArgsOf, ServerArgOf } from './contract';
+import { FACES, type FaceKey, type Faces } from './faces';
+import type { RepoList } from './repos';
+import type { PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
+import type { SessionExitEvent, SessionOutputEvent } from './sessions';
 
-/** How a page call becomes the request's one argument. */
-export type ArgForm =
-  | { kind: 'none' }
-  /** A record the page builds; left out, the request carries one absent argument. */
-  | { kind: 'record' }
-  /** One bare text. */
-  | { kind: 'text' }
-  /** Positional values gathered into a record with these field names. */
-  | { kind: 'fields'; fields: string[] };
+export type { ArgForm, OkAnswer, Refusal, Result } from './contract';
+export type { AppInfo, ChimeData, FolderPick, PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
+export type { GateRow, Stage0Result } from './readiness';
+export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspaceState } from './workspace';
+export type { RepoList } from './repos';
+export type { SessionExitEvent, SessionListEntry, SessionOutputEvent, SessionSnapshot } from './sessions';
+export type { ShellAvailability } from './settings';
 
-const none = { kind: 'none' } as const;
-const record = { kind: 'record' } as const;
-const text = { kind: 'text' } as const;
-const fields = (...f: string[]) => ({ kind: 'fields', fields: f }) as const;
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void ? I : never;
+/** Every operation of every face, by name. */
+type AllOps = UnionToIntersection<Faces[FaceKey]>;
+export type OperationName = keyof AllOps & string;
+type FormOf<O> = O extends Op<infer F> ? F : never;
+/** The server of one operation: takes the argument its form gives, answers its record. */
+export type OperationServer<N extends OperationName> = (arg: ServerArgOf<AllOps[N]>) => AnswerOf<AllOps[N]> | Promise<AnswerOf<AllOps[N]>>;
 
-/** Every operation the page may ask for. */
-export const OPERATIONS = {
-  // Accounts, vault and Claude limits
-  stage0: fields('light'),
-  loginAnthropic: none,
-  loginGithub: none,
-  logoutAnthropic: none,
-  logoutGithub: none,
-  installDep: fields('kind'),
-  vaultUnlock: fields('password'),
-  vaultLogin: fields('email', 'password', 'code'),
-  vaultLock: none,
-  vaultLoginTerminal: none,
-  vaultLogout: none,
-  vaultStatus: none,
-  claudeLimits: none,
-  // Workspace and owner
-  describeWorkspace: none,
-  detectWorkspaces: none,
-  pickWorkspaceFolder: none,
-  setRoot: fields('root'),
-  listOwners: none,
-  setOwner: fields('owner'),
-  // Repositories
-  listRepos: none,
-  usageSummary: fields('names'),
-  openRepo: record,
-  repoInfo: record,
-  newProject: record,
-  saveRepo: record,
-  publishRepo: record,
-  syncRepo: record,
-  ringState: record,
-  promoteRing: record,
-  removeLocalCopy: record,
-  showCheckoutFolder: text,
-  // Settings
-  settingsState: none,
-  setClaudeMode: fields('mode'),
-  setRepoMode: fields('name', 'mode'),
-  setTerminalShell: fields('shell'),
-  setClaudeShell: fields('shell'),
-  setSessionStyle: fields('style'),
-  availableShells: none,
-  perfState: none,
-  applyPerfSettings: record,
-  telemetryState: none,
-  setTelemetryEnabled: fields('enabled'),
-  // Diagnostics and reports
-  bugReport: record,
-  connectionCheck: none,
-  pbCapabilities: none,
-  pbVendorInfo: none,
-  // App, updates and files
-  aboutApp: none,
-  openAddress: text,
-  pickSoundFile: none,
-  loadSoundFile: fields('path'),
-  checkUpdate: none,
-  forceUpdateCheck: none,
-  currentUpdateStatus: none,
-  installStagedUpdate: none,
-  pendingWork: none,
-  // Tarnwick pickup lane
-  listTarnwickTopics: none,
-  seedTarnwickPickup: record,
-  completeTarnwickTopic: record,
-  // Terminal sessions
-  ptyStart: record,
-  ptyWrite: fields('id', 'data'),
-  ptyResize: fields('id', 'cols', 'rows'),
-  ptyKill: fields('id'),
-  ptyAlive: fields('id'),
-  ptyState: fields('id'),
-  ptySnapshot: fields('id'),
-  ptyList: none,
-  /** The page has taken this many characters of a session's output (flow control). */
-  ptyAck: fields('id', 'chars'),
-  pickTabDirectory: record,
-  handoffOffers: record,
-  saveHandoff: record,
-  closeAfterQuitSave: none,
-  releaseQuitLatch: none,
-  ensureTarnwickListener: record,
-  markTarnwickStopped: none,
-  // The embedded dashboard pane (served by the shell)
-  paneGetURL: none,
-  paneReload: none,
-  paneSetSrc: text,
-  paneApplyScope: text,
-} as const satisfies Record<string, ArgForm>;
+function buildCatalogue(): { readonly [N in OperationName]: AllOps[N] } {
+  const all: Record<string, Op> = {};
+  for (const face of Object.values(FACES) as Record<string, Op>[]) {
+    for (const [name, op] of Object.entries(face)) {
+      // The faces' types already forbid this; a wiring fault if it ever happens.
+      if (Object.hasOwn(all, name)) throw new Error(`operation ${name} is declared in two faces`);
+      all[name] = op;
+    }
+  }
+  return all as { readonly [N in OperationName]: AllOps[N] };
+}
 
-export type OperationName = keyof typeof OPERATIONS;
+/** Every operation the page may ask for, with whether the registry logs it. */
+export const CATALOGUE = buildCatalogue();
+
+/** Every operation the page may ask for: name → argument form. */
+export const OPERATIONS = Object.fromEntries(Object.entries(CATALOGUE).map(([name, op]) => [name, (op as Op).form])) as {
+  readonly [N in OperationName]: FormOf<AllOps[N]>;
+};
 
 /** The events the main part pushes; only the update status and zoom subscriptions can be removed. */
 export const EVENTS = {
@@ -131,78 +64,11 @@ export const REMOVABLE_EVENTS: readonly EventName[] = ['updateStatus', 'zoom'];
 export const CLIPBOARD_WRITE = 'clipboard.write';
 export const CLIPBOARD_READ = 'clipboard.read';
 
-// Records that cross the bridge.
-
-export interface OkAnswer {
-  ok: true;
-}
-export interface Refusal {
-  ok: false;
-  error: string;
-}
-export type Result<T extends object = object> = (OkAnswer & T) | Refusal;
-
-export interface AppInfo {
-  packaged: boolean;
-  version: string;
-  root: string;
-  owner: string | null;
-}
-
-export interface FolderPick {
-  ok: true;
-  path: string | null;
-}
-
-export type ChimeData = { ok: true; data: string } | Refusal;
-
-export interface ZoomNotice {
-  dir: string;
-}
-
-export interface PublishStage {
-  key: 'commit' | 'push' | 'pr';
-  state: 'run' | 'ok' | 'fail';
-}
-
-export interface RepoList {
-  ok: boolean;
-  fromCache?: boolean;
-  repos?: unknown[];
-  error?: string;
-}
-
-export interface SessionOutputEvent {
-  id: string;
-  data: string;
-  /** The chunk's number within its session, from 1. */
-  seq: number;
-}
-
-/** A session's retained output and the number of the last chunk inside it, so a page that
- *  re-attaches can drop the events it already holds. */
-export interface SessionSnapshot {
-  data: string;
-  seq: number;
-}
-
-export interface SessionExitEvent {
-  id: string;
-  code: number;
-}
-
-export interface RunLocalCrEvent {
-  repo: string;
-  tab: number;
-  id: string;
-  dir: string;
-}
-
 export interface EventPayloads {
   progress: string;
   repos: RepoList;
   publishStage: PublishStage;
-  updateStatus: { state: string; version?: string; percent?: number; error?: string };
+  updateStatus: UpdateStatus;
   zoom: ZoomNotice;
   ptyData: SessionOutputEvent;
   ptyExit: SessionExitEvent;
@@ -212,21 +78,13 @@ export interface EventPayloads {
   paneReady: { url: string };
 }
 
-type Params<F extends ArgForm> = F extends { kind: 'none' }
-  ? []
-  : F extends { kind: 'text' }
-    ? [text?: string]
-    : F extends { kind: 'record' }
-      ? [record?: Record<string, unknown>]
-      : unknown[];
-
 type Subscriptions = {
   [E in EventName as `on${Capitalize<E>}`]: (fn: (payload: EventPayloads[E]) => void) => E extends 'updateStatus' | 'zoom' ? () => void : void;
 };
 
 /** The one object the page finds on `window.halvern`. */
 export type HalvernBridge = {
-  readonly [K in OperationName]: (...args: Params<(typeof OPERATIONS)[K]>) => Promise<unknown>;
+  readonly [K in OperationName]: (...args: PageArgsOf<AllOps[K]>) => Promise<AnswerOf<AllOps[K]>>;
 } & Subscriptions & {
     copyText(text?: string): void;
     readClipboard(): string;
@@ -237,78 +95,4 @@ export type HalvernBridge = {
 /** The page-side builder's description of the catalogue: name → argument form. */
 export function catalogueForPage(): Record<string, ArgForm> {
   return OPERATIONS;
-}
-
-// Readiness, workspace and session records as the page reads them.
-
-/** One requirement of the readiness check. */
-export interface GateRow {
-  ok: boolean;
-  /** false only on a definite not-found; null while undecided (the vault). */
-  installed?: boolean | null;
-  identity?: string | null;
-  account?: object | null;
-  needs?: string;
-  /** GitHub: git definitely absent. */
-  gitMissing?: boolean;
-  /** GitHub: not ok, and neither a clean signed-out answer nor a missing tool explains it. */
-  unknown?: boolean;
-  /** The vault: "missing", "unauthenticated", "locked", "unlocked" or "unknown". */
-  status?: string;
-  email?: string | null;
-}
-
-/** The readiness answer: `ok` is the Claude Code row and the GitHub row together. */
-export interface Stage0Result {
-  ok: boolean;
-  anthropic: GateRow;
-  github: GateRow;
-  bitwarden: GateRow;
-  winget?: boolean;
-}
-
-export interface DriveInfo {
-  letter: string;
-  /** That drive's workspace folder. */
-  root: string;
-  exists: boolean;
-  free: number | null;
-  total: number | null;
-}
-
-export interface WorkspaceState {
-  configured: boolean;
-  root: string;
-  drives: DriveInfo[];
-  recommended: string;
-}
-
-export interface WorkspaceCandidate {
-  root: string;
-  count: number;
-  repos: string[];
-  owners?: string[];
-}
-
-export type SetRootResult =
-  | { ok: true; root: string; reused: boolean }
-  | { ok: false; error: string; repo?: string; suggest?: string | null };
-
-/** One live session of the main part, as the session list answers it. */
-export interface SessionListEntry {
-  id: string;
-  claude: boolean;
-  repo: string | null;
-  tab: number;
-  sessionId: string | null;
-  cwd: string | null;
-  spawnAt: number;
-  prompted: boolean;
-}
-
-/** The launchable shells. */
-export interface ShellAvailability {
-  pwsh: boolean;
-  powershell: boolean;
-  gitbash: boolean;
 }

@@ -23,6 +23,8 @@ import type { Registry } from './registry';
 import { GITHUB_HOST, type Tools } from './tools';
 import type { ProbeAnswer } from './types';
 import { pickWorkspaceFolder, type Workspace } from './workspace';
+import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
+export type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
 
 // ---------------------------------------------------------------------------------------------
 // Built-in settings (factories take overrides, so tests point them at loopback fakes).
@@ -86,58 +88,6 @@ export interface VaultStatus {
   status: string;
   email: string | null;
 }
-
-export interface ClaudeIdentity {
-  who: string | null;
-  email: string | null;
-  plan: string;
-  short: string;
-}
-
-export interface ClaudeRow {
-  ok: boolean;
-  installed: boolean;
-  identity: string | null;
-  account: ClaudeIdentity | null;
-  needs: 'none' | 'connect' | 'install';
-}
-
-export interface GithubRow {
-  ok: boolean;
-  installed: boolean;
-  gitMissing: boolean;
-  identity: string | null;
-  account: { who: string } | null;
-  unknown: boolean;
-  needs: 'none' | 'connect' | 'install';
-}
-
-export interface VaultRow {
-  ok: boolean;
-  installed: boolean | null;
-  status: string;
-  email: string | null;
-  optional: true;
-  identity: string | null;
-  needs: string;
-}
-
-export interface Stage0Result {
-  ok: boolean;
-  anthropic: ClaudeRow;
-  github: GithubRow;
-  bitwarden: VaultRow;
-  winget: boolean;
-}
-
-export interface LimitWindow {
-  pct: number;
-  resetsAt: unknown;
-}
-
-export type ClaudeLimits =
-  | { ok: true; session: LimitWindow | null; weekly: LimitWindow | null; acctChanged?: boolean }
-  | { ok: false; error: string; acctChanged?: boolean };
 
 /** The probe memory: true and false are definite, null is no answer yet. */
 export interface ProbeMemory {

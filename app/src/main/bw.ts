@@ -10,6 +10,8 @@
 import { spawn } from 'node:child_process';
 import { binPresentSure as toolsBinPresentSure, run as toolsRun } from './tools';
 import type { LogFn, ProbeAnswer, RunResult, Runner } from './types';
+import type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
+export type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 
 /** The Bitwarden cloud service, named in the sign-in time-out text. */
 export const VAULT_HOST = 'vault.bitwarden.com';
@@ -35,16 +37,6 @@ export const TEXTS = {
   lockFailed: 'bw lock failed',
   loginTimedOut: (host: string) => `bw login timed out — is ${host} reachable?`,
 } as const;
-
-export interface VaultStatus {
-  installed: boolean | null;
-  status: string;
-  email?: string | null;
-}
-
-export type VaultLoginResult = { ok: true } | { ok: false; error: string; needs2fa?: boolean };
-export type VaultUnlockResult = { ok: true } | { ok: false; error: string };
-export type VaultActionResult = { ok: true } | { ok: false; error: string };
 
 /** A detached, visible program start: answers once it started or failed to. */
 export type DetachedLauncher = (file: string, args: string[], opts: { verbatim: boolean; env: NodeJS.ProcessEnv }) => Promise<VaultActionResult>;

@@ -7,18 +7,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFile, isJsonObject, type JsonObject } from './claude-files';
 import type { LogFn } from './types';
+import type { ClaudeConfigResult } from '../common/settings';
+export type { ClaudeConfigResult } from '../common/settings';
 
 export const MARKER = '_halvernManagedDefaultShell';
 const KEY = 'defaultShell';
 
 export type MergeAction = 'set' | 'unchanged' | 'cleared' | 'not_managed';
-
-export interface ClaudeConfigResult {
-  ok: boolean;
-  skipped?: 'unchanged' | 'not_managed';
-  action?: 'set' | 'cleared';
-  error?: string;
-}
 
 export interface MergeOutcome {
   merged: JsonObject;

@@ -17,29 +17,8 @@ import path from 'node:path';
 import { CLAUDE_ARGS, CLAUDE_ENV, CLAUDE_LOOKUP, claudeProjectsDir } from './claude-files';
 import type { LaunchPlan, SessionRecord, StartRequest } from './pty';
 import type { ClaudeSpawnEnv, LogFn, TabBinding, TerminalChoice } from './types';
-
-// ---------------------------------------------------------------------------------------------
-// Records
-
-/** A request to start a session; every field optional. */
-export interface SpawnRequest {
-  repo?: string;
-  cwd?: string;
-  claude?: boolean;
-  prompt?: string;
-  claudeMode?: string;
-  tab?: number | string;
-  /** A terminal-shell preference ("pwsh", "powershell", "gitbash"); never a path. */
-  shell?: string;
-  /** One command the shell runs and then ends with (shell sessions only). */
-  runCommand?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  cols?: number;
-  rows?: number;
-}
-
-export type SpawnResult = { ok: true; id: string; sessionId: string | null } | { ok: false; error: string };
+import type { SpawnRequest, SpawnResult } from '../common/sessions';
+export type { SpawnRequest, SpawnResult } from '../common/sessions';
 
 // ---------------------------------------------------------------------------------------------
 // Constants

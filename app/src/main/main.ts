@@ -28,6 +28,8 @@ import { publishRepo, registerSaveOperations } from './repo-publish';
 import { createFlow, registerFlowOperations } from './flow';
 import { openExternal, openPath } from './shell/os';
 import { registerPaneOperations } from './shell/pane';
+import { available as availableShells } from './shells';
+import { serveNotBuilt } from './not-built';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
 export const REVIEW_ROOT = () => dataFile('reviews');
@@ -385,4 +387,8 @@ function registerOperations(ctx: {
   reg.logged('openAddress', (url: string) => ops.openAddress(url));
   reg.logged('pickSoundFile', () => ops.pickSoundFile());
   reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
+  reg.logged('availableShells', () => availableShells());
+
+  // Operations whose features are not in this build answer a refusal.
+  serveNotBuilt(reg);
 }

@@ -4,6 +4,8 @@
 // copy or a cached remote source.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../common/pulseboard';
+export type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../common/pulseboard';
 
 export interface Capability {
   env: string;
@@ -15,17 +17,9 @@ export const CAP_AI_USAGE: Capability = Object.freeze({ env: 'AE_API_TOKEN', lab
 export const CAP_REPORT_BUG: Capability = Object.freeze({ env: 'VQ_CALLER_KEY', label: 'Report Bug', detail: 'feedback to the shared Orvane endpoint' });
 const CAPABILITIES: readonly Capability[] = [CAP_AI_USAGE, CAP_REPORT_BUG];
 
-export interface CapabilityRow {
-  env: string;
-  label: string;
-  detail: string;
-  configured: boolean;
-}
-
 export const BILLING_OVERRIDE_VARS: readonly string[] = ['ANTHROPIC_API_KEY'];
 
 export const HALVERN_PB_SOURCE = 'HALVERN_PB_SOURCE';
-export type PbSource = 'vendored' | 'dev' | 'prod';
 /** Page sources: the local copy, or the root of one of the dashboard's deployments. */
 export const PB_SOURCES: Readonly<Record<PbSource, string | null>> = Object.freeze({
   vendored: null,
@@ -38,19 +32,6 @@ export const MIN_REMOTE_PAGE = 10_000;
 /** Bound on one remote page fetch. */
 export const REMOTE_PAGE_TIMEOUT_MS = 20_000;
 export const STAMP_COMMAND = 'npm run build (it places pbworker/vendored.json beside the main bundle)';
-
-export interface VendorStamp {
-  repo?: unknown;
-  ref?: unknown;
-  commit?: unknown;
-  date?: unknown;
-  subject?: unknown;
-  [member: string]: unknown;
-}
-
-export type VendorInfoReport =
-  | (VendorStamp & { source: PbSource; fallback: string | null; stamped: true })
-  | { source: PbSource; fallback: string | null; stamped: false; stampError: string };
 
 export interface PageText {
   html: string;

@@ -24,6 +24,8 @@ import * as settingsStore from './settings';
 import * as shellChoice from './shells';
 import * as tabstore from './tabstore';
 import { refreshPathFromRegistry } from './tools';
+import type { SessionState } from '../common/sessions';
+export type { SessionState } from '../common/sessions';
 
 export type { KillVerdict, LedgerEntry, ProcessRow, SessionListEntry } from './types';
 export type { SpawnRequest, SpawnResult } from './launch';
@@ -147,12 +149,6 @@ export interface SessionRecord {
    *  sequence cut at the trim point; the snapshot replays both ahead of the history. */
   baseModes: Map<number, boolean> | null;
   carry: string;
-}
-
-export interface SessionState {
-  busy: boolean;
-  compacted: boolean;
-  idleMs: number;
 }
 
 export type OnData = (id: string, data: string, seq: number) => void;

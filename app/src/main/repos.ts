@@ -19,6 +19,8 @@ import type { Registry } from './registry';
 import { GITHUB_HOST, ghUser as defaultGhUser, run as defaultRun } from './tools';
 import type { RunResult, Runner } from './types';
 import { root as defaultRoot } from './workspace';
+import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
+export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 
 export type Progress = (line: string) => void;
 
@@ -93,73 +95,6 @@ export function joinInside(rootDir: string, name: string, p: path.PlatformPath =
 
 // ---------------------------------------------------------------------------------------------
 // Records
-
-export interface LocalState {
-  synced: boolean;
-  dirty: boolean;
-  handoffOnly: boolean;
-  ahead: number;
-  branch: string | null;
-  hasRemote: boolean;
-  remoteUrl: string | null;
-  /** False when git could not answer for the tree or the ahead count: `dirty` false and
-   *  `ahead` 0 then mean "unknown", and guards must refuse. */
-  known: boolean;
-}
-
-export interface RepoRecord extends LocalState {
-  name: string;
-  description: string;
-  language: string;
-  pushedAt: string | null;
-  visibility: string;
-  url: string | null;
-  isArchived: boolean;
-  dir: string;
-  localOnly: boolean;
-  logo: string | null;
-}
-
-export interface RepoListAnswer {
-  ok: true;
-  fromCache: boolean;
-  repos: RepoRecord[];
-}
-
-export interface OwnerEntry {
-  login: string;
-  type: 'user' | 'org';
-}
-export type OwnerList = { ok: true; current: string | null; owners: OwnerEntry[] } | { ok: false; error: string; current: string | null };
-export type OwnerSetResult = { ok: true; owner: string } | { ok: false; error: string };
-
-export type OpenResult =
-  | { ok: true; dir: string; cloned: boolean; pulled: boolean; dirty: boolean }
-  | { ok: false; error: string; occupied?: string };
-
-export interface RepoCommit {
-  sha: string;
-  author: string;
-  when: string;
-  subject: string;
-}
-
-export type RepoInfo =
-  | ({
-      ok: true;
-      name: string;
-      dir: string;
-      local: boolean;
-    } & LocalState & {
-        prs: unknown[];
-        issues: unknown[];
-        ci: unknown;
-        commits: RepoCommit[];
-        readme: string;
-        deployedUrl: string | null;
-        githubUrl: string | null;
-      })
-  | { ok: false; error: string };
 
 export interface RemoteIdentity {
   owner: string;

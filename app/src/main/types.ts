@@ -1,4 +1,6 @@
 // Types shared by the main part's modules.
+import type { SettingResult, SettingsState, ShellAvailability } from '../common/settings';
+export type { SettingResult, SettingsState, ShellAvailability } from '../common/settings';
 
 /** A log writer: one line of text, written unchanged. */
 export type LogFn = (text: string) => void;
@@ -43,33 +45,6 @@ export type Runner = (cmd: string, args?: readonly string[], opts?: RunOptions) 
 
 /** A tri-state probe answer: true (yes), false (no), null (no answer: keep what was known). */
 export type ProbeAnswer = boolean | null;
-
-/** The settings snapshot, fields in this order. */
-export interface SettingsState {
-  claudeMode: string;
-  repoModes: Record<string, unknown>;
-  modes: string[];
-  terminalShell: string;
-  terminalShells: string[];
-  claudeShell: string;
-  claudeShells: string[];
-  sessionStyle: string;
-  sessionStyles: string[];
-  hibernation: string;
-  hibModes: string[];
-  hibIdleMinutes: number;
-  trimIdleMinutes: number;
-  bgShellReap: boolean;
-  lowPriority: boolean;
-}
-
-/** The answer of every settings setter: ok, or ok false with error; on success (and after a
- *  failed write) it adds the key just set with its new value. */
-export interface SettingResult {
-  ok: boolean;
-  error?: string;
-  [key: string]: unknown;
-}
 
 // Terminal sessions.
 
@@ -125,9 +100,3 @@ export interface ClaudeSpawnEnv {
   PATH?: string;
 }
 
-/** Which terminal shells this machine can honour. */
-export interface ShellAvailability {
-  pwsh: boolean;
-  powershell: boolean;
-  gitbash: boolean;
-}

@@ -12,6 +12,8 @@ import path from 'node:path';
 import type { FolderPick } from '../common/bridge';
 import { dataFile } from './paths';
 import { GITHUB_HOST } from './tools';
+import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
+export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 
 /** The folder name offered on every drive. */
 export const FOLDER = 'halvern';
@@ -27,35 +29,7 @@ export const SCAN_SKIP = /^(?:windows|program files|program files \(x86\)|progra
 export const BUSY_TEXT = 'Finish the running git operation before changing the repo home.';
 export const PICK_TITLE = 'Choose where projects should live';
 
-export interface DriveInfo {
-  /** The upper-case drive letter; empty off Windows, where the one entry is the home folder's file system. */
-  letter: string;
-  root: string;
-  exists: boolean;
-  free: number | null;
-  total: number | null;
-}
-
-export interface WorkspaceCandidate {
-  root: string;
-  count: number;
-  repos: string[];
-  owners: string[];
-}
-
-export interface WorkspaceState {
-  configured: boolean;
-  root: string;
-  drives: DriveInfo[];
-  recommended: string;
-}
-
 export type { FolderPick };
-
-export type SetRootResult =
-  | { ok: true; root: string; reused: boolean }
-  | { ok: false; error: string }
-  | { ok: false; repo: string; suggest: string | null; error: string };
 
 export interface DirEntry {
   name: string;

@@ -8,7 +8,7 @@ import { reportFailure, reported } from './report';
 import { S, type RepoRow } from './state';
 
 async function loadReposFirst(): Promise<void> {
-  const list = (await env.bridge.listRepos()) as { ok?: boolean; repos?: unknown[] } | null;
+  const list = await env.bridge.listRepos();
   if (list && list.ok && Array.isArray(list.repos)) S.repoAll = list.repos as RepoRow[];
 }
 

@@ -2,6 +2,7 @@
 // data), going home, the centre header and switch overlay, the right pane's modes and header
 // buttons, and the choice between the hosted and the native dashboard. After every wait the
 // answer is dropped unless the selection is still the repository it was asked for.
+import type { OpenResult } from '../common/repos';
 import { PB_LIVE_URL } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
@@ -134,10 +135,10 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
   showOverlay(rec.synced ? 'Loading…' : `Pulling <b>${esc(name)}</b> down from GitHub…`);
   S.opening = name;
   callHook(hooks.renderRepoList);
-  let r: { ok?: boolean; error?: string; occupied?: string; dirty?: boolean };
+  let r: OpenResult;
   try {
     const a = await env.bridge.openRepo({ name });
-    r = typeof a === 'object' && a !== null ? (a as typeof r) : { ok: false };
+    r = typeof a === 'object' && a !== null ? a : { ok: false, error: '' };
   } catch (err) {
     r = { ok: false, error: (err as Error)?.message };
   }

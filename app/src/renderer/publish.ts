@@ -325,7 +325,7 @@ export async function commitNow(): Promise<void> {
   try {
     callHook(hooks.invalidateRings);
     const message = publishView.commitMessage().trim() || DEFAULT_COMMIT_MESSAGE;
-    const r = (await env.bridge.saveRepo({ name, message })) as SaveResult | null;
+    const r: SaveResult | null = await env.bridge.saveRepo({ name, message });
     if (r && r.ok === true) {
       closeSave();
       if (S.active?.name === name) await publishDeps.refreshInfo();
@@ -415,12 +415,12 @@ export async function pushNow(): Promise<void> {
   let done: string | null = null;
   try {
     try {
-      let r = (await env.bridge.publishRepo({ name })) as PublishResult | SyncResult | null;
+      let r: PublishResult | SyncResult | null = await env.bridge.publishRepo({ name });
       if (r && r.ok === false && (r as PublishResult).needsSync) {
         const branch = (r as PublishResult).branch || 'main';
         if (publishView.confirm(rebaseQuestion(branch))) {
-          const s = (await env.bridge.syncRepo({ name })) as SyncResult | null;
-          r = s && s.ok === true ? ((await env.bridge.publishRepo({ name })) as PublishResult | null) : s;
+          const s: SyncResult | null = await env.bridge.syncRepo({ name });
+          r = s && s.ok === true ? await env.bridge.publishRepo({ name }) : s;
         }
       }
       if (!r || r.ok !== true) {

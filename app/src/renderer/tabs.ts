@@ -132,7 +132,7 @@ export async function loadShellPrefs(): Promise<void> {
   };
   const [st, avail] = await Promise.all([env.bridge.settingsState().catch(failed('settingsState')), env.bridge.availableShells().catch(failed('availableShells'))]);
   if (typeof st === 'object' && st !== null) {
-    const s = st as Record<string, unknown>;
+    const s = st;
     if (TERM_SHELLS.some((x) => x.value === s.terminalShell)) S.termShellDefault = s.terminalShell as string;
     if (CLAUDE_SHELLS_UI.some((x) => x.value === s.claudeShell)) S.claudeShellCur = s.claudeShell as string;
     if (typeof s.sessionStyle === 'string' && SESSION_STYLES.includes(s.sessionStyle)) {
@@ -141,7 +141,7 @@ export async function loadShellPrefs(): Promise<void> {
     }
   }
   if (typeof avail === 'object' && avail !== null) {
-    const a = avail as Record<string, unknown>;
+    const a: Record<string, unknown> = { ...avail };
     const known: Record<string, boolean> = {};
     for (const s of TERM_SHELLS) if (typeof a[s.value] === 'boolean') known[s.value] = a[s.value] as boolean;
     S.termShellAvail = known;

@@ -21,12 +21,12 @@ export function driveStateText(d: DriveInfo, recommended: string): string {
   return base + (recommended && d.root === recommended ? ' · recommended' : '');
 }
 
-export function candidateStateText(c: WorkspaceCandidate): string {
+export function candidateStateText(c: Pick<WorkspaceCandidate, 'root' | 'count' | 'repos'>): string {
   const names = c.repos.slice(0, 3).join(', ');
   return plural(c.count, 'existing checkout') + (names ? ` · ${names}${c.count > 3 ? '…' : ''}` : '');
 }
 
-export function candidateStatusText(c: WorkspaceCandidate): string {
+export function candidateStatusText(c: Pick<WorkspaceCandidate, 'root' | 'count' | 'repos'>): string {
   return `Found ${plural(c.count, 'checkout')} at ${c.root} (${c.repos.slice(0, 8).join(', ')}). Using it adopts them as projects — nothing is cloned twice.`;
 }
 

@@ -43,7 +43,7 @@ export function b64urlDecode(text: string): Uint8Array<ArrayBuffer> | null {
 }
 
 /** The AES-GCM key of a secret: the SHA-256 digest of its UTF-8 text, used whole. */
-export async function aesKey(secret: string): Promise<CryptoKey> {
+export async function aesKey(secret: string) {
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(secret));
   return crypto.subtle.importKey('raw', digest, { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
 }

@@ -52,6 +52,8 @@ const MAX_BATCHES_IN_FLIGHT = 4;
 const BATCH_CHARS = 256 * 1024;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
 const DISPATCH_CALL = 'function (json) { this(JSON.parse(json)); }';
+/** The window page's screen, as the display query reads it there (the query runs in the page). */
+declare const screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number };
 
 export interface CdpShellOptions {
   version: string;
@@ -737,7 +739,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       const p = win?.page() ?? ctx?.pages()[0];
       if (!p) throw new Error('no page to ask');
       return await p.evaluate(() => {
-        const s = screen as Screen & { availLeft?: number; availTop?: number };
+        const s = screen;
         return [{ workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } }];
       });
     },

@@ -52,6 +52,9 @@ REFUSED_PERMISSIONS.push({ name: 'midi', sysex: true }, { name: 'push', userVisi
 /** The sanitized clipboard write, the one permission the live dashboard keeps. */
 const CLIPBOARD_WRITE = { name: 'clipboard-write' };
 
+/** The pane document's address, as the scope script reads it there (the script runs in the pane). */
+declare const location: { hash: string };
+
 /** The one script ever run in the pane: moves the "repo=" segment of the location hash. */
 const SCOPE_SCRIPT = (scope: string): void => {
   const cur = location.hash.replace(/^#/, '');

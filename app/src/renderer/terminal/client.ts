@@ -9,7 +9,7 @@ import { reportFailure } from '../report';
 export interface SpawnRequest {
   repo?: string;
   claude?: boolean;
-  tab?: unknown;
+  tab?: number | string;
   cwd?: string;
   shell?: string;
   /** Sent once, with the start that asked for it. */

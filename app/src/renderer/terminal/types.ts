@@ -40,7 +40,7 @@ export interface ReplayRecord {
 export interface SessionRequest {
   repo?: string;
   claude?: boolean;
-  tab?: unknown;
+  tab?: number | string;
   cwd?: string;
   shell?: string;
   prompt?: string;

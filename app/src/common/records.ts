@@ -1,0 +1,68 @@
+// Records that cross the bridge and belong to no one service: the app facts, file picks, the
+// notification sound, zoom and publish-stage notices, the local review event, the update
+// status, and the answers of the operations whose features are still to come.
+import type { OkAnswer, Refusal, Result } from './contract';
+
+export interface AppInfo {
+  packaged: boolean;
+  version: string;
+  root: string;
+  owner: string | null;
+}
+
+export interface FolderPick {
+  ok: true;
+  path: string | null;
+}
+
+export type ChimeData = { ok: true; data: string } | Refusal;
+
+export interface ZoomNotice {
+  dir: string;
+}
+
+export interface PublishStage {
+  key: 'commit' | 'push' | 'pr';
+  state: 'run' | 'ok' | 'fail';
+}
+
+export interface RunLocalCrEvent {
+  repo: string;
+  tab: number;
+  id: string;
+  dir: string;
+}
+
+export interface UpdateStatus {
+  state: string;
+  version?: string;
+  percent?: number;
+  error?: string;
+}
+
+export type { OkAnswer, Refusal, Result };
+
+// Answers of operations whose features have not landed yet. Each admits the refusal, which is
+// what they answer until then; the feature that serves one gives its record its fields.
+
+/** Token totals per repository. */
+export type UsageSummary = Result<{ repos?: Record<string, unknown> }>;
+export type NewProjectResult = Result<{ dir?: string }>;
+export type RingState = Result<{ chain?: string[] }>;
+export type PromoteResult = Result<{ number?: number; url?: string; from?: string; to?: string; reused?: boolean }>;
+export type DeleteResult = Result;
+export type TelemetryState = Result<{ enabled?: boolean }>;
+export type BugReportResult = Result;
+export type DiagCheck = Result;
+export type UpdateCheck = Result<{ version?: string | null; packaged?: boolean }>;
+export type InstallUpdateResult = Result;
+export type UpdateStatusAnswer = UpdateStatus | Refusal;
+export type PendingWork = Result<{ reasons?: string[] }>;
+export type TopicListResult = Result<{ topics?: unknown[] }>;
+export type PickupSeedResult = Result;
+export type PickupCompleteResult = Result;
+export type TabFolderPick = { ok: true; dir: string } | { ok: false; canceled: true } | Refusal;
+export type HandoffOffers = Result<{ tabs?: unknown[] }>;
+export type HandoffResult = Result<{ skipped?: boolean | string }>;
+export type TarnwickEnsureAnswer = Result<{ id?: string }>;
+export type Done = OkAnswer | Refusal;

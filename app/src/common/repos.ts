@@ -1,0 +1,78 @@
+// The repository records that cross to the page: the list with each checkout's local state,
+// the owners, the answer of opening a repository and its dashboard data.
+
+export interface LocalState {
+  synced: boolean;
+  dirty: boolean;
+  handoffOnly: boolean;
+  ahead: number;
+  branch: string | null;
+  hasRemote: boolean;
+  remoteUrl: string | null;
+  /** False when git could not answer for the tree or the ahead count: `dirty` false and
+   *  `ahead` 0 then mean "unknown", and guards must refuse. */
+  known: boolean;
+}
+
+export interface RepoRecord extends LocalState {
+  name: string;
+  description: string;
+  language: string;
+  pushedAt: string | null;
+  visibility: string;
+  url: string | null;
+  isArchived: boolean;
+  dir: string;
+  localOnly: boolean;
+  logo: string | null;
+}
+
+export interface RepoListAnswer {
+  ok: true;
+  fromCache: boolean;
+  repos: RepoRecord[];
+}
+
+/** The repository list as the page reads it (the answer and the refreshed-list event); the
+ *  page checks each entry before use. */
+export interface RepoList {
+  ok: boolean;
+  fromCache?: boolean;
+  repos?: unknown[];
+  error?: string;
+}
+
+export interface OwnerEntry {
+  login: string;
+  type: 'user' | 'org';
+}
+export type OwnerList = { ok: true; current: string | null; owners: OwnerEntry[] } | { ok: false; error: string; current: string | null };
+export type OwnerSetResult = { ok: true; owner: string } | { ok: false; error: string };
+
+export type OpenResult =
+  | { ok: true; dir: string; cloned: boolean; pulled: boolean; dirty: boolean }
+  | { ok: false; error: string; occupied?: string };
+
+export interface RepoCommit {
+  sha: string;
+  author: string;
+  when: string;
+  subject: string;
+}
+
+export type RepoInfo =
+  | ({
+      ok: true;
+      name: string;
+      dir: string;
+      local: boolean;
+    } & LocalState & {
+        prs: unknown[];
+        issues: unknown[];
+        ci: unknown;
+        commits: RepoCommit[];
+        readme: string;
+        deployedUrl: string | null;
+        githubUrl: string | null;
+      })
+  | { ok: false; error: string };
