@@ -417,6 +417,8 @@ describe('the loopback host', () => {
     for (const [target, location] of [
       [`/.//evil.example/?halvern-run=${secret}`, '/evil.example/'],
       [`//evil.example/?halvern-run=${secret}`, '/evil.example/'],
+      [`/\\evil.example/?halvern-run=${secret}`, '/evil.example/'],
+      [`/%5C/evil.example/?halvern-run=${secret}`, '/%5C/evil.example/'],
       [`/%2e%2e//evil.example?halvern-run=${secret}&a=1`, '/evil.example?a=1'],
       [`/x/?halvern-run=${secret}`, '/x/'],
     ]) {

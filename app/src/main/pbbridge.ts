@@ -74,7 +74,9 @@ export function hardeningHeaders(windowOrigin: string = WINDOW_ORIGIN): Record<s
  * name "/x" on this host.
  */
 export function normalisePath(rawPath: string): string {
-  const p = rawPath.replace(/%2e/gi, '.').replace(/\/{2,}/g, '/');
+  // The URL parser reads a backslash as a slash, so a path opening with a slash and a backslash
+  // would name a host: backslashes become slashes first.
+  const p = rawPath.replace(/%2e/gi, '.').replace(/\\/g, '/').replace(/\/{2,}/g, '/');
   return new URL(p.startsWith('/') ? p : `/${p}`, 'http://127.0.0.1').pathname.replace(/\/{2,}/g, '/');
 }
 
