@@ -1,9 +1,16 @@
 // A fake GitHub for tests: a loopback HTTP server answering the OAuth, REST and GraphQL calls the
 // Pulse Board service makes, from in-memory fixtures, with a request log tests assert on.
+// It refuses what GitHub refuses (./github-schema.ts): every GraphQL document is parsed and
+// validated against GitHub's published schema, every REST method and path must be one GitHub's
+// published OpenAPI description has, and a body that is not JSON is GitHub's 400. The fixtures'
+// answers are run through the document, so a fixture field the schema lacks is a fault of the
+// test: the fake answers 500 and records it in `faults`.
 // REST values are lower-case (check-run status and conclusion); the GraphQL search gives the
 // upper-case enums, as GitHub does.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { DocumentNode } from 'graphql';
+import { answerFromFixture, checkDocument, FixtureFault, REST_NOT_FOUND, restRouteKnown, rootFields } from './github-schema';
 
 export interface FakeRequest {
   method: string;
@@ -15,6 +22,10 @@ export interface FakeRequest {
   json: unknown;
   /** The bearer token, when one was sent. */
   token: string | null;
+  /** The path as sent, before decoding or dot-segment resolution. */
+  rawPath: string;
+  /** A GraphQL request's parsed, validated document. */
+  document?: DocumentNode;
 }
 
 export interface FakeAnswer {
@@ -124,6 +135,8 @@ export interface FakeGitHub {
   url: string;
   data: FakeData;
   requests: FakeRequest[];
+  /** Fixture answers that did not fit GitHub's schema (each also answered with 500). */
+  faults: string[];
   intercept(fn: Interceptor): void;
   clearInterceptors(): void;
   /** Requests that would change something on GitHub (label, comment, review, merge writes). */
@@ -177,6 +190,7 @@ export function graphqlPrNode(d: FakeData, pr: FakePr): Record<string, unknown> 
   }
   const rollup = contexts.length ? { state: 'SUCCESS', contexts: { totalCount: contexts.length, nodes: contexts.slice(0, 100) } } : null;
   return {
+    __typename: 'PullRequest',
     number: pr.number,
     title: pr.title ?? `PR ${pr.number}`,
     url: `https://github.com/${d.org}/${pr.repo}/pull/${pr.number}`,
@@ -199,6 +213,7 @@ export function graphqlPrNode(d: FakeData, pr: FakePr): Record<string, unknown> 
 
 function graphqlIssueNode(d: FakeData, is: FakeIssue): Record<string, unknown> {
   return {
+    __typename: 'Issue',
     number: is.number,
     title: is.title ?? `Issue ${is.number}`,
     url: `https://github.com/${d.org}/${is.repo}/issues/${is.number}`,
@@ -256,10 +271,33 @@ function answer(status: number, body?: unknown): FakeAnswer {
 }
 
 const NOT_FOUND = () => answer(404, { message: 'Not Found' });
+const BAD_JSON = () => answer(400, { message: 'Problems parsing JSON', documentation_url: 'https://docs.github.com/rest', status: '400' });
+
+/** Whether the request is the OAuth code exchange (served by the web host, not the API). */
+const isOauth = (method: string, path: string): boolean => method === 'POST' && path === '/login/oauth/access_token';
+
+/**
+ * GitHub's refusal of a request it would not serve, before any fixture is consulted: a GraphQL
+ * document that does not parse or validate, a REST method and path GitHub does not have, or a
+ * body that is not JSON.
+ */
+function refusal(fr: FakeRequest): FakeAnswer | undefined {
+  if (isOauth(fr.method, fr.path)) return undefined;
+  if (fr.body !== '' && fr.json === undefined) return BAD_JSON();
+  if (fr.rawPath === '/graphql') {
+    if (fr.method !== 'POST') return answer(404, REST_NOT_FOUND);
+    const check = checkDocument((fr.json as { query?: unknown } | undefined)?.query);
+    if (!check.ok) return answer(200, { errors: check.errors });
+    fr.document = check.doc;
+    return undefined;
+  }
+  return restRouteKnown(fr.method, fr.rawPath) ? undefined : answer(404, REST_NOT_FOUND);
+}
 
 export async function startFakeGitHub(opts: { org?: string } = {}): Promise<FakeGitHub> {
   const data = emptyData(opts.org ?? 'Velmora');
   const requests: FakeRequest[] = [];
+  const faults: string[] = [];
   const interceptors: Interceptor[] = [];
 
   function userOf(token: string | null): FakeUser | null {
@@ -292,8 +330,8 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       data: {
         repository: {
           issue: {
-            closingPullRequests: { nodes: (refs.closing ?? []).slice(0, 20) },
-            timelineItems: { nodes: (refs.cross ?? []).slice(0, 25).map((source) => ({ source })) },
+            closedByPullRequestsReferences: { nodes: (refs.closing ?? []).slice(0, 20) },
+            timelineItems: { nodes: (refs.cross ?? []).slice(0, 25).map((source) => ({ __typename: 'CrossReferencedEvent', source })) },
           },
         },
       },
@@ -302,8 +340,9 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
 
   function search(req: FakeRequest): FakeAnswer {
     const body = (req.json ?? {}) as { query?: unknown; variables?: { q?: unknown; after?: unknown } };
-    if (typeof body.query === 'string' && body.query.includes('closingPullRequests')) return references(req);
-    if (typeof body.query !== 'string' || !body.query.includes('search(')) return answer(200, { errors: [{ message: 'unsupported query' }] });
+    const roots = req.document ? rootFields(req.document) : [];
+    if (roots.length === 1 && roots[0] === 'repository') return references(req);
+    if (roots.length !== 1 || roots[0] !== 'search') throw new Error(`the fake GitHub has no answer for the root fields ${roots.join(', ')}`);
     const q = String(body.variables?.q ?? '');
     const org = /(?:^|\s)org:(\S+)/.exec(q)?.[1];
     let nodes: unknown[] = [];
@@ -326,9 +365,26 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     });
   }
 
+  /** The fixture answer to a GraphQL request, run through its document against the schema. */
+  function graphql(req: FakeRequest): FakeAnswer {
+    const a = search(req);
+    const body = a.body as { data?: Record<string, unknown>; errors?: unknown[] } | undefined;
+    if (a.status !== 200 || !req.document || !body?.data) return a;
+    try {
+      const run = answerFromFixture(req.document, body.data, (req.json as { variables?: unknown }).variables);
+      if (!run.ok) return answer(200, { errors: run.errors });
+      return answer(200, body.errors ? { data: run.data, errors: body.errors } : { data: run.data });
+    } catch (e) {
+      if (!(e instanceof FixtureFault)) throw e;
+      faults.push(e.message);
+      process.stderr.write(`fake GitHub: ${e.message}\n`);
+      return answer(500, { message: `fixture fault: ${e.message}` });
+    }
+  }
+
   function route(req: FakeRequest): FakeAnswer {
     const { method, path } = req;
-    if (method === 'POST' && path === '/login/oauth/access_token') {
+    if (isOauth(method, path)) {
       const b = (req.json ?? {}) as Record<string, unknown>;
       const secret = data.clients.get(String(b.client_id));
       const token = data.codes.get(String(b.code));
@@ -337,7 +393,7 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       return answer(200, { access_token: token, token_type: 'bearer', scope: 'repo,read:org' });
     }
     if (!tokenKnown(req.token)) return answer(401, { message: 'Bad credentials' });
-    if (method === 'POST' && path === '/graphql') return search(req);
+    if (method === 'POST' && path === '/graphql') return graphql(req);
 
     const seg = path.split('/').slice(1).map((s) => decodeURIComponent(s));
     const me = userOf(req.token);
@@ -482,11 +538,13 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
         body,
         json: parsed,
         token: auth ? auth[1] : null,
+        rawPath: (req.url ?? '/').split('?')[0],
       };
       requests.push(fr);
       let a: FakeAnswer | undefined;
       try {
-        for (const fn of interceptors) {
+        a = refusal(fr);
+        if (!a) for (const fn of interceptors) {
           a = await fn(fr);
           if (a) break;
         }
@@ -507,6 +565,7 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     url: `http://127.0.0.1:${port}`,
     data,
     requests,
+    faults,
     intercept: (fn) => void interceptors.push(fn),
     clearInterceptors: () => void interceptors.splice(0),
     writes: () => requests.filter((r) => r.method !== 'GET' && r.path !== '/graphql' && !r.path.startsWith('/login/oauth/')),

@@ -60,8 +60,9 @@ function write(stream, data) {
 /**
  * Runs one fake tool. `builtin(ctx)` answers calls no rule matched; ctx holds argv, the state,
  * and `save(patch)`. `facts(ctx)` adds tool facts to the call record (booleans, never secrets).
+ * `refuse(ctx)` answers what the real tool refuses (unknown flags, fields) before any rule.
  */
-export async function fakeTool(tool, builtin, facts = () => ({})) {
+export async function fakeTool(tool, builtin, facts = () => ({}), refuse = () => null) {
   const argv = process.argv.slice(2);
   const stateFile = stateDir ? path.join(stateDir, `${tool}-state.json`) : '';
   let state = stateFile ? readJson(stateFile, {}) : {};
@@ -77,6 +78,11 @@ export async function fakeTool(tool, builtin, facts = () => ({})) {
     appendFileSync(path.join(stateDir, 'calls.jsonl'), JSON.stringify(record) + '\n');
   }
 
+  const refused = refuse(ctx);
+  if (refused) {
+    await play(refused, save);
+    return;
+  }
   const scenario = stateDir ? readJson(path.join(stateDir, `${tool}.json`), {}) : {};
   const rules = Array.isArray(scenario.rules) ? scenario.rules : [];
   const used = new Set(state.__usedRules || []);

@@ -286,3 +286,33 @@ describe('lock, sign-out, notes and the terminal sign-in', () => {
     assert.deepEqual(asked, ['bw']);
   });
 });
+
+describe('the vault bridge on the real CLI\'s recorded answers', () => {
+  const recorded = JSON.parse(readFileSync(new URL('../fakes/recorded/bw.json', import.meta.url), 'utf8')) as {
+    recordings: Record<string, { stdout: string; stderr: string; exit: number }>;
+  };
+  const rec = recorded.recordings;
+
+  test('not signed in: status, unlock, lock and sign-out as the real CLI answers them', async () => {
+    kit.setState('bw', {});
+    const { v } = vault();
+    assert.deepEqual(JSON.parse(rec.statusUnauthenticated.stdout).status, 'unauthenticated');
+    assert.deepEqual(await v.status(), { installed: true, status: 'unauthenticated', email: null });
+    assert.equal(rec.unlockNotLoggedIn.exit, 1);
+    assert.deepEqual(await v.unlock('pw'), { ok: false, error: rec.unlockNotLoggedIn.stderr.trim() });
+    assert.equal(rec.lockNotLoggedIn.exit, 1, 'the real CLI refuses to lock when not signed in');
+    assert.deepEqual(await v.lock(), { ok: true }, 'nothing to lock is what was asked');
+    assert.deepEqual(await v.logout(), { ok: true });
+    assert.deepEqual(bwCalls(), ['status', 'unlock --raw --passwordenv HV_BW_PASSWORD', 'lock', 'logout']);
+  });
+
+  test('a sign-in that cannot reach its server answers the CLI\'s first line, not a two-step prompt', async () => {
+    kit.setState('bw', { unreachable: true, password: PASSWORD });
+    const { v } = vault();
+    const r = await v.login('op@example.test', PASSWORD);
+    const first = rec.loginUnreachable.stderr.split('\n')[0].trim();
+    assert.match(first, /ECONNREFUSED/);
+    assert.deepEqual(r, { ok: false, error: first, needs2fa: false });
+    assert.equal(v.holdsSession(), false);
+  });
+});

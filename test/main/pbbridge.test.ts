@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import {
   createPulseBoardHost,
-  filterBody,
+  narrowListBody as filterBody,
   injectPage,
   MINT_ERROR,
   PANE_STYLE,
@@ -18,7 +18,7 @@ import {
   type PulseBoardHost,
   type ServiceModule,
 } from '../../app/src/main/pbbridge';
-import { LOCAL_CR_HEADER } from '../../app/src/main/pbbridge-cr';
+import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { unseal } from '../../app/src/main/pbworker/seal';
 import { run } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
@@ -287,7 +287,7 @@ describe('the loopback host', () => {
   test('sign-in paths mint afresh at most every 10 s, and stop the loop on a refused token', async () => {
     const r = await rig();
     const c = { cookie: r.cookie };
-    for (const target of ['/login?x=1', '/loginpage']) {
+    for (const target of ['/login?x=1', '/login']) {
       const res = await send(r.port, 'GET', target, c);
       assert.deepEqual([res.status, res.headers.location, res.body], [302, '/', '']);
     }
@@ -367,6 +367,126 @@ describe('the loopback host', () => {
     assert.equal(res.status, 500);
     assert.match(JSON.parse(res.body).error, /ENOENT/);
     rmSync(empty, { recursive: true, force: true });
+  });
+
+  test('every answer carries nosniff and the framing rule of the host and the window', async () => {
+    const r = await rig();
+    const address = await r.host.url();
+    const c = { cookie: r.cookie };
+    const answers = [
+      await send(r.port, 'GET', address.slice(address.indexOf('/', 8))),
+      await send(r.port, 'GET', '/'),
+      await send(r.port, 'GET', '/', c),
+      await send(r.port, 'GET', '/api/prs', c),
+      await send(r.port, 'GET', '/api/nothing-here', c),
+      await send(r.port, 'POST', '/api/addressed', { ...c, 'content-type': 'application/json' }, '{'),
+      await send(r.port, 'GET', '/login', c),
+      await send(r.port, 'POST', LOCAL_CR_PATH, { 'content-type': 'application/json' }, '{}'),
+    ];
+    for (const a of answers) {
+      assert.equal(a.headers['x-content-type-options'], 'nosniff', `${a.status}`);
+      assert.equal(a.headers['content-security-policy'], "frame-ancestors 'self' https://halvern.app", `${a.status}`);
+    }
+  });
+
+  test('writes from another origin are refused; the host\'s own pages and origin-less callers pass', async () => {
+    const r = await rig();
+    const json = { cookie: r.cookie, 'content-type': 'application/json' };
+    gh.requests.length = 0;
+    for (const origin of [`http://127.0.0.1:${r.port + 1}`, 'https://evil.example', 'null', `https://127.0.0.1:${r.port}`, '']) {
+      for (const target of ['/api/addressed', '/api/feedback', LOCAL_CR_PATH]) {
+        const res = await send(r.port, 'POST', target, { ...json, origin }, '{"repo":"web","number":1}');
+        assert.equal(res.status, 403, `${origin} ${target}`);
+        assert.equal(JSON.parse(res.body).error, 'forbidden');
+      }
+    }
+    assert.equal(gh.requests.length, 0);
+    for (const headers of [json, { ...json, origin: `http://127.0.0.1:${r.port}` }]) {
+      const res = await send(r.port, 'POST', '/api/addressed', headers, 'not json');
+      assert.equal(res.status, 400);
+      assert.equal(JSON.parse(res.body).error, 'invalid_json');
+    }
+    const read = await send(r.port, 'GET', '/', { cookie: r.cookie, origin: 'https://evil.example' });
+    assert.equal(read.status, 200, 'a read is not a write');
+  });
+
+  test('paths are normalised before the secret exchange, the route, the filter and the sign-in paths', async () => {
+    const r = await rig();
+    const address = await r.host.url();
+    const secret = new URL(address).searchParams.get('halvern-run');
+    for (const [target, location] of [
+      [`/.//evil.example/?halvern-run=${secret}`, '/evil.example/'],
+      [`//evil.example/?halvern-run=${secret}`, '/evil.example/'],
+      [`/\\evil.example/?halvern-run=${secret}`, '/evil.example/'],
+      [`/%5C/evil.example/?halvern-run=${secret}`, '/%5C/evil.example/'],
+      [`/%2e%2e//evil.example?halvern-run=${secret}&a=1`, '/evil.example?a=1'],
+      [`/x/?halvern-run=${secret}`, '/x/'],
+    ]) {
+      const res = await send(r.port, 'GET', target);
+      assert.equal(res.status, 302, target);
+      assert.equal(res.headers.location, location, target);
+    }
+    const c = { cookie: r.cookie };
+    gh.data.prs = [{ repo: 'alpha', number: 1 }, { repo: 'beta', number: 2 }];
+    r.host.setRepo('alpha');
+    const plain = JSON.parse((await send(r.port, 'GET', '/api/prs', c)).body) as { prs: { repo: string }[] };
+    assert.deepEqual(plain.prs.map((p) => p.repo), ['alpha']);
+    for (const target of ['/api/./prs', '/api//prs', '/api/%2E/prs', '/api/x/../prs', '//api/prs']) {
+      const res = await send(r.port, 'GET', target, c);
+      assert.equal(res.status, 200, target);
+      assert.deepEqual((JSON.parse(res.body) as { prs: { repo: string }[] }).prs.map((p) => p.repo), ['alpha'], target);
+    }
+    assert.equal(r.host.filterBody('/api/./prs', JSON.stringify({ prs: [{ repo: 'beta' }] })), JSON.stringify({ prs: [], count: 0 }));
+    const page = await send(r.port, 'GET', '/x', c);
+    const dotted = await send(r.port, 'GET', '/.//x', c);
+    assert.equal(dotted.status, page.status);
+    assert.equal(dotted.body, page.body);
+    kit.clearCalls();
+    r.clock.t += 60_000;
+    for (const target of ['/loginXYZ', '/login/x', '/logoutnow']) {
+      const res = await send(r.port, 'GET', target, c);
+      assert.notEqual(res.status, 302, target);
+    }
+    assert.deepEqual(ghCalls(), [], 'no sign-in for paths that only begin like one');
+    for (const target of ['/login', '/./login', '/x/../logout', '//login']) {
+      r.clock.t += 60_000;
+      const res = await send(r.port, 'GET', target, c);
+      assert.equal(res.status, 302, target);
+      assert.equal(res.headers.location, '/', target);
+    }
+  });
+
+  test('odd requests get the host\'s refusal or the service\'s answer, never a crash', async () => {
+    const r = await rig();
+    const c = { cookie: r.cookie };
+    for (const hostHeader of [`[::1]:${r.port}`, `LOCALHOST:${r.port}`, `127.0.0.1:${r.port}`]) {
+      const res = await send(r.port, 'GET', '/', { ...c, host: hostHeader });
+      assert.equal(res.status, 200, hostHeader);
+    }
+    for (const hostHeader of ['evil.example', '[::1', '']) assert.equal((await send(r.port, 'GET', '/', { ...c, host: hostHeader })).status, 403, hostHeader);
+    const slashes = await send(r.port, 'GET', '/api/item/pr/a%2Fb/1', c);
+    assert.ok(slashes.status < 500, `encoded slashes: ${slashes.status}`);
+    const dots = await send(r.port, 'GET', '/api/item/pr/%2e%2e/1', c);
+    assert.ok(dots.status < 500, `encoded dots: ${dots.status}`);
+    const bad = await send(r.port, 'PATCH', '/api/item/issue/web/1', { ...c, 'content-type': 'application/json' }, '\u0000{');
+    assert.equal(bad.status, 400);
+  });
+
+  test('the error-report badge setting reaches the service when the app\'s environment has it', async () => {
+    const seen: unknown[] = [];
+    const loadService = async (): Promise<ServiceModule> => ({
+      default: {
+        fetch: async (_req, env) => {
+          seen.push(env.RV_SENTRY_APP_ID);
+          return new Response('{}', { status: 200, headers: { 'content-type': 'application/json' } });
+        },
+      },
+    });
+    const withId = await rig({ loadService }, { RV_SENTRY_APP_ID: '77' });
+    await send(withId.port, 'GET', '/api/prs', { cookie: withId.cookie });
+    const without = await rig({ loadService }, { RV_SENTRY_APP_ID: '' });
+    await send(without.port, 'GET', '/api/prs', { cookie: without.cookie });
+    assert.deepEqual(seen, ['77', undefined]);
   });
 });
 

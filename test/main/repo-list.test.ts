@@ -169,6 +169,25 @@ describe('the repository list', () => {
     assert.equal(existsSync(path.join(w.root, 'pwned')), false);
   });
 
+  it('on a gh before 2.28, which has no visibility field, the list asks for isPrivate instead', async () => {
+    const saved = w.kit.getState('gh');
+    try {
+      const records = (saved.repos as Record<string, Record<string, unknown>[]>).owner.map(({ visibility, ...r }) => ({ ...r, isPrivate: visibility !== 'PUBLIC' }));
+      records[0] = { ...records[0], isPrivate: false };
+      w.kit.setState('gh', { ...saved, version: '2.23.0', repos: { owner: records } });
+      w.kit.clearCalls();
+      w.progress.length = 0;
+      const list = await w.fresh().listRepos(w.onProgress);
+      assert.equal(list.fromCache, false);
+      assert.deepEqual(names(list), ['app', 'release', 'web', 'scratch-project']);
+      assert.deepEqual(list.repos.map((r) => r.visibility), ['PUBLIC', 'PRIVATE', 'PRIVATE', 'LOCAL']);
+      assert.deepEqual(w.progress, []);
+      assert.equal(w.kit.calls('gh').filter((c) => c.argv[0] === 'repo').length, 2);
+    } finally {
+      w.kit.setState('gh', saved);
+    }
+  });
+
   it('answers the cache first, and falls back to it when GitHub fails', async () => {
     const repos = w.fresh();
     w.kit.clearCalls();

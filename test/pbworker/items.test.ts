@@ -48,7 +48,7 @@ describe('item helpers', () => {
   test('references: closing first, then pull-request cross-references, each once', () => {
     const pr = (n: number, repo = 'web', state = 'OPEN') => ({ number: n, title: `t${n}`, state, url: `u${n}`, repository: { name: repo } });
     const refs = referencesOf({
-      closingPullRequests: { nodes: [pr(5, 'web', 'MERGED')] },
+      closedByPullRequestsReferences: { nodes: [pr(5, 'web', 'MERGED')] },
       timelineItems: { nodes: [{ source: pr(5) }, { source: {} }, {}, { source: pr(5, 'api') }, { source: pr(6) }] },
     });
     assert.deepEqual(refs, [
@@ -166,7 +166,7 @@ describe('item routes on the worker runtime', () => {
 
   test('issue detail with references; failures of the item read and of the side reads', async () => {
     const pr = (n: number) => ({ number: n, title: `PR ${n}`, state: 'OPEN', url: `https://github.com/Velmora/web/pull/${n}`, repository: { name: 'web' } });
-    gh.data.issueRefs.set('web#30', { closing: [pr(12)], cross: [pr(12), {}, pr(14)] });
+    gh.data.issueRefs.set('web#30', { closing: [pr(12)], cross: [pr(12), { __typename: 'Issue' }, pr(14)] });
     gh.data.comments.set('web#30', [{ id: 9, user: { login: 'bob' }, body: 'same here', created_at: at(1) }]);
     const d = (await call('/api/item/issue/web/30')).body;
     assert.deepEqual(Object.keys(d), ['number', 'title', 'body', 'state', 'author', 'createdAt', 'updatedAt', 'url', 'labels', 'assignees', 'comments', 'references']);

@@ -569,8 +569,19 @@ function buildAuth(deps: AuthDeps) {
   async function logoutGithub(progress: Progress): Promise<Stage0Result> {
     progress('Signing out of GitHub...');
     const login = await safe(() => t.ghUser(), null);
-    const args = ['auth', 'logout', '--hostname', deps.githubHost, ...(login ? ['--user', login] : [])];
+    const args = ['auth', 'logout', '--hostname', deps.githubHost];
     // No time-out; its input is closed so that it can never wait on a question.
+    if (login) {
+      // `--user` exists from gh 2.40; an older gh refuses it before doing anything (and prints
+      // its usage), so its output is held until it is known not to be that refusal.
+      const named = await t.run('gh', [...args, '--user', login], { input: '' });
+      if (!/unknown flag: --user\b/.test(named.stderr + named.stdout)) {
+        const said = (named.stdout + named.stderr).trim();
+        if (said) progress(said + '\n');
+        return stage0Fresh({}, forgetGithub);
+      }
+      progress(`This gh is older than 2.40 and cannot name the account (${login}): signing out of its ${deps.githubHost} sign-in instead.\n`);
+    }
     await t.run('gh', args, { onData: progress, input: '' });
     return stage0Fresh({}, forgetGithub);
   }

@@ -211,7 +211,8 @@ export function createVault(overrides: Partial<VaultDeps> = {}) {
     const env = baseEnv();
     hold(null);
     const r = await bw(['lock'], env, deps.timeouts.lock);
-    if (r.code === 0) return { ok: true };
+    // Not signed in: there is no vault to lock, which is what was asked.
+    if (r.code === 0 || (r.code === 1 && /^You are not logged in\.?$/.test(firstLine(r.stderr)))) return { ok: true };
     const why = r.timedOut ? 'timed out' : r.code === 127 ? 'bw did not start' : `exit ${r.code}`;
     deps.log(`! vault: bw lock failed (${why}); the app no longer holds the session`);
     return { ok: false, error: `${TEXTS.lockFailed} (${why})` };

@@ -57,6 +57,28 @@ export const RUN_COOKIE = 'halvern_pb_run';
 /** Request bodies forwarded to the service are bounded. */
 export const MAX_FORWARD_BODY = 1024 * 1024;
 const FILTERED_PATHS = new Set(['/api/prs', '/api/issues', '/api/ai-usage']);
+/** The window's private origin: the only page besides the host's own that may frame its answers. */
+export const WINDOW_ORIGIN = 'https://halvern.app';
+/** The service's error-report badge setting, handed on from the app's environment when set. */
+const PASSED_ENV = ['RV_SENTRY_APP_ID'];
+
+/** The headers every answer of the host carries. */
+export function hardeningHeaders(windowOrigin: string = WINDOW_ORIGIN): Record<string, string> {
+  return { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': `frame-ancestors 'self' ${windowOrigin}` };
+}
+
+/**
+ * A request path as the routes see it: percent-encoded dots decoded, runs of slashes made one,
+ * dot segments resolved. The route, the repository filter and the sign-in paths are all matched
+ * on this form, so that "/api/./prs" and "/api/prs" are one path, and "/.//x" can only ever
+ * name "/x" on this host.
+ */
+export function normalisePath(rawPath: string): string {
+  // The URL parser reads a backslash as a slash, so a path opening with a slash and a backslash
+  // would name a host: backslashes become slashes first.
+  const p = rawPath.replace(/%2e/gi, '.').replace(/\\/g, '/').replace(/\/{2,}/g, '/');
+  return new URL(p.startsWith('/') ? p : `/${p}`, 'http://127.0.0.1').pathname.replace(/\/{2,}/g, '/');
+}
 
 /** The environment record handed to the service with each forwarded request. */
 export interface HostWorkerEnv {
@@ -92,6 +114,8 @@ export interface HostOptions {
   /** Remote page sources and their fetch bound (tests point them at loopback). */
   sources?: Partial<Record<'dev' | 'prod', string>>;
   remoteTimeoutMs?: number;
+  /** The window's private origin, allowed to frame the host's answers. */
+  windowOrigin?: string;
 }
 
 function secretHex(): string {
@@ -156,8 +180,9 @@ function cookieValue(header: string | undefined, name: string): string | null {
   return found;
 }
 
-/** A list answer narrowed to one repository; anything else passes unchanged. */
-export function filterBody(pathname: string, text: string, filter: string | null): string {
+/** A list answer narrowed to one repository (the host's `filterBody` binds its filter); anything
+ *  else passes unchanged. */
+export function narrowListBody(pathname: string, text: string, filter: string | null): string {
   if (filter === null) return text;
   let v: unknown;
   try {
@@ -344,9 +369,9 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
         },
       },
     };
-    for (const cap of [CAP_AI_USAGE, CAP_REPORT_BUG]) {
-      const v = e[cap.env];
-      if (typeof v === 'string' && v !== '') out[cap.env] = v;
+    for (const name of [CAP_AI_USAGE.env, CAP_REPORT_BUG.env, ...PASSED_ENV]) {
+      const v = e[name];
+      if (typeof v === 'string' && v !== '') out[name] = v;
     }
     return out;
   }
@@ -372,6 +397,9 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Set before any answer is written; writeHead keeps them unless an answer names them itself
+    // (the service's own policy is joined to them in serve).
+    for (const [k, v] of Object.entries(hardeningHeaders(opts.windowOrigin))) res.setHeader(k, v);
     try {
       await serve(req, res);
     } catch (e) {
@@ -384,8 +412,15 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     const raw = req.url ?? '/';
     if (!raw.startsWith('/')) return sendJson(res, 400, { error: 'bad_request' });
     const base = `http://127.0.0.1:${state.port}`;
-    const target = new URL(raw, base);
-    const resolved = target.pathname;
+    const q = raw.indexOf('?');
+    const resolved = normalisePath(q < 0 ? raw : raw.slice(0, q));
+    const target = new URL(resolved + (q < 0 ? '' : raw.slice(q)), base);
+    const method = req.method ?? 'GET';
+
+    // A page of another origin (another port of 127.0.0.1 included: cookies do not separate
+    // ports) may send a form or a beacon: only this host's own pages change anything.
+    const origin = req.headers.origin;
+    if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) return forbidden(res);
 
     if (resolved === LOCAL_CR_PATH) {
       const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
@@ -398,7 +433,6 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     }
 
     const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
-    const method = req.method ?? 'GET';
     const type = (req.headers['content-type'] ?? '').toLowerCase();
     if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
 
@@ -407,13 +441,14 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     if (offered !== null) {
       if (!secretMatches(offered, RUN_SECRET)) return forbidden(res);
       target.searchParams.delete(RUN_PARAM);
-      res.writeHead(302, { Location: target.pathname + target.search, 'Set-Cookie': `${RUN_COOKIE}=${RUN_SECRET}; Path=/; HttpOnly; SameSite=Strict`, 'Cache-Control': 'no-store' });
+      // Only ever a path of this host: one leading slash, never "//elsewhere".
+      res.writeHead(302, { Location: `/${target.pathname.replace(/^[/\\]+/, '')}${target.search}`, 'Set-Cookie': `${RUN_COOKIE}=${RUN_SECRET}; Path=/; HttpOnly; SameSite=Strict`, 'Cache-Control': 'no-store' });
       res.end();
       return;
     }
     if (!secretMatches(cookieValue(req.headers.cookie, RUN_COOKIE), RUN_SECRET)) return forbidden(res);
 
-    if (raw.startsWith('/login') || raw.startsWith('/logout')) return signIn(res);
+    if (resolved === '/login' || resolved === '/logout') return signIn(res);
 
     const body = await readBody(req, MAX_FORWARD_BODY);
     if (body === null) {
@@ -431,7 +466,7 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     const usedToken = state.session!.token;
     headers.set('Cookie', `__Host-vqpb_session=${sealed}`);
     const bytes = Buffer.concat(body);
-    const request = new Request(base + raw, {
+    const request = new Request(target.href, {
       method,
       headers,
       body: bytes.length > 0 && method !== 'GET' && method !== 'HEAD' ? bytes : undefined,
@@ -457,12 +492,15 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
 
     const out: Record<string, string> = {};
     answer.headers.forEach((v, k) => {
-      if (k.toLowerCase() !== 'set-cookie') out[k] = v;
+      const name = k.toLowerCase();
+      if (name === 'set-cookie' || name === 'x-content-type-options') return;
+      // A policy of the service's own is kept beside the host's framing rule (both apply).
+      out[k] = name === 'content-security-policy' ? `${v}, ${hardeningHeaders(opts.windowOrigin)['Content-Security-Policy']}` : v;
     });
-    const rawPath = raw.split('?')[0];
+    const rawPath = resolved;
     const ctype = answer.headers.get('content-type') ?? '';
     if (answer.status === 200 && FILTERED_PATHS.has(rawPath)) {
-      const text = filterBody(rawPath, await answer.text(), state.filter);
+      const text = narrowListBody(rawPath, await answer.text(), state.filter);
       delete out['content-length'];
       res.writeHead(200, out);
       res.end(text);
@@ -495,7 +533,7 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
       const n = typeof name === 'string' ? name.trim() : '';
       state.filter = n === '' ? null : n;
     },
-    filterBody: (p, text) => filterBody(p, text, state.filter),
+    filterBody: (p, text) => narrowListBody(normalisePath(p), text, state.filter),
     isRoutedApiPath,
     routedApiPaths: () => new Set(state.routed ?? []),
     sessionCookie,

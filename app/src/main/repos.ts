@@ -991,8 +991,17 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     const gen = state.ownerGen;
     const own = await owner();
     if (!own) return buildList(readCache(), true, own);
-    const r = await gh(['repo', 'list', own, '--limit', '200', '--json', 'name,description,primaryLanguage,pushedAt,visibility,url,isArchived']);
-    const list = parseJsonList(r);
+    let r = await gh(['repo', 'list', own, '--limit', '200', '--json', 'name,description,primaryLanguage,pushedAt,visibility,url,isArchived']);
+    let list = parseJsonList(r);
+    if (!list && /Unknown JSON field: "visibility"/.test(r.stderr)) {
+      // gh before 2.28 has no `visibility` field: its `isPrivate` tells public from private.
+      r = await gh(['repo', 'list', own, '--limit', '200', '--json', 'name,description,primaryLanguage,pushedAt,isPrivate,url,isArchived']);
+      list = parseJsonList(r)?.map((row) => {
+        const o = row && typeof row === 'object' && !Array.isArray(row) ? (row as Record<string, unknown>) : {};
+        const { isPrivate, ...rest } = o;
+        return typeof isPrivate === 'boolean' ? { ...rest, visibility: isPrivate ? 'PRIVATE' : 'PUBLIC' } : rest;
+      }) ?? null;
+    }
     if (list) {
       if (gen === state.ownerGen) {
         try {

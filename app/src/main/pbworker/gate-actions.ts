@@ -3,7 +3,7 @@
 // pull request with a marker the gate reads back, and names the viewer.
 import { isDeployBase } from './branch-rules';
 import { computeGate, ensureLabel, type GateSignals } from './gate';
-import { enc, gh, json, readJsonBody, refuse } from './http';
+import { enc, gh, json, readJsonBody, refuse, SAFE_REPO } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
 import { rec, type Rec } from './values';
@@ -20,7 +20,7 @@ export type GateActionResult =
   | { ok: true; mode: 'review' | 'attestation'; override: boolean }
   | { ok: true; override: boolean; mergeMethod: 'merge' | 'squash' };
 
-export const REPO_RE = /^[A-Za-z0-9._-]+$/;
+export const REPO_RE = SAFE_REPO;
 
 export const INVALID_TARGET_DETAIL = 'repo (name) and number (positive int) required';
 export const NO_CR_DETAIL = 'Run `/cr` locally (a CR) before approving — use "Copy /cr" on the PR.';

@@ -8,7 +8,9 @@ export const STATE_COOKIE = '__Host-vqpb_state';
 export const SESSION_TTL = 28800;
 export const STATE_TTL = 600;
 export const SCOPES = 'repo read:org';
-export const SAFE_REPO = /^[a-zA-Z0-9._-]+$/;
+/** A repository name GitHub would create: letters, digits, ".", "_" and "-", at most 100 of them,
+ *  and never "." or ".." (which a URL parser resolves as path steps, leaving the organisation). */
+export const SAFE_REPO = /^(?!\.\.?$)[a-zA-Z0-9._-]{1,100}$/;
 /** Request bodies beyond this many bytes are refused unread. */
 export const MAX_REQUEST_BODY = 256 * 1024;
 

@@ -83,7 +83,7 @@ export const MAX_LABELS = 100;
 export const REFERENCES_QUERY = `query($owner: String!, $repo: String!, $n: Int!) {
   repository(owner: $owner, name: $repo) {
     issue(number: $n) {
-      closingPullRequests(first: 20) { nodes { number title state url repository { name } } }
+      closedByPullRequestsReferences(first: 20) { nodes { number title state url repository { name } } }
       timelineItems(first: 25, itemTypes: [CROSS_REFERENCED_EVENT]) {
         nodes { ... on CrossReferencedEvent { source { ... on PullRequest { number title state url repository { name } } } } }
       }
@@ -179,7 +179,7 @@ function refOf(raw: unknown): ItemRef | null {
 export function referencesOf(issue: unknown): ItemRef[] {
   const i = rec(issue);
   const candidates = [
-    ...list(rec(i.closingPullRequests).nodes),
+    ...list(rec(i.closedByPullRequestsReferences).nodes),
     ...list(rec(i.timelineItems).nodes).map((n) => rec(n).source),
   ];
   const seen = new Set<string>();
