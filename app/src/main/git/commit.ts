@@ -54,7 +54,7 @@ export function stagedNames(git: Git, dir: string): Promise<GitResult> {
  *  while a merge conflict stands). */
 export type IndexEntries = Map<string, string[]>;
 
-/** `ls-files --stage -z` output as entries; null when it cannot be read whole. */
+/** `ls-files --stage -z` output as entries. */
 export function parseIndexEntries(text: string): IndexEntries {
   const entries: IndexEntries = new Map();
   for (const rec of splitNul(text)) {
@@ -96,7 +96,8 @@ export function restoreInput(from: IndexEntries, paths: readonly string[]): stri
   return recs.map((r) => r + '\0').join('');
 }
 
-/** Writes index entries through git, which holds the index's own lock while it does. */
+/** Writes index entries through git, which holds the index's own lock while it does (`-z`
+ *  comes first: git reads its input as soon as it meets `--index-info`). */
 export function updateIndexInfo(git: Git, dir: string, input: string): Promise<GitResult> {
-  return git(dir, ['update-index', '--index-info', '-z'], { input });
+  return git(dir, ['update-index', '-z', '--index-info'], { input });
 }

@@ -102,7 +102,7 @@ export function failureOf(r: Pick<RunResult, 'code' | 'stderr' | 'timedOut'>): G
   const s = String(r.stderr ?? '');
   if (/not a git repository/i.test(s)) return 'not-a-repository';
   if (/\.lock'?:? File exists|Unable to create '[^']*\.lock'|another git process seems to be running/i.test(s)) return 'locked';
-  if (/no upstream (?:configured|branch)|has no upstream branch/i.test(s)) return 'no-upstream';
+  if (/no upstream/i.test(s)) return 'no-upstream';
   if (/\[(?:remote )?rejected\]|failed to push some refs/i.test(s)) return 'rejected';
   return 'other';
 }
