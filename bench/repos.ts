@@ -69,7 +69,7 @@ export default async function run(): Promise<void> {
 
     const tools = createTools();
     // The built helper, as the built app starts it (`npm run bench` builds first).
-    const sweepCommand = { args: [fileURLToPath(new URL('../dist/sweep-helper.js', import.meta.url))] };
+    const sweepCommand = { args: [fileURLToPath(new URL('../dist/sweep-helper.js', import.meta.url)), '--sweep'] };
     const make = (nodePath: string | null) =>
       createRepos({ run: tools.run, ghUser: tools.ghUser, root: () => root, dataFile: (n) => path.join(data, n), env: {}, nodePath, sweepCommand });
     const repos = make(process.execPath);

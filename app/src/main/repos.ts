@@ -37,7 +37,7 @@ import {
 import { appRoot, dataFile as defaultDataFile } from './paths';
 import type { Registry } from './registry';
 import { GITHUB_HOST, ghUser as defaultGhUser, run as defaultRun } from './tools';
-import type { SweepAnswer, SweepOutcome } from './sweep-helper';
+import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
 import type { RunResult, Runner } from './types';
 import { root as defaultRoot } from './workspace';
 
@@ -503,8 +503,8 @@ export interface SweepCommand {
 
 export function defaultSweepCommand(): SweepCommand {
   const here = fileURLToPath(import.meta.url);
-  if (here.endsWith('.ts')) return { args: ['--import', 'tsx', path.join(path.dirname(here), 'sweep-helper.ts')], cwd: appRoot() };
-  return { args: [path.join(path.dirname(here), 'sweep-helper.js')] };
+  if (here.endsWith('.ts')) return { args: ['--import', 'tsx', path.join(path.dirname(here), 'sweep-helper.ts'), SWEEP_FLAG], cwd: appRoot() };
+  return { args: [path.join(path.dirname(here), 'sweep-helper.js'), SWEEP_FLAG] };
 }
 
 const STATUS_CAP = 256 * 1024;

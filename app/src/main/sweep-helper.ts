@@ -4,32 +4,11 @@
 // Every process start holds the starting process's event loop for milliseconds, so the
 // hundreds of starts of a large list are made here and never hold the main part's.
 import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createGit } from './git/core';
 import { originUrl } from './git/remote';
 import { readStatus } from './git/status';
+import { SWEEP_FLAG, type SweepAnswer, type SweepJob, type SweepOutcome } from './sweep-job';
 import type { RunOptions, RunResult, Runner } from './types';
-
-export interface SweepJob {
-  dirs: string[];
-  /** Folders read at once. */
-  concurrency: number;
-  /** Bytes of standard output kept per command; the rest is dropped and marked `truncated`. */
-  cap: number;
-}
-
-export interface SweepOutcome {
-  code: number | null;
-  stdout: string;
-  truncated?: boolean;
-}
-
-export interface SweepAnswer {
-  results: Array<{ status: SweepOutcome; origin: SweepOutcome }>;
-  /** git processes started. */
-  spawned: number;
-}
 
 /** A runner for this process alone: standard output only (the sweep reads no error text),
  *  capped, never trimmed. */
@@ -101,5 +80,5 @@ function main(): void {
   });
 }
 
-// Run as a program (the built helper, or this file under tsx); importing it starts nothing.
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();
+// Started as a program with the flag; importing the module starts nothing.
+if (process.argv.slice(2).includes(SWEEP_FLAG)) main();
