@@ -11,7 +11,7 @@
 import { tmpdir } from 'node:os';
 import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../common/publish';
 import { isProtectedBranch } from '../common/publish';
-import { currentBranch as branchOf, createGit, abortRebase, fetchRefspec, pullFastForward, push as gitPush, rebaseOnto } from './git';
+import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from './git';
 import { dataFile as defaultDataFile } from './paths';
 import type { Registry } from './registry';
 import { createSaving, saveRepo as mainSaveRepo, withScratch, type Saving } from './repo-save';
@@ -115,7 +115,8 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
     saving: overrides.saving ?? createSaving({ run: base.run, dataFile: base.dataFile, checkoutDir: base.checkoutDir, withOp: base.withOp }),
   };
 
-  const quietEnv = (): NodeJS.ProcessEnv => ({ ...deps.env, GIT_TERMINAL_PROMPT: '0', GH_PROMPT_DISABLED: '1' });
+  // gh runs git itself (the merge's branch deletion): the layer's environment, without prompts.
+  const quietEnv = (): NodeJS.ProcessEnv => gitEnv(deps.env, { GH_PROMPT_DISABLED: '1' });
   const git = createGit({ run: deps.run, env: () => deps.env });
   const streamed = (progress: Progress) => ({ onData: (t: string) => progress(t) });
   const gh = (args: string[], opts: RunOptions = {}) => deps.run('gh', args, { env: quietEnv(), ...opts });

@@ -19,6 +19,7 @@ import {
   createGit,
   deleteRef,
   fetchRefspec,
+  gitEnv,
   headRef,
   listRefs,
   mergeFastForward,
@@ -1084,7 +1085,9 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     if (!own) return { ok: false, error: 'GitHub owner unknown — sign in with gh first.' };
     progress(`Cloning ${own}/${name}...`);
     mkdirSync(deps.root(), { recursive: true });
-    const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t) });
+    // gh clones with git: the same environment as the layer's, or an inherited GIT_DIR would
+    // receive the clone.
+    const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t), env: gitEnv(process.env) });
     if (r.code !== 0) return { ok: false, error: r.stderr || 'clone failed' };
     await setConfig(git, dir, 'core.longpaths', 'true');
     return { ok: true, dir, cloned: true, pulled: false, dirty: false };
