@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createRepos } from '../app/src/main/repos';
 import { createTools } from '../app/src/main/tools';
@@ -67,8 +68,10 @@ export default async function run(): Promise<void> {
     kit.setState('gh', { signedIn: true, login: 'Bench', repos: { bench: records } });
 
     const tools = createTools();
+    // The built helper, as the built app starts it (`npm run bench` builds first).
+    const sweepCommand = { args: [fileURLToPath(new URL('../dist/sweep-helper.js', import.meta.url)), '--sweep'] };
     const make = (nodePath: string | null) =>
-      createRepos({ run: tools.run, ghUser: tools.ghUser, root: () => root, dataFile: (n) => path.join(data, n), env: {}, nodePath });
+      createRepos({ run: tools.run, ghUser: tools.ghUser, root: () => root, dataFile: (n) => path.join(data, n), env: {}, nodePath, sweepCommand });
     const repos = make(process.execPath);
     const inProcess = make(null);
 

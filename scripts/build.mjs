@@ -1,5 +1,5 @@
-// Builds every bundle into dist/: the main part (Node), the window page script (browser)
-// and the page's static files. Native and platform packages stay external.
+// Builds every bundle into dist/: the main part (Node) and its sweep helper, the window page
+// script (browser) and the page's static files. Native and platform packages stay external.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -17,6 +17,16 @@ await Promise.all([
     ...common,
     entryPoints: ['app/src/main/main-entry.ts'],
     outfile: 'dist/main.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  // The local-state sweep's helper, started by the main part beside its own bundle.
+  build({
+    ...common,
+    entryPoints: ['app/src/main/sweep-helper.ts'],
+    outfile: 'dist/sweep-helper.js',
     platform: 'node',
     format: 'esm',
     target: 'node20',

@@ -1,6 +1,6 @@
 // A repository's dashboard data, and the page operations' registration.
 import assert from 'node:assert/strict';
-import { symlinkSync, writeFileSync } from 'node:fs';
+import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { urlFromWranglerText } from '../../app/src/main/repos';
@@ -132,6 +132,38 @@ describe('dashboard data', () => {
     const odd = await w.repos.repoInfo({ name: 'app' });
     assert.deepEqual(odd.ok && odd.issues, []);
     w.kit.scenario('gh', []);
+  });
+
+  it('takes the local state an open has just read, once, instead of reading it again', async () => {
+    const repos = w.fresh();
+    const stateReads = (from: number) => w.runs.slice(from).filter((r) => r.cmd === 'git' && (r.args.includes('status') || r.args.includes('get-url'))).length;
+    const fields = (i: Awaited<ReturnType<typeof repos.repoInfo>>) => {
+      assert.ok(i.ok);
+      const { synced, dirty, handoffOnly, ahead, branch, hasRemote, remoteUrl, known } = i;
+      return { synced, dirty, handoffOnly, ahead, branch, hasRemote, remoteUrl, known };
+    };
+    const cases: Array<[string, () => void, boolean]> = [
+      ['an open that pulled', () => void w.remotes.commit('Owner', 'app', { 'news.txt': 'new\n' }), true],
+      ['an open that found uncommitted work', () => writeFileSync(path.join(w.root, 'app', 'scratch.txt'), 'mine\n'), false],
+    ];
+    for (const [what, arrange, pulled] of cases) {
+      arrange();
+      const opened = await repos.openRepo({ name: 'app' });
+      assert.equal(opened.ok && opened.pulled, pulled, what);
+      let n = w.runs.length;
+      const first = await repos.repoInfo({ name: 'app' });
+      assert.equal(stateReads(n), 0, `${what}: the dashboard data reads no state of its own`);
+      n = w.runs.length;
+      const again = await repos.repoInfo({ name: 'app' });
+      assert.ok(stateReads(n) > 0, `${what}: a later refresh reads afresh`);
+      assert.deepEqual(fields(first), fields(again), `${what}: the open's state is the checkout's`);
+    }
+    await repos.openRepo({ name: 'app' });
+    await repos.withOp(async () => {});
+    const n = w.runs.length;
+    await repos.repoInfo({ name: 'app' });
+    assert.ok(stateReads(n) > 0, 'an operation between the open and the dashboard data makes it read afresh');
+    rmSync(path.join(w.root, 'app', 'scratch.txt'));
   });
 
   it('refuses a missing or bad name before any command runs', async () => {

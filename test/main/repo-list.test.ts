@@ -307,6 +307,25 @@ describe('the repository list', () => {
 });
 
 describe('the local-state sweep', () => {
+  it('its helper process reads the checkouts: the main part starts no git for them', async () => {
+    const w = makeRepoWorld();
+    try {
+      const dirs = [w.localRepo('one'), w.localRepo('two')];
+      writeFileSync(path.join(dirs[1], 'HANDOFF.md'), 'h\n');
+      const repos = w.fresh({ sweepMin: 1 });
+      const n = w.runs.length;
+      const swept = await repos.localStates(dirs);
+      const started = w.runs.slice(n);
+      assert.deepEqual(started.map((r) => r.cmd), [process.execPath], 'one helper, no git');
+      assert.ok(started[0].args.includes('--sweep'));
+      assert.equal(repos.lastSweep().gitProcesses, 4, 'two reads per checkout, in the helper');
+      assert.deepEqual(swept, await Promise.all(dirs.map((d) => repos.localState(d))));
+      assert.deepEqual([swept[0].dirty, swept[1].handoffOnly], [false, true]);
+    } finally {
+      w.dispose();
+    }
+  });
+
   it('a git that never answers makes its checkouts unknown instead of holding the list', async () => {
     const w = makeRepoWorld();
     try {

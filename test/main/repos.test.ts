@@ -13,54 +13,9 @@ import {
   isRepoName,
   isSafeGitName,
   joinInside,
-  parseRemote,
-  parseStatusHeader,
   pickCheckout,
-  porcelainPaths,
-  sameRepo,
-  stripCredentials,
 } from '../../app/src/main/repos';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
-
-describe('remote addresses', () => {
-  it('parses every GitHub form and nothing else', () => {
-    const cases: Array<[string, string | null]> = [
-      ['https://github.com/Owner/Repo', 'Owner/Repo'],
-      ['https://github.com/Owner/Repo.git', 'Owner/Repo'],
-      ['https://github.com/Owner/Repo/', 'Owner/Repo'],
-      ['HTTPS://GitHub.com/Owner/Repo.git/', 'Owner/Repo'],
-      ['git@github.com:Owner/Repo.git', 'Owner/Repo'],
-      ['ssh://git@github.com/Owner/Repo.git', 'Owner/Repo'],
-      ['https://user:tok3n@github.com/Owner/Repo', 'Owner/Repo'],
-      ['  git@github.com:Owner/Repo.git  ', 'Owner/Repo'],
-      ['https://github.com/Owner/Repo.git.git', 'Owner/Repo.git'],
-      ['github.com:22/Owner/Repo', null],
-      ['https://gitlab.com/Owner/Repo', null],
-      ['https://github.com.evil.test/Owner/Repo', null],
-      ['https://evilgithub.com/Owner/Repo', null],
-      ['/srv/git/Owner/Repo.git', null],
-      ['', null],
-    ];
-    for (const [url, want] of cases) {
-      const got = parseRemote(url);
-      assert.equal(got ? `${got.owner}/${got.repo}` : null, want, url);
-    }
-    assert.equal(parseRemote(undefined), null);
-  });
-
-  it('compares identities ignoring letter case; null never matches', () => {
-    assert.equal(sameRepo({ owner: 'Owner', repo: 'Repo' }, { owner: 'owner', repo: 'REPO' }), true);
-    assert.equal(sameRepo({ owner: 'Owner', repo: 'Repo' }, { owner: 'Other', repo: 'Repo' }), false);
-    assert.equal(sameRepo({ owner: 'Owner', repo: 'Repo' }, null), false);
-  });
-
-  it('strips credentials only from addresses with a scheme', () => {
-    assert.equal(stripCredentials('https://user:tok@github.com/o/r'), 'https://github.com/o/r');
-    assert.equal(stripCredentials('https://a@b@github.com/o/r.git'), 'https://github.com/o/r.git');
-    assert.equal(stripCredentials('https://github.com/o/r@x'), 'https://github.com/o/r@x');
-    assert.equal(stripCredentials('git@github.com:o/r.git'), 'git@github.com:o/r.git');
-  });
-});
 
 describe('name rules', () => {
   it('repository names are one plain segment', () => {
@@ -95,12 +50,6 @@ describe('name rules', () => {
 });
 
 describe('status output', () => {
-  it('reads changed paths as git wrote them', () => {
-    assert.deepEqual(porcelainPaths(' M a.txt\n?? b c.txt\r\nR  old -> new\n'), ['a.txt', 'b c.txt', 'new']);
-    assert.deepEqual(porcelainPaths('M \n\n  \n'), []);
-    assert.deepEqual(porcelainPaths('?? "sp ace.md"\n'), ['"sp ace.md"']);
-  });
-
   it('tells handoff files from the operator\'s work', () => {
     const cases: Array<[string, boolean]> = [
       ['HANDOFF.md', true],
@@ -112,15 +61,6 @@ describe('status output', () => {
       ['HANDOFF-.md', false],
     ];
     for (const [p, want] of cases) assert.equal(isHandoffPath(p), want, p);
-  });
-
-  it('reads the branch header', () => {
-    assert.deepEqual(parseStatusHeader('## main...origin/main [ahead 2, behind 1]'), { branch: 'main', upstream: true, ahead: 2, gone: false });
-    assert.deepEqual(parseStatusHeader('## main'), { branch: 'main', upstream: false, ahead: 0, gone: false });
-    assert.deepEqual(parseStatusHeader('## HEAD (no branch)'), { branch: 'HEAD', upstream: false, ahead: 0, gone: false });
-    assert.deepEqual(parseStatusHeader('## No commits yet on main'), { branch: null, upstream: false, ahead: 0, gone: false });
-    assert.deepEqual(parseStatusHeader('## fix...origin/fix [gone]'), { branch: 'fix', upstream: true, ahead: 0, gone: true });
-    assert.equal(parseStatusHeader(' M a'), null);
   });
 });
 

@@ -1,8 +1,10 @@
 // COMMIT(L) against real git: ordinary and multi-project checkouts, exact messages and paths,
 // and a failing commit that leaves the checkout as it was.
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { commitOrder, createSaving, groupByProject, messageOf } from '../../app/src/main/repo-save';
 import { createTools } from '../../app/src/main/tools';
@@ -10,6 +12,8 @@ import type { RunOptions } from '../../app/src/main/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 const tools = createTools();
+const execFileP = promisify(execFile);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function put(dir: string, files: Record<string, string>): void {
   for (const [p, text] of Object.entries(files)) {
@@ -214,6 +218,58 @@ describe('saving changes', () => {
           ['README.md', 'p/new.txt', 'staged.txt'].map((f) => readFileSync(path.join(dir, f), 'utf8')),
           tree,
         );
+      });
+    }
+
+    for (const [kind, files] of table) {
+      it(`gives the index of an ${kind} checkout back when a scratch file cannot be written`, async () => {
+        const name = `unwritable-${kind}`;
+        const dir = w.localRepo(name, files);
+        put(dir, { 'README.md': 'edited\n', 'p/new.txt': 'untracked\n', 'staged.txt': 'staged\n' });
+        git(dir, ['add', 'staged.txt']);
+        put(dir, { 'staged.txt': 'staged, then edited\n' });
+        const was = indexState(dir);
+        const tip = head(dir);
+        // The data folder is a plain file: no scratch file can be made in it.
+        const blocked = path.join(w.base, `blocked-${kind}`);
+        writeFileSync(blocked, '');
+        const stuck = createSaving({ run: tools.run, dataFile: (n) => path.join(blocked, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
+        await assert.rejects(stuck.saveRepo({ name, message: 'm' }, w.onProgress), /ENOTDIR|EEXIST/);
+        assert.equal(head(dir), tip);
+        assert.equal(indexState(dir), was, 'index and status unchanged');
+        assert.equal(w.repos.hasActiveOps(), false);
+      });
+
+      it(`keeps what another process stages in an ${kind} checkout while its commit fails`, async () => {
+        const name = `contended-${kind}`;
+        const dir = w.localRepo(name, files);
+        // The hook stands for a slow pre-commit check: it writes a file nobody has staged yet,
+        // says it is running, and fails after a while (the commit holds the index lock meanwhile).
+        const f = path.join(dir, '.git', 'hooks', 'pre-commit');
+        writeFileSync(f, '#!/bin/sh\necho late > late.txt\ntouch .git/hook-ran\nsleep 0.4\necho "pre-commit: refused" >&2\nexit 1\n');
+        chmodSync(f, 0o755);
+        put(dir, { 'README.md': 'edited\n', 'p/new.txt': 'untracked\n', 'staged.txt': 'staged\n' });
+        git(dir, ['add', 'staged.txt']);
+        const wasEntries = git(dir, ['ls-files', '--stage']);
+        const saving = save(name, 'm');
+        while (!existsSync(path.join(dir, '.git', 'hook-ran'))) await sleep(10);
+        // A terminal session's `git add`, retried while the commit (or the restore) holds the lock.
+        for (let i = 0; ; i++) {
+          try {
+            await execFileP('git', ['add', 'late.txt'], { cwd: dir });
+            break;
+          } catch (err) {
+            if (!/index\.lock/.test(String((err as { stderr?: string }).stderr)) || i > 300) throw err;
+            await sleep(10);
+          }
+        }
+        const r = await saving;
+        assert.equal(r.ok, false);
+        assert.match(r.error!, /pre-commit: refused/);
+        const now = git(dir, ['ls-files', '--stage']);
+        const late = now.split('\n').filter((l) => l.endsWith('\tlate.txt'));
+        assert.equal(late.length, 1, 'the other process\'s staging stays');
+        assert.equal(now.split('\n').filter((l) => !l.endsWith('\tlate.txt')).join('\n'), wasEntries, 'the save\'s own staging is gone');
       });
     }
 

@@ -4,13 +4,14 @@
 // that is merged at once; a push refused because origin moved ahead is answered with
 // `needsSync`, after which the window may ask for the rebase (`syncRepo`).
 //
-// Every command is git or gh with an argument list. The branch is read as the symbolic ref of
-// HEAD (a tag of the same name cannot disguise the trunk), and every ref handed to git is
-// spelled in full. No command has a deadline; credential prompts are switched off instead, so a
-// push can fail but never wait for a terminal that does not exist.
+// Every command is git (through the git layer) or gh with an argument list. The branch is read
+// as the symbolic ref of HEAD (a tag of the same name cannot disguise the trunk), and every ref
+// handed to git is spelled in full. No command has a deadline; credential prompts are switched
+// off instead, so a push can fail but never wait for a terminal that does not exist.
 import { tmpdir } from 'node:os';
 import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../common/publish';
 import { isProtectedBranch } from '../common/publish';
+import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from './git';
 import { dataFile as defaultDataFile } from './paths';
 import type { Registry } from './registry';
 import { createSaving, saveRepo as mainSaveRepo, withScratch, type Saving } from './repo-save';
@@ -114,16 +115,15 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
     saving: overrides.saving ?? createSaving({ run: base.run, dataFile: base.dataFile, checkoutDir: base.checkoutDir, withOp: base.withOp }),
   };
 
-  const quietEnv = (): NodeJS.ProcessEnv => ({ ...deps.env, GIT_TERMINAL_PROMPT: '0', GH_PROMPT_DISABLED: '1' });
-  const git = (dir: string, args: string[], opts: RunOptions = {}) => deps.run('git', ['-C', dir, ...args], { env: quietEnv(), ...opts });
-  const streamed = (progress: Progress): RunOptions => ({ onData: (t) => progress(t) });
+  // gh runs git itself (the merge's branch deletion): the layer's environment, without prompts.
+  const quietEnv = (): NodeJS.ProcessEnv => gitEnv(deps.env, { GH_PROMPT_DISABLED: '1' });
+  const git = createGit({ run: deps.run, env: () => deps.env });
+  const streamed = (progress: Progress) => ({ onData: (t: string) => progress(t) });
   const gh = (args: string[], opts: RunOptions = {}) => deps.run('gh', args, { env: quietEnv(), ...opts });
 
   /** The branch HEAD names, or null when HEAD is detached or unreadable. */
   async function currentBranch(dir: string): Promise<string | null> {
-    const r = await git(dir, ['symbolic-ref', '-q', 'HEAD']);
-    if (r.code !== 0 || !r.stdout.startsWith('refs/heads/')) return null;
-    return r.stdout.slice('refs/heads/'.length) || null;
+    return branchOf(git, dir);
   }
 
   /** A name from the window resolved to a checkout, or the refusal. */
@@ -191,9 +191,9 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
       report('push', 'run');
       progress(`Pushing ${name}...`);
       // The target's name is always the branch's own (never an upstream of another name).
-      let push = await git(dir, ['-c', 'push.default=simple', 'push'], streamed(progress));
-      if (push.code !== 0 && /no upstream/i.test(push.stderr)) {
-        push = await git(dir, ['push', '-u', 'origin', `refs/heads/${branch}:refs/heads/${branch}`], streamed(progress));
+      let push = await gitPush(git, dir, [], { config: ['push.default=simple'], ...streamed(progress) });
+      if (push.code !== 0 && push.failure === 'no-upstream') {
+        push = await gitPush(git, dir, ['-u', 'origin', `refs/heads/${branch}:refs/heads/${branch}`], streamed(progress));
       }
       if (push.code === 0) {
         report('push', 'ok');
@@ -229,12 +229,12 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
     const head = reuse ? reuse.head : publishBranchName(deps.now());
     const refspec = `refs/heads/${branch}:refs/heads/${head}`;
     progress(`Pushing ${branch} to ${head}...`);
-    let push = await git(dir, ['push', 'origin', refspec], streamed(progress));
+    let push = await gitPush(git, dir, ['origin', refspec], streamed(progress));
     if (push.code !== 0 && reuse) {
       // The reused publish branch belongs to this flow alone; the lease names the commit the
       // pull request showed, so a stale tracking ref cannot fail it and nobody's work is lost.
       const lease = reuse.oid ? `--force-with-lease=refs/heads/${head}:${reuse.oid}` : '--force-with-lease';
-      push = await git(dir, ['push', lease, 'origin', refspec], streamed(progress));
+      push = await gitPush(git, dir, [lease, 'origin', refspec], streamed(progress));
     }
     if (push.code !== 0) {
       stage('push', 'fail');
@@ -280,7 +280,7 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
       return { ok: true, viaPr: true, merged: false, pr: url, prNumber: number, error: merge.stderr || merge.stdout || 'PR merge failed' };
     }
     // Named in full: the branch may have no upstream (its own push was the one refused).
-    const pull = await git(dir, ['pull', '--ff-only', 'origin', `refs/heads/${branch}`], streamed(progress));
+    const pull = await pullFastForward(git, dir, 'origin', `refs/heads/${branch}`, streamed(progress));
     if (pull.code !== 0) {
       stage('pr', 'fail');
       return { ok: true, viaPr: true, merged: true, pr: url, prNumber: number, error: pull.stderr || pull.stdout || 'pull failed' };
@@ -299,11 +299,11 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
       if (branch === null) return { ok: false, error: NOT_ON_BRANCH };
       if (!isSafeGitName(branch)) return { ok: false, error: UNSAFE_BRANCH };
       progress(`Rebasing local ${branch} onto origin/${branch}...`);
-      const fetch = await git(dir, ['fetch', 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`], streamed(progress));
+      const fetch = await fetchRefspec(git, dir, 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`, { tags: true, ...streamed(progress) });
       if (fetch.code !== 0) return { ok: false, error: fetch.stderr || 'fetch failed' };
-      const rebase = await git(dir, ['rebase', '--autostash', `refs/remotes/origin/${branch}`], streamed(progress));
+      const rebase = await rebaseOnto(git, dir, `refs/remotes/origin/${branch}`, streamed(progress));
       if (rebase.code !== 0) {
-        await git(dir, ['rebase', '--abort']);
+        await abortRebase(git, dir);
         return { ok: false, error: `${rebase.stderr || rebase.stdout || 'rebase failed'}\n${REBASE_ABORTED}` };
       }
       return { ok: true };

@@ -3,19 +3,39 @@
 // folder deployed on its own, the deploy reading the changed folders from the tip commit's
 // diff) gets one commit per project folder and never a repository-wide one.
 //
-// Every command is git with an argument list; commit messages and path lists reach git through
-// scratch files in the per-user data folder, one file per call, so overlapping saves never read
-// each other's text. Path lists are taken literally (no glob or magic), so a file named "*.md"
-// means that file only. A commit that fails leaves the index as the save found it.
+// Every command goes through the git layer with an argument list; commit messages and path
+// lists reach git through scratch files in the per-user data folder, one file per call, so
+// overlapping saves never read each other's text. Path lists are taken literally (no glob or
+// magic), so a file named "*.md" means that file only. A save that makes no commit (a commit
+// that fails, a scratch file that cannot be written) gives back the index entries it changed,
+// through git and so under the index's own lock, leaving whatever another process staged
+// meanwhile in place.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../common/publish';
+import {
+  addAll,
+  addFromFile,
+  changedEntries,
+  commitFromFile,
+  createGit,
+  indexEntries,
+  porcelainStatus,
+  resetIndex,
+  restoreInput,
+  splitNul,
+  stagedNames,
+  trackedChanges,
+  untrackedFiles,
+  updateIndexInfo,
+  type IndexEntries,
+} from './git';
 import { dataFile as defaultDataFile } from './paths';
 import * as repos from './repos';
 import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
 import { run as defaultRun } from './tools';
-import type { RunOptions, RunResult, Runner } from './types';
+import type { RunResult, Runner } from './types';
 
 export type { SaveResult } from '../common/publish';
 
@@ -26,6 +46,12 @@ export const MULTI_PROJECT_MIN = 3;
 export const DEFAULT_MESSAGE = 'save via HALVERN';
 export const ROOT_LABEL = 'repo root';
 export const NOTHING_TO_COMMIT = 'Nothing to commit.';
+export const INDEX_NOT_RESTORED = 'The index could not be put back — what the save staged stays staged.';
+/** Tries of the index restore while another git command holds the index's lock, and the wait
+ *  between them: a command holds it for the milliseconds of its write, a terminal's `git add`
+ *  of a large tree for longer, so about two seconds in all before the restore gives up. */
+export const INDEX_LOCK_TRIES = 40;
+export const INDEX_LOCK_WAIT_MS = 50;
 
 export interface SaveDeps {
   run: Runner;
@@ -82,12 +108,7 @@ export function groupSpecs(key: string, paths: readonly string[]): string[] {
   return key === '' ? [...paths] : [`${key}/`];
 }
 
-/** NUL-separated git output as its non-empty names. */
-export function splitNul(text: string): string[] {
-  return String(text ?? '')
-    .split('\0')
-    .filter((s) => s !== '');
-}
+export { splitNul } from './git';
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -148,34 +169,24 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
     ...overrides,
   };
 
-  const git = (dir: string, args: string[], opts: RunOptions = {}) => deps.run('git', ['-C', dir, ...args], opts);
-  /** git with every pathspec taken literally. */
-  const gitLiteral = (dir: string, args: string[]) => deps.run('git', ['--literal-pathspecs', '-C', dir, ...args]);
+  const git = createGit({ run: deps.run });
 
   /** A commit with the message (kept exactly as given); with specs, of those paths only. */
   async function gitCommit(dir: string, message: string, specs: readonly string[] = []): Promise<RunResult> {
     return withScratch(deps.dataFile, '.commitmsg', message, async (msgFile) => {
-      const args = ['commit', '--cleanup=verbatim', '-F', msgFile];
-      if (!specs.length) return git(dir, args);
-      return withScratch(deps.dataFile, '.commitspec', specs.join('\0'), (specFile) =>
-        gitLiteral(dir, [...args, `--pathspec-from-file=${specFile}`, '--pathspec-file-nul']),
-      );
+      if (!specs.length) return commitFromFile(git, dir, msgFile);
+      return withScratch(deps.dataFile, '.commitspec', specs.join('\0'), (specFile) => commitFromFile(git, dir, msgFile, specFile));
     });
   }
 
   /** Stages additions, edits and deletions within the pathspecs only. */
   async function gitAddPathspecs(dir: string, specs: readonly string[]): Promise<RunResult> {
-    return withScratch(deps.dataFile, '.pathspec', specs.join('\0'), (specFile) =>
-      gitLiteral(dir, ['add', '-A', `--pathspec-from-file=${specFile}`, '--pathspec-file-nul']),
-    );
+    return withScratch(deps.dataFile, '.pathspec', specs.join('\0'), (specFile) => addFromFile(git, dir, specFile));
   }
 
   /** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
   async function changedPaths(dir: string): Promise<string[]> {
-    const [tracked, untracked] = await Promise.all([
-      git(dir, ['diff', '--name-only', '-z', '--no-renames', 'HEAD'], { raw: true }),
-      git(dir, ['ls-files', '--others', '--exclude-standard', '-z'], { raw: true }),
-    ]);
+    const [tracked, untracked] = await Promise.all([trackedChanges(git, dir), untrackedFiles(git, dir)]);
     const seen = new Set<string>();
     const out: string[] = [];
     for (const p of [...(tracked.code === 0 ? splitNul(tracked.stdout) : []), ...(untracked.code === 0 ? splitNul(untracked.stdout) : [])]) {
@@ -186,73 +197,96 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
     return out;
   }
 
-  // The index as the save found it, put back when no commit could be made, so that a failed
-  // save neither stages nor unstages anything.
-  interface IndexSnapshot {
-    file: string;
-    bytes: Buffer | null;
+  // The index entries as the save found them, and the paths whose entries the save's own
+  // writes (add, reset) changed: a save that makes no commit gives exactly those back. Each
+  // write is read before and after, so what another process (a session's `git add`) staged
+  // between the save's steps is never counted as the save's and never undone.
+  interface IndexGuard {
+    dir: string;
+    before: IndexEntries;
+    ours: Set<string>;
+    /** An index that could not be read whole: nothing is given back. */
+    unread: boolean;
+    /** A commit was made: the index stays as the steps left it, since the commits stand. */
+    committed: boolean;
   }
 
-  async function snapshotIndex(dir: string): Promise<IndexSnapshot | null> {
-    const r = await git(dir, ['rev-parse', '--git-path', 'index']);
-    if (r.code !== 0 || !r.stdout) return null;
-    const file = path.resolve(dir, r.stdout);
+  async function guardIndex(dir: string): Promise<IndexGuard> {
+    const before = await indexEntries(git, dir);
+    return { dir, before: before ?? new Map(), ours: new Set(), unread: before === null, committed: false };
+  }
+
+  /** Runs one of the save's own index writes and notes the paths it changed. */
+  async function ownWrite<T>(g: IndexGuard, write: () => Promise<T>): Promise<T> {
+    const pre = g.unread ? null : await indexEntries(git, g.dir);
     try {
-      return { file, bytes: await readFile(file) };
-    } catch (err) {
-      return (err as NodeJS.ErrnoException).code === 'ENOENT' ? { file, bytes: null } : null;
+      return await write();
+    } finally {
+      const post = pre ? await indexEntries(git, g.dir) : null;
+      if (!pre || !post) g.unread = true;
+      else for (const p of changedEntries(pre, post)) g.ours.add(p);
     }
   }
 
-  async function restoreIndex(snap: IndexSnapshot | null): Promise<void> {
-    if (!snap) return;
-    try {
-      if (snap.bytes === null) {
-        await rm(snap.file, { force: true });
-        return;
+  /** Gives the save's own index changes back, through git under the index's lock (waiting a
+   *  little while another command holds it). Answers whether the index is as it was. */
+  async function restoreIndex(g: IndexGuard, progress: Progress): Promise<boolean> {
+    if (!g.ours.size && !g.unread) return true;
+    if (!g.unread) {
+      const input = restoreInput(g.before, [...g.ours]);
+      for (let i = 1; ; i++) {
+        const r = await updateIndexInfo(git, g.dir, input);
+        if (r.ok) return true;
+        if (r.failure !== 'locked' || i >= INDEX_LOCK_TRIES) break;
+        await new Promise((res) => setTimeout(res, INDEX_LOCK_WAIT_MS));
       }
-      const tmp = `${snap.file}.halvern-${randomBytes(4).toString('hex')}`;
-      await writeFile(tmp, snap.bytes);
-      await rename(tmp, snap.file);
-    } catch {
-      /* the index stays as git left it */
     }
+    progress(INDEX_NOT_RESTORED);
+    return false;
+  }
+
+  /** Runs a save's steps; when they make no commit, fail or throw (a scratch file that cannot be
+   *  written), the index gets its entries back before the answer or the failure leaves. */
+  async function guarded(dir: string, progress: Progress, steps: (g: IndexGuard) => Promise<{ result: SaveResult; restore: boolean }>): Promise<SaveResult> {
+    const g = await guardIndex(dir);
+    let outcome: { result: SaveResult; restore: boolean };
+    try {
+      outcome = await steps(g);
+    } catch (err) {
+      if (!g.committed) await restoreIndex(g, progress);
+      throw err;
+    }
+    if (outcome.restore) await restoreIndex(g, progress);
+    return outcome.result;
   }
 
   async function saveMultiProject(dir: string, message: unknown, progress: Progress = noop): Promise<SaveResult> {
-    const snap = await snapshotIndex(dir);
-    // Nothing staged earlier (a partial add, a session's staging) may ride along with a group.
-    await git(dir, ['reset', '-q']);
-    const paths = await changedPaths(dir);
-    if (!paths.length) {
-      await restoreIndex(snap);
-      return { ok: true, committed: false, note: NOTHING_TO_COMMIT };
-    }
-    const groups = groupByProject(paths);
-    const base = messageOf(message);
-    const commits: string[] = [];
-    const failed = async (error: string): Promise<SaveResult> => {
-      if (!commits.length) await restoreIndex(snap);
-      return { ok: false, error, commits };
-    };
-    for (const key of commitOrder(groups)) {
-      const label = groupLabel(key);
-      const specs = groupSpecs(key, groups.get(key)!);
-      const add = await gitAddPathspecs(dir, specs);
-      if (add.code !== 0) return failed(add.stderr || 'git add failed');
-      const staged = await git(dir, ['diff', '--cached', '--name-only']);
-      if (staged.code === 0 && !staged.stdout) continue;
-      progress(`Committing ${label}...`);
-      const c = await gitCommit(dir, `${label}: ${base}`, specs);
-      if (c.code !== 0) return failed(c.stderr || c.stdout || 'commit failed');
-      commits.push(label);
-    }
-    if (!commits.length) {
-      await restoreIndex(snap);
-      return { ok: true, committed: false, note: NOTHING_TO_COMMIT };
-    }
-    progress(`Saved ${commits.length} project(s) as separate commits: ${commits.join(', ')}`);
-    return { ok: true, committed: true, multiProject: true, commits };
+    return guarded(dir, progress, async (g) => {
+      // Nothing staged earlier (a partial add, a session's staging) may ride along with a group.
+      await ownWrite(g, () => resetIndex(git, dir));
+      const paths = await changedPaths(dir);
+      if (!paths.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
+      const groups = groupByProject(paths);
+      const base = messageOf(message);
+      const commits: string[] = [];
+      const failed = (error: string) => ({ result: { ok: false, error, commits } as SaveResult, restore: !g.committed });
+      for (const key of commitOrder(groups)) {
+        const label = groupLabel(key);
+        const specs = groupSpecs(key, groups.get(key)!);
+        const add = await ownWrite(g, () => gitAddPathspecs(dir, specs));
+        if (add.code !== 0) return failed(add.stderr || 'git add failed');
+        const staged = await stagedNames(git, dir);
+        if (staged.code === 0 && !staged.stdout) continue;
+        progress(`Committing ${label}...`);
+        const c = await gitCommit(dir, `${label}: ${base}`, specs);
+        if (c.code !== 0) return failed(c.stderr || c.stdout || 'commit failed');
+        commits.push(label);
+        g.committed = true;
+      }
+      if (!commits.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
+      progress(`Saved ${commits.length} project(s) as separate commits: ${commits.join(', ')}`);
+      return { result: { ok: true, committed: true, multiProject: true, commits }, restore: false };
+    });
   }
 
   /** Commits everything that changed in the repository's checkout ({name, message}). */
@@ -265,21 +299,16 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
     const message = isRecord(req) ? req.message : undefined;
     return deps.withOp(async () => {
       if (await isMultiProject(dir)) return saveMultiProject(dir, message, progress);
-      const snap = await snapshotIndex(dir);
-      await git(dir, ['add', '-A']);
-      const status = await git(dir, ['status', '--porcelain']);
-      if (status.code !== 0) {
-        await restoreIndex(snap);
-        return { ok: false, error: status.stderr || 'git status failed' };
-      }
-      if (!status.stdout) return { ok: true, committed: false, note: NOTHING_TO_COMMIT };
-      progress(`Committing ${name}...`);
-      const c = await gitCommit(dir, messageOf(message));
-      if (c.code !== 0) {
-        await restoreIndex(snap);
-        return { ok: false, error: c.stderr || c.stdout || 'commit failed' };
-      }
-      return { ok: true, committed: true };
+      return guarded(dir, progress, async (g) => {
+        await ownWrite(g, () => addAll(git, dir));
+        const status = await porcelainStatus(git, dir);
+        if (status.code !== 0) return { result: { ok: false, error: status.stderr || 'git status failed' }, restore: true };
+        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
+        progress(`Committing ${name}...`);
+        const c = await gitCommit(dir, messageOf(message));
+        if (c.code !== 0) return { result: { ok: false, error: c.stderr || c.stdout || 'commit failed' }, restore: true };
+        return { result: { ok: true, committed: true }, restore: false };
+      });
     });
   }
 

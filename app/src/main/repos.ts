@@ -2,21 +2,42 @@
 // and the owner's repository list, opening (adopt, clone, fast-forward) and the dashboard
 // data of one repository.
 //
-// Every git and gh command is started through `run` as an executable with an argument list;
-// a name that comes from outside (repository, owner, branch, ref) is checked against its rule
-// before it becomes an argument or a path. The one exception to "through `run`" is the
-// local-state sweep of the list: it is handed to a few small helper processes (started through
-// `run`) that start git with argument lists themselves, because every spawn from the main part
-// holds its event loop for milliseconds (more the larger the process) and a list of 200
-// checkouts would otherwise stall terminal output for seconds.
+// Every git command goes through the git layer (./git) and every gh command through `run`, each
+// as an executable with an argument list; a name that comes from outside (repository, owner,
+// branch, ref) is checked against its rule before it becomes an argument or a path. The
+// local-state sweep of the list is handed to a few helper processes (./sweep-helper, started
+// through `run`) that run the same git layer over their own runner, because every spawn from
+// the main part holds its event loop for milliseconds (more the larger the process) and a list
+// of 200 checkouts would otherwise stall terminal output for seconds.
 import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { dirKey } from '../common/same-dir';
-import { dataFile as defaultDataFile } from './paths';
+import {
+  createGit,
+  deleteRef,
+  fetchRefspec,
+  gitEnv,
+  headRef,
+  listRefs,
+  mergeFastForward,
+  originUrl,
+  parseRemote,
+  parseStatusHeader,
+  porcelainPaths,
+  readStatus,
+  recentCommits,
+  sameRepo,
+  setConfig,
+  stripCredentials,
+  upstreamOf,
+} from './git';
+import { appRoot, dataFile as defaultDataFile } from './paths';
 import type { Registry } from './registry';
 import { GITHUB_HOST, ghUser as defaultGhUser, run as defaultRun } from './tools';
+import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
 import type { RunResult, Runner } from './types';
 import { root as defaultRoot } from './workspace';
 import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
@@ -40,6 +61,9 @@ export const MAKER_ORG = 'Velmora';
 export const SKIP_DIRS: readonly string[] = ['node_modules', '.git', '$RECYCLE.BIN', 'System Volume Information'];
 /** The namespace of the open's private pull refs. */
 export const PULL_REF_PREFIX = 'refs/halvern/pull/';
+/** How long the state an open read stands in for the dashboard data's own read: the window
+ *  asks for that data as soon as the open answers, so anything older is another request. */
+export const OPENED_STATE_MS = 5_000;
 /** The README is kept up to this many UTF-16 code units. */
 export const README_MAX = 40_000;
 
@@ -96,10 +120,7 @@ export function joinInside(rootDir: string, name: string, p: path.PlatformPath =
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export interface RemoteIdentity {
-  owner: string;
-  repo: string;
-}
+export type { RemoteIdentity } from './git';
 
 export const NOT_A_CHECKOUT: Readonly<LocalState> = Object.freeze({
   synced: false,
@@ -115,45 +136,8 @@ export const NOT_A_CHECKOUT: Readonly<LocalState> = Object.freeze({
 // ---------------------------------------------------------------------------------------------
 // Pure helpers: remotes, status output, configuration text
 
-const HOST_RE = GITHUB_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const REMOTE_RE = new RegExp(`^(?:(?:https?|ssh|git)://)?(?:[^/@]+@)?${HOST_RE}[/:]([^/]+)/([^/]+?)(?:\\.git)?/?$`, 'i');
-
-/** The owner and repository of a GitHub remote address, as written; null for anything else. */
-export function parseRemote(url: unknown): RemoteIdentity | null {
-  const text = typeof url === 'string' ? url.trim() : '';
-  const m = REMOTE_RE.exec(text);
-  return m ? { owner: m[1], repo: m[2] } : null;
-}
-
-/** Two identities of one repository (GitHub names ignore letter case). */
-export function sameRepo(a: RemoteIdentity | null | undefined, b: RemoteIdentity | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a.owner.toLowerCase() === b.owner.toLowerCase() && a.repo.toLowerCase() === b.repo.toLowerCase();
-}
-
-/** A remote address without the user name, password or token of its authority. */
-export function stripCredentials(url: string): string {
-  const i = url.indexOf('://');
-  if (i < 0) return url;
-  const start = i + 3;
-  let end = url.indexOf('/', start);
-  if (end < 0) end = url.length;
-  const at = url.slice(start, end).lastIndexOf('@');
-  return at < 0 ? url : url.slice(0, start) + url.slice(start + at + 1);
-}
-
-/** The changed paths of `git status --porcelain` output, taken exactly as git wrote it. */
-export function porcelainPaths(text: string): string[] {
-  const out: string[] = [];
-  for (const line of String(text ?? '').split(/\r?\n/)) {
-    let p = line.slice(3);
-    const arrow = p.indexOf(' -> ');
-    if (arrow >= 0) p = p.slice(arrow + 4);
-    p = p.trim();
-    if (p) out.push(p);
-  }
-  return out;
-}
+// The parsers of git's output live beside their verb in the git layer.
+export { parseRemote, parseStatusHeader, porcelainPaths, sameRepo, stripCredentials } from './git';
 
 /** A handoff file the system writes at the repository root (HANDOFF.md, HANDOFF-<x>.md). */
 export function isHandoffPath(p: string): boolean {
@@ -162,37 +146,7 @@ export function isHandoffPath(p: string): boolean {
   return s === 'HANDOFF.md' || /^HANDOFF-[^/\\]+\.md$/.test(s);
 }
 
-interface StatusHeader {
-  branch: string | null;
-  /** An upstream is configured. */
-  upstream: boolean;
-  ahead: number;
-  /** The configured upstream cannot be found, so the count is unknown. */
-  gone: boolean;
-}
-
-/** The "## ..." line of `git status --porcelain --branch` (never translated by git). */
-export function parseStatusHeader(line: string): StatusHeader | null {
-  if (!line.startsWith('## ')) return null;
-  const text = line.slice(3).replace(/\r$/, '');
-  if (text.startsWith('No commits yet on ') || text.startsWith('Initial commit on ')) return { branch: null, upstream: false, ahead: 0, gone: false };
-  if (text === 'HEAD (no branch)') return { branch: 'HEAD', upstream: false, ahead: 0, gone: false };
-  // Ref names hold neither blanks, "[" nor "..", so the parts split cleanly.
-  const bracket = text.indexOf(' [');
-  const names = bracket >= 0 ? text.slice(0, bracket) : text;
-  const track = bracket >= 0 ? text.slice(bracket + 2).replace(/\]$/, '') : '';
-  const dots = names.indexOf('...');
-  const branch = dots >= 0 ? names.slice(0, dots) : names;
-  const upstream = dots >= 0;
-  const m = /ahead (\d+)/.exec(track);
-  return { branch: branch || null, upstream, ahead: m ? Number(m[1]) : 0, gone: track === 'gone' };
-}
-
-interface Outcome {
-  code: number | null;
-  stdout: string;
-  truncated?: boolean;
-}
+type Outcome = SweepOutcome;
 
 /** The local state of a checkout from its status read and its origin read. */
 export function stateFromOutputs(status: Outcome, origin: Outcome): LocalState {
@@ -478,48 +432,20 @@ export async function findLogo(dir: string): Promise<string | null> {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The local-state sweep's helper process. It reads a job {git, dirs, concurrency, cap} on stdin,
-// runs the two reads of each folder with argument lists, and prints the outcomes as JSON.
+// The local-state sweep's helper process (./sweep-helper): how node starts it. A run from the
+// built bundle starts the built helper beside it; a run from the sources (tests) starts the
+// helper's source through tsx.
 
-const SWEEP_SCRIPT = `
-const { spawn } = require('child_process');
-let input = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (d) => { input += d; });
-process.stdin.on('end', () => {
-  let job;
-  try { job = JSON.parse(input); } catch { process.exitCode = 2; return; }
-  let spawned = 0;
-  const git = (args) => new Promise((resolve) => {
-    let done = false, size = 0, truncated = false;
-    const out = [];
-    const finish = (r) => { if (!done) { done = true; resolve(r); } };
-    let c;
-    try { c = spawn(job.git, args, { stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true }); }
-    catch (e) { finish({ code: 127, stdout: '' }); return; }
-    spawned++;
-    c.stdout.on('data', (b) => { if (size + b.length <= job.cap) { out.push(b); size += b.length; } else truncated = true; });
-    c.on('error', () => finish({ code: 127, stdout: '' }));
-    c.on('close', (code) => finish({ code, stdout: Buffer.concat(out).toString('utf8'), truncated }));
-  });
-  const results = new Array(job.dirs.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < job.dirs.length) {
-      const i = next++;
-      const d = job.dirs[i];
-      const [status, origin] = await Promise.all([
-        git(['--no-optional-locks', '-C', d, 'status', '--porcelain', '--branch']),
-        git(['-C', d, 'remote', 'get-url', 'origin']),
-      ]);
-      results[i] = { status, origin };
-    }
-  };
-  Promise.all(Array.from({ length: Math.max(1, job.concurrency) }, worker)).then(() => {
-    process.stdout.write(JSON.stringify({ results, spawned }));
-  });
-});
-`;
+export interface SweepCommand {
+  args: string[];
+  cwd?: string;
+}
+
+export function defaultSweepCommand(): SweepCommand {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.ts')) return { args: ['--import', 'tsx', path.join(path.dirname(here), 'sweep-helper.ts'), SWEEP_FLAG], cwd: appRoot() };
+  return { args: [path.join(path.dirname(here), 'sweep-helper.js'), SWEEP_FLAG] };
+}
 
 const STATUS_CAP = 256 * 1024;
 /** Deadline of one local-state sweep helper. */
@@ -546,6 +472,8 @@ export interface ReposDeps {
   concurrency: number;
   /** The Node executable for the sweep's helpers; null reads every state in this process. */
   nodePath: string | null;
+  /** How that Node starts a helper. */
+  sweepCommand: SweepCommand;
   /** Below this many checkouts the list reads in this process. */
   sweepMin: number;
   /** Deadline of one sweep helper; at it the helper is ended and its checkouts read unknown. */
@@ -621,6 +549,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     ghTimeoutMs: GH_TIMEOUT_MS,
     concurrency: Math.max(2, availableParallelism()),
     nodePath: process.execPath,
+    sweepCommand: defaultSweepCommand(),
     sweepMin: 8,
     sweepTimeoutMs: SWEEP_TIMEOUT_MS,
     yieldTurn: () => new Promise((r) => setImmediate(r)),
@@ -638,9 +567,15 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     fresh: null as { promise: Promise<RepoListAnswer>; listeners: Set<Progress>; gen: number } | null,
     ownerChangeHooks: [] as Array<() => void>,
     lastSweep: { checkouts: 0, helpers: 0, gitProcesses: 0 } as SweepStats,
+    /** Raised by every counted operation's start: a state read before it may be out of date. */
+    opGen: 0,
+    /** The local state each open read last, for the dashboard data the window asks for next. */
+    opened: new Map<string, { dir: string; ls: LocalState; at: number; gen: number }>(),
+    /** The state the running opens' syncs read, by folder. */
+    lastRead: new Map<string, LocalState>(),
   };
 
-  const git = (dir: string, args: string[], opts: Parameters<Runner>[2] = {}) => deps.run('git', ['-C', dir, ...args], opts);
+  const git = createGit({ run: deps.run });
   const gh = (args: string[], opts: Parameters<Runner>[2] = {}) => deps.run('gh', args, { timeoutMs: deps.ghTimeoutMs, ...opts });
   const validName = (v: unknown): v is string => isRepoName(v, deps.platform);
 
@@ -679,6 +614,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
 
   async function withOp<T>(op: () => Promise<T> | T): Promise<T> {
     state.activeOps++;
+    state.opGen++;
     try {
       return await op();
     } finally {
@@ -704,8 +640,8 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     for (const ent of entries) {
       const full = path.join(r, ent.name);
       if (!couldBeCheckoutOf({ name: ent.name, isDirectory: ent.isDirectory() }, name, full)) continue;
-      const res = await git(full, ['remote', 'get-url', 'origin']);
-      if (res.code === 0 && res.stdout.trim()) candidates.push({ dir: full, remoteUrl: res.stdout.trim() });
+      const res = await originUrl(git, full);
+      if (res.ok && res.stdout.trim()) candidates.push({ dir: full, remoteUrl: res.stdout.trim() });
     }
     return pickCheckout(name, own, candidates, (dirs) =>
       progress(`${name} is checked out more than once under the workspace root (${dirs.join(', ')}) — using the first.`),
@@ -714,15 +650,10 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
 
   // ----- local state -----------------------------------------------------------------------
 
-  const STATUS_ARGS = ['status', '--porcelain', '--branch'];
-
   /** The local state, and whether git answered for the working tree (the status read). */
   async function readState(dir: string): Promise<{ ls: LocalState; treeRead: boolean }> {
     if (!isRepoDir(dir)) return { ls: { ...NOT_A_CHECKOUT }, treeRead: true };
-    const [status, origin] = await Promise.all([
-      deps.run('git', ['--no-optional-locks', '-C', dir, ...STATUS_ARGS], { raw: true }),
-      git(dir, ['remote', 'get-url', 'origin']),
-    ]);
+    const [status, origin] = await Promise.all([readStatus(git, dir), originUrl(git, dir)]);
     const treeRead = status.code === 0 && parseStatusHeader(status.stdout.split('\n', 1)[0]) !== null;
     return { ls: stateFromOutputs(status, origin), treeRead };
   }
@@ -749,18 +680,19 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
   async function sweepChunk(dirs: string[], concurrency: number): Promise<{ states: LocalState[]; spawned: number } | null> {
     const env = { ...process.env };
     delete env.NODE_OPTIONS;
-    const r = await deps.run(deps.nodePath!, ['-e', SWEEP_SCRIPT], {
-      input: JSON.stringify({ git: 'git', dirs, concurrency, cap: STATUS_CAP }),
+    const r = await deps.run(deps.nodePath!, deps.sweepCommand.args, {
+      input: JSON.stringify({ dirs, concurrency, cap: STATUS_CAP }),
       env,
       raw: true,
       timeoutMs: deps.sweepTimeoutMs,
+      ...(deps.sweepCommand.cwd ? { cwd: deps.sweepCommand.cwd } : {}),
     });
     // A stuck git (a hung network drive) must not hold the list, or every later one that
     // joins it: those checkouts answer "state unknown".
     if (r.timedOut) return { states: dirs.map(() => ({ ...NOT_A_CHECKOUT, synced: true, known: false })), spawned: 0 };
     if (r.code !== 0 || r.truncated) return null;
     try {
-      const parsed = JSON.parse(r.stdout) as { results: Array<{ status: Outcome; origin: Outcome }>; spawned: number };
+      const parsed = JSON.parse(r.stdout) as SweepAnswer;
       if (!Array.isArray(parsed.results) || parsed.results.length !== dirs.length) return null;
       return { states: parsed.results.map((x) => stateFromOutputs(x.status, x.origin)), spawned: Number(parsed.spawned) || 0 };
     } catch {
@@ -1069,9 +1001,29 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
           progress(`${name} is already checked out at ${found} — using it instead of cloning a second copy.`);
         }
       }
-      if (!isRepoDir(dir)) return clone(name, own, dir, progress);
-      return sync(name, own, dir, progress);
+      const r = isRepoDir(dir) ? await sync(name, own, dir, progress) : await clone(name, own, dir, progress);
+      if (r.ok) await keepOpenedState(name, r);
+      else state.lastRead.delete(dir);
+      return r;
     });
+  }
+
+  /** Keeps the state the open read (read again when the open changed the checkout) for the
+   *  dashboard data of the same repository, so the window's open reads it once. */
+  async function keepOpenedState(name: string, r: Extract<OpenResult, { ok: true }>): Promise<void> {
+    const read = state.lastRead.get(r.dir);
+    state.lastRead.delete(r.dir);
+    const ls = read && !r.cloned && !r.pulled ? read : (await readState(r.dir)).ls;
+    state.opened.set(name, { dir: r.dir, ls, at: deps.now(), gen: state.opGen });
+  }
+
+  /** The state an open of `name` has just read, once; null when there is none or it may be out
+   *  of date (another operation started since, or it is older than OPENED_STATE_MS). */
+  function takeOpenedState(name: string, dir: string): LocalState | null {
+    const hit = state.opened.get(name);
+    state.opened.delete(name);
+    if (!hit || hit.dir !== dir || hit.gen !== state.opGen || deps.now() - hit.at > OPENED_STATE_MS) return null;
+    return hit.ls;
   }
 
   async function clone(name: string, own: string | null, dir: string, progress: Progress): Promise<OpenResult> {
@@ -1081,9 +1033,11 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     if (!own) return { ok: false, error: 'GitHub owner unknown — sign in with gh first.' };
     progress(`Cloning ${own}/${name}...`);
     mkdirSync(deps.root(), { recursive: true });
-    const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t) });
+    // gh clones with git: the same environment as the layer's, or an inherited GIT_DIR would
+    // receive the clone.
+    const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t), env: gitEnv(process.env) });
     if (r.code !== 0) return { ok: false, error: r.stderr || 'clone failed' };
-    await git(dir, ['config', 'core.longpaths', 'true']);
+    await setConfig(git, dir, 'core.longpaths', 'true');
     return { ok: true, dir, cloned: true, pulled: false, dirty: false };
   }
 
@@ -1094,6 +1048,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       return skipped;
     };
     const { ls, treeRead } = await readState(dir);
+    state.lastRead.set(dir, ls);
     const id = ls.hasRemote ? parseRemote(ls.remoteUrl) : null;
     if (id && own && !sameRepo(id, { owner: own, repo: name })) {
       return { ok: false, error: `${dir} is a checkout of ${id.owner}/${id.repo}, not ${own}/${name}. Move it aside, or open that repo directly.` };
@@ -1107,32 +1062,22 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     if (!id) return skip(`${name}: origin (${ls.remoteUrl}) isn't a recognizable GitHub remote — skipping pull.`);
     progress(`Syncing ${name}...`);
 
-    const head = await git(dir, ['symbolic-ref', 'HEAD']);
-    const ref = head.code === 0 ? head.stdout.trim() : '';
+    const ref = (await headRef(git, dir)) ?? '';
     if (!ref.startsWith('refs/heads/')) return skip(`${name} is not on a branch (detached HEAD, or the branch could not be read) — skipping pull.`);
     const branch = ref.slice('refs/heads/'.length);
     if (!isSafeGitName(branch)) return skip(`${name}: branch name has characters the sync cannot pass safely — skipping pull.`);
 
-    const [rr, mr] = await Promise.all([
-      git(dir, ['config', '--get', `branch.${branch}.remote`]),
-      git(dir, ['config', '--get', `branch.${branch}.merge`]),
-    ]);
-    const remote = rr.code === 0 ? rr.stdout.trim() : '';
-    const merge = mr.code === 0 ? mr.stdout.trim() : '';
+    const { remote, merge } = await upstreamOf(git, dir, branch);
     if (!remote || !merge.startsWith('refs/heads/')) return skip(`${name}: ${branch} has no upstream configured — skipping pull.`);
     if (!isSafeGitName(remote) || !isSafeGitName(merge)) return skip(`${name}: upstream name has characters the sync cannot pass safely — skipping pull.`);
     if (remote !== 'origin') return skip(`${name}: ${branch} tracks ${remote}, not origin — skipping pull.`);
     const pullRef = PULL_REF_PREFIX + branch;
 
-    const refs = await git(dir, ['for-each-ref', '--format=%(refname)', 'refs/halvern/pull']);
-    if (refs.code === 0) {
-      for (const line of refs.stdout.split(/\r?\n/)) {
-        const leftover = line.trim();
-        if (leftover && isSafeGitName(leftover)) await git(dir, ['update-ref', '--no-deref', '-d', leftover]);
-      }
+    for (const leftover of (await listRefs(git, dir, 'refs/halvern/pull')) ?? []) {
+      if (isSafeGitName(leftover)) await deleteRef(git, dir, leftover);
     }
 
-    const fetch = await git(dir, ['fetch', '--no-tags', remote, `+${merge}:${pullRef}`], { timeoutMs: deps.netTimeoutMs, abandonOnTimeout: true });
+    const fetch = await fetchRefspec(git, dir, remote, `+${merge}:${pullRef}`, { timeoutMs: deps.netTimeoutMs, abandonOnTimeout: true });
     if (fetch.code !== 0) {
       if (fetch.timedOut && fetch.done) {
         const orphan = fetch.done;
@@ -1140,8 +1085,8 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       }
       return skip(`Fetch failed (continuing with local copy): ${firstLine(fetch.stderr)}`);
     }
-    const m = await git(dir, ['merge', '--ff-only', pullRef]);
-    await git(dir, ['update-ref', '--no-deref', '-d', pullRef]);
+    const m = await mergeFastForward(git, dir, pullRef);
+    await deleteRef(git, dir, pullRef);
     if (m.code !== 0) progress(`Pull failed (continuing with local copy): ${firstLine(m.stderr || m.stdout)}`);
     return { ok: true, dir, cloned: false, pulled: m.code === 0, dirty: false };
   }
@@ -1213,29 +1158,22 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     if (!validName(name)) return { ok: false, error: INVALID_REPO_NAME };
     const dir = repoDir(name);
     const local = isRepoDir(dir);
-    const [ls, own] = await Promise.all([localState(dir), owner()]);
+    const opened = takeOpenedState(name, dir);
+    const [ls, own] = await Promise.all([opened ?? localState(dir), owner()]);
     const onGithub = !!own && (ls.hasRemote || !local);
     const full = `${own}/${name}`;
     const list = async (args: string[]) => (onGithub ? (parseJsonList(await gh(args)) ?? []) : []);
-    const [prs, issues, runs, log] = await Promise.all([
+    const [prs, issues, runs, commits] = await Promise.all([
       list(['pr', 'list', '-R', full, '--limit', '20', '--json', 'number,title,author,updatedAt,isDraft,url']),
       list(['issue', 'list', '-R', full, '--limit', '20', '--json', 'number,title,author,updatedAt,url']),
       list(['run', 'list', '-R', full, '--limit', '1', '--json', 'status,conclusion,displayTitle,updatedAt,url']),
-      local ? git(dir, ['log', '-10', '--pretty=format:%h%x1f%an%x1f%ar%x1f%s']) : Promise.resolve(null),
+      local ? recentCommits(git, dir, 10) : Promise.resolve([] as RepoCommit[]),
     ]);
     let readme = '';
     if (local) readme = await readmeOf(dir);
     else if (onGithub) {
       const r = await gh(['api', `repos/${full}/readme`, '-H', 'Accept: application/vnd.github.raw'], { raw: true });
       if (r.code === 0) readme = cutText(r.stdout, README_MAX);
-    }
-    const commits: RepoCommit[] = [];
-    if (log && log.code === 0 && log.stdout) {
-      for (const line of log.stdout.split(/\r?\n/)) {
-        if (!line) continue;
-        const [sha = '', author = '', when = '', ...rest] = line.split('\x1f');
-        commits.push({ sha, author, when, subject: rest.join('\x1f') });
-      }
     }
     return {
       ok: true,

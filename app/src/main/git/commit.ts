@@ -1,0 +1,103 @@
+// Commits and the index: staging, the changed-path listings a save groups, commits from
+// message and pathspec files, and the index entries a failed save puts back.
+import type { Git, GitResult } from './core';
+
+/** NUL-separated git output as its non-empty names. */
+export function splitNul(text: string): string[] {
+  return String(text ?? '')
+    .split('\0')
+    .filter((s) => s !== '');
+}
+
+/** Stages every change of the checkout. */
+export function addAll(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['add', '-A']);
+}
+
+/** Stages additions, edits and deletions within the pathspecs of a NUL-separated file only,
+ *  each taken literally. */
+export function addFromFile(git: Git, dir: string, specFile: string): Promise<GitResult> {
+  return git(dir, ['add', '-A', `--pathspec-from-file=${specFile}`, '--pathspec-file-nul'], { literal: true });
+}
+
+/** A commit whose message is the file's text exactly; with a pathspec file (NUL-separated,
+ *  literal), of those paths only, leaving everything else staged alone. */
+export function commitFromFile(git: Git, dir: string, msgFile: string, specFile?: string): Promise<GitResult> {
+  const args = ['commit', '--cleanup=verbatim', '-F', msgFile];
+  if (specFile === undefined) return git(dir, args);
+  return git(dir, [...args, `--pathspec-from-file=${specFile}`, '--pathspec-file-nul'], { literal: true });
+}
+
+/** Empties the index without touching a file (fails in a checkout without a first commit). */
+export function resetIndex(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['reset', '-q']);
+}
+
+/** Tracked changes against the last commit, a rename as a deletion and an addition. */
+export function trackedChanges(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['diff', '--name-only', '-z', '--no-renames', 'HEAD'], { read: true, raw: true });
+}
+
+/** Untracked files that are not ignored. */
+export function untrackedFiles(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['ls-files', '--others', '--exclude-standard', '-z'], { read: true, raw: true });
+}
+
+/** The names staged against the last commit. */
+export function stagedNames(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['diff', '--cached', '--name-only'], { read: true });
+}
+
+// ----- index entries ---------------------------------------------------------------------
+
+/** The entries of an index, keyed by path: each path's "mode object stage" lines (several
+ *  while a merge conflict stands). */
+export type IndexEntries = Map<string, string[]>;
+
+/** `ls-files --stage -z` output as entries. */
+export function parseIndexEntries(text: string): IndexEntries {
+  const entries: IndexEntries = new Map();
+  for (const rec of splitNul(text)) {
+    const tab = rec.indexOf('\t');
+    if (tab < 0) continue;
+    const p = rec.slice(tab + 1);
+    const list = entries.get(p);
+    if (list) list.push(rec.slice(0, tab));
+    else entries.set(p, [rec.slice(0, tab)]);
+  }
+  return entries;
+}
+
+/** The checkout's index entries; null when git could not list them whole. */
+export async function indexEntries(git: Git, dir: string): Promise<IndexEntries | null> {
+  const r = await git(dir, ['ls-files', '--stage', '-z'], { read: true, raw: true });
+  if (!r.ok || r.truncated) return null;
+  return parseIndexEntries(r.stdout);
+}
+
+/** The paths whose entries differ between two readings of the index. */
+export function changedEntries(before: IndexEntries, after: IndexEntries): string[] {
+  const out: string[] = [];
+  for (const [p, e] of after) if ((before.get(p) ?? []).join('\n') !== e.join('\n')) out.push(p);
+  for (const p of before.keys()) if (!after.has(p)) out.push(p);
+  return out;
+}
+
+/** The `update-index --index-info -z` input that gives each path its entries of `from` again
+ *  (removed first, so a path `from` lacks is dropped), whatever else the index holds. */
+export function restoreInput(from: IndexEntries, paths: readonly string[]): string {
+  const sample = [...from.values()][0]?.[0]?.split(' ')[1] ?? '';
+  const zero = '0'.repeat(sample.length === 64 ? 64 : 40);
+  const recs: string[] = [];
+  for (const p of paths) {
+    recs.push(`0 ${zero}\t${p}`);
+    for (const e of from.get(p) ?? []) recs.push(`${e}\t${p}`);
+  }
+  return recs.map((r) => r + '\0').join('');
+}
+
+/** Writes index entries through git, which holds the index's own lock while it does (`-z`
+ *  comes first: git reads its input as soon as it meets `--index-info`). */
+export function updateIndexInfo(git: Git, dir: string, input: string): Promise<GitResult> {
+  return git(dir, ['update-index', '-z', '--index-info'], { input });
+}
