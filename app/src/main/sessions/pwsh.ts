@@ -4,9 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { dataFile } from './paths';
-import { run as toolsRun, SYNC_LOOKUP_MS, type SyncResult, type SyncRunner } from './tools';
-import type { Runner } from './types';
+import type { Runner } from '../types';
 
 export const WIN_PS51 = 'powershell.exe';
 export const WINGET_ID = 'Microsoft.PowerShell';
@@ -15,6 +13,16 @@ export const GITHUB_API = 'https://api.github.com';
 export const RELEASES_LATEST = '/repos/PowerShell/PowerShell/releases/latest';
 export const LATEST_TIMEOUT_MS = 5000;
 export const LATEST_FILE = 'pwsh-latest.json';
+/** Bound of a synchronous look-up: it holds the main part's one thread, so a hung `where` or
+ *  `pwsh --version` must not hold it for good. */
+export const SYNC_LOOKUP_MS = 10_000;
+
+/** The outcome of a synchronous look-up (`where`, `--version`). */
+export interface SyncResult {
+  status: number | null;
+  stdout: string;
+}
+export type SyncRunner = (cmd: string, args: string[]) => SyncResult;
 
 export interface PwshInstall {
   path: string;
@@ -91,16 +99,14 @@ function defaultRunSync(cmd: string, args: string[]): SyncResult {
   return { status: r.status, stdout: r.stdout ?? '' };
 }
 
-export function createPwsh(overrides: Partial<PwshDeps> = {}) {
+export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' | 'latestFile'>) {
   const deps: PwshDeps = {
     platform: process.platform,
     env: process.env,
     runSync: defaultRunSync,
     exists: existsSync,
-    run: toolsRun,
     fetch: (...a) => fetch(...a),
     now: Date.now,
-    latestFile: () => dataFile(LATEST_FILE),
     apiBase: GITHUB_API,
     timeoutMs: LATEST_TIMEOUT_MS,
     ...overrides,
@@ -258,6 +264,3 @@ export function createPwsh(overrides: Partial<PwshDeps> = {}) {
 }
 
 export type Pwsh = ReturnType<typeof createPwsh>;
-
-const pwsh = createPwsh();
-export const { resolve, invalidate, fetchLatest, status, wingetPresent, install, update } = pwsh;
