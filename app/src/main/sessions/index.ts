@@ -15,7 +15,7 @@ import { claudeProjectsDir } from './claude-files';
 import { createFlow } from './flow';
 import { createKills } from './kills';
 import { CLAUDE_DOWNLOAD_URL } from './launch';
-import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault, setSpawnPriority } from './platform';
+import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault, applyPriorityClass } from './platform';
 import { createProcesses } from './processes';
 import { createFileLedger, createReap, LEDGER_FILE } from './reap';
 import { createShells } from './shells';
@@ -138,7 +138,7 @@ export function createSessions(d: SessionsDeps) {
     refreshPathFromRegistry: d.refreshPathFromRegistry,
     isDirectory,
     isFile: d.isFile ?? isFilePath,
-    applySessionPriority: d.applySessionPriority ?? setSpawnPriority,
+    applySessionPriority: d.applySessionPriority ?? applyPriorityClass,
     pidOf: (id) => table.recordOf(id)?.pid,
     armHibernation: d.armHibernation ?? (() => {}),
     track: d.track ?? (() => {}),

@@ -96,7 +96,7 @@ export function resolveExecutable(
 
 /** Sets a new session's priority class (below normal when low); false when it could not be set.
  *  The child is our own and has just been spawned, so its id cannot have been reused. */
-export function setSpawnPriority(pid: number, low: boolean): boolean {
+export function applyPriorityClass(pid: number, low: boolean): boolean {
   try {
     os.setPriority(pid, low ? os.constants.priority.PRIORITY_BELOW_NORMAL : os.constants.priority.PRIORITY_NORMAL);
     return true;

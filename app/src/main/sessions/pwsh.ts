@@ -99,6 +99,44 @@ function defaultRunSync(cmd: string, args: string[]): SyncResult {
   return { status: r.status, stdout: r.stdout ?? '' };
 }
 
+/** A synchronous look-up; a runner that throws is no answer. */
+function syncRun(runSync: SyncRunner, cmd: string, args: string[]): SyncResult | null {
+  try {
+    return runSync(cmd, args);
+  } catch {
+    return null;
+  }
+}
+
+/** PowerShell 7's executable: PATH first (the operator's own order wins), then the standard
+ *  install folders and the store's alias. */
+function findPwsh(deps: Pick<PwshDeps, 'runSync' | 'env' | 'exists'>): string | null {
+  const r = syncRun(deps.runSync, 'where', ['pwsh']);
+  const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
+  if (first) return first;
+  const env = deps.env;
+  const candidates = [
+    path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe'),
+    path.win32.join(env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'PowerShell', '7', 'pwsh.exe'),
+  ];
+  if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
+  return (
+    candidates.find((c) => {
+      try {
+        return deps.exists(c);
+      } catch {
+        return false;
+      }
+    }) ?? null
+  );
+}
+
+/** winget's install or upgrade in a new visible console that stays open: the operator sees its
+ *  progress and the elevation prompt winget raises itself, and a failure stays readable. */
+function wingetCommand(sub: 'install' | 'upgrade'): string[] {
+  return ['/c', 'start', '', 'cmd', '/k', 'winget', sub, '--id', WINGET_ID, '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'];
+}
+
 export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' | 'latestFile'>) {
   const deps: PwshDeps = {
     platform: process.platform,
@@ -116,41 +154,14 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
   let latest: { version: string; at: number } | null = null;
   let fileTried = false;
 
-  function sync(cmd: string, args: string[]): SyncResult | null {
-    try {
-      return deps.runSync(cmd, args);
-    } catch {
-      return null;
-    }
-  }
-
-  function find(): string | null {
-    const r = sync('where', ['pwsh']);
-    const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
-    if (first) return first;
-    const env = deps.env;
-    const candidates = [
-      path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe'),
-      path.win32.join(env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'PowerShell', '7', 'pwsh.exe'),
-    ];
-    if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
-    return (
-      candidates.find((c) => {
-        try {
-          return deps.exists(c);
-        } catch {
-          return false;
-        }
-      }) ?? null
-    );
-  }
+  const sync = (cmd: string, args: string[]): SyncResult | null => syncRun(deps.runSync, cmd, args);
 
   /** PowerShell 7, looked up once per process (a miss included). */
   function resolve(): PwshInstall | null {
     if (install) return install.value;
     let value: PwshInstall | null = null;
     if (win) {
-      const p = find();
+      const p = findPwsh(deps);
       if (p) {
         const r = sync(p, ['--version']);
         value = { path: p, version: r && r.status === 0 ? versionText(parseVersion(r.stdout)) : '' };
@@ -231,22 +242,7 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
   async function runWinget(sub: 'install' | 'upgrade'): Promise<WingetAnswer> {
     if (!win) return { ok: false, error: 'not_windows' };
     if (!wingetPresent()) return { ok: false, error: 'no_winget' };
-    const r = await deps.run('cmd.exe', [
-      '/c',
-      'start',
-      '',
-      'cmd',
-      '/k',
-      'winget',
-      sub,
-      '--id',
-      WINGET_ID,
-      '-e',
-      '--source',
-      'winget',
-      '--accept-source-agreements',
-      '--accept-package-agreements',
-    ]);
+    const r = await deps.run('cmd.exe', wingetCommand(sub));
     invalidate();
     if (r.code !== 0) return { ok: false, error: r.stderr || `cmd.exe exited ${r.code}` };
     return { ok: true, started: true };
