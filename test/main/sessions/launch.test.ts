@@ -10,6 +10,7 @@ import {
   cleanClaudeEnv,
   NEWER_HANDOFF_SEED,
   permissionFlags,
+  planClaude,
   QUARANTINE_REFUSAL,
   UNBOUND_SEED,
 } from '../../../app/src/main/sessions/launch';
@@ -398,5 +399,29 @@ describe('the spawn entry', () => {
     assert.equal(s.l.hasClaudeSession(s.checkout), true);
     assert.deepEqual([s.l.claude.transcriptExists(s.checkout, 'abc'), s.l.claude.transcriptExists(s.checkout, ''), s.l.claude.transcriptExists(s.checkout, 'zzz')], [true, false, false]);
     assert.deepEqual([s.l.claude.transcriptGone(s.checkout, 'abc'), s.l.claude.transcriptGone(s.checkout, 'zzz'), s.l.claude.transcriptGone('/no/such', 'x')], [false, true, true]);
+  });
+});
+
+describe('the launch policy alone', () => {
+  test('facts in, plan out: the tab-store writes it asks for, in order, and what it resumes or mints', () => {
+    const req = { cwd: '/w/app', repo: 'app', tab: 2, claude: true, prompt: null, args: [], env: { PATH: '/bin' } };
+    const facts = { file: '/opt/claude', mode: 'bypass' as const, reap: true, bound: 'b-1', quarantine: new Set<string>(), boundExists: true, boundTranscript: '/t/b-1.jsonl', boundMtimeMs: 1000, handoffMtimeMs: null as number | null, freshId: 'f-1' };
+    const main = { env: { HOME: '/h', BW_SESSION: 'x' }, platform: 'linux' as const };
+    const set = (patch: object) => ({ kind: 'set', repo: 'app', tab: 2, patch });
+    const cases: [string, Partial<typeof req>, Partial<typeof facts>, string[], object[]][] = [
+      ['resume', {}, {}, ['--resume', 'b-1'], [set({ cwd: '/w/app' })]],
+      ['quarantined binding mints', {}, { quarantine: new Set(['b-1']) }, ['--session-id', 'f-1'], [set({ cwd: '/w/app' }), set({ sessionId: 'f-1', cwd: '/w/app' })]],
+      ['vanished transcript clears, mints, seeds', {}, { boundExists: false, handoffMtimeMs: 0 }, ['--session-id', 'f-1'], [{ kind: 'clear', repo: 'app', tab: 2 }, set({ cwd: '/w/app' }), set({ sessionId: 'f-1', cwd: '/w/app' })]],
+      ['prompted is quarantined', { prompt: 'go' } as never, {}, ['--session-id', 'f-1'], [set({ cwd: '/w/app' }), { kind: 'quarantine', repo: 'app', id: 'f-1', cwd: '/w/app' }]],
+      ['no repository writes nothing', { repo: null } as never, {}, ['--session-id', 'f-1'], []],
+    ];
+    for (const [what, r, f, head, writes] of cases) {
+      const plan = planClaude({ ...req, ...r }, { ...facts, ...f }, main);
+      assert.deepEqual(plan.args.slice(0, 2), head, what);
+      assert.deepEqual(plan.tabWrites, writes, what);
+      assert.equal(plan.env.BW_SESSION, undefined, what);
+    }
+    const seeded = planClaude({ ...req }, { ...facts, boundExists: false, handoffMtimeMs: 0 }, main);
+    assert.equal(seeded.args.at(-1), UNBOUND_SEED);
   });
 });

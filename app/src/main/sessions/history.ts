@@ -20,7 +20,8 @@ const MODE_RE = /\x1b(?:\[\?([0-9;]*)([hl])|c)/g;
 const COMPLETE_ESC = /^\x1b(?:\[[0-?]*[ -/]*[@-~]|[^[])/;
 /** Longest unfinished escape sequence carried over a trim point; anything longer is noise. */
 const MAX_CARRY = 32;
-/** Dropped slots are compacted once this many lead the list (and they are over half of it). */
+/** Dropped slots are compacted once this many lead the list (and they are over half of it):
+ *  a splice per trim would copy the whole list on every chunk of a flood. */
 const COMPACT_AT = 1024;
 
 /** Folds the mode changes in `text` into `modes` (a full reset clears them). */
