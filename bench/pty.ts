@@ -5,7 +5,9 @@ import { createRequire } from 'node:module';
 import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createPtyManager, BUF_MAX, type PtyLibrary } from '../app/src/main/pty';
+import { createSessions, type PtyLibrary } from '../app/src/main/sessions';
+import { BUF_MAX } from '../app/src/main/sessions/history';
+import { planShell, type LaunchRequest } from '../app/src/main/sessions/launch';
 import { report } from './report';
 
 const MB = 1024 * 1024;
@@ -52,7 +54,21 @@ export default async function run(): Promise<void> {
         });
       });
 
-    const mgr = createPtyManager({ loadPty: () => nodePty, ledgerFile: () => path.join(dir, 'ledger.json') });
+    const sessions = createSessions({
+      log: () => {},
+      run: async () => ({ code: 127, stdout: '', stderr: 'not in the benchmark', timedOut: false }),
+      settings: { terminalShells: [], terminalShell: () => '', claudeShell: () => '', sessionStyleArgs: () => [], resolveMode: () => 'bypass', bgShellReap: () => true, lowPriority: () => false },
+      vaultEnv: () => ({}),
+      repoDir: () => '',
+      send: () => false,
+      dataFile: (name) => path.join(dir, name),
+      refreshPathFromRegistry: () => {},
+      gitBashPath: () => null,
+      loadPty: () => nodePty,
+    });
+    const mgr = sessions.table;
+    let ids = 0;
+    const cat: LaunchRequest = { cwd: dir, repo: null, tab: 1, cols: 200, rows: 50, claude: false, prompt: null, shell: 'cat', args: [file], env: {} };
     let peak = { rss: 0, heap: 0 };
     let kept = 0;
     const managed = () =>
@@ -63,7 +79,8 @@ export default async function run(): Promise<void> {
         const t0 = performance.now();
         let id = '';
         id = mgr.start(
-          { shell: 'cat', args: [file], cwd: dir, cols: 200, rows: 50 },
+          `bench-${++ids}`,
+          planShell(cat, { env: process.env, platform: process.platform }),
           (_id, d) => {
             chars += d.length;
             if (!kept && chars >= SIZE - 2 * MB) kept = mgr.snapshot(id).length;

@@ -24,8 +24,6 @@ const APP_SRC = path.join(import.meta.dirname, '..', 'app', 'src');
  * fails the test, so the list can only shrink.
  */
 const KNOWN: readonly string[] = [
-  // The launch policy calls back into the session manager that calls it.
-  'circle: main/launch.ts, main/pty.ts',
   // The pane guard and the pane's operations still live outside the shell.
   'shell imports a service: main/shell/cdp-shell.ts -> main/pane-guard.ts',
   'shell imports a service: main/shell/pane.ts -> main/pane-guard.ts',

@@ -8,9 +8,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as bw from '../../app/src/main/bw';
-import * as pty from '../../app/src/main/pty';
 import { createRegistry } from '../../app/src/main/registry';
-import { registerSessionOperations, registerVaultOperations } from '../../app/src/main/session-ops';
+import { registerVaultOperations } from '../../app/src/main/vault-ops';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
 
@@ -55,18 +54,6 @@ describe('sessions and the vault through the real window', { concurrency: false 
     mkdirSync(checkout, { recursive: true });
     const ipc = r.app.shell.ipc;
     const reg = createRegistry(ipc, r.app.flog);
-    if (!ipc.has('ptyStart')) {
-      registerSessionOperations(reg, {
-        startPty: pty.startPty,
-        write: pty.write,
-        resize: pty.resize,
-        endSession: pty.endSession,
-        alive: pty.alive,
-        state: pty.state,
-        snapshotOf: pty.snapshotOf,
-        list: pty.list,
-      });
-    }
     if (!ipc.has('vaultUnlock')) {
       // The readiness gate stands in as a run that reads the vault afresh.
       const gate = async () => ({ ok: true, bitwarden: await bw.status() });

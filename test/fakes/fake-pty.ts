@@ -1,7 +1,7 @@
 // A fake pseudo-terminal library with node-pty's surface: it records every spawn (file, args,
 // options) and every write, resize, kill, pause and resume, and lets a test emit output and the
 // exit. Output and exit are delivered only when the test asks, never during the spawn.
-import type { PtyHandle, PtyLibrary, PtySpawnOptions } from '../../app/src/main/pty';
+import type { PtyHandle, PtyLibrary, PtySpawnOptions } from '../../app/src/main/sessions/types';
 
 export interface FakePty extends PtyHandle {
   file: string;

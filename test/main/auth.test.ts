@@ -24,7 +24,7 @@ import {
   type Stage0Result,
   type VaultStatus,
 } from '../../app/src/main/auth';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/claude-files';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer, RunResult } from '../../app/src/main/types';

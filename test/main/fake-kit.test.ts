@@ -10,7 +10,7 @@ import {
   credentialsMtimeMs,
   readClaudeOauth,
   readOauthAccount,
-} from '../../app/src/main/claude-files';
+} from '../../app/src/main/sessions/claude-files';
 import { run } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 

@@ -18,7 +18,7 @@ import {
   isJsonObject,
   readClaudeOauth,
   type JsonObject,
-} from './claude-files';
+} from './sessions/claude-files';
 import type { Registry } from './registry';
 import { GITHUB_HOST, type Tools } from './tools';
 import type { ProbeAnswer } from './types';

@@ -5,7 +5,7 @@
 // break) stay as they were, and a file that does not read as a JSON object is never written.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { claudeSettingsFile, isJsonObject, type JsonObject } from './claude-files';
+import { claudeSettingsFile, isJsonObject, type JsonObject } from './sessions/claude-files';
 import type { LogFn } from './types';
 import type { ClaudeConfigResult } from '../common/settings';
 export type { ClaudeConfigResult } from '../common/settings';

@@ -9,12 +9,12 @@ import { createRegistry } from './registry';
 import { createPageOps } from './page-ops';
 import { createDialogs } from './shell/dialogs';
 import { createClipboard } from './shell/clipboard';
-import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS } from '../common/bridge';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../common/bridge';
 import { appRoot, defaultUserData, devSibling, isPackaged, rendererDir, setUserDataDir, dataFile } from './paths';
 import { createWindowManager, realTimers, type Timers } from './window';
 import { ensureLowPowerGpu } from './gpu';
 import * as repos from './repos';
-import * as ptyMgr from './pty';
+import { createSessions, registerSessionOperations, type Sessions } from './sessions';
 import * as pbbridge from './pbbridge';
 import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
 import * as tools from './tools';
@@ -23,12 +23,10 @@ import * as claudecfg from './claudecfg';
 import { createAuth, registerReadinessOperations } from './auth';
 import { workspace } from './workspace';
 import * as bw from './bw';
-import { registerSessionOperations, registerVaultOperations } from './session-ops';
+import { registerVaultOperations } from './vault-ops';
 import { publishRepo, registerSaveOperations } from './repo-publish';
-import { createFlow, registerFlowOperations } from './flow';
 import { openExternal, openPath } from './shell/os';
 import { registerPaneOperations } from './shell/pane';
-import { available as availableShells } from './shells';
 import { serveNotBuilt } from './not-built';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
@@ -125,19 +123,26 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   rotateLog(userData);
   if (opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
-  ptyMgr.setReporter(flog);
   bw.setLogger(flog);
-  // Session output flows to the page under flow control: a session whose output the page has
-  // not taken is paused until it catches up.
-  const flow = createFlow({ pause: ptyMgr.pause, resume: ptyMgr.resume });
-  ptyMgr.setSink({
-    output: (id, data, seq) => {
-      if (liveWindow(getWin)?.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
+  // The terminal-session service; its output reaches the window under flow control.
+  const sessions = createSessions({
+    log: flog,
+    run: tools.run,
+    settings: {
+      terminalShells: settings.TERMINAL_SHELLS,
+      terminalShell: () => settings.terminalShell(),
+      claudeShell: () => settings.claudeShell(),
+      sessionStyleArgs: () => settings.sessionStyleArgs(),
+      resolveMode: (repo) => settings.resolveMode(repo),
+      bgShellReap: () => settings.bgShellReap(),
+      lowPriority: () => settings.lowPriority(),
     },
-    exit: (id, code) => {
-      flow.ended(id);
-      void liveWindow(getWin)?.send(EVENTS.ptyExit, { id, code });
-    },
+    vaultEnv: () => bw.ptyEnv(),
+    repoDir: (name) => repos.repoDir(name),
+    send: (event, payload) => liveWindow(getWin)?.send(event, payload) ?? false,
+    dataFile,
+    refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
+    gitBashPath: () => tools.gitBashPath(),
   });
   pbbridge.setLogger(flog);
   tools.setLogger(flog);
@@ -145,9 +150,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   claudecfg.setLogger(flog);
   const localCrRunner = createLocalCrRunner({
     repos,
-    ptyMgr,
+    ptyMgr: sessions,
     tools,
-    startPty: ptyMgr.startPty,
+    startPty: sessions.startPty,
     flog,
     getWin,
     reviewRoot: REVIEW_ROOT,
@@ -179,7 +184,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     packaged,
     version,
     openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
-    flow,
+    sessions,
   });
 
   if (process.platform === 'win32') shell.setAppUserModelId(APP_ID_FALLBACK);
@@ -210,7 +215,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   shell.on('will-quit', () => {
     windows!.stopTimers();
     try {
-      ptyMgr.killAll();
+      sessions.killAll();
     } catch {
       /* quitting anyway */
     }
@@ -234,12 +239,12 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     const w = await windows!.createWindow();
     // A new page has taken nothing yet: what the old one owed is forgiven.
     w.on('did-finish-load', () => {
-      flow.reset();
+      sessions.pageGone();
       browserLosses = 0;
       resolveFirstLoad();
     });
-    w.on('render-process-gone', () => flow.reset());
-    w.on('closed', () => flow.reset());
+    w.on('render-process-gone', () => sessions.pageGone());
+    w.on('closed', () => sessions.pageGone());
     return w;
   }
 
@@ -268,7 +273,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       flog(`! gpu info unavailable: ${(err as Error).message}`);
     }
   })();
-  void ptyMgr
+  void sessions
     .reapOrphans(flog)
     .then((r) => {
       if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
@@ -295,11 +300,10 @@ function registerOperations(ctx: {
   packaged: boolean;
   version: string;
   openExternal: (url: string) => void;
-  flow: ReturnType<typeof createFlow>;
+  sessions: Sessions;
 }): void {
   const { shell, flog } = ctx;
   const reg = createRegistry(shell.ipc, flog);
-  registerFlowOperations(reg, { flow: ctx.flow });
   registerPaneOperations(reg, () => shell.pane());
   pbbridge.registerPulseBoardOperations(reg);
   const dialogs = createDialogs(tools.run);
@@ -349,16 +353,7 @@ function registerOperations(ctx: {
   });
 
   // Terminal sessions: raw, at terminal rate
-  registerSessionOperations(reg, {
-    startPty: ptyMgr.startPty,
-    write: ptyMgr.write,
-    resize: ptyMgr.resize,
-    endSession: ptyMgr.endSession,
-    alive: ptyMgr.alive,
-    state: ptyMgr.state,
-    snapshotOf: ptyMgr.snapshotOf,
-    list: ptyMgr.list,
-  });
+  registerSessionOperations(reg, ctx.sessions);
 
   // The clipboard relay: not logged.
   shell.ipc.on(CLIPBOARD_WRITE, (arg) => void clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).catch(() => {}));
@@ -387,7 +382,7 @@ function registerOperations(ctx: {
   reg.logged('openAddress', (url: string) => ops.openAddress(url));
   reg.logged('pickSoundFile', () => ops.pickSoundFile());
   reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
-  reg.logged('availableShells', () => availableShells());
+  reg.logged('availableShells', () => ctx.sessions.shells.available());
 
   // Operations whose features are not in this build answer a refusal.
   serveNotBuilt(reg);

@@ -5,7 +5,7 @@
 // cannot be read or parsed gives the defaults and is replaced by the next change.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CLAUDE_ENV, isJsonObject } from './claude-files';
+import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
 import { setDefaultShell as mergeClaudeShell, type ClaudeConfigResult } from './claudecfg';
 import { dataFile } from './paths';
 import type { LogFn, SettingResult, SettingsState } from './types';

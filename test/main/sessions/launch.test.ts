@@ -8,34 +8,32 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
   cleanClaudeEnv,
-  createLauncher,
   NEWER_HANDOFF_SEED,
   permissionFlags,
-  projectFolderName,
+  planClaude,
   QUARANTINE_REFUSAL,
-  transcriptPath,
   UNBOUND_SEED,
-  type LaunchDeps,
-  type LaunchSettings,
-  type SpawnResult,
-} from '../../app/src/main/launch';
-import { createPtyManager } from '../../app/src/main/pty';
-import { TERMINAL_SHELLS } from '../../app/src/main/settings';
-import * as tabstore from '../../app/src/main/tabstore';
-import type { TerminalChoice } from '../../app/src/main/types';
-import { createFakePtyLib, type FakePty } from '../fakes/fake-pty';
+} from '../../../app/src/main/sessions/launch';
+import type { SessionsDeps } from '../../../app/src/main/sessions';
+import { projectFolderName, transcriptPath } from '../../../app/src/main/sessions/claude';
+import * as tabstore from '../../../app/src/main/sessions/tabstore';
+import type { SessionSettings, SpawnResult } from '../../../app/src/main/sessions/types';
+import type { TerminalChoice } from '../../../app/src/main/types';
+import type { FakePty } from '../../fakes/fake-pty';
+import { claudeRunner, composeSessions } from './compose';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'launch-'));
 let n = 0;
 
 interface Opts {
-  settings?: Partial<LaunchSettings>;
+  settings?: Partial<SessionSettings>;
   env?: NodeJS.ProcessEnv;
   vault?: Record<string, string>;
   terminalFile?: (pref: string) => TerminalChoice;
+  /** Where the `claude` look-up finds it ('' for nowhere). */
   probe?: () => string;
   priority?: (pid: number, low: boolean) => boolean;
-  deps?: Partial<LaunchDeps>;
+  deps?: Partial<SessionsDeps>;
 }
 
 function setup(o: Opts = {}) {
@@ -45,56 +43,36 @@ function setup(o: Opts = {}) {
   mkdirSync(path.join(root, 'app'), { recursive: true });
   const tabsFile = path.join(dir, 'tabs.json');
   const qFile = path.join(dir, 'quarantine.json');
-  const lib = createFakePtyLib();
   const mainEnv: NodeJS.ProcessEnv = { PATH: '/usr/bin:/bin', HOME: path.join(dir, 'home'), SHELL: '/bin/bash', ...o.env };
-  const mgr = createPtyManager({ loadPty: () => lib, ledgerFile: () => null, env: mainEnv, cwd: () => dir, isExecutable: () => true });
-  const lines: string[] = [];
   const tracked: string[] = [];
   const priorities: [number, boolean][] = [];
   let armed = 0;
   let ids = 0;
-  const settings: LaunchSettings = {
-    terminalShell: () => 'pwsh',
-    claudeShell: () => 'default',
-    sessionStyleArgs: () => [],
-    resolveMode: () => 'bypass',
-    bgShellReap: () => true,
-    lowPriority: () => true,
-    ...o.settings,
-  };
-  const l = createLauncher({
-    mgr,
+  const lookups: string[][] = [];
+  const files: Record<string, string> = { 'tabs.json': tabsFile, 'quarantine.json': qFile };
+  const c = composeSessions({
+    env: mainEnv,
+    cwd: () => dir,
+    isExecutable: () => true,
+    platform: 'linux',
+    settings: o.settings,
     repoDir: (name) => path.join(root, name),
-    ptyEnv: () => ({ ...o.vault }),
-    settings,
-    terminalShells: TERMINAL_SHELLS,
-    terminalFile: o.terminalFile ?? (() => ({ file: null, args: [] })),
-    claudeEnv: () => ({}),
-    tabs: {
-      get: (r, t) => tabstore.get(r, t, tabsFile),
-      set: (r, t, p) => tabstore.set(r, t, p, tabsFile),
-      clear: (r, t) => tabstore.clear(r, t, tabsFile),
-      quarantined: (r) => tabstore.quarantined(r, qFile),
-      addQuarantine: (r, id, cwd) => tabstore.addQuarantine(r, id, cwd, qFile),
-      pruneQuarantine: (r, gone) => tabstore.pruneQuarantine(r, gone, qFile),
-    },
+    vaultEnv: () => ({ ...o.vault }),
+    dataFile: (name) => files[name] ?? null,
+    shellChoice: { terminalFile: o.terminalFile ?? (() => ({ file: null, args: [] })), claudeEnv: () => ({}) },
     applySessionPriority: (pid, low) => (priorities.push([pid, low]), o.priority ? o.priority(pid, low) : true),
     armHibernation: () => void armed++,
     track: (e) => void tracked.push(e),
-    log: (t) => void lines.push(t),
-    env: mainEnv,
-    platform: 'linux',
-    cwd: () => dir,
-    claudeProbe: o.probe ?? (() => '/opt/claude/bin/claude\n'),
+    run: claudeRunner(o.probe ?? (() => '/opt/claude/bin/claude'), lookups),
     projectsDir: () => projects,
     newId: () => `00000000-0000-4000-8000-${String(++ids).padStart(12, '0')}`,
     ...o.deps,
   });
-  mgr.setHooks({ claudeLaunch: l.claudeLaunch, applyPriority: l.applyPriority });
+  const { lib, sessions, lines } = c;
   const checkout = path.join(root, 'app');
-  const start = (req: Record<string, unknown>) => {
+  const start = async (req: Record<string, unknown>) => {
     const before = lib.spawns.length;
-    const r = l.startPty(req);
+    const r = await sessions.startPty(req);
     const p: FakePty | null = lib.spawns.length > before ? lib.last() : null;
     return { r, p };
   };
@@ -106,7 +84,7 @@ function setup(o: Opts = {}) {
     if (mtime !== undefined) utimesSync(f, mtime / 1000, mtime / 1000);
     return f;
   };
-  return { dir, root, checkout, projects, lib, mgr, l, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, settings };
+  return { dir, root, checkout, projects, lib, mgr: sessions, l: sessions, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, lookups, sent: c.sent };
 }
 
 const ok = (r: SpawnResult) => {
@@ -130,10 +108,10 @@ describe('the environment a session gets', () => {
   const request = { BW_SESSION: 'req-bw', ANTHROPIC_API_KEY: 'req-key', CLAUDECODE: '1', CLAUDE_CODE_RESUME_TOKEN_THRESHOLD: '10', EXTRA: 'x' };
   const scrubbed = ['BW_SESSION', 'ANTHROPIC_API_KEY', 'CLAUDECODE', 'CLAUDE_CODE_ENTRYPOINT', 'CLAUDE_CODE_SESSION_ID', 'CLAUDE_EFFORT', 'TARNWICK_ADMIN_TOKEN', 'BOT_APP_PASSWORD'];
 
-  test('a Claude session starts without the scrubbed names and with the resume thresholds; a shell keeps everything', () => {
+  test('a Claude session starts without the scrubbed names and with the resume thresholds; a shell keeps everything', async () => {
     const s = setup({ env: planted, vault: { BW_SESSION: 'vault-bw' } });
     for (const prompt of [undefined, 'do the thing']) {
-      const { p } = s.start({ repo: 'app', claude: true, tab: 1, env: request, prompt });
+      const { p } = await s.start({ repo: 'app', claude: true, tab: 1, env: request, prompt });
       const env = p!.opts.env;
       for (const k of scrubbed) assert.equal(env[k], undefined, `${k} (prompt ${prompt})`);
       assert.equal(env.CLAUDE_CODE_RESUME_THRESHOLD_MINUTES, '99999999');
@@ -141,16 +119,16 @@ describe('the environment a session gets', () => {
       assert.equal(env.CLAUDE_CODE_OAUTH_TOKEN, 'oauth-kept');
       assert.equal(env.EXTRA, 'x');
     }
-    const { p } = s.start({ repo: 'app', tab: 1, env: { EXTRA: 'x' } });
+    const { p } = await s.start({ repo: 'app', tab: 1, env: { EXTRA: 'x' } });
     assert.deepEqual(
       [p!.opts.env.BW_SESSION, p!.opts.env.TARNWICK_ADMIN_TOKEN, p!.opts.env.ANTHROPIC_API_KEY, p!.opts.env.CLAUDECODE],
       ['vault-bw', 'tw-admin', 'main-key', '1'],
     );
-    const { p: p2 } = s.start({ repo: 'app', tab: 1, env: { BW_SESSION: 'req-bw' } });
+    const { p: p2 } = await s.start({ repo: 'app', tab: 1, env: { BW_SESSION: 'req-bw' } });
     assert.equal(p2!.opts.env.BW_SESSION, 'req-bw', "the request's entries win over the vault overlay");
   });
 
-  test('the background-shell reaper follows the setting, and the main environment when it cannot be read', () => {
+  test('the background-shell reaper follows the setting, and the main environment when it cannot be read', async () => {
     const cases: [string, () => boolean, NodeJS.ProcessEnv, string | undefined][] = [
       ['on, exported', () => true, { CLAUDE_CODE_DISABLE_BG_SHELL_PRESSURE_REAP: '1' }, undefined],
       ['off', () => false, {}, '1'],
@@ -159,12 +137,12 @@ describe('the environment a session gets', () => {
     ];
     for (const [what, bgShellReap, env, want] of cases) {
       const s = setup({ settings: { bgShellReap }, env });
-      const { p } = s.start({ repo: 'app', claude: true });
+      const { p } = await s.start({ repo: 'app', claude: true });
       assert.equal(p!.opts.env.CLAUDE_CODE_DISABLE_BG_SHELL_PRESSURE_REAP, want, what);
     }
   });
 
-  test('cleanClaudeEnv copies and leaves its base alone', () => {
+  test('cleanClaudeEnv copies and leaves its base alone', async () => {
     const baseEnv = { BW_SESSION: 'x', PATH: '/bin' };
     assert.deepEqual(cleanClaudeEnv(baseEnv), { PATH: '/bin' });
     assert.deepEqual(baseEnv, { BW_SESSION: 'x', PATH: '/bin' });
@@ -172,8 +150,8 @@ describe('the environment a session gets', () => {
 });
 
 describe('trust modes and arguments', () => {
-  test('the mode table, and the argument order: id, mode, session style, caller, seed or prompt', () => {
-    const cases: [string, Partial<LaunchSettings>, Record<string, unknown>, string[]][] = [
+  test('the mode table, and the argument order: id, mode, session style, caller, seed or prompt', async () => {
+    const cases: [string, Partial<SessionSettings>, Record<string, unknown>, string[]][] = [
       ['stored bypass', {}, {}, ['--dangerously-skip-permissions']],
       ['stored plan', { resolveMode: () => 'plan' }, {}, ['--permission-mode', 'plan']],
       ['explicit wins', {}, { claudeMode: 'acceptEdits' }, ['--permission-mode', 'acceptEdits']],
@@ -183,7 +161,7 @@ describe('trust modes and arguments', () => {
     ];
     for (const [what, settings, req, modeArgs] of cases) {
       const s = setup({ settings: { sessionStyleArgs: () => ['--settings', '{"theme":"dark-ansi"}'], ...settings } });
-      const { r, p } = s.start({ repo: 'app', claude: true, tab: 2, args: ['--verbose'], ...req });
+      const { r, p } = await s.start({ repo: 'app', claude: true, tab: 2, args: ['--verbose'], ...req });
       const id = ok(r).sessionId!;
       const tail = typeof req.prompt === 'string' ? [req.prompt] : [];
       assert.deepEqual(p!.args, ['--session-id', id, ...modeArgs, '--settings', '{"theme":"dark-ansi"}', '--verbose', ...tail], what);
@@ -191,7 +169,7 @@ describe('trust modes and arguments', () => {
     }
   });
 
-  test('a stored mode outside the list, or unreadable settings, falls back to bypass with a log line', () => {
+  test('a stored mode outside the list, or unreadable settings, falls back to bypass with a log line', async () => {
     const s = setup({ settings: { resolveMode: () => 'yolo' } });
     assert.equal(s.l.resolveClaudeMode(undefined, 'app'), 'bypass');
     assert.ok(s.lines.includes('! trust mode: settings returned "yolo" for app — falling back to bypass.'));
@@ -203,23 +181,23 @@ describe('trust modes and arguments', () => {
 });
 
 describe('resume or mint', () => {
-  test('a tab mints and binds, resumes its bound conversation, and starts afresh when the transcript vanished', () => {
+  test('a tab mints and binds, resumes its bound conversation, and starts afresh when the transcript vanished', async () => {
     const s = setup();
-    const first = s.start({ repo: 'app', claude: true, tab: 2 });
+    const first = await s.start({ repo: 'app', claude: true, tab: 2 });
     const id = ok(first.r).sessionId!;
     assert.deepEqual(first.p!.args.slice(0, 2), ['--session-id', id]);
     assert.deepEqual(tabstore.get('app', 2, s.tabsFile), { sessionId: id, cwd: s.checkout });
     assert.equal(s.mgr.recordOf(first.r.ok ? first.r.id : '')!.pin, null);
 
     const file = s.transcript(s.checkout, id);
-    const again = s.start({ repo: 'app', claude: true, tab: 2 });
+    const again = await s.start({ repo: 'app', claude: true, tab: 2 });
     assert.equal(ok(again.r).sessionId, id);
     assert.deepEqual(again.p!.args, ['--resume', id, '--dangerously-skip-permissions']);
     assert.equal(s.mgr.recordOf(ok(again.r).id)!.pin, file);
 
     rmSync(file);
     writeFileSync(path.join(s.checkout, 'HANDOFF.md'), '# state\n');
-    const fresh = s.start({ repo: 'app', claude: true, tab: 2 });
+    const fresh = await s.start({ repo: 'app', claude: true, tab: 2 });
     const id2 = ok(fresh.r).sessionId!;
     assert.notEqual(id2, id);
     assert.deepEqual(fresh.p!.args, ['--session-id', id2, '--dangerously-skip-permissions', UNBOUND_SEED]);
@@ -227,32 +205,32 @@ describe('resume or mint', () => {
     assert.equal(tabstore.get('app', 1, s.tabsFile).sessionId, null, 'other tabs are untouched');
   });
 
-  test('a resumed conversation gets the newer-handoff seed only when HANDOFF.md is more than 5 s newer', () => {
+  test('a resumed conversation gets the newer-handoff seed only when HANDOFF.md is more than 5 s newer', async () => {
     for (const [gapMs, seeded] of [
       [4000, false],
       [6000, true],
     ] as const) {
       const s = setup();
-      const id = ok(s.start({ repo: 'app', claude: true, tab: 1 }).r).sessionId!;
+      const id = ok((await s.start({ repo: 'app', claude: true, tab: 1 })).r).sessionId!;
       const t = Date.now() - 60_000;
       s.transcript(s.checkout, id, t);
       const handoff = path.join(s.checkout, 'HANDOFF.md');
       writeFileSync(handoff, '# state\n');
       utimesSync(handoff, (t + gapMs) / 1000, (t + gapMs) / 1000);
-      const { p } = s.start({ repo: 'app', claude: true, tab: 1 });
+      const { p } = await s.start({ repo: 'app', claude: true, tab: 1 });
       assert.deepEqual(p!.args, ['--resume', id, '--dangerously-skip-permissions', ...(seeded ? [NEWER_HANDOFF_SEED] : [])], `${gapMs} ms`);
     }
   });
 
-  test('a prompted start is quarantined, never bound or seeded, and records only the folder', () => {
+  test('a prompted start is quarantined, never bound or seeded, and records only the folder', async () => {
     const s = setup();
-    const bound = ok(s.start({ repo: 'app', claude: true, tab: 1 }).r).sessionId!;
+    const bound = ok((await s.start({ repo: 'app', claude: true, tab: 1 })).r).sessionId!;
     s.transcript(s.checkout, bound);
     writeFileSync(path.join(s.checkout, 'HANDOFF.md'), '# state\n');
     const other = path.join(s.root, 'elsewhere');
     mkdirSync(other);
     s.transcript(other, bound);
-    const { r, p } = s.start({ repo: 'app', claude: true, tab: 1, cwd: other, prompt: 'summarise the repo' });
+    const { r, p } = await s.start({ repo: 'app', claude: true, tab: 1, cwd: other, prompt: 'summarise the repo' });
     const id = ok(r).sessionId!;
     assert.notEqual(id, bound);
     assert.deepEqual(p!.args, ['--session-id', id, '--permission-mode', 'default', 'summarise the repo']);
@@ -262,60 +240,60 @@ describe('resume or mint', () => {
     assert.equal(p!.opts.env.BW_SESSION, undefined);
   });
 
-  test('a corrupt quarantine refuses prompted starts while ordinary starts still resume', () => {
+  test('a corrupt quarantine refuses prompted starts while ordinary starts still resume', async () => {
     const s = setup();
-    const bound = ok(s.start({ repo: 'app', claude: true, tab: 1 }).r).sessionId!;
+    const bound = ok((await s.start({ repo: 'app', claude: true, tab: 1 })).r).sessionId!;
     s.transcript(s.checkout, bound);
     writeFileSync(s.qFile, '{ not json');
     const spawned = s.lib.spawns.length;
-    const refused = s.start({ repo: 'app', claude: true, tab: 3, prompt: 'go' });
+    const refused = await s.start({ repo: 'app', claude: true, tab: 3, prompt: 'go' });
     assert.deepEqual(refused.r, { ok: false, error: QUARANTINE_REFUSAL });
     assert.equal(s.lib.spawns.length, spawned, 'nothing was started');
     assert.ok(s.lines.some((l) => l.startsWith(`! ptyStart ERROR: Error: ${QUARANTINE_REFUSAL}\n    at `)));
     assert.equal(s.tracked.length, 1, 'no telemetry for the refusal');
-    const resumed = s.start({ repo: 'app', claude: true, tab: 1 });
+    const resumed = await s.start({ repo: 'app', claude: true, tab: 1 });
     assert.deepEqual(resumed.p!.args.slice(0, 2), ['--resume', bound]);
   });
 
-  test('a hand-bound quarantined conversation is never resumed', () => {
+  test('a hand-bound quarantined conversation is never resumed', async () => {
     const s = setup();
     const q = '11111111-2222-4333-8444-555555555555';
     s.transcript(s.checkout, q);
     assert.equal(tabstore.addQuarantine('app', q, s.checkout, s.qFile), true);
     tabstore.set('app', 1, { sessionId: q, cwd: s.checkout }, s.tabsFile);
-    const { r, p } = s.start({ repo: 'app', claude: true, tab: 1 });
+    const { r, p } = await s.start({ repo: 'app', claude: true, tab: 1 });
     assert.notEqual(ok(r).sessionId, q);
     assert.equal(p!.args[0], '--session-id');
   });
 
-  test('without a repository every start mints and nothing is recorded', () => {
+  test('without a repository every start mints and nothing is recorded', async () => {
     const s = setup();
     const cwd = path.join(s.root, 'app');
-    const a = ok(s.start({ claude: true, cwd }).r).sessionId;
+    const a = ok((await s.start({ claude: true, cwd })).r).sessionId;
     s.transcript(cwd, a!);
-    const b = ok(s.start({ claude: true, cwd }).r).sessionId;
+    const b = ok((await s.start({ claude: true, cwd })).r).sessionId;
     assert.notEqual(a, b);
     assert.equal(tabstore.tabsOf('', s.tabsFile).length, 0);
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), []);
   });
 
-  test('a Claude tab whose repository has no checkout is refused and records nothing; a shell starts in the main folder', () => {
+  test('a Claude tab whose repository has no checkout is refused and records nothing; a shell starts in the main folder', async () => {
     const s = setup();
-    const r = s.start({ repo: 'ghost', claude: true, tab: 1 });
+    const r = await s.start({ repo: 'ghost', claude: true, tab: 1 });
     assert.deepEqual(r.r, { ok: false, error: 'no checkout for ghost — open it first' });
     assert.equal(r.p, null);
     assert.deepEqual(tabstore.tabsOf('ghost', s.tabsFile), []);
-    const sh = s.start({ repo: 'ghost', tab: 1 });
+    const sh = await s.start({ repo: 'ghost', tab: 1 });
     assert.equal(ok(sh.r).sessionId, null);
     assert.equal(sh.p!.opts.cwd, s.dir);
-    const bad = s.start({ repo: 'app', claude: true, cwd: path.join(s.dir, 'nope') });
+    const bad = await s.start({ repo: 'app', claude: true, cwd: path.join(s.dir, 'nope') });
     assert.equal(bad.r.ok, false);
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), [], 'a folder that is not there is not recorded');
   });
 });
 
 describe('finding claude', () => {
-  test('a missing claude gives the not-found sentence after one PATH refresh; a later start finds it', () => {
+  test('a missing claude gives the not-found sentence after one PATH refresh; a later start finds it', async () => {
     let installed = false;
     let probes = 0;
     let refreshes = 0;
@@ -327,23 +305,24 @@ describe('finding claude', () => {
       },
       deps: { refreshPathFromRegistry: () => void refreshes++ },
     });
-    const missing = s.start({ repo: 'app', claude: true });
+    const missing = await s.start({ repo: 'app', claude: true });
     assert.equal(missing.r.ok, false);
     assert.match((missing.r as { error: string }).error, /^Claude Code CLI not found on PATH\. Install it from https:\/\/\S+, then reopen\.$/);
     assert.deepEqual([probes, refreshes], [2, 1]);
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), []);
     installed = true;
-    const found = s.start({ repo: 'app', claude: true });
+    const found = await s.start({ repo: 'app', claude: true });
     assert.equal(ok(found.r).id, 'pty-2', 'the failed start used up an id');
     assert.equal(found.p!.file, '/opt/claude/bin/claude');
     assert.equal(refreshes, 1, 'no refresh when claude is found at once');
-    s.start({ repo: 'app', claude: true });
+    await s.start({ repo: 'app', claude: true });
     assert.equal(probes, 3, 'a found path is kept');
+    assert.deepEqual(s.lookups[0], ['sh', '-c', 'command -v claude'], 'the look-up goes through the runner');
   });
 });
 
 describe('shells', () => {
-  test('the shell preference, Git Bash arguments and the one-command forms', () => {
+  test('the shell preference, Git Bash arguments and the one-command forms', async () => {
     const files: Record<string, TerminalChoice> = {
       pwsh: { file: 'C:\\Program Files\\PowerShell\\7\\pwsh.exe', args: [] },
       powershell: { file: 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', args: [] },
@@ -359,16 +338,16 @@ describe('shells', () => {
       [{ shell: 'auto', args: ['-NoLogo'] }, files.powershell.file!, ['-NoLogo']],
     ];
     for (const [req, file, args] of cases) {
-      const { p } = s.start({ repo: 'app', tab: 1, ...req });
+      const { p } = await s.start({ repo: 'app', tab: 1, ...req });
       // The Windows executable as given (the manager on this machine finds it on PATH).
       assert.deepEqual([p!.file.endsWith(file), p!.args], [true, args], JSON.stringify(req));
     }
     assert.deepEqual(asked, ['gitbash', 'gitbash', 'pwsh', 'powershell', 'powershell']);
   });
 
-  test('off Windows the user shell runs, and a one-command shell gets -c', () => {
+  test('off Windows the user shell runs, and a one-command shell gets -c', async () => {
     const s = setup();
-    const { p } = s.start({ repo: 'app', shell: 'pwsh', runCommand: 'node listener.js --port 1' });
+    const { p } = await s.start({ repo: 'app', shell: 'pwsh', runCommand: 'node listener.js --port 1' });
     assert.equal(p!.file, '/bin/bash');
     assert.deepEqual(p!.args, ['-c', 'node listener.js --port 1']);
     assert.equal(p!.opts.cwd, s.checkout);
@@ -376,10 +355,10 @@ describe('shells', () => {
 });
 
 describe('the spawn entry', () => {
-  test('logs the start, records telemetry, arms hibernation for Claude, and sets the priority', () => {
+  test('logs the start, records telemetry, arms hibernation for Claude, and sets the priority', async () => {
     const s = setup();
-    const c = ok(s.start({ repo: 'app', claude: true, tab: 1 }).r);
-    const sh = ok(s.start({ cwd: s.root }).r);
+    const c = ok((await s.start({ repo: 'app', claude: true, tab: 1 })).r);
+    const sh = ok((await s.start({ cwd: s.root })).r);
     assert.deepEqual(s.tracked, ['claude_session', 'shell_session']);
     assert.equal(s.armed(), 1);
     const pids = s.lib.spawns.map((p) => p.pid);
@@ -392,35 +371,57 @@ describe('the spawn entry', () => {
     assert.deepEqual(s.priorities, pids.map((p) => [p, true]));
   });
 
-  test('a priority that cannot be set, or an unreadable setting, is logged and the session runs', () => {
+  test('a priority that cannot be set, or an unreadable setting, is logged and the session runs', async () => {
     const s = setup({ priority: () => false, settings: { lowPriority: () => { throw new Error('x'); } } });
-    const r = ok(s.start({ cwd: s.root }).r);
+    const r = ok((await s.start({ cwd: s.root })).r);
     assert.equal(s.lines[0], `! session ${r.id} (pid ${s.lib.last().pid}): priority could not be set`);
     assert.deepEqual(s.priorities[0][1], true);
     assert.equal(s.mgr.alive(r.id), true);
   });
 
-  test('output and exit reach the sink once each; a spawn failure answers its message and never throws', () => {
+  test('output and exit reach the sink once each; a spawn failure answers its message and never throws', async () => {
     const s = setup();
-    const got: string[] = [];
-    s.mgr.setSink({ output: (id, d) => void got.push(`${id}:${d}`), exit: (id, code) => void got.push(`${id} exit ${code}`) });
-    const r = ok(s.start({ cwd: s.root }).r);
+    const r = ok((await s.start({ cwd: s.root })).r);
     s.lib.last().emit('hello');
     s.lib.last().exit(3);
-    assert.deepEqual(got, [`${r.id}:hello`, `${r.id} exit 3`]);
+    assert.deepEqual(s.sent(), [`${r.id}:1:hello`, `${r.id} exit 3`]);
     s.lib.failNextSpawn('pty exploded');
-    assert.deepEqual(s.l.startPty({ cwd: s.root }), { ok: false, error: 'pty exploded' });
-    for (const junk of [null, undefined, 'text', 42, []]) assert.equal(typeof s.l.startPty(junk).ok, 'boolean');
+    assert.deepEqual(await s.l.startPty({ cwd: s.root }), { ok: false, error: 'pty exploded' });
+    for (const junk of [null, undefined, 'text', 42, []]) assert.equal(typeof (await s.l.startPty(junk)).ok, 'boolean');
   });
 
-  test('transcript lookups: the folder rule, existence, and a definite absence', () => {
+  test('transcript lookups: the folder rule, existence, and a definite absence', async () => {
     const s = setup();
     assert.equal(projectFolderName('C:\\Repos\\x'), 'C--Repos-x');
     assert.equal(projectFolderName('/tmp/a b.c'), '-tmp-a-b-c');
     assert.equal(s.l.hasClaudeSession(s.checkout), false);
     s.transcript(s.checkout, 'abc');
     assert.equal(s.l.hasClaudeSession(s.checkout), true);
-    assert.deepEqual([s.l.transcriptExists(s.checkout, 'abc'), s.l.transcriptExists(s.checkout, ''), s.l.transcriptExists(s.checkout, 'zzz')], [true, false, false]);
-    assert.deepEqual([s.l.transcriptGone(s.checkout, 'abc'), s.l.transcriptGone(s.checkout, 'zzz'), s.l.transcriptGone('/no/such', 'x')], [false, true, true]);
+    assert.deepEqual([s.l.claude.transcriptExists(s.checkout, 'abc'), s.l.claude.transcriptExists(s.checkout, ''), s.l.claude.transcriptExists(s.checkout, 'zzz')], [true, false, false]);
+    assert.deepEqual([s.l.claude.transcriptGone(s.checkout, 'abc'), s.l.claude.transcriptGone(s.checkout, 'zzz'), s.l.claude.transcriptGone('/no/such', 'x')], [false, true, true]);
+  });
+});
+
+describe('the launch policy alone', () => {
+  test('facts in, plan out: the tab-store writes it asks for, in order, and what it resumes or mints', () => {
+    const req = { cwd: '/w/app', repo: 'app', tab: 2, claude: true, prompt: null, args: [], env: { PATH: '/bin' } };
+    const facts = { file: '/opt/claude', mode: 'bypass' as const, reap: true, bound: 'b-1', quarantine: new Set<string>(), boundExists: true, boundTranscript: '/t/b-1.jsonl', boundMtimeMs: 1000, handoffMtimeMs: null as number | null, freshId: 'f-1' };
+    const main = { env: { HOME: '/h', BW_SESSION: 'x' }, platform: 'linux' as const };
+    const set = (patch: object) => ({ kind: 'set', repo: 'app', tab: 2, patch });
+    const cases: [string, Partial<typeof req>, Partial<typeof facts>, string[], object[]][] = [
+      ['resume', {}, {}, ['--resume', 'b-1'], [set({ cwd: '/w/app' })]],
+      ['quarantined binding mints', {}, { quarantine: new Set(['b-1']) }, ['--session-id', 'f-1'], [set({ cwd: '/w/app' }), set({ sessionId: 'f-1', cwd: '/w/app' })]],
+      ['vanished transcript clears, mints, seeds', {}, { boundExists: false, handoffMtimeMs: 0 }, ['--session-id', 'f-1'], [{ kind: 'clear', repo: 'app', tab: 2 }, set({ cwd: '/w/app' }), set({ sessionId: 'f-1', cwd: '/w/app' })]],
+      ['prompted is quarantined', { prompt: 'go' } as never, {}, ['--session-id', 'f-1'], [set({ cwd: '/w/app' }), { kind: 'quarantine', repo: 'app', id: 'f-1', cwd: '/w/app' }]],
+      ['no repository writes nothing', { repo: null } as never, {}, ['--session-id', 'f-1'], []],
+    ];
+    for (const [what, r, f, head, writes] of cases) {
+      const plan = planClaude({ ...req, ...r }, { ...facts, ...f }, main);
+      assert.deepEqual(plan.args.slice(0, 2), head, what);
+      assert.deepEqual(plan.tabWrites, writes, what);
+      assert.equal(plan.env.BW_SESSION, undefined, what);
+    }
+    const seeded = planClaude({ ...req }, { ...facts, boundExists: false, handoffMtimeMs: 0 }, main);
+    assert.equal(seeded.args.at(-1), UNBOUND_SEED);
   });
 });

@@ -4,9 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { dataFile } from './paths';
-import { run as toolsRun, SYNC_LOOKUP_MS, type SyncResult, type SyncRunner } from './tools';
-import type { Runner } from './types';
+import type { Runner } from '../types';
 
 export const WIN_PS51 = 'powershell.exe';
 export const WINGET_ID = 'Microsoft.PowerShell';
@@ -15,6 +13,16 @@ export const GITHUB_API = 'https://api.github.com';
 export const RELEASES_LATEST = '/repos/PowerShell/PowerShell/releases/latest';
 export const LATEST_TIMEOUT_MS = 5000;
 export const LATEST_FILE = 'pwsh-latest.json';
+/** Bound of a synchronous look-up: it holds the main part's one thread, so a hung `where` or
+ *  `pwsh --version` must not hold it for good. */
+export const SYNC_LOOKUP_MS = 10_000;
+
+/** The outcome of a synchronous look-up (`where`, `--version`). */
+export interface SyncResult {
+  status: number | null;
+  stdout: string;
+}
+export type SyncRunner = (cmd: string, args: string[]) => SyncResult;
 
 export interface PwshInstall {
   path: string;
@@ -91,16 +99,52 @@ function defaultRunSync(cmd: string, args: string[]): SyncResult {
   return { status: r.status, stdout: r.stdout ?? '' };
 }
 
-export function createPwsh(overrides: Partial<PwshDeps> = {}) {
+/** A synchronous look-up; a runner that throws is no answer. */
+function syncRun(runSync: SyncRunner, cmd: string, args: string[]): SyncResult | null {
+  try {
+    return runSync(cmd, args);
+  } catch {
+    return null;
+  }
+}
+
+/** PowerShell 7's executable: PATH first (the operator's own order wins), then the standard
+ *  install folders and the store's alias. */
+function findPwsh(deps: Pick<PwshDeps, 'runSync' | 'env' | 'exists'>): string | null {
+  const r = syncRun(deps.runSync, 'where', ['pwsh']);
+  const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
+  if (first) return first;
+  const env = deps.env;
+  const candidates = [
+    path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe'),
+    path.win32.join(env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'PowerShell', '7', 'pwsh.exe'),
+  ];
+  if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
+  return (
+    candidates.find((c) => {
+      try {
+        return deps.exists(c);
+      } catch {
+        return false;
+      }
+    }) ?? null
+  );
+}
+
+/** winget's install or upgrade in a new visible console that stays open: the operator sees its
+ *  progress and the elevation prompt winget raises itself, and a failure stays readable. */
+function wingetCommand(sub: 'install' | 'upgrade'): string[] {
+  return ['/c', 'start', '', 'cmd', '/k', 'winget', sub, '--id', WINGET_ID, '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'];
+}
+
+export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' | 'latestFile'>) {
   const deps: PwshDeps = {
     platform: process.platform,
     env: process.env,
     runSync: defaultRunSync,
     exists: existsSync,
-    run: toolsRun,
     fetch: (...a) => fetch(...a),
     now: Date.now,
-    latestFile: () => dataFile(LATEST_FILE),
     apiBase: GITHUB_API,
     timeoutMs: LATEST_TIMEOUT_MS,
     ...overrides,
@@ -110,41 +154,14 @@ export function createPwsh(overrides: Partial<PwshDeps> = {}) {
   let latest: { version: string; at: number } | null = null;
   let fileTried = false;
 
-  function sync(cmd: string, args: string[]): SyncResult | null {
-    try {
-      return deps.runSync(cmd, args);
-    } catch {
-      return null;
-    }
-  }
-
-  function find(): string | null {
-    const r = sync('where', ['pwsh']);
-    const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
-    if (first) return first;
-    const env = deps.env;
-    const candidates = [
-      path.win32.join(env.ProgramFiles || 'C:\\Program Files', 'PowerShell', '7', 'pwsh.exe'),
-      path.win32.join(env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)', 'PowerShell', '7', 'pwsh.exe'),
-    ];
-    if (env.LOCALAPPDATA) candidates.push(path.win32.join(env.LOCALAPPDATA, 'Microsoft', 'WindowsApps', 'pwsh.exe'));
-    return (
-      candidates.find((c) => {
-        try {
-          return deps.exists(c);
-        } catch {
-          return false;
-        }
-      }) ?? null
-    );
-  }
+  const sync = (cmd: string, args: string[]): SyncResult | null => syncRun(deps.runSync, cmd, args);
 
   /** PowerShell 7, looked up once per process (a miss included). */
   function resolve(): PwshInstall | null {
     if (install) return install.value;
     let value: PwshInstall | null = null;
     if (win) {
-      const p = find();
+      const p = findPwsh(deps);
       if (p) {
         const r = sync(p, ['--version']);
         value = { path: p, version: r && r.status === 0 ? versionText(parseVersion(r.stdout)) : '' };
@@ -225,22 +242,7 @@ export function createPwsh(overrides: Partial<PwshDeps> = {}) {
   async function runWinget(sub: 'install' | 'upgrade'): Promise<WingetAnswer> {
     if (!win) return { ok: false, error: 'not_windows' };
     if (!wingetPresent()) return { ok: false, error: 'no_winget' };
-    const r = await deps.run('cmd.exe', [
-      '/c',
-      'start',
-      '',
-      'cmd',
-      '/k',
-      'winget',
-      sub,
-      '--id',
-      WINGET_ID,
-      '-e',
-      '--source',
-      'winget',
-      '--accept-source-agreements',
-      '--accept-package-agreements',
-    ]);
+    const r = await deps.run('cmd.exe', wingetCommand(sub));
     invalidate();
     if (r.code !== 0) return { ok: false, error: r.stderr || `cmd.exe exited ${r.code}` };
     return { ok: true, started: true };
@@ -258,6 +260,3 @@ export function createPwsh(overrides: Partial<PwshDeps> = {}) {
 }
 
 export type Pwsh = ReturnType<typeof createPwsh>;
-
-const pwsh = createPwsh();
-export const { resolve, invalidate, fetchLatest, status, wingetPresent, install, update } = pwsh;

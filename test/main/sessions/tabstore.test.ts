@@ -3,8 +3,7 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import * as ts from '../../app/src/main/tabstore';
-import { setUserDataDir } from '../../app/src/main/paths';
+import * as ts from '../../../app/src/main/sessions/tabstore';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'tabstore-'));
 let n = 0;
@@ -68,14 +67,14 @@ describe('tab bindings', () => {
     }
   });
 
-  test('a repository called __proto__ is an ordinary name; the default file is in the data folder', () => {
+  test('a repository called __proto__ is an ordinary name; the store of a data folder keeps its files there', () => {
     const dir = path.join(base, 'data');
-    setUserDataDir(dir);
-    ts.set('__proto__', 1, { sessionId: 'p' });
-    assert.equal(ts.get('__proto__', 1).sessionId, 'p');
+    const store = ts.createTabStore((name) => path.join(dir, name));
+    store.set('__proto__', 1, { sessionId: 'p' });
+    assert.equal(store.get('__proto__', 1).sessionId, 'p');
     assert.ok(existsSync(path.join(dir, 'tabs.json')));
-    assert.ok(ts.addQuarantine('__proto__', 'q1', '/w'));
-    assert.deepEqual([...ts.quarantined('__proto__')!], ['q1']);
+    assert.ok(store.addQuarantine('__proto__', 'q1', '/w'));
+    assert.deepEqual([...store.quarantined('__proto__')!], ['q1']);
     assert.deepEqual(Object.keys(read(path.join(dir, 'quarantine.json'))), ['__proto__']);
     assert.deepEqual(readdirSync(dir).sort(), ['quarantine.json', 'tabs.json'], 'no temporary files left behind');
   });

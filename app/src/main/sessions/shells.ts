@@ -4,12 +4,14 @@
 // never breaks a spawn: a shell that is not installed falls back to one that is. Windows only:
 // elsewhere the answers are neutral and the session manager starts the user's own shell.
 import path from 'node:path';
-import * as pwsh from './pwsh';
-import { gitBashPath as toolsGitBashPath, pathKey } from './tools';
-import type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from './types';
+import { WIN_PS51, type PwshInstall } from './pwsh';
+import type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from '../types';
 
-export type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from './types';
-export const WIN_PS51 = pwsh.WIN_PS51;
+export type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from '../types';
+export { WIN_PS51 } from './pwsh';
+
+/** The name under which a Windows environment record holds PATH (spelled freely there). */
+const winPathKey = (env: NodeJS.ProcessEnv): string => Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
 
 /** The decision without any look-up. A retired "auto", or any value outside the table, acts as "pwsh". */
 export function pickTerminal(pref: unknown, pwshPath: string | null | undefined, gitBashPath: string | null | undefined): TerminalChoice {
@@ -29,18 +31,13 @@ export function buildClaudeEnv(pref: unknown, folder: string | null | undefined,
 export interface ShellsDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  resolvePwsh: () => pwsh.PwshInstall | null;
+  /** PowerShell 7 (the `pwsh` module's cached look-up). */
+  resolvePwsh: () => PwshInstall | null;
+  /** Git Bash (the tools service's cached look-up). */
   gitBashPath: () => string | null;
 }
 
-export function createShells(overrides: Partial<ShellsDeps> = {}) {
-  const deps: ShellsDeps = {
-    platform: process.platform,
-    env: process.env,
-    resolvePwsh: () => pwsh.resolve(),
-    gitBashPath: () => toolsGitBashPath(),
-    ...overrides,
-  };
+export function createShells(deps: ShellsDeps) {
   const win = deps.platform === 'win32';
   const safe = <T>(fn: () => T, miss: T): T => {
     try {
@@ -61,7 +58,7 @@ export function createShells(overrides: Partial<ShellsDeps> = {}) {
   /** What a Claude spawn adds for its PowerShell edition; the caller's own variables go over it. */
   function claudeEnv(pref: unknown, basePath?: string): ClaudeSpawnEnv {
     if (!win || pref === undefined || pref === null || pref === '' || pref === 'default') return {};
-    const base = basePath ?? deps.env[pathKey(deps.env, 'win32')] ?? '';
+    const base = basePath ?? deps.env[winPathKey(deps.env)] ?? '';
     let folder = '';
     if (pref === 'pwsh') {
       const found = safe(deps.resolvePwsh, null);
@@ -81,6 +78,3 @@ export function createShells(overrides: Partial<ShellsDeps> = {}) {
 }
 
 export type Shells = ReturnType<typeof createShells>;
-
-const shells = createShells();
-export const { terminalFile, claudeEnv, available } = shells;

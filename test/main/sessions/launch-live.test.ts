@@ -6,11 +6,15 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { createLauncher, transcriptPath, UNBOUND_SEED, type SpawnResult } from '../../app/src/main/launch';
-import { createPtyManager } from '../../app/src/main/pty';
-import { TERMINAL_SHELLS } from '../../app/src/main/settings';
-import * as tabstore from '../../app/src/main/tabstore';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { createSessions } from '../../../app/src/main/sessions';
+import { transcriptPath } from '../../../app/src/main/sessions/claude';
+import { UNBOUND_SEED } from '../../../app/src/main/sessions/launch';
+import { loadNodePty } from '../../../app/src/main/sessions/platform';
+import * as tabstore from '../../../app/src/main/sessions/tabstore';
+import type { SpawnResult } from '../../../app/src/main/sessions/types';
+import { createTools } from '../../../app/src/main/tools';
+import { makeFakeKit, type FakeKit } from '../../fakes/kit';
+import { TEST_SETTINGS } from './compose';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'launch-live-'));
 const kits: FakeKit[] = [];
@@ -34,35 +38,34 @@ function setup(opts: { withClaude?: boolean; env?: NodeJS.ProcessEnv; vault?: Re
   const tabsFile = path.join(dir, 'tabs.json');
   const qFile = path.join(dir, 'quarantine.json');
   const env: NodeJS.ProcessEnv = { ...kit.env, SHELL: '/bin/bash', ...opts.env };
-  const mgr = createPtyManager({ ledgerFile: () => path.join(dir, 'ledger.json'), env, cwd: () => dir });
   const out = new Map<string, string>();
   const exits = new Map<string, number>();
-  mgr.setSink({ output: (id, d) => void out.set(id, (out.get(id) ?? '') + d), exit: (id, c) => void exits.set(id, c) });
   const lines: string[] = [];
-  const l = createLauncher({
-    mgr,
-    repoDir: (name) => path.join(dir, 'root', name),
-    ptyEnv: () => ({ ...opts.vault }),
-    settings: { terminalShell: () => 'pwsh', claudeShell: () => 'default', sessionStyleArgs: () => ['--settings', '{"theme":"dark-ansi"}'], resolveMode: () => 'bypass', bgShellReap: () => false, lowPriority: () => true },
-    terminalShells: TERMINAL_SHELLS,
-    terminalFile: () => ({ file: null, args: [] }),
-    claudeEnv: () => ({}),
-    tabs: {
-      get: (r, t) => tabstore.get(r, t, tabsFile),
-      set: (r, t, p) => tabstore.set(r, t, p, tabsFile),
-      clear: (r, t) => tabstore.clear(r, t, tabsFile),
-      quarantined: (r) => tabstore.quarantined(r, qFile),
-      addQuarantine: (r, id, cwd) => tabstore.addQuarantine(r, id, cwd, qFile),
-      pruneQuarantine: (r, gone) => tabstore.pruneQuarantine(r, gone, qFile),
-    },
+  const files: Record<string, string> = { 'tabs.json': tabsFile, 'quarantine.json': qFile, 'pty-ledger.json': path.join(dir, 'ledger.json') };
+  const l = createSessions({
     log: (t) => void lines.push(t),
+    run: createTools({ env, platform: 'linux' }).run,
+    settings: { ...TEST_SETTINGS, sessionStyleArgs: () => ['--settings', '{"theme":"dark-ansi"}'], bgShellReap: () => false },
+    vaultEnv: () => ({ ...opts.vault }),
+    repoDir: (name) => path.join(dir, 'root', name),
+    send: (event, payload) => {
+      const p = payload as { id: string; data?: string; code?: number };
+      if (event === 'ptyData') out.set(p.id, (out.get(p.id) ?? '') + p.data);
+      if (event === 'ptyExit') exits.set(p.id, p.code!);
+      return false;
+    },
+    dataFile: (name) => files[name] ?? null,
+    refreshPathFromRegistry: () => {},
+    gitBashPath: () => null,
+    loadPty: loadNodePty,
     env,
     platform: 'linux',
+    cwd: () => dir,
   });
-  mgr.setHooks({ claudeLaunch: l.claudeLaunch, applyPriority: l.applyPriority });
+  const mgr = l;
   /** Starts a session and waits for it to end (the fake claude ends once its transcript is written). */
   const run = async (req: Record<string, unknown>) => {
-    const r = l.startPty(req);
+    const r = await l.startPty(req);
     if (!r.ok) return { r, out: '', code: null as number | null };
     await waitFor(`${r.id} to end`, () => exits.has(r.id));
     return { r, out: out.get(r.id) ?? '', code: exits.get(r.id)! };
@@ -151,14 +154,14 @@ describe('what reaches the child', () => {
 
   test('a missing claude gives the not-found sentence, and the next start finds it without a restart', async () => {
     const s = setup({ withClaude: false });
-    const missing = s.l.startPty({ repo: 'app', claude: true, tab: 1 });
+    const missing = await s.l.startPty({ repo: 'app', claude: true, tab: 1 });
     assert.equal(missing.ok, false);
     assert.match((missing as { error: string }).error, /^Claude Code CLI not found on PATH\./);
-    assert.equal(s.l.claudeExe(), '');
+    assert.equal(await s.l.claudeExe(), '');
     s.kit.link('claude');
     const found = await s.run({ repo: 'app', claude: true, tab: 1 });
     assert.equal(found.code, 0);
-    assert.equal(s.l.claudeExe(), path.join(s.kit.bin, 'claude'));
+    assert.equal(await s.l.claudeExe(), path.join(s.kit.bin, 'claude'));
     assert.equal(ok(found.r).id, 'pty-2');
   });
 });

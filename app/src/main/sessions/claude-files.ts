@@ -8,8 +8,13 @@ import path from 'node:path';
 
 export const CLAUDE_EXE = 'claude';
 
-/** How the executable is found: through the system's command interpreter. */
-export const CLAUDE_LOOKUP = { win32: 'where claude', other: 'command -v claude' } as const;
+/** How the executable is found, as a program and its arguments for the runner: `where` on
+ *  Windows, the POSIX shell's own `command -v` elsewhere (a fixed text; nothing from outside
+ *  reaches the shell). */
+export const CLAUDE_LOOKUP = {
+  win32: ['where', [CLAUDE_EXE]],
+  other: ['sh', ['-c', `command -v ${CLAUDE_EXE}`]],
+} as const satisfies Record<string, readonly [string, readonly string[]]>;
 
 /** Command-line arguments the app passes. */
 export const CLAUDE_ARGS = {

@@ -4,72 +4,59 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import {
-  BUF_MAX,
-  CR_REVIEW_TAB,
-  FILETIME_EPOCH_MS,
-  MAX_CLAUDE_TABS,
-  TARNWICK_CHAT_TAB,
-  claudeLiveInDir,
-  createPtyManager,
-  foldModes,
-  modeRestore,
-  parseProcessJson,
-  parsePsRows,
-  processQueryScript,
-  reapable,
-  resolveExecutable,
-  treeKillCommand,
-  type PtyDeps,
-  type SyncRun,
-} from '../../app/src/main/pty';
-import type { RunResult } from '../../app/src/main/types';
-import { createFakePtyLib } from '../fakes/fake-pty';
+import { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB, claudeLiveInDir, type SessionsDeps } from '../../../app/src/main/sessions';
+import { BUF_MAX, foldModes, modeRestore } from '../../../app/src/main/sessions/history';
+import { resolveExecutable } from '../../../app/src/main/sessions/platform';
+import { FILETIME_EPOCH_MS, parseProcessJson, parsePsRows, processQueryScript, reapable, treeKillCommand } from '../../../app/src/main/sessions/processes';
+import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
+import type { RunResult, SyncRun } from '../../../app/src/main/sessions/types';
+import { createFakePtyLib } from '../../fakes/fake-pty';
+import { claudeRunner, composeSessions } from './compose';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'pty-'));
 let n = 0;
 
-function setup(over: Partial<PtyDeps> = {}) {
-  const lib = createFakePtyLib();
+function setup(over: Partial<SessionsDeps> = {}) {
   const ledger = path.join(base, `ledger-${++n}.json`);
   const clock = { t: 1_000_000 };
-  const lines: string[] = [];
-  const mgr = createPtyManager({
-    loadPty: () => lib,
+  const s = composeSessions({
     platform: 'linux',
     env: { PATH: process.env.PATH, SHELL: '/bin/sh', KEEP: 'main' },
     cwd: () => base,
     now: () => clock.t,
-    ledgerFile: () => ledger,
+    dataFile: (name) => (name === LEDGER_FILE ? ledger : null),
     ...over,
   });
-  mgr.setReporter((l: string) => lines.push(l));
   const readLedger = () => JSON.parse(readFileSync(ledger, 'utf8')) as { pid: number }[];
-  return { lib, mgr, ledger, clock, lines, readLedger };
+  return { ...s, ledger, clock, readLedger };
 }
 
 const ok = (stdout = '', code = 0): RunResult => ({ code, stdout, stderr: '', timedOut: false });
 
 describe('ids and starts', () => {
-  test('ids count from pty-1, a failed Claude start uses up a number, a library that fails to load uses none', () => {
+  test('ids count from pty-1, a failed Claude start uses up a number, a library that fails to load uses none', async () => {
     let loads = 0;
     const lib = createFakePtyLib();
-    const mgr = createPtyManager({
+    const { mgr } = composeSessions({
       loadPty: () => {
         if (loads++ === 0) throw new Error('no native build');
         return lib;
       },
+      run: claudeRunner(''),
       env: { PATH: process.env.PATH },
       cwd: () => base,
-      ledgerFile: () => null,
     });
-    assert.throws(() => mgr.start({}), /terminal library could not be loaded: no native build/);
-    assert.equal(mgr.start({}), 'pty-1');
-    assert.throws(() => mgr.start({ claude: true }), /Claude sessions are not available/);
-    assert.equal(mgr.start({}), 'pty-3');
+    const id = async (req: Record<string, unknown>) => {
+      const r = await mgr.startPty(req);
+      return r.ok ? r.id : r.error;
+    };
+    assert.match(await id({}), /terminal library could not be loaded: no native build/);
+    assert.equal(await id({}), 'pty-1');
+    assert.match(await id({ claude: true }), /Claude Code CLI not found on PATH/);
+    assert.equal(await id({}), 'pty-3');
     lib.failNextSpawn('fork failed');
-    assert.throws(() => mgr.start({}), /fork failed/);
-    assert.equal(mgr.start({}), 'pty-5');
+    assert.match(await id({}), /fork failed/);
+    assert.equal(await id({}), 'pty-5');
     assert.deepEqual(
       mgr.list().map((e) => e.id),
       ['pty-1', 'pty-3', 'pty-5'],
@@ -139,10 +126,14 @@ describe('ids and starts', () => {
       mgr.resize(id, c, r);
       assert.deepEqual(lib.last().resizes.at(-1), want, `resize ${String(c)}x${String(r)}`);
     }
-    mgr.setHooks({
-      claudeLaunch: (req, ctx) => ({ file: 'sh', args: ['--session-id', 'u-1'], env: { ...ctx.env, ADDED: '1' }, sessionId: 'u-1', pin: null, prompted: !!req.prompt }),
-    });
-    const c = mgr.start({ claude: true, repo: 'app', tab: '4', prompt: '/cr 7' });
+    // A Claude plan as the launch policy would hand it over.
+    const c = mgr.start({ claude: true, repo: 'app', tab: '4', prompt: '/cr 7' }, null, null, (base) => ({
+      file: 'sh',
+      args: ['--session-id', 'u-1'],
+      env: { ...base.env, ADDED: '1' },
+      sessionId: 'u-1',
+      prompted: true,
+    }));
     assert.deepEqual(mgr.list().find((e) => e.id === c), {
       id: c,
       claude: true,
@@ -178,16 +169,14 @@ describe('output history', () => {
   });
 
   test('the snapshot drops ESC[3J (also split across chunks) while the history keeps it; seq numbers every chunk', () => {
-    const { lib, mgr } = setup();
+    const { lib, mgr, sent } = setup();
     const id = mgr.start({});
     const seen: number[] = [];
-    const sunk: string[] = [];
-    mgr.setSink({ output: (sid, d, s) => sunk.push(`${sid}:${s}:${d}`), exit: () => {} });
     const p = lib.last();
     for (const c of ['a\x1b[3Jb', 'c\x1b[', '3Jd']) p.emit(c);
     assert.deepEqual(mgr.snapshotOf(id), { data: 'abcd', seq: 3 });
     assert.equal(mgr.recordOf(id)!.buf.join(''), 'a\x1b[3Jbc\x1b[3Jd');
-    assert.deepEqual(sunk, [`${id}:1:a\x1b[3Jb`, `${id}:2:c\x1b[`, `${id}:3:3Jd`]);
+    assert.deepEqual(sent(), [`${id}:1:a\x1b[3Jb`, `${id}:2:c\x1b[`, `${id}:3:3Jd`], 'the window is sent every chunk with its number');
     const id2 = mgr.start({}, (_i, _d, s) => seen.push(s));
     lib.last().emit('x');
     lib.last().emit('y');
@@ -354,10 +343,10 @@ describe('kills', () => {
 
   test('endSession tree-kills Claude sessions on reserved tabs only, with one line each; killReviews ends only those', () => {
     const { lib, mgr, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, cwd: () => 'C:\\w' });
-    mgr.setHooks({ claudeLaunch: (_r, ctx) => ({ file: 'claude.exe', args: [], env: ctx.env, sessionId: null, pin: null, prompted: false }) });
-    const c1 = mgr.start({ claude: true, tab: 1 });
-    const c2 = mgr.start({ claude: true, tab: 2 });
-    const c4 = mgr.start({ claude: true, tab: 4 });
+    const agent = { file: 'claude.exe', args: [] };
+    const c1 = mgr.start({ claude: true, tab: 1 }, null, null, agent);
+    const c2 = mgr.start({ claude: true, tab: 2 }, null, null, agent);
+    const c4 = mgr.start({ claude: true, tab: 4 }, null, null, agent);
     const s5 = mgr.start({ tab: 5 });
     const [p1, p2, p4, p5] = lib.spawns;
     const { calls, runner } = win({});
@@ -381,8 +370,7 @@ describe('kills', () => {
   test('killReviews and killAll over Claude tabs 1, 2, 4 and a shell on tab 5 (off Windows: an unverifiable group is not killed)', () => {
     const signals: [number, string][] = [];
     const { lib, mgr, lines } = setup({ signal: (pid, sig) => void signals.push([pid, sig]), readProc: () => '' });
-    mgr.setHooks({ claudeLaunch: (_r, ctx) => ({ file: 'sh', args: [], env: ctx.env, sessionId: null, pin: null, prompted: false }) });
-    const ids = [1, 2, 4].map((tab) => mgr.start({ claude: true, tab }));
+    const ids = [1, 2, 4].map((tab) => mgr.start({ claude: true, tab }, null, null, { file: 'sh', args: [] }));
     mgr.start({ tab: 5 });
     mgr.killReviews();
     // /proc reads nothing here, so the tree kill cannot verify the process: the plain kill follows.

@@ -2,7 +2,7 @@
 // stay paused once the page that would acknowledge is gone.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createFlow, registerFlowOperations } from '../../app/src/main/flow';
+import { createFlow, registerFlowOperations } from '../../../app/src/main/sessions/flow';
 
 function rig() {
   const calls: string[] = [];

@@ -7,11 +7,14 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPtyManager, type PtyManager } from '../../app/src/main/pty';
-import { makeFakeKit } from '../fakes/kit';
+import { loadNodePty } from '../../../app/src/main/sessions/platform';
+import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
+import type { LaunchPlan } from '../../../app/src/main/sessions/types';
+import { makeFakeKit } from '../../fakes/kit';
+import { composeSessions, type RawStart } from './compose';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'pty-live-'));
-const root = fileURLToPath(new URL('../..', import.meta.url));
+const root = fileURLToPath(new URL('../../..', import.meta.url));
 let n = 0;
 const leftovers: number[] = [];
 after(() => {
@@ -42,21 +45,22 @@ function running(pid: number): boolean {
   }
 }
 
-function session(mgr: PtyManager, req: Parameters<PtyManager['start']>[0]) {
+type Mgr = ReturnType<typeof manager>['mgr'];
+
+function session(mgr: Mgr, req: RawStart, plan?: Partial<LaunchPlan>) {
   const s = { id: '', out: '', code: null as number | null };
   s.id = mgr.start(
     req,
     (_i, d) => (s.out += d),
     (_i, c) => (s.code = c),
+    plan,
   );
   return s;
 }
 
-function manager() {
-  const ledger = path.join(base, `ledger-${++n}.json`);
-  const lines: string[] = [];
-  const mgr = createPtyManager({ ledgerFile: () => ledger });
-  mgr.setReporter((l: string) => lines.push(l));
+/** The session service on node-pty, with its ledger in the test's folder. */
+function manager(ledger = path.join(base, `ledger-${++n}.json`)) {
+  const { mgr, lines } = composeSessions({ loadPty: loadNodePty, dataFile: (name) => (name === LEDGER_FILE ? ledger : null) });
   return { mgr, ledger, lines };
 }
 
@@ -90,7 +94,6 @@ describe('a real shell session', () => {
   test('a plain kill ends the shell but not a descendant that ignores the hang-up; a tree kill ends them all', async () => {
     const script = 'nohup sleep 600 >/dev/null 2>&1 & echo "GC=$!"; sleep 600; :';
     const { mgr, lines } = manager();
-    mgr.setHooks({ claudeLaunch: (_r, ctx) => ({ file: 'bash', args: ['-c', script], env: ctx.env, sessionId: null, pin: null, prompted: false }) });
     const grandchild = async (s: { out: string }) => {
       await waitFor('the grandchild', () => /GC=\d+/.test(s.out));
       const pid = Number(/GC=(\d+)/.exec(s.out)![1]);
@@ -105,7 +108,7 @@ describe('a real shell session', () => {
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(running(gc1), true, 'the plain kill left the grandchild');
 
-    const review = session(mgr, { claude: true, tab: 4, cwd: base });
+    const review = session(mgr, { claude: true, tab: 4, cwd: base }, { file: 'bash', args: ['-c', script] });
     const gc2 = await grandchild(review);
     const pid = mgr.recordOf(review.id)!.pid;
     assert.equal(mgr.endSession(review.id), 'tree');
@@ -142,7 +145,7 @@ test('a run killed hard leaves its ledger; the next start reaps exactly the proc
   writeFileSync(ledger, JSON.stringify(entries));
 
   const lines: string[] = [];
-  const mgr = createPtyManager({ ledgerFile: () => ledger });
+  const { mgr } = manager(ledger);
   const r = await mgr.reapOrphans((l) => lines.push(l));
   assert.equal(r.reaped, 1);
   assert.deepEqual(lines, [`reaped orphaned shell session (pid ${orphan}, ${base})`]);
@@ -156,8 +159,7 @@ test('a Claude session on the fake claude runs the launch it was given', async (
   try {
     const { mgr } = manager();
     const args = ['--session-id', '0b7c9a52-4c3e-4f0e-9d0e-6d3f1c2b8a11', '--dangerously-skip-permissions', '--settings', '{"theme":"dark-ansi"}'];
-    mgr.setHooks({ claudeLaunch: (_r, ctx) => ({ file: 'claude', args, env: ctx.env, sessionId: args[1], pin: null, prompted: false }) });
-    const s = session(mgr, { claude: true, repo: 'app', tab: 1, cwd: base, env: { PATH: kit.path, HALVERN_FAKE_STATE: kit.stateDir } });
+    const s = session(mgr, { claude: true, repo: 'app', tab: 1, cwd: base, env: { PATH: kit.path, HALVERN_FAKE_STATE: kit.stateDir } }, { file: 'claude', args, sessionId: args[1] });
     await waitFor('the fake to exit', () => s.code !== null);
     assert.equal(s.code, 0);
     assert.match(s.out, /fake claude \["--session-id"/);

@@ -6,10 +6,14 @@ import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { classify, cmpVersion, createPwsh, latestFromReleases, parseVersion, LATEST_TTL_MS } from '../../app/src/main/pwsh';
-import * as pwshMain from '../../app/src/main/pwsh';
-import type { SyncResult } from '../../app/src/main/tools';
-import type { RunResult } from '../../app/src/main/types';
+import { classify, cmpVersion, createPwsh as createPwshWith, latestFromReleases, parseVersion, LATEST_TTL_MS } from '../../../app/src/main/sessions/pwsh';
+import { composeSessions } from './compose';
+
+/** The pwsh module with a runner that starts nothing and no day-cache file, unless given. */
+const createPwsh = (o: Partial<Parameters<typeof createPwshWith>[0]>) =>
+  createPwshWith({ run: async () => ({ code: 127, stdout: '', stderr: 'not started', timedOut: false }), latestFile: () => null, ...o });
+import type { SyncResult } from '../../../app/src/main/tools';
+import type { RunResult } from '../../../app/src/main/types';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'pwsh-'));
 
@@ -129,6 +133,7 @@ test('install and update open winget in a visible console on Windows only', asyn
   assert.deepEqual(await mk(false).install(), { ok: false, error: 'no_winget' });
   assert.deepEqual(await createPwsh({ platform: 'linux', run }).install(), { ok: false, error: 'not_windows' });
   assert.equal(runs.length, 1);
+  const pwshMain = composeSessions({ platform: process.platform }).sessions.pwsh;
   assert.deepEqual(await pwshMain.status(), { installed: false, path: '', version: '', latest: null, state: 'unknown', platform: 'other' });
   assert.equal(pwshMain.resolve(), null);
 });

@@ -2,7 +2,8 @@
 // neutral answers off Windows (the only branch that really runs here).
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildClaudeEnv, createShells, pickTerminal, terminalFile, claudeEnv, available } from '../../app/src/main/shells';
+import { buildClaudeEnv, createShells, pickTerminal } from '../../../app/src/main/sessions/shells';
+import { composeSessions } from './compose';
 
 const PWSH = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
 const BASH = 'C:\\Program Files\\Git\\bin\\bash.exe';
@@ -56,6 +57,7 @@ test('on Windows: look-ups feed the tables; claudeEnv takes the current PATH by 
   assert.deepEqual(bare.terminalFile('gitbash'), { file: BASH, args: ['--login', '-i'] });
   const broken = createShells({
     platform: 'win32',
+    env: {},
     resolvePwsh: () => {
       throw new Error('where failed');
     },
@@ -65,6 +67,7 @@ test('on Windows: look-ups feed the tables; claudeEnv takes the current PATH by 
 });
 
 test('off Windows every answer is neutral', () => {
+  const { terminalFile, claudeEnv, available } = composeSessions({ platform: 'linux' }).sessions.shells;
   for (const pref of ['pwsh', 'powershell', 'gitbash']) assert.deepEqual(terminalFile(pref), { file: null, args: [] });
   for (const pref of ['default', 'pwsh', 'powershell']) assert.deepEqual(claudeEnv(pref), {});
   assert.deepEqual(available(), { pwsh: false, powershell: false, gitbash: false });

@@ -1,47 +1,28 @@
-// The page's session and vault operations through the registry: raw session calls that never
-// log, dead ids, the eight-field list, the kind of kill per tab, and vault actions answered by a
-// readiness run sampled after them.
+// The page's session operations through the registry, over the composed session service: raw
+// session calls that never log, dead ids, the eight-field list, the kind of kill per tab, and the
+// output acknowledgement of flow control.
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createLauncher } from '../../app/src/main/launch';
-import { createPtyManager } from '../../app/src/main/pty';
-import { createRegistry } from '../../app/src/main/registry';
-import { listEntry, registerSessionOperations, registerVaultOperations } from '../../app/src/main/session-ops';
-import { TERMINAL_SHELLS } from '../../app/src/main/settings';
-import { createFakePtyLib } from '../fakes/fake-pty';
-import { createFakeShell } from '../fakes/fake-shell';
+import { registerSessionOperations } from '../../../app/src/main/sessions';
+import { HIGH_WATER } from '../../../app/src/main/sessions/flow';
+import { listEntry } from '../../../app/src/main/sessions/operations';
+import { createRegistry } from '../../../app/src/main/registry';
+import { createFakePtyLib } from '../../fakes/fake-pty';
+import { createFakeShell } from '../../fakes/fake-shell';
+import { composeSessions } from './compose';
 
 const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'session-ops-'));
 
-function setup() {
+function setup(window = false) {
   const shell = createFakeShell();
-  const lines: string[] = [];
-  const flog = (t: string) => void lines.push(t);
   // Ids above any real process id: the tree kill's verification never finds a live process.
   const lib = createFakePtyLib(5_000_000);
-  const mgr = createPtyManager({ loadPty: () => lib, ledgerFile: () => null, isExecutable: () => true, cwd: () => dir });
-  mgr.setReporter(flog);
-  const l = createLauncher({
-    mgr,
-    repoDir: (n) => path.join(dir, n),
-    ptyEnv: () => ({}),
-    settings: { terminalShell: () => 'pwsh', claudeShell: () => 'default', sessionStyleArgs: () => [], resolveMode: () => 'bypass', bgShellReap: () => true, lowPriority: () => true },
-    terminalShells: TERMINAL_SHELLS,
-    terminalFile: () => ({ file: null, args: [] }),
-    claudeEnv: () => ({}),
-    tabs: { get: () => ({ sessionId: null, cwd: null }), set: () => {}, clear: () => {}, quarantined: () => new Set(), addQuarantine: () => true, pruneQuarantine: () => {} },
-    applySessionPriority: () => true,
-    claudeProbe: () => '/opt/claude',
-    log: flog,
-    platform: 'linux',
-  });
-  mgr.setHooks({ claudeLaunch: l.claudeLaunch });
-  const reg = createRegistry(shell.ipc, flog);
-  registerSessionOperations(reg, { ...mgr, startPty: l.startPty });
+  const { sessions, lines } = composeSessions({ lib, isExecutable: () => true, cwd: () => dir, repoDir: (n) => path.join(dir, n), window });
+  registerSessionOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), sessions);
   const call = (name: string, ...arg: unknown[]) => shell.invoke(name, ...arg);
-  return { shell, lines, lib, mgr, call };
+  return { shell, lines, lib, sessions, call };
 }
 
 describe('session operations', () => {
@@ -125,59 +106,14 @@ describe('session operations', () => {
     assert.deepEqual(await s.call('ptyStart', { cwd: dir }), { ok: false, error: 'no terminal for you' });
     assert.deepEqual(await s.call('ptyStart', { repo: 'ghost', claude: true }), { ok: false, error: 'no checkout for ghost — open it first' });
   });
-});
 
-describe('vault operations', () => {
-  function vaultSetup() {
-    const shell = createFakeShell();
-    const lines: string[] = [];
-    const order: string[] = [];
-    const gate = { ok: true, bitwarden: { status: 'locked' } };
-    const vault = {
-      status: async () => (order.push('status'), { installed: true, status: 'locked', email: null }),
-      unlock: async (pw: string) => (order.push(`unlock ${pw.length}`), { ok: true }),
-      login: async (e: string, pw: string, c: string) => (order.push(`login ${e} ${pw.length} ${c}`), { ok: false, error: 'Two-step login code is required.', needs2fa: true }),
-      lock: async () => (order.push('lock'), { ok: true }),
-      logout: async () => (order.push('logout'), { ok: true }),
-      loginTerminal: async () => (order.push('terminal'), { ok: false }),
-    };
-    const forgetVault = () => void order.push('forget');
-    registerVaultOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), {
-      vault,
-      forgetVault,
-      stage0: async () => (order.push('stage0'), { ...gate }),
-      stage0Fresh: async (_o, afterDrain) => {
-        order.push(afterDrain === forgetVault ? 'fresh+forget' : 'fresh');
-        afterDrain?.();
-        return { ...gate };
-      },
-    });
-    return { shell, lines, order, gate };
-  }
-
-  test('each action runs first, then a fresh gate run that forgets the vault memory; the answer adds the action result', async () => {
-    const s = vaultSetup();
-    const table: [string, unknown[], string[], object][] = [
-      ['vaultUnlock', [{ password: 'pw-SECRET' }], ['unlock 9', 'fresh+forget', 'forget'], { ...s.gate, unlock: { ok: true } }],
-      [
-        'vaultLogin',
-        [{ email: 'op@example.test', password: 'pw-SECRET', code: '' }],
-        ['login op@example.test 9 ', 'fresh+forget', 'forget'],
-        { ...s.gate, login: { ok: false, error: 'Two-step login code is required.', needs2fa: true } },
-      ],
-      ['vaultLock', [], ['lock', 'fresh+forget', 'forget'], { ...s.gate, lock: { ok: true } }],
-      ['vaultLogout', [], ['logout', 'fresh+forget', 'forget'], s.gate],
-      ['vaultLoginTerminal', [], ['terminal', 'stage0'], { ...s.gate, launched: false }],
-      ['vaultStatus', [], ['status'], { installed: true, status: 'locked', email: null }],
-      ['vaultUnlock', [], ['unlock 0', 'fresh+forget', 'forget'], { ...s.gate, unlock: { ok: true } }],
-    ];
-    for (const [name, args, order, answer] of table) {
-      s.order.length = 0;
-      assert.deepEqual(await s.shell.invoke(name, ...args), answer, name);
-      assert.deepEqual(s.order, order, name);
-    }
-    const log = s.lines.join('\n');
-    assert.match(log, /> vaultUnlock\(\{password\}\)\n< vaultUnlock ok/);
-    assert.doesNotMatch(log, /pw-SECRET/);
+  test('output the page has not acknowledged pauses the session; the acknowledgement resumes it', async () => {
+    const s = setup(true);
+    const { id } = (await s.call('ptyStart', { cwd: dir })) as { id: string };
+    const p = s.lib.last();
+    p.emit('x'.repeat(HIGH_WATER + 1));
+    assert.equal(p.paused, true, 'past the window');
+    assert.deepEqual(await s.call('ptyAck', { id, chars: HIGH_WATER }), { ok: true });
+    assert.equal(p.paused, false);
   });
 });

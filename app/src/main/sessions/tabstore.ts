@@ -9,11 +9,10 @@
 // reading the file back.
 //
 // Nothing is held in memory: every operation reads its file afresh and rewrites it whole.
-// Every operation takes its file as an optional last argument (before `now` for the prune):
-// left out, the file in the data folder; null or empty, no location at all.
+// Every operation takes its file as its last argument (before `now` for the prune); absent,
+// null or empty is no location at all. `createTabStore` binds the two files of the data folder.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dataFile } from './paths';
 import type { QuarantineEntry, TabBinding, TabRecord } from './types';
 
 export type { QuarantineEntry, TabBinding, TabRecord } from './types';
@@ -25,13 +24,12 @@ export const TABS_FILE = 'tabs.json';
 export const QUARANTINE_FILE = 'quarantine.json';
 
 type Store = Record<string, unknown>;
-/** A store file: absent means the default in the data folder; null or '' means none. */
+/** A store file; absent, null or '' means none. */
 export type StoreFile = string | null | undefined;
 
 const emptyStore = (): Store => Object.create(null) as Store;
 
-function where(file: StoreFile, name: string): string | null {
-  if (file === undefined) return dataFile(name);
+function where(file: StoreFile): string | null {
   return file ? file : null;
 }
 
@@ -95,13 +93,13 @@ function bindingOf(v: unknown): TabBinding {
 }
 
 export function get(repo: unknown, tab: unknown, file?: StoreFile): TabBinding {
-  return bindingOf(own(readTabs(where(file, TABS_FILE)), tabKey(repo, tab)));
+  return bindingOf(own(readTabs(where(file)), tabKey(repo, tab)));
 }
 
 /** Merges a patch into a tab's binding: a field present in the patch (null included) replaces,
  *  an absent one stays. A result with neither field writes nothing. */
 export function set(repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined, file?: StoreFile): void {
-  const f = where(file, TABS_FILE);
+  const f = where(file);
   if (!f || typeof repo !== 'string' || repo === '' || !patch || typeof patch !== 'object') return;
   const key = tabKey(repo, tab);
   const cur = bindingOf(own(readTabs(f), key));
@@ -116,7 +114,7 @@ export function set(repo: unknown, tab: unknown, patch: Partial<TabBinding> | nu
 }
 
 export function clear(repo: unknown, tab: unknown, file?: StoreFile): void {
-  const f = where(file, TABS_FILE);
+  const f = where(file);
   if (!f) return;
   const store = readTabs(f);
   const key = tabKey(repo, tab);
@@ -127,7 +125,7 @@ export function clear(repo: unknown, tab: unknown, file?: StoreFile): void {
 
 /** Every bound tab of a repository, ascending by tab number. */
 export function tabsOf(repo: unknown, file?: StoreFile): TabRecord[] {
-  const store = readTabs(where(file, TABS_FILE));
+  const store = readTabs(where(file));
   const prefix = `${typeof repo === 'string' ? repo : ''}|`;
   return Object.keys(store)
     .filter((k) => k.startsWith(prefix))
@@ -172,7 +170,7 @@ function entriesOf(v: unknown): QuarantineEntry[] {
 
 /** The repository's quarantined conversation ids, or null when the file is unreadable. */
 export function quarantined(repo: unknown, file?: StoreFile): Set<string> | null {
-  const f = where(file, QUARANTINE_FILE);
+  const f = where(file);
   if (!f || typeof repo !== 'string') return new Set();
   const r = readQuarantine(f);
   if (!r.ok) return null;
@@ -184,7 +182,7 @@ export function quarantined(repo: unknown, file?: StoreFile): Set<string> | null
 export function addQuarantine(repo: unknown, sessionId: unknown, cwd: unknown = null, file?: StoreFile): boolean {
   if (typeof repo !== 'string' || repo === '' || !text(sessionId)) return false;
   const id = sessionId as string;
-  const f = where(file, QUARANTINE_FILE);
+  const f = where(file);
   if (!f) return false;
   const r = readQuarantine(f);
   if (!r.ok) return false;
@@ -205,7 +203,7 @@ export function pruneQuarantine(
   now: number = Date.now(),
 ): void {
   if (typeof repo !== 'string' || repo === '' || typeof gone !== 'function') return;
-  const f = where(file, QUARANTINE_FILE);
+  const f = where(file);
   if (!f) return;
   const r = readQuarantine(f);
   if (!r.ok) return;
@@ -223,3 +221,21 @@ export function pruneQuarantine(
   r.store[repo] = kept;
   writeWhole(f, r.store);
 }
+
+/** The tab bindings and the quarantine of one data folder; a file getter that answers null
+ *  (the data folder unknown) stores nothing, and a prompted start is then refused. */
+export function createTabStore(file: (name: string) => string | null, now: () => number = Date.now) {
+  const tabs = () => file(TABS_FILE);
+  const q = () => file(QUARANTINE_FILE);
+  return {
+    get: (repo: unknown, tab: unknown): TabBinding => get(repo, tab, tabs()),
+    set: (repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined): void => set(repo, tab, patch, tabs()),
+    clear: (repo: unknown, tab: unknown): void => clear(repo, tab, tabs()),
+    tabsOf: (repo: unknown): TabRecord[] => tabsOf(repo, tabs()),
+    quarantined: (repo: unknown): Set<string> | null => quarantined(repo, q()),
+    addQuarantine: (repo: unknown, id: unknown, cwd: unknown): boolean => addQuarantine(repo, id, cwd, q()),
+    pruneQuarantine: (repo: unknown, gone: ((id: string, cwd: string) => boolean) | null | undefined): void => pruneQuarantine(repo, gone, q(), now()),
+  };
+}
+
+export type TabStore = ReturnType<typeof createTabStore>;

@@ -3,7 +3,7 @@
 // go). When too much is outstanding for one session, reading that session's pseudo-terminal
 // pauses, so a program that floods output waits on its own terminal instead of filling the main
 // part's and the page's memory; it resumes once the page has caught up.
-import type { Registry } from './registry';
+import type { Registry } from '../registry';
 
 /** Outstanding characters of one session at which its reading pauses: a window of a few MB keeps
  *  the widget busy while acknowledgements travel back. */

@@ -1,0 +1,83 @@
+// Ending sessions: the tree kill of a whole process tree (falling back to the plain kill), the
+// page's one kill `endSession` (a tree kill only for a Claude session on a reserved tab, whose
+// agent nobody watches), and the quit's sweeps. A tree kill holds the thread (about 0.7 s for
+// `taskkill`), which is why the operator's own tabs keep the plain kill.
+import { isPositiveInt, treeKill, type Processes } from './processes';
+import type { ProcessTable } from './table';
+import { CR_REVIEW_TAB, type KillVerdict, type LogFn, type SessionRecord, type SyncRun } from './types';
+
+export interface KillsDeps {
+  platform: NodeJS.Platform;
+  runSync: SyncRun;
+  table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll'>;
+  processes: Pick<Processes, 'groupKill'>;
+  log: LogFn;
+}
+
+export type KillOverrides = { platform?: NodeJS.Platform; runner?: SyncRun; plainKill?: (id: string) => void };
+
+/** A Claude session on the review tab or above. */
+export const isReserved = (rec: SessionRecord | undefined): boolean => !!rec && rec.claude && rec.tab >= CR_REVIEW_TAB;
+
+export function createKills(deps: KillsDeps) {
+  const { table } = deps;
+
+  /** Ends a session's whole process tree; the plain kill when that cannot be done. */
+  function killTree(id: unknown, over: KillOverrides = {}): KillVerdict {
+    const plain = over.plainKill ?? table.kill;
+    const rec = table.recordOf(id);
+    if (!rec) {
+      plain(id as string);
+      return 'flat';
+    }
+    const platform = over.platform ?? deps.platform;
+    const ok =
+      platform === 'win32' ? treeKill(rec.pid, platform, over.runner ?? deps.runSync) : isPositiveInt(rec.pid) && deps.processes.groupKill(rec.pid, rec.spawnAt);
+    if (ok) return 'tree';
+    plain(id as string);
+    return 'flat';
+  }
+
+  /** The page's only kill: a tree kill for a reserved session, the plain kill for everything else. */
+  function endSession(id: unknown, over: KillOverrides & { reporter?: LogFn } = {}): KillVerdict {
+    const rec = table.recordOf(id);
+    if (!isReserved(rec)) {
+      (over.plainKill ?? table.kill)(id as string);
+      return 'flat';
+    }
+    const log = over.reporter ?? deps.log;
+    const verdict = killTree(id, over);
+    if (verdict === 'tree') log(`ended the review session with a tree kill (pid ${rec!.pid})`);
+    else
+      log(
+        `! ended the review session with a FLAT kill (pid ${rec!.pid}) — the tree kill did not run, so a descendant \`claude\` may still be alive; the next boot reaps it from the ledger`,
+      );
+    return verdict;
+  }
+
+  /** Ends every session (at quit), then empties the process table. */
+  function killAll(): void {
+    for (const id of table.registeredIds()) {
+      try {
+        endSession(id);
+      } catch {
+        /* on to the next */
+      }
+    }
+    table.forgetAll();
+  }
+
+  /** Ends every reserved session (the quit modal's Close); the operator's own are left alone. */
+  function killReviews(): void {
+    for (const id of table.registeredIds()) {
+      if (!isReserved(table.recordOf(id))) continue;
+      try {
+        endSession(id);
+      } catch {
+        /* on to the next */
+      }
+    }
+  }
+
+  return { killTree, endSession, killAll, killReviews };
+}

@@ -1,0 +1,69 @@
+// The page's operations on terminal sessions. They run at terminal rate (every keystroke,
+// resize and poll), so they are registered raw: no log entry per call, also not on failure. The
+// spawn entry logs its own start and failure.
+import type { SessionListEntry, SessionSnapshot } from '../../common/bridge';
+import type { Registry } from '../registry';
+import { registerFlowOperations, type Flow } from './flow';
+
+/** The face of the session service these operations serve. */
+export interface SessionOpsDeps {
+  startPty: (req: Record<string, unknown>) => unknown;
+  write: (id: unknown, data: unknown) => void;
+  resize: (id: unknown, cols: unknown, rows: unknown) => void;
+  endSession: (id: unknown) => unknown;
+  alive: (id: unknown) => boolean;
+  state: (id: unknown) => unknown;
+  snapshotOf: (id: unknown) => SessionSnapshot;
+  list: () => readonly Partial<SessionListEntry>[];
+  /** Flow control of the output, acknowledged by the page; absent: no acknowledgements served. */
+  flow?: Flow;
+}
+
+const OK = { ok: true } as const;
+
+/** One live session as it crosses to the page: exactly these eight fields, with their defaults. */
+export function listEntry(e: Partial<SessionListEntry>): SessionListEntry {
+  return {
+    id: String(e.id),
+    claude: e.claude === true,
+    repo: typeof e.repo === 'string' ? e.repo : null,
+    tab: typeof e.tab === 'number' && Number.isInteger(e.tab) && e.tab >= 1 ? e.tab : 1,
+    sessionId: typeof e.sessionId === 'string' ? e.sessionId : null,
+    cwd: typeof e.cwd === 'string' && e.cwd !== '' ? e.cwd : null,
+    spawnAt: typeof e.spawnAt === 'number' && Number.isFinite(e.spawnAt) ? e.spawnAt : 0,
+    prompted: e.prompted === true,
+  };
+}
+
+/** Runs a served function; a fault in it must not fail a keystroke's call. */
+function quietly<T>(fn: () => T, fallback: T): T {
+  try {
+    return fn();
+  } catch {
+    return fallback;
+  }
+}
+
+export function registerSessionOperations(reg: Registry, d: SessionOpsDeps): void {
+  const refused = { ok: false, error: 'the session could not be started' };
+  reg.raw('ptyStart', (r: Record<string, unknown>) =>
+    quietly(() => Promise.resolve(d.startPty(r)).catch(() => refused), Promise.resolve(refused)),
+  );
+  reg.raw('ptyWrite', (r: { id?: unknown; data?: unknown }) => {
+    quietly(() => d.write(r.id, r.data), undefined);
+    return OK;
+  });
+  reg.raw('ptyResize', (r: { id?: unknown; cols?: unknown; rows?: unknown }) => {
+    quietly(() => d.resize(r.id, r.cols, r.rows), undefined);
+    return OK;
+  });
+  reg.raw('ptyKill', (r: { id?: unknown }) => {
+    quietly(() => d.endSession(r.id), undefined);
+    return OK;
+  });
+  reg.raw('ptyAlive', (r: { id?: unknown }) => quietly(() => d.alive(r.id) === true, false));
+  reg.raw('ptyState', (r: { id?: unknown }) => quietly(() => d.state(r.id) ?? null, null));
+  reg.raw('ptySnapshot', (r: { id?: unknown }) => quietly(() => d.snapshotOf(r.id), { data: '', seq: 0 }));
+  reg.raw('ptyList', () => quietly(() => d.list().map(listEntry), []));
+  if (d.flow) registerFlowOperations(reg, { flow: d.flow });
+}

@@ -1,0 +1,106 @@
+// The platform pieces the session service uses by default: the node-pty loader, a synchronous
+// command run (the tree kill and the process-table query hold the thread by design), file tests,
+// the program look-up a spawn would do, and the spawn-time priority. Each is a factory argument
+// of `createSessions`; these are what the app passes.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import type { PtyLibrary, RunResult } from './types';
+
+/** Loads node-pty (at the first spawn, so a missing build fails that spawn only). */
+export function loadNodePty(): PtyLibrary {
+  return createRequire(import.meta.url)('node-pty') as PtyLibrary;
+}
+
+/** Output of a synchronous run is bounded: the commands run here print little. */
+const SYNC_MAX_BUFFER = 16 * 1024 * 1024;
+
+export function runSyncDefault(cmd: string, args: string[], opts: { timeoutMs: number }): RunResult {
+  const r = spawnSync(cmd, args, {
+    encoding: 'utf8',
+    windowsHide: true,
+    timeout: opts.timeoutMs,
+    killSignal: 'SIGKILL',
+    stdio: ['ignore', 'pipe', 'pipe'],
+    maxBuffer: SYNC_MAX_BUFFER,
+  });
+  if (r.error) {
+    const timedOut = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+    return { code: timedOut ? 124 : 127, stdout: r.stdout ?? '', stderr: timedOut ? 'timed out' : r.error.message, timedOut };
+  }
+  return { code: r.status, stdout: r.stdout ?? '', stderr: (r.stderr ?? '').trim(), timedOut: false };
+}
+
+export function isExecutableFile(p: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(p).isFile()) return false;
+    if (platform !== 'win32') accessSync(p, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isDirectoryPath(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function isFilePath(p: string): boolean {
+  try {
+    return statSync(p).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Finds the program a spawn would start, the way the platform's own look-up does; null when
+ *  there is none. A name with a folder is taken as given (relative to the working folder). */
+export function resolveExecutable(
+  file: string,
+  env: Record<string, string | undefined>,
+  cwd: string,
+  platform: NodeJS.Platform,
+  isExecutable: (p: string, platform: NodeJS.Platform) => boolean,
+): string | null {
+  const p = platform === 'win32' ? path.win32 : path.posix;
+  if (!file) return null;
+  const hasDir = platform === 'win32' ? /[\\/]/.test(file) || p.isAbsolute(file) : file.includes('/');
+  const pathVar = Object.keys(env).find((k) => (platform === 'win32' ? k.toUpperCase() === 'PATH' : k === 'PATH'));
+  const dirs = hasDir
+    ? [cwd]
+    : (pathVar ? (env[pathVar] ?? '') : '')
+        .split(platform === 'win32' ? ';' : ':')
+        .map((d) => d.trim().replace(/^"(.*)"$/, '$1'))
+        .filter(Boolean);
+  let names = [file];
+  if (platform === 'win32') {
+    const pathextKey = Object.keys(env).find((k) => k.toUpperCase() === 'PATHEXT');
+    const exts = ((pathextKey ? env[pathextKey] : '') || '.COM;.EXE;.BAT;.CMD').split(';').filter(Boolean);
+    const ext = p.extname(file).toLowerCase();
+    if (!exts.some((e) => e.toLowerCase() === ext)) names = exts.map((e) => file + e.toLowerCase());
+  }
+  for (const d of dirs) {
+    for (const n of names) {
+      const c = p.resolve(d, n);
+      if (isExecutable(c, platform)) return c;
+    }
+  }
+  return null;
+}
+
+/** Sets a new session's priority class (below normal when low); false when it could not be set.
+ *  The child is our own and has just been spawned, so its id cannot have been reused. */
+export function applyPriorityClass(pid: number, low: boolean): boolean {
+  try {
+    os.setPriority(pid, low ? os.constants.priority.PRIORITY_BELOW_NORMAL : os.constants.priority.PRIORITY_NORMAL);
+    return true;
+  } catch {
+    return false;
+  }
+}
