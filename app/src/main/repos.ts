@@ -123,6 +123,8 @@ export interface RepoRecord extends LocalState {
 export interface RepoListAnswer {
   ok: true;
   fromCache: boolean;
+  /** The owner the list was made for: a list that lands after an owner change is dropped. */
+  owner: string | null;
   repos: RepoRecord[];
 }
 
@@ -625,6 +627,16 @@ export interface SweepStats {
   gitProcesses: number;
 }
 
+/** The line of a tool's error output that says what failed: the first error or fatal line,
+ *  else the first line that is not git's "Cloning into" notice. */
+export function meaningfulLine(text: string): string {
+  const lines = String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^Cloning into /.test(l));
+  return lines.find((l) => /^(fatal|error)\b/i.test(l)) ?? lines[0] ?? '';
+}
+
 function firstLine(s: string): string {
   return String(s ?? '').split(/\r?\n/, 1)[0] ?? '';
 }
@@ -1049,7 +1061,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     const gRows = await githubRows(ghPart, own);
     const known = new Set(gRows.map((r) => r.name.toLowerCase()));
     const local = await localOnlyRows(known);
-    return { ok: true, fromCache, repos: [...gRows, ...local] };
+    return { ok: true, fromCache, owner: own, repos: [...gRows, ...local] };
   }
 
   async function freshList(progress: Progress): Promise<RepoListAnswer> {
@@ -1138,7 +1150,8 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     progress(`Cloning ${own}/${name}...`);
     mkdirSync(deps.root(), { recursive: true });
     const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t) });
-    if (r.code !== 0) return { ok: false, error: r.stderr || 'clone failed' };
+    // The whole output went to the progress lines (the diagnostics log) as it came.
+    if (r.code !== 0) return { ok: false, error: `Could not clone ${own}/${name} — ${meaningfulLine(r.stderr) || `gh exited with ${r.code}`}` };
     await git(dir, ['config', 'core.longpaths', 'true']);
     return { ok: true, dir, cloned: true, pulled: false, dirty: false };
   }
