@@ -168,6 +168,8 @@ export interface PublishStage {
 export interface RepoList {
   ok: boolean;
   fromCache?: boolean;
+  /** The owner the list was made for. */
+  owner?: string | null;
   repos?: unknown[];
   error?: string;
 }
