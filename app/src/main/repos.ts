@@ -160,6 +160,9 @@ export type RepoInfo =
         readme: string;
         deployedUrl: string | null;
         githubUrl: string | null;
+        /** Commits of a branch without upstream that origin's branches lack (0 with an upstream,
+         *  where `ahead` counts): what a first push would publish. */
+        unpushed: number;
       })
   | { ok: false; error: string };
 
@@ -1319,7 +1322,19 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       readme,
       deployedUrl: local ? await deployedUrl(name, dir) : urlsEntry(name),
       githubUrl: onGithub ? `${GH_WEB_BASE}/${own}/${name}` : null,
+      unpushed: local ? await unpushedWithoutUpstream(dir, ls) : 0,
     };
+  }
+
+  /** The commits a first push of a branch without upstream would publish; 0 when it has one
+   *  (then `ahead` counts), on a detached head, without origin, or when git cannot tell. */
+  async function unpushedWithoutUpstream(dir: string, ls: LocalState): Promise<number> {
+    if (!ls.hasRemote || !ls.branch || ls.branch === 'HEAD') return 0;
+    const up = await git(dir, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}']);
+    if (up.code === 0) return 0;
+    const r = await git(dir, ['rev-list', '--count', 'HEAD', '--not', '--remotes=origin']);
+    const n = r.code === 0 ? Number.parseInt(r.stdout.trim(), 10) : 0;
+    return Number.isFinite(n) && n > 0 ? n : 0;
   }
 
   // ----- page operations -------------------------------------------------------------------
