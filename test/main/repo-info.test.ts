@@ -4,7 +4,7 @@ import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { urlFromWranglerText } from '../../app/src/main/repos';
-import { makeRepoWorld, type RepoWorld } from './repos-fixture';
+import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 const pr = { number: 7, title: 'Fix <b>', author: { login: 'dev' }, updatedAt: '2026-01-01T00:00:00Z', isDraft: false, url: 'https://github.com/Owner/app/pull/7', extra: 1 };
 const issue = { number: 3, title: 'Bug', author: { login: 'u' }, updatedAt: '2026-01-01T00:00:00Z', url: 'https://github.com/Owner/app/issues/3' };
@@ -49,7 +49,7 @@ describe('dashboard data', () => {
     if (!info.ok) return;
     assert.deepEqual(Object.keys(info), [
       'ok', 'name', 'dir', 'local', 'synced', 'dirty', 'handoffOnly', 'ahead', 'branch', 'hasRemote', 'remoteUrl', 'known',
-      'prs', 'issues', 'ci', 'commits', 'readme', 'deployedUrl', 'githubUrl',
+      'prs', 'issues', 'ci', 'commits', 'readme', 'deployedUrl', 'githubUrl', 'unpushed',
     ]);
     assert.equal(info.local, true);
     assert.deepEqual(info.prs, [{ number: 7, title: 'Fix <b>', author: { login: 'dev' }, updatedAt: pr.updatedAt, isDraft: false, url: pr.url }]);
@@ -63,6 +63,33 @@ describe('dashboard data', () => {
     assert.equal(info.githubUrl, 'https://github.com/Owner/app');
     const ghArgs = w.kit.calls('gh').map((c) => c.argv.slice(0, 3).join(' '));
     assert.ok(ghArgs.includes('pr list -R'));
+  });
+
+  it('a branch without upstream counts the commits origin lacks as unpushed; ahead keeps its own meaning', async () => {
+    w.remotes.create('Owner', 'feat');
+    const dir = w.checkout('Owner', 'feat');
+    const table: [string, () => void, { ahead: number; unpushed: number }][] = [
+      ['tracking main, nothing new', () => {}, { ahead: 0, unpushed: 0 }],
+      ['a new branch, no commits yet', () => git(dir, ['checkout', '-q', '-b', 'feature']), { ahead: 0, unpushed: 0 }],
+      [
+        'two commits on it',
+        () => {
+          for (const n of ['a', 'b']) {
+            writeFileSync(path.join(dir, `${n}.txt`), n);
+            git(dir, ['add', '.']);
+            git(dir, ['commit', '-q', '-m', n]);
+          }
+        },
+        { ahead: 0, unpushed: 2 },
+      ],
+      ['pushed with its upstream set', () => git(dir, ['push', '-q', '-u', 'origin', 'feature']), { ahead: 0, unpushed: 0 }],
+      ['a detached head', () => git(dir, ['checkout', '-q', '--detach', 'HEAD~1']), { ahead: 0, unpushed: 0 }],
+    ];
+    for (const [what, step, want] of table) {
+      step();
+      const info = await w.repos.repoInfo({ name: 'feat' });
+      assert.deepEqual(info.ok && { ahead: info.ahead, unpushed: info.unpushed }, want, what);
+    }
   });
 
   it('asks GitHub for everything when there is no checkout; urls.json gives the address', async () => {

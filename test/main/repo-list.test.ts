@@ -302,6 +302,8 @@ describe('the repository list', () => {
       'a listing after the change does not join the former owner\'s',
     );
     assert.equal(after.repos.some((r) => r.name === 'late'), false);
+    assert.equal((await pending).owner, 'Owner', 'the former owner\'s list says whose it is, so the window drops it');
+    assert.equal(after.owner, 'someone-else');
     rmSync(path.join(w.data, 'owner.json'));
   });
 });

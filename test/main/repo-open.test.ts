@@ -63,6 +63,20 @@ describe('opening a repository', () => {
     assert.equal(privateRefs(dir), '');
   });
 
+  it('a refused clone answers one line naming what failed; the whole output is in the progress lines', async () => {
+    const repos = w.fresh();
+    w.progress.length = 0;
+    const r = await repos.openRepo({ name: 'never-created' }, w.onProgress);
+    assert.equal(r.ok, false);
+    const error = (r as { error: string }).error;
+    assert.equal(error, 'Could not clone Owner/never-created — ERROR: Repository not found.');
+    assert.doesNotMatch(error, /\n/, 'one line');
+    assert.doesNotMatch(error, /Cloning into/);
+    const streamed = w.progress.join('');
+    assert.match(streamed, /Could not read from remote repository/, 'the full text reaches the diagnostics log');
+    assert.equal(repos.hasActiveOps(), false);
+  });
+
   it('refuses a folder in the way and a checkout of another repository; clones into an empty folder', async () => {
     w.remotes.create('Owner', 'busy');
     const busy = path.join(w.root, 'busy');

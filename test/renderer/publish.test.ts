@@ -141,6 +141,23 @@ describe('button rules', () => {
     assert.deepEqual([v.commitEnabled, v.push.enabled, v.push.title, statusText(v.status), v.restart], [false, false, 'No local checkout', '', false]);
     assert.equal(hooks.updateButtons, updateButtons, 'the pane reaches it through the hooks');
   });
+
+  test('a new branch with commits and no upstream is offered; a disabled PUSH(O) says why beside it', () => {
+    const { v } = setup();
+    const cases: [string, unknown, boolean, string][] = [
+      ['no upstream, two commits origin lacks', info({ unpushed: 2 }), true, '↑2'],
+      ['no upstream, nothing new', info({ unpushed: 0 }), false, 'nothing to push'],
+      ['on main', info({ branch: 'main', dirty: true }), false, 'on main — use a feature branch'],
+      ['no remote', info({ hasRemote: false, dirty: true }), false, 'no remote'],
+      ['not synced', info({ synced: false }), false, 'no checkout'],
+    ];
+    for (const [what, data, enabled, status] of cases) {
+      select('app', data);
+      updateButtons();
+      assert.deepEqual([v.push.enabled, statusText(v.status)], [enabled, status], what);
+    }
+    assert.equal(pushTooltip(info({ unpushed: 2 })), 'Push this branch to origin');
+  });
 });
 
 describe('the commit dialog', () => {

@@ -77,6 +77,7 @@ export function makeStudio(opts: { handlers?: Record<string, Handler> } = {}) {
   const view = { overlay: [] as (string | null)[], placeholder: [] as (string | null)[], host: '', rail: '', railMsg: '', owner: [] as (string | null)[], dash: '' };
   Object.assign(paneView, {
     overlay: (m: string | null) => void view.overlay.push(m),
+    failed: (m: string) => void view.overlay.push(m),
     placeholder: (m: string | null) => void view.placeholder.push(m),
     show: () => {},
     dashShown: () => true,

@@ -30,6 +30,8 @@ export interface RepoRecord extends LocalState {
 export interface RepoListAnswer {
   ok: true;
   fromCache: boolean;
+  /** The owner the list was made for: a list that lands after an owner change is dropped. */
+  owner: string | null;
   repos: RepoRecord[];
 }
 
@@ -38,6 +40,8 @@ export interface RepoListAnswer {
 export interface RepoList {
   ok: boolean;
   fromCache?: boolean;
+  /** The owner the list was made for. */
+  owner?: string | null;
   repos?: unknown[];
   error?: string;
 }
@@ -74,5 +78,8 @@ export type RepoInfo =
         readme: string;
         deployedUrl: string | null;
         githubUrl: string | null;
+        /** Commits of a branch without upstream that origin's branches lack (0 with an upstream,
+         *  where `ahead` counts): what a first push would publish. */
+        unpushed: number;
       })
   | { ok: false; error: string };

@@ -16,10 +16,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { dirKey } from '../common/same-dir';
 import {
+  commitsOriginLacks,
   createGit,
   deleteRef,
   fetchRefspec,
   gitEnv,
+  hasUpstream,
   headRef,
   listRefs,
   mergeFastForward,
@@ -488,6 +490,16 @@ export interface SweepStats {
   gitProcesses: number;
 }
 
+/** The line of a tool's error output that says what failed: the first error or fatal line,
+ *  else the first line that is not git's "Cloning into" notice. */
+export function meaningfulLine(text: string): string {
+  const lines = String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^Cloning into /.test(l));
+  return lines.find((l) => /^(fatal|error)\b/i.test(l)) ?? lines[0] ?? '';
+}
+
 function firstLine(s: string): string {
   return String(s ?? '').split(/\r?\n/, 1)[0] ?? '';
 }
@@ -916,7 +928,7 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     const gRows = await githubRows(ghPart, own);
     const known = new Set(gRows.map((r) => r.name.toLowerCase()));
     const local = await localOnlyRows(known);
-    return { ok: true, fromCache, repos: [...gRows, ...local] };
+    return { ok: true, fromCache, owner: own, repos: [...gRows, ...local] };
   }
 
   async function freshList(progress: Progress): Promise<RepoListAnswer> {
@@ -1036,7 +1048,8 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
     // gh clones with git: the same environment as the layer's, or an inherited GIT_DIR would
     // receive the clone.
     const r = await deps.run('gh', ['repo', 'clone', `${own}/${name}`, dir], { onData: (t) => progress(t), env: gitEnv(process.env) });
-    if (r.code !== 0) return { ok: false, error: r.stderr || 'clone failed' };
+    // The whole output went to the progress lines (the diagnostics log) as it came.
+    if (r.code !== 0) return { ok: false, error: `Could not clone ${own}/${name} — ${meaningfulLine(r.stderr) || `gh exited with ${r.code}`}` };
     await setConfig(git, dir, 'core.longpaths', 'true');
     return { ok: true, dir, cloned: true, pulled: false, dirty: false };
   }
@@ -1188,7 +1201,16 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
       readme,
       deployedUrl: local ? await deployedUrl(name, dir) : urlsEntry(name),
       githubUrl: onGithub ? `${GH_WEB_BASE}/${own}/${name}` : null,
+      unpushed: local ? await unpushedWithoutUpstream(dir, ls) : 0,
     };
+  }
+
+  /** The commits a first push of a branch without upstream would publish; 0 when it has one
+   *  (then `ahead` counts), on a detached head, without origin, or when git cannot tell. */
+  async function unpushedWithoutUpstream(dir: string, ls: LocalState): Promise<number> {
+    if (!ls.hasRemote || !ls.branch || ls.branch === 'HEAD') return 0;
+    if (await hasUpstream(git, dir)) return 0;
+    return (await commitsOriginLacks(git, dir)) ?? 0;
   }
 
   // ----- page operations -------------------------------------------------------------------

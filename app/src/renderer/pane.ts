@@ -12,7 +12,7 @@ import { renderNativeDashboard } from './native-dash';
 import { vqTier } from './rail';
 import { reportFailure, reported } from './report';
 import { S, type RepoRow } from './state';
-import { fitShown, openTerminal, restartSession, startRtermSession } from './terminal/attach';
+import { detachCentre, fitShown, openTerminal, restartSession, startRtermSession } from './terminal/attach';
 import { ensureRterm } from './terminal/panes';
 
 export const TERM_FIT_MS = 30;
@@ -28,6 +28,13 @@ export const paneView = {
       o.innerHTML = `<div class="star">✶</div><div class="msg">${esc(msg)}</div>`;
       setHidden(o, false);
     }
+  },
+  /** The centre after a failed open: a still message over the detached terminal, no spinner. */
+  failed(msg: string): void {
+    const o = $('term-overlay');
+    if (!o) return;
+    o.innerHTML = `<div class="msg">${esc(msg)}</div>`;
+    setHidden(o, false);
   },
   /** The right pane's placeholder, with markup built here (outside texts escaped). */
   placeholder(markup: string | null): void {
@@ -106,6 +113,9 @@ export function setSeg(): void {
 
 const isSelected = (name: string) => S.active !== null && S.active.name === name;
 
+/** The rail's record of that name now (a fresh list replaces the records). */
+const currentRecord = (name: string): RepoRow | undefined => S.repoAll.find((r) => r.name === name);
+
 /** Selects a repository; adopt mode attaches exactly the given tab and never opens. */
 export async function selectRepo(name: string, adopt?: { tab: number; cwd?: string }): Promise<void> {
   const rec = S.repoAll.find((r) => r.name === name);
@@ -134,6 +144,7 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
   termLoading(rec.synced ? `Opening ${name}…` : `Syncing ${name} from GitHub…`);
   showOverlay(rec.synced ? 'Loading…' : `Pulling <b>${esc(name)}</b> down from GitHub…`);
   S.opening = name;
+  const gen = S.repoGen;
   callHook(hooks.renderRepoList);
   let r: OpenResult;
   try {
@@ -143,12 +154,21 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
     r = { ok: false, error: (err as Error)?.message };
   }
   S.opening = null;
+  if (gen !== S.repoGen) {
+    // The owner was switched while this opened: the repository is not in the rail any more.
+    goHome();
+    return;
+  }
   if (!isSelected(name)) {
     callHook(hooks.renderRepoList);
     return;
   }
   if (r.ok !== true) {
-    termLoading(null);
+    // Nothing of the previous session may stay on screen under this name, or take keystrokes.
+    detachCentre();
+    paneView.failed(`Could not open ${name}.`);
+    const row = currentRecord(name);
+    paneView.hostLine(row?.synced ? '' : 'not synced', false);
     const err = typeof r.error === 'string' && r.error ? esc(r.error) : 'unknown';
     if (r.occupied) {
       showOverlay(`Could not open: ${err}<div class="ph-actions"><button class="btn primary" type="button" data-act="open-folder">Open folder</button></div>`);
@@ -156,8 +176,11 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
     callHook(hooks.renderRepoList);
     return;
   }
-  rec.synced = true;
-  rec.dirty = r.dirty === true;
+  // A list that landed during the open replaced the record: mark the one the rail holds now.
+  const row = currentRecord(name) ?? rec;
+  row.synced = true;
+  row.dirty = r.dirty === true;
+  if (S.active !== row) S.active = row;
   callHook(hooks.renderRepoList);
   openTerminal({ repo: name, claude: true, title: name });
   void refreshInfo(name);

@@ -40,10 +40,15 @@ export interface InfoLike {
   ahead?: number;
   hasRemote?: boolean;
   branch?: string | null;
+  /** Commits of a branch without upstream that origin lacks (its first push publishes them). */
+  unpushed?: number;
 }
 
 const infoOf = (v: unknown): InfoLike | null => (v && typeof v === 'object' ? (v as InfoLike) : null);
 const aheadOf = (i: InfoLike | null) => (i && typeof i.ahead === 'number' && i.ahead > 0 ? i.ahead : 0);
+const unpushedOf = (i: InfoLike | null) => (i && typeof i.unpushed === 'number' && i.unpushed > 0 ? i.unpushed : 0);
+/** What PUSH(O) would publish: the commits ahead of the upstream, or, without one, those origin lacks. */
+const toPush = (i: InfoLike | null) => aheadOf(i) || unpushedOf(i);
 
 // ---- pure rules ----
 
@@ -54,7 +59,16 @@ export function onProtectedBranch(info: unknown): boolean {
 /** PUSH(O) can do something: a synced checkout with a remote, off the trunk, dirty or ahead. */
 export function isPushable(info: unknown): boolean {
   const i = infoOf(info);
-  return !!i && i.synced === true && i.hasRemote === true && !onProtectedBranch(i) && (i.dirty === true || aheadOf(i) > 0);
+  return !!i && i.synced === true && i.hasRemote === true && !onProtectedBranch(i) && (i.dirty === true || toPush(i) > 0);
+}
+
+/** The short reason shown beside a disabled PUSH(O) (its tooltip gives the whole sentence). */
+export function pushReason(info: unknown): string {
+  const i = infoOf(info);
+  if (!i || i.synced !== true) return 'no checkout';
+  if (onProtectedBranch(i)) return `on ${String(i.branch).trim()} — use a feature branch`;
+  if (i.hasRemote !== true) return 'no remote';
+  return isPushable(i) ? '' : 'nothing to push';
 }
 
 export function pushTooltip(info: unknown): string {
@@ -300,8 +314,10 @@ export function updateButtons(): void {
   const info = S.infoData;
   publishView.commitEnabled(canCommit(info));
   publishView.push({ enabled: !pub.pushing && isPushable(info), title: pushTooltip(info) });
-  const ahead = aheadOf(infoOf(info));
-  setStatus({ kind: 'text', text: ahead > 0 ? `↑${ahead}` : '' });
+  const ahead = toPush(infoOf(info));
+  // With dashboard data, a disabled PUSH(O) says why in the status, not only in its tooltip.
+  const why = info && !isPushable(info) ? pushReason(info) : '';
+  setStatus({ kind: 'text', text: ahead > 0 && !why ? `↑${ahead}` : why });
   publishView.restartShown(S.active !== null);
 }
 

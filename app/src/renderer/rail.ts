@@ -223,6 +223,9 @@ export async function loadRepos(): Promise<void> {
 /** A fresh list pushed by the main part. */
 export function onFreshList(p: unknown): void {
   if (!isRecord(p) || p.ok !== true) return;
+  // A listing made for another owner (begun before a switch) is not this rail's.
+  const current = S.ownerData?.current ?? null;
+  if (typeof p.owner === 'string' && current !== null && p.owner !== current) return;
   if (Array.isArray(p.repos)) S.repoAll = (p.repos as RepoRow[]).filter((r) => isRecord(r) && typeof r.name === 'string');
   repoint();
   renderRepoList();

@@ -10,3 +10,4 @@ export * from './commit';
 export * from './push';
 export * from './rebase';
 export * from './log';
+export * from './rev-list';

@@ -309,6 +309,19 @@ export function openTerminal(input: SessionRequest): void {
   callHook(hooks.renderTabs);
 }
 
+/**
+ * Leaves the centre pane with no session: a start in flight is superseded (a session it spawns
+ * is ended), the widget is reset so nothing of the previous session's screen stays, and input
+ * is dropped. The sessions keep running; the next open attaches afresh.
+ */
+export function detachCentre(): void {
+  const p = S.panes.center;
+  if (!p.widget) return;
+  p.gen++;
+  p.request = null;
+  void detach('center', p.widget);
+}
+
 /** The ↻ control: ends the centre's session and starts the same request afresh. */
 export function restartSession(): void {
   if (!S.active) return;

@@ -1,0 +1,16 @@
+// `git rev-parse` and `git rev-list` reads: the configured upstream and commit counts.
+import type { Git } from './core';
+
+/** Whether the current branch has an upstream git can resolve. */
+export async function hasUpstream(git: Git, dir: string): Promise<boolean> {
+  const r = await git(dir, ['rev-parse', '--abbrev-ref', '--symbolic-full-name', '@{u}'], { read: true });
+  return r.ok;
+}
+
+/** The commits HEAD holds that no branch of origin has; null when git cannot tell. */
+export async function commitsOriginLacks(git: Git, dir: string): Promise<number | null> {
+  const r = await git(dir, ['rev-list', '--count', 'HEAD', '--not', '--remotes=origin'], { read: true });
+  if (!r.ok) return null;
+  const n = Number.parseInt(r.stdout.trim(), 10);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}

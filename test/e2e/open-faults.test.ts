@@ -1,0 +1,114 @@
+// The studio's failure roads in the real window: a repository whose clone is refused, opened
+// right after one whose Claude tab runs, leaves that session running and off screen, so what
+// the operator types next reaches no session; a fresh list the main part made for the former
+// owner, landing after an owner switch, leaves the new owner's rail alone.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { EVENTS } from '../../app/src/common/bridge';
+import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
+import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { launchApp, until, type Running } from './harness';
+
+type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
+declare const halvern: H;
+
+const OWNER = 'octo-op';
+const ORG = 'octo-org';
+const ghRecord = (owner: string, name: string) => ({
+  name,
+  description: `${name} description`,
+  primaryLanguage: { name: 'TypeScript' },
+  pushedAt: '2026-01-02T03:04:05Z',
+  visibility: 'PRIVATE',
+  url: `https://github.com/${owner}/${name}`,
+  isArchived: false,
+});
+
+describe('failure roads of the studio in the real window', { concurrency: false }, () => {
+  let r: Running;
+  let kit: FakeKit;
+  let remotes: GitRemotes;
+  const saved = { root: process.env.HALVERN_ROOT };
+
+  const page = () => r.page();
+  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  const clickRow = (name: string) => page().click(`#repo-list .repo-row[data-name="${name}"] .row-name`);
+  const rowNames = () => page().evaluate(() => [...document.querySelectorAll('#repo-list .repo-row')].map((e) => (e as HTMLElement).dataset.name));
+
+  before(async () => {
+    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+    kit.activate();
+    kit.setState('gh', {
+      signedIn: true,
+      login: OWNER,
+      orgs: [ORG],
+      repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'gone')], [ORG]: [ghRecord(ORG, 'org-tool')] },
+    });
+    kit.setState('claude', { interactive: true });
+    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
+    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `open-faults-${process.pid}`);
+    mkdirSync(base, { recursive: true });
+    remotes = makeGitRemotes(base);
+    // "gone" is listed on GitHub but has no repository behind it: its clone is refused.
+    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
+    remotes.activate();
+    const root = path.join(base, 'root');
+    mkdirSync(root, { recursive: true });
+    process.env.HALVERN_ROOT = root;
+    r = await launchApp({ base });
+    await page().setViewportSize({ width: 1280, height: 860 });
+  });
+
+  after(async () => {
+    await r?.quit();
+    remotes?.restore();
+    kit?.dispose();
+    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
+    else process.env.HALVERN_ROOT = saved.root;
+  });
+
+  test('a refused open after a live one: the live session receives nothing typed, and comes back from its row', async () => {
+    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 2, 20_000, 'the rail rows');
+    await clickRow('app');
+    await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'app’s Claude tab');
+    const [app] = (await page().evaluate(() => halvern.ptyList())) as { id: string }[];
+
+    await clickRow('gone');
+    await until(async () => /Could not open gone\./.test(await text('#term-overlay')), 30_000, 'the failure in the centre');
+    const placeholder = await text('#placeholder-msg');
+    assert.match(placeholder, /^Could not open: Could not clone octo-op\/gone — /);
+    assert.equal(placeholder.split('\n').length, 1, 'one line');
+    assert.doesNotMatch(await text('#host-line'), /syncing/);
+    assert.doesNotMatch(await text('#term-host .xterm-rows'), /fake claude session/, 'app’s screen is not shown under gone');
+
+    // The operator clicks into the centre and types.
+    await page().click('#term-wrap', { force: true });
+    await page().focus('#term-host textarea').catch(() => {});
+    await page().keyboard.type('rm -rf build\r');
+    await new Promise((res) => setTimeout(res, 600));
+    const snap = (await page().evaluate((id) => halvern.ptySnapshot(id), app.id)) as { data: string };
+    assert.doesNotMatch(snap.data, /rm -rf build/, 'app’s session received nothing');
+    assert.equal(((await page().evaluate(() => halvern.ptyList())) as unknown[]).length, 1, 'nothing was spawned for gone');
+
+    await clickRow('app');
+    await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'app’s Claude tab again');
+    assert.deepEqual(((await page().evaluate(() => halvern.ptyList())) as { id: string }[]).map((s) => s.id), [app.id], 'the same session re-attached');
+  });
+
+  test('a fresh list made for the former owner lands after the switch: the new owner’s rail stays', async () => {
+    await until(async () => /switch org/.test(await text('#org-switch')), 20_000, 'the owner switch');
+    await page().click('#org-switch');
+    await until(async () => JSON.stringify(await rowNames()) === JSON.stringify(['org-tool']), 20_000, 'the org’s rail');
+    const win = r.app.getWin()!;
+    await win.send(EVENTS.repos, { ok: true, fromCache: false, owner: OWNER, repos: [{ name: 'app', synced: true }, { name: 'gone', synced: false }] });
+    await new Promise((res) => setTimeout(res, 300));
+    assert.deepEqual(await rowNames(), ['org-tool']);
+    await win.send(EVENTS.repos, { ok: true, fromCache: false, owner: ORG, repos: [{ name: 'org-tool', synced: false }, { name: 'org-new', synced: false }] });
+    await until(async () => (await rowNames()).includes('org-new'), 5_000, 'the current owner’s fresh list');
+  });
+});
