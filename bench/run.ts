@@ -15,6 +15,7 @@ for (const d of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPD
 const only = process.argv.slice(2);
 const suites: Array<[string, () => Promise<void>]> = [
   ['startup', async () => (await import('./startup')).default()],
+  ['window', async () => (await import('./window')).default()],
   ['bridge', async () => (await import('./bridge')).default()],
   ['pty', async () => (await import('./pty')).default()],
   ['pbworker', async () => (await import('./pbworker')).default()],

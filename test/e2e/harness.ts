@@ -1,5 +1,5 @@
-// Starts the whole main part in this process, headless, on a throw-away data folder, and hands
-// the test the window's page.
+// Starts the whole main part in this process, headless (or headed on a test display), on a
+// throw-away data folder, and hands the test the window's page.
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -23,14 +23,14 @@ export function tempBase(): string {
   return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
 }
 
-export async function launchApp(opts: { base?: string } = {}): Promise<Running> {
+export async function launchApp(opts: { base?: string; headless?: boolean } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
   const opened: string[] = [];
   const app = await startApp({
     userDataBase: path.join(base, 'halvern'),
-    headless: true,
+    headless: opts.headless ?? true,
     exitProcess: (c) => exits.push(c),
     crashLoggers: false,
     console: (l) => consoleLines.push(l),

@@ -162,6 +162,10 @@ describe('the window page', { concurrency: false }, () => {
         const v = document.getElementById('bg-video') as HTMLVideoElement;
         return { paused: v.paused, parked: document.documentElement.classList.contains('parked'), shown: getComputedStyle(v).display !== 'none' };
       });
+    // This browser draws in software: with no stored choice the backdrop rests on its still frame.
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    assert.deepEqual(await video(), { paused: true, parked: false, shown: false });
+    await reload({ 'halvern.bg': 'dynamic' });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await until(async () => !(await video()).paused, 5000, 'the backdrop playing');
     assert.deepEqual(await video(), { paused: false, parked: false, shown: true });

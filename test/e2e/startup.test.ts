@@ -76,7 +76,11 @@ describe('start-up and the window', { concurrency: false }, () => {
       const second = await runMainAsync({ XDG_CONFIG_HOME: base });
       assert.equal(second.status, 0, second.stderr);
       assert.equal(second.stdout, '', 'the second launch writes no log line');
-      assert.equal(r.log(), logBefore, 'nor touches the running log');
+      // The first instance's page may still be logging its own calls meanwhile.
+      const logAfter = r.log();
+      assert.ok(logAfter.startsWith(logBefore), 'nor touches the running log');
+      const added = logAfter.slice(logBefore.length).split('\n').filter(Boolean);
+      assert.deepEqual(added.filter((l) => !/^\[[^\]]+\] [<>] /.test(l)), [], 'nor touches the running log');
       await until(async () => (await ws.get()).windowState !== 'minimized', 5000, 'the window restored');
     } finally {
       await r.quit();

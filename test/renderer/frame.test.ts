@@ -112,22 +112,25 @@ describe('focus re-check', () => {
 });
 
 describe('idle park and backdrop', () => {
-  const cases: { name: string; bg?: string; failReads?: boolean; reduced?: boolean; parked: boolean; playing: boolean }[] = [
+  const cases: { name: string; bg?: string; failReads?: boolean; reduced?: boolean; software?: boolean; parked: boolean; playing: boolean }[] = [
     { name: 'focused, dynamic', parked: false, playing: true },
     { name: 'parked', parked: true, playing: false },
     { name: 'static background', bg: 'static', parked: false, playing: false },
     { name: 'another stored value counts as dynamic', bg: 'dynamic', parked: false, playing: true },
     { name: 'an unreadable storage counts as dynamic', failReads: true, parked: false, playing: true },
     { name: 'reduced motion', reduced: true, parked: false, playing: false },
+    { name: 'a software renderer with no stored choice: the still frame', software: true, parked: false, playing: false },
+    { name: 'a software renderer, turned on in Settings', software: true, bg: 'dynamic', parked: false, playing: true },
   ];
   for (const c of cases) {
     test(c.name, () => {
       const p = makePage({ storage: fakeStorage(c.bg ? { 'halvern.bg': c.bg } : {}, { failReads: c.failReads }) });
       p.frame.reduced = !!c.reduced;
+      p.frame.software = !!c.software;
       setParked(c.parked);
       assert.equal(p.frame.playing, c.playing);
       assert.equal(p.frame.marks.has('parked'), c.parked);
-      assert.equal(p.frame.marks.has('static-bg'), c.bg === 'static');
+      assert.equal(p.frame.marks.has('static-bg'), c.bg === 'static' || (!!c.software && !c.bg && !c.failReads));
     });
   }
 

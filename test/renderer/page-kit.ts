@@ -140,10 +140,11 @@ export function makePage(opts: { handlers?: Record<string, Handler>; storage?: R
     status: (s: WsStatus | null) => void (ws.status = s),
   });
 
-  const frame = { marks: new Set<string>(), playing: false, reduced: false };
+  const frame = { marks: new Set<string>(), playing: false, reduced: false, software: false };
   Object.assign(frameView, {
     mark: (name: string, on: boolean) => void (on ? frame.marks.add(name) : frame.marks.delete(name)),
     reducedMotion: () => frame.reduced,
+    softwareRendered: () => frame.software,
     video: (play: boolean) => void (frame.playing = play),
   });
 

@@ -29,11 +29,37 @@ export function liveWindow(getWin: () => ShellWindow | null): ShellWindow | null
   return w && !w.isDestroyed() ? w : null;
 }
 
+/**
+ * Standard output and error as the console: a write that fails (a closed pipe, as in
+ * `halvern | head`) is swallowed and that stream is not written again. Without this the stream's
+ * error surfaces as an uncaught exception, whose log line is printed again, and fails again.
+ */
+const deadStreams = new WeakSet<NodeJS.WriteStream>();
+const guarded = new WeakSet<NodeJS.WriteStream>();
+export function guardStdio(streams: NodeJS.WriteStream[] = [process.stdout, process.stderr]): void {
+  for (const s of streams) {
+    if (guarded.has(s)) continue;
+    guarded.add(s);
+    s.on('error', () => deadStreams.add(s));
+  }
+}
+
+export function writeConsole(stream: NodeJS.WriteStream, text: string): void {
+  guardStdio([stream]);
+  if (deadStreams.has(stream) || stream.destroyed) return;
+  try {
+    stream.write(text);
+  } catch {
+    deadStreams.add(stream);
+  }
+}
+
 function consolePrint(line: string): void {
-  process.stdout.write(line + '\n');
+  writeConsole(process.stdout, line + '\n');
 }
 
 export function createLog(deps: LogDeps): Log {
+  guardStdio();
   const now = deps.now ?? (() => new Date());
   const print = deps.console ?? consolePrint;
   const stamp = (text: string) => `[${now().toISOString()}] ${text}`;

@@ -67,6 +67,8 @@ export interface App {
   getWin: () => ShellWindow | null;
   windows: ReturnType<typeof createWindowManager>;
   localCrRunner: LocalCrRunner;
+  /** The terminal sessions (their table, records and kills). */
+  sessions: Sessions;
   /** Resolves at the window's first completed page load. */
   firstLoad: Promise<void>;
   quit(): Promise<void>;
@@ -287,6 +289,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     getWin,
     windows,
     localCrRunner,
+    sessions,
     firstLoad,
     quit: () => shell.quit(),
   };

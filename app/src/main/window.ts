@@ -83,6 +83,8 @@ export function createWindowManager(deps: WindowDeps) {
   };
 
   const getWin = (): ShellWindow | null => (state.win && !state.win.isDestroyed() ? state.win : null);
+  // What the shell meets around the window (refused navigations, stray windows, signals) is logged.
+  deps.shell.on('notice', (line) => deps.flog(line));
 
   function loadWinState(): WinState | null {
     try {

@@ -61,7 +61,9 @@ export function focusRecheck(): void {
 
 // ---- backdrop and park ----
 
-/** The page's view of the window: marks, the video, the reduced-motion preference. */
+let softwareAnswer: boolean | null = null;
+
+/** The page's view of the window: marks, the video, the reduced-motion preference, the renderer. */
 export const frameView = {
   mark(name: 'parked' | 'static-bg', on: boolean): void {
     document.documentElement.classList.toggle(name, on);
@@ -72,6 +74,26 @@ export const frameView = {
     } catch {
       return false;
     }
+  },
+  /**
+   * Whether the page is drawn without a graphics processor (a software rasteriser, or no WebGL
+   * at all). There the animated backdrop alone keeps most of a core busy while the window sits
+   * idle (decoding, compositing, and the modals' blur redone every frame), so with no stored
+   * choice the backdrop starts on its still frame; an operator who turns it on in Settings gets it.
+   */
+  softwareRendered(): boolean {
+    if (softwareAnswer !== null) return softwareAnswer;
+    try {
+      const gl = document.createElement('canvas').getContext('webgl');
+      if (!gl) return (softwareAnswer = true);
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      const renderer = String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+      gl.getExtension('WEBGL_lose_context')?.loseContext();
+      softwareAnswer = /swiftshader|llvmpipe|softpipe|software|basic render/i.test(renderer);
+    } catch {
+      softwareAnswer = false;
+    }
+    return softwareAnswer;
   },
   video(play: boolean): void {
     const v = $('bg-video') as HTMLVideoElement | null;
@@ -84,7 +106,8 @@ export const frameView = {
 };
 
 export function bgStatic(): boolean {
-  return readPref(BG_KEY) === 'static';
+  const choice = readPref(BG_KEY);
+  return choice === 'static' || (choice === null && frameView.softwareRendered());
 }
 
 export function applyBg(): void {

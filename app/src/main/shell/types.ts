@@ -82,6 +82,8 @@ export interface AppEvents {
   'before-quit': () => void;
   'will-quit': () => void;
   'second-instance': () => void;
+  /** A line for the diagnostics log: what the shell met (a refused navigation, a stray window, a signal). */
+  notice: (line: string) => void;
   /** The browser process died without the app asking it to. */
   'browser-gone': (d: { code: number | null; signal: string | null }) => void;
 }

@@ -1,0 +1,96 @@
+// The main part's end of the page bridge: the registered request, fire-and-forget and
+// synchronous handlers, and the one exposed binding that serves only the window page's main
+// frame on the private origin.
+import type { Page } from 'playwright-core';
+import { APP_ORIGIN } from './origin';
+import { MAX_ARG_CHARS } from './page-script';
+import type { PaneShell } from './pane';
+import type { Ipc, IpcHandler } from './types';
+
+export interface BridgeServer {
+  ipc: Ipc;
+  syncHandler(name: string): (() => string | Promise<string>) | undefined;
+  onBinding(source: { frame: unknown; page: Page }, msg: unknown): Promise<unknown>;
+}
+
+export interface BridgeDeps {
+  windowPage: () => Page | null;
+  pane: PaneShell;
+  /** A call refused for its sender, by operation name. */
+  refused: (name: string) => void;
+  /** The page's own reports: zoom gestures, window resizes, addresses to open outside. */
+  zoom: (dir: 'in' | 'out') => void;
+  resized: () => void;
+  openExternal: (url: string) => void;
+}
+
+export function createBridgeServer(deps: BridgeDeps): BridgeServer {
+  const handlers = new Map<string, IpcHandler>();
+  const fireHandlers = new Map<string, (arg: unknown, hasArg: boolean) => void>();
+  const syncHandlers = new Map<string, () => string | Promise<string>>();
+
+  const ipc: Ipc = {
+    handle(name, fn) {
+      if (handlers.has(name)) throw new Error(`operation registered twice: ${name}`);
+      handlers.set(name, fn);
+    },
+    on(name, fn) {
+      fireHandlers.set(name, fn);
+    },
+    handleSync(name, fn) {
+      syncHandlers.set(name, fn);
+    },
+    has(name) {
+      return handlers.has(name) || fireHandlers.has(name) || syncHandlers.has(name);
+    },
+  };
+
+  function argTooLarge(arg: unknown): boolean {
+    if (arg === undefined) return false;
+    try {
+      return (JSON.stringify(arg)?.length ?? 0) > MAX_ARG_CHARS;
+    } catch {
+      return true;
+    }
+  }
+
+  async function onBinding(source: { frame: unknown; page: Page }, msg: unknown): Promise<unknown> {
+    const page = deps.windowPage();
+    const fromWindow = !!page && source.page === page && source.frame === page.mainFrame() && source.page.url().startsWith(APP_ORIGIN + '/');
+    const m = (msg && typeof msg === 'object' ? msg : {}) as { kind?: unknown; name?: unknown; hasArg?: unknown; arg?: unknown };
+    const name = typeof m.name === 'string' ? m.name : '';
+    if (m.kind === 'internal' && name === 'paneZoom' && deps.pane.isPaneFrame(source.frame)) {
+      // A zoom gesture over the embedded pane, which the window page never sees.
+      deps.zoom(m.arg === 'out' ? 'out' : 'in');
+      return null;
+    }
+    if (!fromWindow) {
+      deps.refused(name);
+      throw new Error('refused: the bridge serves only the window page');
+    }
+    const hasArg = m.hasArg === true;
+    if (hasArg && argTooLarge(m.arg)) throw new Error(`refused: the argument of ${name || 'a request'} is too large`);
+    if (m.kind === 'internal') {
+      if (name === 'zoom') deps.zoom(m.arg === 'out' ? 'out' : 'in');
+      if (name === 'resize') deps.resized();
+      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) deps.openExternal(m.arg);
+      return null;
+    }
+    if (m.kind === 'send') {
+      const fn = fireHandlers.get(name);
+      if (fn) {
+        try {
+          fn(m.arg, hasArg);
+        } catch {
+          /* fire and forget */
+        }
+      }
+      return null;
+    }
+    const fn = handlers.get(name);
+    if (!fn) throw new Error(`unknown operation: ${name}`);
+    return await fn(m.arg, hasArg);
+  }
+
+  return { ipc, syncHandler: (name) => syncHandlers.get(name), onBinding };
+}

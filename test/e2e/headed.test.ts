@@ -1,0 +1,198 @@
+// The window as a person meets it, headed on a throw-away X display with a window manager:
+// an app window with the app's class and title and none of the browser's chrome; the studio
+// fitting the smallest window with every pane header control in reach; a reload from the
+// browser's own context menu, sent as real input, keeping the window and its sessions; and a
+// close from the window manager quitting the app with no session left behind.
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
+import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { launchApp, until, type Running } from './harness';
+import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+
+const OWNER = 'octo-op';
+const ghRecord = (name: string) => ({
+  name,
+  description: `${name} description`,
+  primaryLanguage: { name: 'TypeScript' },
+  pushedAt: '2026-01-02T03:04:05Z',
+  visibility: 'PRIVATE',
+  url: `https://github.com/${OWNER}/${name}`,
+  isArchived: false,
+});
+/** Every control of the two pane headers that a person needs in reach with a repository open. */
+const HEADER_CONTROLS = ['#seg-dash', '#seg-term', '#refresh-btn', '#commit-btn', '#push-btn', '#open-folder', '#open-github', '#restart-btn', '#repo-name'];
+const missing = missingXTools();
+// CI installs the X tools and says so: there a missing tool is a failure, not a skip.
+if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+
+describe('the window as a person uses it', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+  let xd: XDisplay;
+  let r: Running;
+  let kit: FakeKit;
+  let remotes: GitRemotes;
+  let base: string;
+  let loads = 0;
+  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL, display: process.env.DISPLAY };
+
+  const page = () => r.page();
+  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  const shellLines = async () => (await text('#rterm-host .xterm-rows')).split('\n').map((l) => l.replace(/\s+$/, ''));
+  const windowId = () => xd.x('xdotool', ['search', '--onlyvisible', '--class', '^halvern$']).trim().split('\n')[0];
+  const openShell = async () => {
+    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 30_000, 'the rail rows');
+    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
+    await until(async () => !(await page().locator('#seg-term').evaluate((e) => e.classList.contains('hidden'))), 30_000, 'the repository open');
+    await page().click('#seg-term');
+    await until(async () => (await shellLines()).some((l) => /[$#]\s*$/.test(l)), 20_000, 'the shell prompt');
+  };
+  const echo = async (word: string) => {
+    await page().click('#rterm-host');
+    await page().keyboard.type(`echo ${word.slice(0, 2)}""${word.slice(2)}\r`);
+    await until(async () => (await shellLines()).includes(word), 10_000, `the echo of ${word}`);
+  };
+
+  before(async () => {
+    xd = await startXDisplay();
+    process.env.DISPLAY = xd.display;
+    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+    kit.activate();
+    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord('app')] } });
+    kit.setState('claude', { interactive: true });
+    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
+    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `headed-${process.pid}`);
+    mkdirSync(base, { recursive: true });
+    remotes = makeGitRemotes(base);
+    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n\nThe app.\n' } });
+    remotes.activate();
+    const root = path.join(base, 'root');
+    mkdirSync(root, { recursive: true });
+    process.env.HALVERN_ROOT = root;
+    process.env.PS1 = '$ ';
+    process.env.SHELL = '/bin/bash';
+    r = await launchApp({ base, headless: false });
+    r.app.getWin()!.on('did-finish-load', () => loads++);
+  });
+
+  after(async () => {
+    if (r && !r.exits.length) await r.quit();
+    remotes?.restore();
+    kit?.dispose();
+    for (const [k, v] of Object.entries(saved)) {
+      const name = { root: 'HALVERN_ROOT', ps1: 'PS1', shell: 'SHELL', display: 'DISPLAY' }[k]!;
+      if (v === undefined) delete process.env[name];
+      else process.env[name] = v;
+    }
+    await xd?.stop();
+  });
+
+  test('an app window: the app’s class and title, no tab strip, address bar or info bar', async () => {
+    const wid = windowId();
+    const props = xd.x('xprop', ['-id', wid, 'WM_CLASS', '_NET_WM_NAME', '_NET_FRAME_EXTENTS']);
+    assert.match(props, /^WM_CLASS\(STRING\) = "[^"]*", "halvern"$/m);
+    const title = /_NET_WM_NAME\(UTF8_STRING\) = "(.*)"$/m.exec(props)?.[1];
+    assert.equal(title, 'HALVERN Quenby v0.9.3 · dev');
+    // The window manager draws the title bar; between it and the page there is nothing of the browser's.
+    const [, , top] = (/_NET_FRAME_EXTENTS\(CARDINAL\) = (.*)$/m.exec(props)?.[1] ?? '').split(',').map(Number);
+    assert.ok(top > 0, 'the window manager frames the window with its title bar');
+    const [outer, inner] = await page().evaluate(() => [window.outerHeight, window.innerHeight]);
+    assert.equal(outer - inner, 0, 'no tab strip, address bar or info bar above the page');
+    const geometry = xd.x('xwininfo', ['-id', wid]);
+    assert.equal(Number(/Height: (\d+)/.exec(geometry)?.[1]), inner, 'the page fills the window');
+    assert.equal(await page().evaluate(() => location.origin), 'https://halvern.app');
+  });
+
+  test('from 900 × 680 up every pane header control is inside the window and the terminal is no wider than it', async () => {
+    await openShell();
+    const win = r.app.getWin()!;
+    await win.restore();
+    for (const [width, height] of [
+      [1300, 850],
+      [1200, 800],
+      [900, 680],
+    ]) {
+      await win.setBounds({ x: 20, y: 40, width, height });
+      await until(async () => (await page().evaluate(() => window.outerWidth)) === width, 5000, `the window at ${width} wide`);
+      await new Promise((res) => setTimeout(res, 400)); // the terminal refits after the resize settles
+      const report = await page().evaluate((sels) => {
+        const out: string[] = [];
+        const W = window.innerWidth;
+        const H = window.innerHeight;
+        for (const sel of sels) {
+          const el = document.querySelector(sel) as HTMLElement | null;
+          if (!el || el.classList.contains('hidden') || el.offsetParent === null) continue;
+          const b = el.getBoundingClientRect();
+          if (b.left < 0 || b.top < 0 || b.right > W || b.bottom > H) out.push(`${sel} runs off the window (${b.left},${b.top})-(${b.right},${b.bottom}) in ${W}×${H}`);
+          if (b.width < 4 || b.height < 4) out.push(`${sel} is squeezed to ${b.width}×${b.height}`);
+          // Nothing around it cuts it off.
+          for (let a = el.parentElement; a; a = a.parentElement) {
+            const cs = getComputedStyle(a);
+            if (cs.overflowX === 'visible' && cs.overflowY === 'visible') continue;
+            const ab = a.getBoundingClientRect();
+            if (b.left < ab.left - 1 || b.right > ab.right + 1 || b.top < ab.top - 1 || b.bottom > ab.bottom + 1) {
+              out.push(`${sel} is cut off by ${a.id ? '#' + a.id : a.className}`);
+              break;
+            }
+          }
+        }
+        const host = document.querySelector('#rterm-host') as HTMLElement;
+        const screen = host.querySelector('.xterm-screen') as HTMLElement | null;
+        const hb = host.getBoundingClientRect();
+        if (hb.right > W) out.push(`the terminal host reaches ${hb.right} in a window ${W} wide`);
+        if (screen && screen.getBoundingClientRect().right > Math.min(hb.right, W) + 1) out.push(`the terminal is drawn to ${screen.getBoundingClientRect().right}, wider than its ${Math.min(hb.right, W)}`);
+        if (document.documentElement.scrollWidth > W) out.push(`the page scrolls sideways (${document.documentElement.scrollWidth} > ${W})`);
+        return out;
+      }, HEADER_CONTROLS);
+      if (process.env.HALVERN_SHOTS) xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS, `studio-${width}x${height}.png`)]);
+      assert.deepEqual(report, [], `at ${width} × ${height}`);
+    }
+    const shot = path.join(base, 'studio-900x680.png');
+    xd.x('import', ['-window', 'root', shot]);
+    if (process.env.HALVERN_SHOTS) copyFileSync(shot, path.join(process.env.HALVERN_SHOTS, 'studio-900x680.png'));
+    await echo('hello');
+  });
+
+  test('a reload from the context menu (real input) keeps the window; the shell echoes afterwards', async () => {
+    const ids = (await r.app.sessions.list()).map((s) => s.id);
+    const wid = windowId();
+    const before = loads;
+    const spot = await page().evaluate(() => {
+      const b = document.querySelector('#home .hint, #center .center-head')!.getBoundingClientRect();
+      return [Math.round(b.right - 8), Math.round(b.top + b.height / 2)];
+    });
+    xd.x('xdotool', ['windowactivate', '--sync', wid]);
+    xd.x('xdotool', ['mousemove', '--window', wid, String(spot[0]), String(spot[1]), 'click', '3']);
+    await new Promise((res) => setTimeout(res, 600));
+    xd.x('xdotool', ['key', 'r']);
+    await until(() => loads > before, 15_000, 'the page reloaded');
+    assert.equal(r.app.getWin()?.isDestroyed(), false, 'the window lives on');
+    assert.match(r.log(), /reloading \(asked from the browser\)/);
+    await openShell();
+    await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
+    await echo('again');
+    assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
+  });
+
+  test('closing from the window manager quits within seconds and leaves no session process', async () => {
+    const pids = (await r.app.sessions.list()).map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p): p is number => typeof p === 'number');
+    assert.ok(pids.length >= 1);
+    const wid = windowId();
+    xd.x('xdotool', ['windowactivate', '--sync', wid]);
+    xd.x('xdotool', ['key', 'alt+F4']);
+    await until(() => r.exits.includes(0), 8000, 'the quit');
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(() => pids.every((p) => !alive(p)), 5000, 'every session process gone');
+  });
+});

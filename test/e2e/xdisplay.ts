@@ -1,0 +1,73 @@
+// A throw-away X display with a window manager for the headed tests: Xvfb on a free display
+// number (it picks one itself and reports it), openbox on it, and the X tools the tests drive
+// it with (xdotool for real input events, xprop and xwininfo for what the window manager sees,
+// ImageMagick's import for screenshots).
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+
+export interface XDisplay {
+  display: string;
+  /** Runs an X tool on this display and answers its output. */
+  x(cmd: string, args: string[]): string;
+  stop(): Promise<void>;
+}
+
+export const X_TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'import'];
+
+/** The X tools that are missing here (the headed tests are skipped when any is). */
+export function missingXTools(): string[] {
+  return X_TOOLS.filter((t) => {
+    try {
+      execFileSync('sh', ['-c', `command -v ${t}`], { stdio: 'ignore' });
+      return false;
+    } catch {
+      return true;
+    }
+  });
+}
+
+async function readDisplayNumber(xvfb: ChildProcess): Promise<string> {
+  let got = '';
+  const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
+  return await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('Xvfb did not report its display')), 15_000);
+    pipe.on('data', (d: Buffer) => {
+      got += d.toString();
+      const m = /^(\d+)\n/.exec(got);
+      if (m) {
+        clearTimeout(timer);
+        resolve(`:${m[1]}`);
+      }
+    });
+    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+export async function startXDisplay(size = '1600x1000x24'): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = await readDisplayNumber(xvfb);
+  const env = { ...process.env, DISPLAY: display };
+  const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 20_000 });
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  const end = Date.now() + 15_000;
+  for (;;) {
+    try {
+      if (/window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) break;
+    } catch {
+      /* not up yet */
+    }
+    if (Date.now() > end) throw new Error('the window manager did not come up');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    display,
+    x,
+    async stop() {
+      for (const p of [wm, xvfb]) {
+        if (p.exitCode !== null || p.signalCode !== null) continue;
+        p.kill('SIGTERM');
+        await Promise.race([once(p, 'exit'), new Promise((r) => setTimeout(r, 3000))]);
+      }
+    },
+  };
+}

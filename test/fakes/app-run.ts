@@ -1,0 +1,22 @@
+// The whole main part in a process of its own, as `npm start` runs it but headless, with the
+// process's real signals and exit, holding one shell session. Prints "SESSION <pid>" once the
+// session runs and "ENDED" when it has ended while this process still runs (a session that only
+// dies by hang-up when the process is gone never prints it).
+// Usage: node --import tsx test/fakes/app-run.ts
+import { startApp } from '../../app/src/main/main';
+
+const app = await startApp({ headless: true, console: () => {} });
+if (!app) process.exit(3);
+await app.firstLoad;
+let told = false;
+const { sessions } = app;
+const id = sessions.table.start(
+  'run-1',
+  { file: 'bash', args: ['-c', 'echo READY; sleep 600; :'], env: process.env as Record<string, string>, cwd: process.cwd(), claude: false, repo: null, tab: 1, sessionId: null, pin: null, prompted: false, tabWrites: [] },
+  (_id: string, data: string) => {
+    if (told || !data.includes('READY')) return;
+    told = true;
+    process.stdout.write(`SESSION ${sessions.recordOf(id)?.pid}\n`);
+  },
+  () => process.stdout.write('ENDED\n'),
+);
