@@ -66,7 +66,7 @@ export default async function run(): Promise<void> {
     kit.activate();
     kit.setState('gh', { signedIn: true, login: 'Bench', repos: { bench: records } });
 
-    const tools = createTools();
+    const tools = createTools({ log: () => {} });
     const make = (nodePath: string | null) =>
       createRepos({ run: tools.run, ghUser: tools.ghUser, root: () => root, dataFile: (n) => path.join(data, n), env: {}, nodePath });
     const repos = make(process.execPath);

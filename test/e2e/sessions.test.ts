@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import * as bw from '../../app/src/main/bw';
 import * as pty from '../../app/src/main/pty';
 import { createRegistry } from '../../app/src/main/registry';
 import { registerSessionOperations, registerVaultOperations } from '../../app/src/main/session-ops';
@@ -69,8 +68,8 @@ describe('sessions and the vault through the real window', { concurrency: false 
     }
     if (!ipc.has('vaultUnlock')) {
       // The readiness gate stands in as a run that reads the vault afresh.
-      const gate = async () => ({ ok: true, bitwarden: await bw.status() });
-      registerVaultOperations(reg, { vault: bw, forgetVault: () => {}, stage0: gate, stage0Fresh: async (_o, afterDrain) => (afterDrain?.(), gate()) });
+      const gate = async () => ({ ok: true, bitwarden: await r.app.vault.status() });
+      registerVaultOperations(reg, { vault: r.app.vault, forgetVault: () => {}, stage0: gate, stage0Fresh: async (_o, afterDrain) => (afterDrain?.(), gate()) });
     }
     await r.page().evaluate(() => {
       window.__out = {};

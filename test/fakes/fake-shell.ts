@@ -97,6 +97,9 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     setUserData: (d) => void (userData = d),
     requestSingleInstanceLock: async () => true,
     whenReady: async () => {},
+    relaunch: async () => {},
+    pane: () => ({ getURL: () => '', reload: async () => false, setSrc: async () => false, applyScope: async () => false }),
+    onRefusedCall: () => {},
     createWindow(opts) {
       const w = makeWindow(opts);
       windows.push(w);

@@ -9,7 +9,7 @@ import { createTools } from '../../app/src/main/tools';
 import type { RunOptions } from '../../app/src/main/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
-const tools = createTools();
+const tools = createTools({ log: () => {} });
 
 function put(dir: string, files: Record<string, string>): void {
   for (const [p, text] of Object.entries(files)) {

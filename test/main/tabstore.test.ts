@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import * as ts from '../../app/src/main/tabstore';
-import { setUserDataDir } from '../../app/src/main/paths';
+import { bindSessionLinks } from '../../app/src/main/session-links';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'tabstore-'));
 let n = 0;
@@ -70,7 +70,7 @@ describe('tab bindings', () => {
 
   test('a repository called __proto__ is an ordinary name; the default file is in the data folder', () => {
     const dir = path.join(base, 'data');
-    setUserDataDir(dir);
+    bindSessionLinks({ dataDir: dir });
     ts.set('__proto__', 1, { sessionId: 'p' });
     assert.equal(ts.get('__proto__', 1).sessionId, 'p');
     assert.ok(existsSync(path.join(dir, 'tabs.json')));

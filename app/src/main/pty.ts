@@ -14,16 +14,12 @@ import { accessSync, constants as fsConstants, mkdirSync, readFileSync, renameSy
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { dataFile } from './paths';
+import { dataFile, refreshPathFromRegistry, repoDir, settingsStore, vault } from './session-links';
 import type { KillVerdict, LedgerEntry, LogFn, ProcessRow, RunResult, SessionListEntry } from './types';
 import type { SessionSnapshot } from '../common/bridge';
-import * as vault from './bw';
 import { createLauncher } from './launch';
-import { repoDir } from './repos';
-import * as settingsStore from './settings';
 import * as shellChoice from './shells';
 import * as tabstore from './tabstore';
-import { refreshPathFromRegistry } from './tools';
 
 export type { KillVerdict, LedgerEntry, ProcessRow, SessionListEntry } from './types';
 export type { SpawnRequest, SpawnResult } from './launch';

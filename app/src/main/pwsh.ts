@@ -4,8 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { dataFile } from './paths';
-import { run as toolsRun, SYNC_LOOKUP_MS, type SyncResult, type SyncRunner } from './tools';
+import { dataFile, run as toolsRun, SYNC_LOOKUP_MS, type SyncResult, type SyncRunner } from './session-links';
 import type { Runner } from './types';
 
 export const WIN_PS51 = 'powershell.exe';

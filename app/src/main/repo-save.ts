@@ -11,10 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../common/publish';
-import { dataFile as defaultDataFile } from './paths';
-import * as repos from './repos';
 import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
-import { run as defaultRun } from './tools';
 import type { RunOptions, RunResult, Runner } from './types';
 
 export type { SaveResult } from '../common/publish';
@@ -139,14 +136,7 @@ export async function withScratch<T>(dataFile: (name: string) => string, prefix:
   }
 }
 
-export function createSaving(overrides: Partial<SaveDeps> = {}) {
-  const deps: SaveDeps = {
-    run: defaultRun,
-    dataFile: defaultDataFile,
-    checkoutDir: repos.checkoutDir,
-    withOp: repos.withOp,
-    ...overrides,
-  };
+export function createSaving(deps: SaveDeps) {
 
   const git = (dir: string, args: string[], opts: RunOptions = {}) => deps.run('git', ['-C', dir, ...args], opts);
   /** git with every pathspec taken literally. */
@@ -287,11 +277,3 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
 }
 
 export type Saving = ReturnType<typeof createSaving>;
-
-// The main part's instance.
-const saving = createSaving();
-export const saveRepo = saving.saveRepo;
-export const saveMultiProject = saving.saveMultiProject;
-export const gitCommit = saving.gitCommit;
-export const gitAddPathspecs = saving.gitAddPathspecs;
-export const changedPaths = saving.changedPaths;

@@ -5,7 +5,7 @@
 // elsewhere the answers are neutral and the session manager starts the user's own shell.
 import path from 'node:path';
 import * as pwsh from './pwsh';
-import { gitBashPath as toolsGitBashPath, pathKey } from './tools';
+import { gitBashPath as toolsGitBashPath, pathKey } from './session-links';
 import type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from './types';
 
 export type { ClaudeSpawnEnv, ShellAvailability, TerminalChoice } from './types';

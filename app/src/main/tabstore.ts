@@ -13,7 +13,7 @@
 // left out, the file in the data folder; null or empty, no location at all.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { dataFile } from './paths';
+import { dataFile } from './session-links';
 import type { QuarantineEntry, TabBinding, TabRecord } from './types';
 
 export type { QuarantineEntry, TabBinding, TabRecord } from './types';

@@ -10,7 +10,7 @@ import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS }
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { BINDING, DISPATCH, MAX_ARG_CHARS, pageScriptSource } from './page-script';
-import { createPaneGuard, type PaneGuard } from '../pane-guard';
+import { createPaneGuard, type PaneGuard } from './pane-guard';
 import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, CloseEvent, Display, Ipc, IpcHandler, Rect, Shell, ShellWindow, WindowEvents, WindowOptions } from './types';
 
