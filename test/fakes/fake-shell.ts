@@ -17,7 +17,7 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
   const fire = new Map<string, (a: unknown, h: boolean) => void>();
   const sync = new Map<string, () => string | Promise<string>>();
   const windows: FakeWindow[] = [];
-  let userData = '';
+  const userData = '';
   const ipc: Ipc = {
     handle: (n, fn) => void handlers.set(n, fn),
     on: (n, fn) => void fire.set(n, fn),
@@ -94,7 +94,6 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     isPackaged: () => false,
     getVersion: () => '0.9.3',
     getUserData: () => userData,
-    setUserData: (d) => void (userData = d),
     requestSingleInstanceLock: async () => true,
     whenReady: async () => {},
     relaunch: async () => {},

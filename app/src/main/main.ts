@@ -15,7 +15,7 @@ import { registerPaneOperations } from './pane-ops';
 import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
 import { billingOverrides, createPulseBoardHost, registerPulseBoardOperations } from './pbbridge';
 import * as ptyMgr from './pty';
-import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
+import { createRegistry, logRefusedCalls, registerClipboardRelay, type Registry } from './registry';
 import { createPublishing, registerSaveOperations } from './repo-publish';
 import { createSaving } from './repo-save';
 import { createRepos } from './repos';
@@ -116,23 +116,18 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // rotate or write the running instance's log.
   if (!(await shell.requestSingleInstanceLock())) return null;
   const run: Run = { opts, env, packaged, version, title, userData, shell, openExternal: open, timers: opts.timers ?? realTimers };
-  const app = compose(run);
+  const { app, sessions } = compose(run);
 
   // The shell is ready: the browser runs.
   await shell.whenReady();
   await app.windows.createWindow();
   void logGpuFacts(shell, app.flog);
-  void ptyMgr
-    .reapOrphans(app.flog)
-    .then((r) => {
-      if (r && r.count > 0) app.flog(`reaped ${r.count} orphaned session(s) from a previous run`);
-    })
-    .catch(() => {});
+  sessions.reapAtStart();
   return app;
 }
 
 /** Builds every service in the start-up order and registers the page's operations. */
-function compose(run: Run): App {
+function compose(run: Run): { app: App; sessions: { reapAtStart(): void } } {
   const { shell, userData } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
@@ -182,13 +177,22 @@ function compose(run: Run): App {
     startPty: ptyMgr.startPty,
     list: ptyMgr.list,
     killAll: ptyMgr.killAll,
+    /** The sessions orphaned by the previous run's quit, update or crash; a failure is ignored. */
+    reapAtStart() {
+      void ptyMgr
+        .reapOrphans(flog)
+        .then((r) => {
+          if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
+        })
+        .catch(() => {});
+    },
     /** A new page has taken nothing yet: what the old one owed is forgiven. */
     onWindow(w: ShellWindow) {
       w.on('did-finish-load', () => flow.reset());
       w.on('render-process-gone', () => flow.reset());
       w.on('closed', () => flow.reset());
     },
-    register(reg: ReturnType<typeof createRegistry>) {
+    register(reg: Registry) {
       registerFlowOperations(reg, { flow });
       registerSessionOperations(reg, {
         startPty: ptyMgr.startPty,
@@ -229,8 +233,37 @@ function compose(run: Run): App {
   });
   pinLowPowerGpu({ platform: process.platform, packaged: run.packaged, exePath: process.execPath, flog });
 
-  // Every operation of the page, each service's in one call.
-  const reg = createRegistry(shell.ipc, flog);
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
+
+  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
+  logRefusedCalls(shell, flog);
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
+
+  return { app: app(run, { log, getWin, windows, localCrRunner, vault }), sessions };
+}
+
+/** The services the page's operations are served by. */
+interface Served {
+  log: Log;
+  getWin: () => ShellWindow | null;
+  tools: ReturnType<typeof createTools>;
+  settings: ReturnType<typeof createSettings>;
+  workspace: ReturnType<typeof createWorkspace>;
+  vault: ReturnType<typeof createVault>;
+  repos: ReturnType<typeof createRepos>;
+  saving: ReturnType<typeof createSaving>;
+  publishing: ReturnType<typeof createPublishing>;
+  sessions: { register(reg: Registry): void };
+  pulseBoard: ReturnType<typeof createPulseBoardHost>;
+}
+
+/** Registers every operation of the page, each service's in one call, with the few page-side
+ *  helpers (dialogs, clipboard, the thin page operations and the readiness gate) they need. */
+function registerOperations(run: Run, s: Served): void {
+  const { shell } = run;
+  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions } = s;
+  const dataFile = (name: string) => dataFileIn(run.userData, name);
+  const reg = createRegistry(shell.ipc, log.flog);
   const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
@@ -260,7 +293,7 @@ function compose(run: Run): App {
     openExternal: run.openExternal,
   });
   registerPaneOperations(reg, () => shell.pane());
-  registerPulseBoardOperations(reg, pulseBoard);
+  registerPulseBoardOperations(reg, s.pulseBoard);
   registerReadinessOperations(reg, {
     auth,
     workspace,
@@ -276,12 +309,6 @@ function compose(run: Run): App {
   repos.registerRepoOperations(reg, { progress: log.progress });
   registerSaveOperations(reg, { progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo });
   registerSettingsOperations(reg, { settings, answers: ops });
-
-  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
-  logRefusedCalls(shell, flog);
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
-
-  return app(run, { log, getWin, windows, localCrRunner, vault });
 }
 
 /** The repository layer as the publish flow uses it. */

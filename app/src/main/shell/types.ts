@@ -113,8 +113,8 @@ export interface Shell {
   readonly ipc: Ipc;
   isPackaged(): boolean;
   getVersion(): string;
+  /** The per-user data folder the shell was made with. */
   getUserData(): string;
-  setUserData(dir: string): void;
   /** True when this process now owns the data folder; false when another instance does. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the browser; resolves when windows can be created. */
