@@ -77,6 +77,21 @@ export function boundsVisible(b: Partial<Rect> | null | undefined, displays: Dis
   return displays.some(({ workArea: a }) => x < a.x + a.width && x + width > a.x && y < a.y + a.height && y + height > a.y);
 }
 
+/** The saved window state, or null for a missing, unreadable or malformed file. */
+export function readWinState(file: string): WinState | null {
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8')) as Partial<WinState>;
+    if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
+    return {
+      bounds: j.bounds as Rect,
+      maximized: j.maximized === true,
+      fullscreen: j.fullscreen === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export function createWindowManager(deps: WindowDeps) {
   const timers = deps.timers ?? realTimers;
   const monotonic = deps.monotonic ?? (() => performance.now());
@@ -103,19 +118,7 @@ export function createWindowManager(deps: WindowDeps) {
 
   const getWin = (): ShellWindow | null => (state.win && !state.win.isDestroyed() ? state.win : null);
 
-  function loadWinState(): WinState | null {
-    try {
-      const j = JSON.parse(readFileSync(deps.dataFile(WINDOW_STATE_FILE), 'utf8')) as Partial<WinState>;
-      if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
-      return {
-        bounds: j.bounds as Rect,
-        maximized: j.maximized === true,
-        fullscreen: j.fullscreen === true,
-      };
-    } catch {
-      return null;
-    }
-  }
+  const loadWinState = (): WinState | null => readWinState(deps.dataFile(WINDOW_STATE_FILE));
 
   function saveWinState(): void {
     const w = getWin();
