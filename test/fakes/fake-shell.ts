@@ -86,6 +86,8 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     emit<K extends keyof AppEvents>(e: K, ...a: Parameters<AppEvents[K]>): void;
     invoke(name: string, arg?: unknown): Promise<unknown>;
     handlers: Map<string, IpcHandler>;
+    /** How often the browser was started again. */
+    relaunches: number;
   } = {
     platform: over.platform ?? process.platform,
     ipc,
@@ -96,7 +98,10 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     getUserData: () => userData,
     requestSingleInstanceLock: async () => true,
     whenReady: async () => {},
-    relaunch: async () => {},
+    relaunches: 0,
+    async relaunch() {
+      shell.relaunches++;
+    },
     pane: () => ({ getURL: () => '', reload: async () => false, setSrc: async () => false, applyScope: async () => false }),
     onRefusedCall: () => {},
     createWindow(opts) {
