@@ -122,12 +122,28 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   await shell.whenReady();
   await app.windows.createWindow();
   void logGpuFacts(shell, app.flog);
-  sessions.reapAtStart();
+  reapAtStart(sessions, app.flog);
   return app;
 }
 
+/** The session service as the last ready step uses it. */
+interface Reaper {
+  reapOrphans(log: (line: string) => void): Promise<{ count: number } | null | undefined>;
+}
+
+/** The last ready step: the sessions orphaned by the previous run's quit, update or crash are
+ *  ended; a count above 0 is logged and a failure ignored. */
+function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
+  void sessions
+    .reapOrphans(flog)
+    .then((r) => {
+      if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
+    })
+    .catch(() => {});
+}
+
 /** Builds every service in the start-up order and registers the page's operations. */
-function compose(run: Run): { app: App; sessions: { reapAtStart(): void } } {
+function compose(run: Run): { app: App; sessions: Reaper } {
   const { shell, userData } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
@@ -177,34 +193,22 @@ function compose(run: Run): { app: App; sessions: { reapAtStart(): void } } {
     startPty: ptyMgr.startPty,
     list: ptyMgr.list,
     killAll: ptyMgr.killAll,
-    /** The sessions orphaned by the previous run's quit, update or crash; a failure is ignored. */
-    reapAtStart() {
-      void ptyMgr
-        .reapOrphans(flog)
-        .then((r) => {
-          if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
-        })
-        .catch(() => {});
-    },
-    /** A new page has taken nothing yet: what the old one owed is forgiven. */
-    onWindow(w: ShellWindow) {
-      w.on('did-finish-load', () => flow.reset());
-      w.on('render-process-gone', () => flow.reset());
-      w.on('closed', () => flow.reset());
-    },
-    register(reg: Registry) {
-      registerFlowOperations(reg, { flow });
-      registerSessionOperations(reg, {
-        startPty: ptyMgr.startPty,
-        write: ptyMgr.write,
-        resize: ptyMgr.resize,
-        endSession: ptyMgr.endSession,
-        alive: ptyMgr.alive,
-        state: ptyMgr.state,
-        snapshotOf: ptyMgr.snapshotOf,
-        list: ptyMgr.list,
-      });
-    },
+    reapOrphans: ptyMgr.reapOrphans,
+    /** A new or lost page has taken nothing: what the old one owed is forgiven. */
+    pageGone: () => flow.reset(),
+  };
+  const registerSessions = (reg: Registry) => {
+    registerFlowOperations(reg, { flow });
+    registerSessionOperations(reg, {
+      startPty: ptyMgr.startPty,
+      write: ptyMgr.write,
+      resize: ptyMgr.resize,
+      endSession: ptyMgr.endSession,
+      alive: ptyMgr.alive,
+      state: ptyMgr.state,
+      snapshotOf: ptyMgr.snapshotOf,
+      list: ptyMgr.list,
+    });
   };
   // ---- end of the terminal-session block ----
 
@@ -228,12 +232,12 @@ function compose(run: Run): { app: App; sessions: { reapAtStart(): void } } {
     icon: path.join(appRoot(), 'build', 'icon.png'),
     page: 'index.html',
     listRepos: (p) => repos.listRepos(p),
-    onWindow: sessions.onWindow,
+    pageReset: sessions.pageGone,
     timers: run.timers,
   });
   pinLowPowerGpu({ platform: process.platform, packaged: run.packaged, exePath: process.execPath, flog });
 
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, registerSessions, pulseBoard });
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
@@ -253,7 +257,7 @@ interface Served {
   repos: ReturnType<typeof createRepos>;
   saving: ReturnType<typeof createSaving>;
   publishing: ReturnType<typeof createPublishing>;
-  sessions: { register(reg: Registry): void };
+  registerSessions: (reg: Registry) => void;
   pulseBoard: ReturnType<typeof createPulseBoardHost>;
 }
 
@@ -261,7 +265,7 @@ interface Served {
  *  helpers (dialogs, clipboard, the thin page operations and the readiness gate) they need. */
 function registerOperations(run: Run, s: Served): void {
   const { shell } = run;
-  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions } = s;
+  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing } = s;
   const dataFile = (name: string) => dataFileIn(run.userData, name);
   const reg = createRegistry(shell.ipc, log.flog);
   const dialogs = createDialogs(tools.run);
@@ -303,7 +307,7 @@ function registerOperations(run: Run, s: Served): void {
   });
   // The vault: every action answers a fresh readiness check.
   registerVaultOperations(reg, { vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() });
-  sessions.register(reg);
+  s.registerSessions(reg);
   registerClipboardRelay(shell.ipc, clipboard);
   registerPageOperations(reg, ops);
   repos.registerRepoOperations(reg, { progress: log.progress });

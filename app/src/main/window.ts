@@ -57,8 +57,9 @@ export interface WindowDeps {
   guardClose?: (e: { preventDefault(): void }) => void;
   /** Releases the quit hand-off latch (a quit save handed to a dead page never finishes). */
   releaseQuitLatch?: () => void;
-  /** Every window the manager creates (the first, after activation, after a relaunch). */
-  onWindow?: (w: ShellWindow) => void;
+  /** Told whenever the page starts afresh or is lost (a completed load, a page-process death, a
+   *  closed window): what the page had taken is gone with it. */
+  pageReset?: () => void;
   timers?: Timers;
   monotonic?: () => number;
 }
@@ -215,7 +216,7 @@ export function createWindowManager(deps: WindowDeps) {
     win.on('close', () => saveWinState());
     if (deps.guardClose) win.on('close', deps.guardClose);
 
-    deps.onWindow?.(win);
+    if (deps.pageReset) for (const e of ['did-finish-load', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
     void win.loadPage(deps.page);
     return win;
   }
