@@ -175,30 +175,32 @@ export function claudeAuthOk(env: NodeJS.ProcessEnv = process.env): boolean {
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 const firstText = (...vs: unknown[]): string => vs.map(asText).find((s) => s !== '') ?? '';
 
-// `.claude.json` also holds Claude Code's project history and can grow large; the gate reads
-// the account on every focus, so the parsed record is kept until the file changes.
-let accountCache: { key: string; account: JsonObject | null } | null = null;
-
-function readAccount(): JsonObject | null {
-  const file = claudeAccountFile();
-  let key: string;
-  try {
-    const st = statSync(file);
-    key = `${file}\0${st.mtimeMs}\0${st.size}`;
-  } catch {
-    accountCache = null;
-    return null;
-  }
-  if (accountCache && accountCache.key === key) return accountCache.account;
-  let account: JsonObject | null = null;
-  try {
-    const j = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
-    if (isJsonObject(j) && isJsonObject(j.oauthAccount)) account = j.oauthAccount;
-  } catch {
-    account = null;
-  }
-  accountCache = { key, account };
-  return account;
+/** The Claude account record of `.claude.json`. That file also holds Claude Code's project
+ *  history and can grow large; the gate reads the account on every focus, so the parsed record
+ *  is kept until the file changes. */
+function createAccountReader(): () => JsonObject | null {
+  let cache: { key: string; account: JsonObject | null } | null = null;
+  return () => {
+    const file = claudeAccountFile();
+    let key: string;
+    try {
+      const st = statSync(file);
+      key = `${file}\0${st.mtimeMs}\0${st.size}`;
+    } catch {
+      cache = null;
+      return null;
+    }
+    if (cache && cache.key === key) return cache.account;
+    let account: JsonObject | null = null;
+    try {
+      const j = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
+      if (isJsonObject(j) && isJsonObject(j.oauthAccount)) account = j.oauthAccount;
+    } catch {
+      account = null;
+    }
+    cache = { key, account };
+    return account;
+  };
 }
 
 /** The plan and one-line texts from the account and credentials records. */
@@ -216,8 +218,9 @@ export function identityFrom(account: JsonObject | null, creds: JsonObject | nul
   return { who: name || email || null, email: email || null, plan, short };
 }
 
-/** Who is signed in to Claude Code and on which plan, read afresh from Claude Code's files. */
-export function claudeIdentity(): ClaudeIdentity {
+/** Who is signed in to Claude Code and on which plan, read from Claude Code's files (the account
+ *  record through a reader that keeps it until its file changes). */
+export function claudeIdentity(readAccount: () => JsonObject | null = createAccountReader()): ClaudeIdentity {
   return identityFrom(readAccount(), readClaudeOauth());
 }
 
@@ -582,13 +585,14 @@ async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progres
 
 function buildAuth(deps: AuthDeps) {
   const t = deps.tools;
+  const readAccount = createAccountReader();
   const mem: ProbeMemory = { claudeBin: null, ghBin: null, gitBin: null, wingetBin: null, ghAuth: null, ghUser: null, vault: null, at: 0 };
   let inflight: Promise<Stage0Result> | null = null;
   let lastKick = 0;
   let ghFlight: Promise<Stage0Result> | null = null;
 
   function shape(): Stage0Result {
-    const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, claudeIdentity);
+    const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, () => claudeIdentity(readAccount));
     const github = githubRow(mem);
     return { ok: anthropic.ok && github.ok, anthropic, github, bitwarden: vaultRow(mem.vault), winget: mem.wingetBin === true };
   }
