@@ -67,7 +67,7 @@ export default async function run(): Promise<void> {
     kit.activate();
     kit.setState('gh', { signedIn: true, login: 'Bench', repos: { bench: records } });
 
-    const tools = createTools();
+    const tools = createTools({ log: () => {} });
     // The built helper, as the built app starts it (`npm run bench` builds first).
     const sweepCommand = { args: [fileURLToPath(new URL('../dist/sweep-helper.js', import.meta.url)), '--sweep'] };
     const make = (nodePath: string | null) =>

@@ -19,18 +19,10 @@ import ts from 'typescript';
 const APP_SRC = path.join(import.meta.dirname, '..', 'app', 'src');
 
 /**
- * Today's known violations, which the work that splits the sessions, the page's terminal code
- * and the shell removes. Empty this list once they are gone: an entry that no longer occurs
- * fails the test, so the list can only shrink.
+ * Violations tolerated for now; empty, and it only shrinks: an entry that no longer occurs fails
+ * the test, and a new violation fails it too.
  */
-const KNOWN: readonly string[] = [
-  // The pane guard and the pane's operations still live outside the shell.
-  'shell imports a service: main/shell/cdp-shell.ts -> main/pane-guard.ts',
-  'shell imports a service: main/shell/pane.ts -> main/pane-guard.ts',
-  'shell imports a service: main/shell/pane.ts -> main/registry.ts',
-  // The thin operations use the dialogs' option records.
-  'service imports a shell file other than shell/types.ts: main/page-ops.ts -> main/shell/dialogs.ts',
-];
+const KNOWN: readonly string[] = [];
 
 /** Source path (relative to app/src, with forward slashes) → the specifiers it imports. */
 export type Tree = Map<string, string[]>;

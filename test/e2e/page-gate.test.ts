@@ -13,9 +13,11 @@ import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeHandle } from '../../app/src/main/log';
 import { createDialogs } from '../../app/src/main/shell/dialogs';
-import { run } from '../../app/src/main/tools';
+import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
+
+const { run } = createTools({ log: () => {} });
 
 const WATCH_GATE = `
   window.__gateSeen = [];

@@ -11,10 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
-import { createPaneGuard } from '../../app/src/main/pane-guard';
+import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createRegistry } from '../../app/src/main/registry';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
-import { registerPaneOperations } from '../../app/src/main/shell/pane';
+import type { PaneShell } from '../../app/src/main/shell/pane';
+import { registerPaneOperations } from '../../app/src/main/pane-ops';
 import { until } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPaneReady(fn: (p: unknown) => void): void };
@@ -264,8 +265,8 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
     const page = shell.mainWindow()!.page()!;
     const f = paneFrame(page)!;
     await f.click('#login');
-    await until(() => !!shell.pane().signInPage(), 5000, 'the sign-in window');
-    const win = shell.pane().signInPage()!;
+    await until(() => !!(shell.pane() as PaneShell).signInPage(), 5000, 'the sign-in window');
+    const win = (shell.pane() as PaneShell).signInPage()!;
     await win.waitForSelector('#back');
     assert.ok(win.url().startsWith(`${GH}/login/oauth/authorize`));
     await win.click('#copy');

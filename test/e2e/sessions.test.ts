@@ -56,8 +56,8 @@ describe('sessions and the vault through the real window', { concurrency: false 
     const reg = createRegistry(ipc, r.app.flog);
     if (!ipc.has('vaultUnlock')) {
       // The readiness gate stands in as a run that reads the vault afresh.
-      const gate = async () => ({ ok: true, bitwarden: await bw.status() });
-      registerVaultOperations(reg, { vault: bw, forgetVault: () => {}, stage0: gate, stage0Fresh: async (_o, afterDrain) => (afterDrain?.(), gate()) });
+      const gate = async () => ({ ok: true, bitwarden: await r.app.vault.status() });
+      registerVaultOperations(reg, { vault: r.app.vault, forgetVault: () => {}, stage0: gate, stage0Fresh: async (_o, afterDrain) => (afterDrain?.(), gate()) });
     }
     await r.page().evaluate(() => {
       window.__out = {};

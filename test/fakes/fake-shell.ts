@@ -17,7 +17,7 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
   const fire = new Map<string, (a: unknown, h: boolean) => void>();
   const sync = new Map<string, () => string | Promise<string>>();
   const windows: FakeWindow[] = [];
-  let userData = '';
+  const userData = '';
   const ipc: Ipc = {
     handle: (n, fn) => void handlers.set(n, fn),
     on: (n, fn) => void fire.set(n, fn),
@@ -86,6 +86,8 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     emit<K extends keyof AppEvents>(e: K, ...a: Parameters<AppEvents[K]>): void;
     invoke(name: string, arg?: unknown): Promise<unknown>;
     handlers: Map<string, IpcHandler>;
+    /** How often the browser was started again. */
+    relaunches: number;
   } = {
     platform: over.platform ?? process.platform,
     ipc,
@@ -94,9 +96,14 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     isPackaged: () => false,
     getVersion: () => '0.9.3',
     getUserData: () => userData,
-    setUserData: (d) => void (userData = d),
     requestSingleInstanceLock: async () => true,
     whenReady: async () => {},
+    relaunches: 0,
+    async relaunch() {
+      shell.relaunches++;
+    },
+    pane: () => ({ getURL: () => '', reload: async () => false, setSrc: async () => false, applyScope: async () => false }),
+    onRefusedCall: () => {},
     createWindow(opts) {
       const w = makeWindow(opts);
       windows.push(w);

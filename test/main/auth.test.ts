@@ -479,13 +479,14 @@ describe('flows with the fake tools', () => {
   afterEach(() => kit.dispose());
 
   function gate(over: Partial<AuthDeps> = {}) {
-    const tools = createTools({ env, probeMs: 2500 });
+    const tools = createTools({ env, probeMs: 2500, log: () => {} });
     const clip: string[] = [];
     const opened: string[] = [];
     const auth = createAuth({
       tools,
       env,
       platform: 'linux',
+      vaultStatus: async () => ({ installed: null, status: 'unknown', email: null }),
       writeClipboard: (t) => void clip.push(t),
       openExternal: (u) => void opened.push(u),
       claudePollMs: 30,

@@ -26,7 +26,7 @@ afterEach(() => {
 
 function vault(over: Partial<VaultDeps> = {}) {
   const lines: string[] = [];
-  const tools = createTools({ env: kit.env });
+  const tools = createTools({ env: kit.env, log: () => {} });
   const v = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, env: kit.env, platform: 'linux', log: (l) => lines.push(l), ...over });
   return { v, lines };
 }
@@ -209,7 +209,7 @@ describe('lock, sign-out, notes and the terminal sign-in', () => {
     const [call] = kit.calls('bw');
     assert.deepEqual([call.argv, call.sessionValid], [['lock'], true]);
     // A terminal started before the lock still holds the old key: it no longer unlocks.
-    const old = await createTools({ env: { ...kit.env, BW_SESSION: SESSION } }).run('bw', ['status']);
+    const old = await createTools({ env: { ...kit.env, BW_SESSION: SESSION }, log: () => {} }).run('bw', ['status']);
     assert.equal(JSON.parse(old.stdout).status, 'locked');
 
     kit.scenario('bw', [{ args: ['lock'], stderr: 'nope', exit: 2 }]);

@@ -3,7 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MARKER, applyMerge, createClaudeCfg, setDefaultShell, settingsPath } from '../../app/src/main/claudecfg';
+import { MARKER, applyMerge, createClaudeCfg } from '../../app/src/main/claudecfg';
+
+// The app's merge: Claude Code's own settings file in the home folder.
+const { setDefaultShell, settingsPath } = createClaudeCfg({ log: () => {} });
 
 const M = MARKER;
 const tmp = () => mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? tmpdir(), 'claudecfg-'));
@@ -96,7 +99,7 @@ describe('setDefaultShell on the real file', () => {
     for (const c of cases) {
       const file = path.join(tmp(), 'settings.json');
       writeFileSync(file, c.before);
-      const r = createClaudeCfg({ settingsPath: () => file }).setDefaultShell(c.value);
+      const r = createClaudeCfg({ settingsPath: () => file, log: () => {} }).setDefaultShell(c.value);
       assert.equal(r.ok, true, c.name);
       assert.equal(readFileSync(file, 'utf8'), c.after, c.name);
     }
@@ -109,7 +112,7 @@ describe('setDefaultShell on the real file', () => {
     ] as const) {
       const file = path.join(tmp(), 'settings.json');
       writeFileSync(file, before);
-      const r = createClaudeCfg({ settingsPath: () => file }).setDefaultShell(value);
+      const r = createClaudeCfg({ settingsPath: () => file, log: () => {} }).setDefaultShell(value);
       assert.equal(r.ok, true);
       assert.ok(r.skipped);
       assert.equal(readFileSync(file, 'utf8'), before);
@@ -131,7 +134,7 @@ describe('setDefaultShell on the real file', () => {
     }
     const dir = path.join(tmp(), 'settings.json');
     mkdirSync(dir);
-    const r = createClaudeCfg({ settingsPath: () => dir }).setDefaultShell('powershell');
+    const r = createClaudeCfg({ settingsPath: () => dir, log: () => {} }).setDefaultShell('powershell');
     assert.equal(r.ok, false);
     assert.match(r.error!, /EISDIR/);
   });
@@ -141,6 +144,7 @@ describe('setDefaultShell on the real file', () => {
     writeFileSync(file, '{"a":1}');
     const cfg = createClaudeCfg({
       settingsPath: () => file,
+      log: () => {},
       writeFile: () => {
         throw Object.assign(new Error("EACCES: permission denied, open '" + file + "'"), { code: 'EACCES' });
       },

@@ -11,8 +11,10 @@ import {
   readClaudeOauth,
   readOauthAccount,
 } from '../../app/src/main/sessions/claude-files';
-import { run } from '../../app/src/main/tools';
+import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
+
+const { run } = createTools({ log: () => {} });
 
 describe('fake tool kit', () => {
   let kit: FakeKit;

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createAuth } from '../../app/src/main/auth';
-import { createTools, run } from '../../app/src/main/tools';
+import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 
 describe('the fake gh', () => {
@@ -13,7 +13,7 @@ describe('the fake gh', () => {
     kit = makeFakeKit({ fakes: ['gh'] });
   });
   after(() => kit.dispose());
-  const gh = (args: string[]) => run('gh', args, { env: kit.env, timeoutMs: 10_000 });
+  const gh = (args: string[]) => createTools({ log: () => {} }).run('gh', args, { env: kit.env, timeoutMs: 10_000 });
 
   test('unknown flags and JSON fields are refused with gh\'s own text, by release', async () => {
     const cases: Array<{ version: string; args: string[]; first: string | null }> = [
@@ -45,7 +45,7 @@ describe('the fake gh', () => {
 
   test('GitHub sign-out on a gh without --user: retried without it, and the log says why', async () => {
     const progress: string[] = [];
-    const auth = createAuth({ tools: createTools({ env: kit.env, probeMs: 2500 }), env: kit.env, platform: 'linux', writeClipboard: () => undefined, openExternal: () => undefined });
+    const auth = createAuth({ tools: createTools({ log: () => {}, env: kit.env, probeMs: 2500 }), vaultStatus: async () => ({ installed: false, state: 'absent', email: null }) as never, env: kit.env, platform: 'linux', writeClipboard: () => undefined, openExternal: () => undefined });
     for (const version of ['2.23.0', '2.62.0']) {
       progress.length = 0;
       kit.clearCalls();

@@ -12,7 +12,7 @@ const fixedNow = () => new Date('2026-01-02T03:04:05.678Z');
 
 function logIn(dir: string, win: ReturnType<ReturnType<typeof createFakeShell>['createWindow']> | null = null) {
   const consoleLines: string[] = [];
-  const log = createLog({ dataDir: () => dir, getWin: () => win, console: (l) => consoleLines.push(l), now: fixedNow });
+  const log = createLog({ dataDir: dir, getWin: () => win, console: (l) => consoleLines.push(l), now: fixedNow });
   return { log, consoleLines, file: () => readFileSync(path.join(dir, 'halvern.log'), 'utf8') };
 }
 
@@ -71,7 +71,7 @@ describe('writers', () => {
 
   it('survives a log file that cannot be written and a console that throws', () => {
     const dir = path.join(tmp(), 'missing', 'deeper');
-    const log = createLog({ dataDir: () => dir, getWin: () => null, console: () => { throw new Error('EPIPE'); } });
+    const log = createLog({ dataDir: dir, getWin: () => null, console: () => { throw new Error('EPIPE'); } });
     assert.doesNotThrow(() => log.flog('nowhere to go'));
   });
 });
@@ -157,7 +157,7 @@ describe('stray failures', () => {
     writeFileSync(
       script,
       `import { createLog, installCrashLoggers } from ${JSON.stringify(logModule)};
-const log = createLog({ dataDir: () => ${JSON.stringify(dir)}, getWin: () => null, console: () => {} });
+const log = createLog({ dataDir: ${JSON.stringify(dir)}, getWin: () => null, console: () => {} });
 installCrashLoggers(log.flog);
 setTimeout(() => { throw new Error('stray throw'); }, 5);
 setTimeout(() => { Promise.reject(new Error('stray rejection')); }, 10);

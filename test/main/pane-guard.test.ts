@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPaneGuard, PANE_PARTITION, PB_LIVE_ORIGIN, PB_NAV_OK } from '../../app/src/main/pane-guard';
+import { createPaneGuard, PANE_PARTITION, PB_LIVE_ORIGIN, PB_NAV_OK } from '../../app/src/main/shell/pane-guard';
 
 const LIVE = PB_LIVE_ORIGIN;
 const LIVE_HOST = new URL(LIVE).hostname;

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { billingOverrides, capabilities, createReports, pbSource } from '../../app/src/main/pbbridge-reports';
-import { registerPulseBoardOperations } from '../../app/src/main/pbbridge';
+import { createPulseBoardHost, registerPulseBoardOperations } from '../../app/src/main/pbbridge';
 import { warnBillingOverrides } from '../../app/src/main/log';
 
 describe('capability and billing reports', () => {
@@ -39,7 +39,8 @@ describe('capability and billing reports', () => {
 
   test('the two page operations', async () => {
     const served = new Map<string, (a: never) => unknown>();
-    registerPulseBoardOperations({ logged: (name: string, fn: (a: never) => unknown) => void served.set(name, fn), raw: () => {}, has: () => false } as never);
+    const host = createPulseBoardHost({ run: async () => ({ code: 127, stdout: '', stderr: 'no runs here' }), log: () => {} });
+    registerPulseBoardOperations({ logged: (name: string, fn: (a: never) => unknown) => void served.set(name, fn), raw: () => {}, has: () => false } as never, host);
     assert.deepEqual([...served.keys()], ['pbCapabilities', 'pbVendorInfo']);
     assert.equal((served.get('pbCapabilities')!(undefined as never) as unknown[]).length, 2);
     const info = (await served.get('pbVendorInfo')!(undefined as never)) as { source: string };

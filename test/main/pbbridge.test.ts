@@ -20,10 +20,12 @@ import {
 } from '../../app/src/main/pbbridge';
 import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { unseal } from '../../app/src/main/pbworker/seal';
-import { run } from '../../app/src/main/tools';
+import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { startFakeGitHub, type FakeGitHub } from '../fakes/fake-github';
 import { workerBundle } from '../pbworker/harness';
+
+const { run } = createTools({ log: () => {} });
 
 const PAGE = '<!doctype html><html><head><title>PB</title></head><body><main>board</main></body></html>';
 
@@ -93,13 +95,13 @@ describe('the loopback host', () => {
     const host = createPulseBoardHost({
       dir,
       run: (cmd, args, opts) => run(cmd, args, { ...opts, env: kit.env }),
+      log: (l: string) => lines.push(l),
       env: () => envVars,
       now: () => clock.t,
       serviceSettings: { GITHUB_API_URL: gh.url, GITHUB_WEB_URL: gh.url },
       ...extra,
     });
     rigs.push(host);
-    host.setLogger((l: string) => lines.push(l));
     const address = await host.url();
     const port = portOf(address);
     const entered = await send(port, 'GET', address.slice(address.indexOf('/', 8)));
@@ -135,9 +137,8 @@ describe('the loopback host', () => {
   });
 
   test('the review route comes first: dot segments resolved, no cookie needed, no gh run', async () => {
-    const r = await rig();
     const seen: unknown[] = [];
-    r.host.setLocalCrRunner(async (req: unknown) => (seen.push(req), { ok: false, error: 'cr_no_checkout', detail: 'No checkout of web.' }));
+    const r = await rig({ localCrRunner: async (req: unknown) => (seen.push(req), { ok: false, error: 'cr_no_checkout', detail: 'No checkout of web.' }) });
     const token = r.host.localCrToken();
     const res = await send(r.port, 'POST', '/api/../halvern/run-local-cr?x=1', { [LOCAL_CR_HEADER]: token, 'content-type': 'application/json' }, JSON.stringify({ repo: 'web', number: '12', owner: 'Velmora', dir: '/etc', tab: 9 }));
     assert.deepEqual([res.status, JSON.parse(res.body)], [503, { error: 'cr_no_checkout', detail: 'No checkout of web.' }]);
@@ -179,11 +180,14 @@ describe('the loopback host', () => {
     assert.equal(last(), '! run-local-cr route cr_bad_request: body over 4096 bytes');
     res = await post(ok, ' '.repeat(4094) + '{}');
     assert.deepEqual([res.status, JSON.parse(res.body).error], [503, 'cr_unavailable'], 'a body of exactly 4096 bytes is read');
-    assert.equal(last(), '! run-local-cr route cr_unavailable: setLocalCrRunner was never called for this build');
+    assert.equal(last(), '! run-local-cr route cr_unavailable: no local review runner was given to this build');
 
     const answers: unknown[] = [];
     let next: () => unknown = () => ({ ok: false });
-    r.host.setLocalCrRunner((req: unknown) => (answers.push(req), next()));
+    // The same route on a host that was given a runner.
+    const r2 = await rig({ localCrRunner: (req: unknown) => (answers.push(req), next()) });
+    const token2 = r2.host.localCrToken();
+    const ok2 = { ...ok, [LOCAL_CR_HEADER]: token2 };
     const cases: Array<[string, string, () => unknown, number, unknown]> = [
       ['null body', 'null', () => ({ ok: false, error: 'cr_bad_request', detail: 'repo required' }), 503, { error: 'cr_bad_request', detail: 'repo required' }],
       ['list body', '[]', () => ({ ok: false }), 503, { error: 'cr_failed', detail: 'Could not start a local review.' }],
@@ -193,12 +197,14 @@ describe('the loopback host', () => {
     ];
     for (const [name, body, answer, status, want] of cases) {
       next = answer;
-      res = await post(ok, body);
+      res = await send(r2.port, 'POST', '/halvern/run-local-cr', ok2, body);
       assert.deepEqual([res.status, JSON.parse(res.body)], [status, want], name);
     }
     assert.deepEqual(answers[0], { repo: undefined, number: undefined, owner: undefined });
-    assert.match(r.lines.find((l) => l.includes('cr_failed')) ?? '', /^! run-local-cr route cr_failed: Error: boom line two {5}at /);
-    assert.ok(r.lines.every((l) => !l.includes(token) && !l.includes(token.slice(0, 16))), 'no line holds the token');
+    assert.match(r2.lines.find((l) => l.includes('cr_failed')) ?? '', /^! run-local-cr route cr_failed: Error: boom line two {5}at /);
+    for (const [lines, t] of [[r.lines, token], [r2.lines, token2]] as const) {
+      assert.ok(lines.every((l) => !l.includes(t) && !l.includes(t.slice(0, 16))), 'no line holds the token');
+    }
   });
 
   test('Host and content-type checks come before any mint or forward', async () => {
@@ -312,12 +318,12 @@ describe('the loopback host', () => {
 
   test('no GitHub CLI token: the start fails with the reconnect text, and a later start succeeds', async () => {
     kit.setState('gh', { signedIn: false });
-    const host = createPulseBoardHost({ dir, run: (cmd, args, opts) => run(cmd, args, { ...opts, env: kit.env }), env: () => ({}) });
+    const host = createPulseBoardHost({ dir, run: (cmd, args, opts) => run(cmd, args, { ...opts, env: kit.env }), log: () => {}, env: () => ({}) });
     rigs.push(host);
     await assert.rejects(host.url(), new RegExp(MINT_ERROR));
     kit.setState('gh', { signedIn: true, login: 'alice', token: 'tok-alice' });
     assert.match(await host.url(), /^http:\/\/127\.0\.0\.1:/);
-    const broken = createPulseBoardHost({ dir, loadService: async () => ({}) as ServiceModule });
+    const broken = createPulseBoardHost({ dir, run, log: () => {}, loadService: async () => ({}) as ServiceModule });
     await assert.rejects(broken.url(), /no request handler/);
   });
 

@@ -10,7 +10,7 @@ import { createTools } from '../../app/src/main/tools';
 import type { RunOptions } from '../../app/src/main/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
-const tools = createTools();
+const tools = createTools({ log: () => {} });
 const head = (dir: string, rev = 'HEAD') => git(dir, ['rev-parse', rev]).trim();
 const dirty = (dir: string) => git(dir, ['status', '--porcelain']).trim();
 

@@ -43,7 +43,7 @@ export function makeRepoWorld(over: Partial<ReposDeps> = {}): RepoWorld {
   kit.setState('gh', { signedIn: true, login: 'octo-op', orgs: [] });
   const remotes = makeGitRemotes(base);
   remotes.activate();
-  const tools = createTools();
+  const tools = createTools({ log: () => {} });
   const runs: RepoWorld['runs'] = [];
   const run = (cmd: string, args: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> => {
     runs.push({ cmd, args: [...args], opts });

@@ -11,7 +11,7 @@ import { createTools } from '../../app/src/main/tools';
 import type { RunOptions } from '../../app/src/main/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
-const tools = createTools();
+const tools = createTools({ log: () => {} });
 const execFileP = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

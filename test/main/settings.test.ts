@@ -3,10 +3,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MARKER, type ClaudeConfigResult } from '../../app/src/main/claudecfg';
-import { dataFile } from '../../app/src/main/paths';
-import * as store from '../../app/src/main/settings';
-import { createSettings, resolveBgShellReap } from '../../app/src/main/settings';
+import { createClaudeCfg, MARKER, type ClaudeConfigResult } from '../../app/src/main/claudecfg';
+import { dataFileIn, defaultUserData } from '../../app/src/main/paths';
+import { createSettings, resolveBgShellReap, SETTINGS_FILE } from '../../app/src/main/settings';
+
+const noMerge = () => ({ ok: true as const, skipped: 'unchanged' as const });
+const realMerge = createClaudeCfg({ log: () => {} }).setDefaultShell;
 
 function fresh(opts: { content?: string; env?: NodeJS.ProcessEnv; merge?: (v: string | null) => ClaudeConfigResult } = {}) {
   const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? tmpdir(), 'settings-'));
@@ -16,6 +18,7 @@ function fresh(opts: { content?: string; env?: NodeJS.ProcessEnv; merge?: (v: st
   const s = createSettings({
     file: () => file,
     env: opts.env ?? {},
+    log: () => {},
     setDefaultShell:
       opts.merge ??
       ((v) => {
@@ -56,9 +59,12 @@ describe('reading', () => {
     assert.equal(fresh({ env: { CLAUDE_CODE_DISABLE_BG_SHELL_PRESSURE_REAP: '' } }).s.bgShellReap(), true);
   });
 
-  test('the default store uses settings.json in the per-user data folder', () => {
+  test("the app's store uses settings.json in the per-user data folder", () => {
+    // Composed as the app composes it.
+    const file = dataFileIn(defaultUserData(), SETTINGS_FILE);
+    const store = createSettings({ file: () => file, setDefaultShell: realMerge, log: () => {} });
     assert.deepEqual(store.setLowPriority(false), { ok: true, lowPriority: false });
-    assert.equal(JSON.parse(readFileSync(dataFile('settings.json'), 'utf8')).lowPriority, false);
+    assert.equal(JSON.parse(readFileSync(path.join(defaultUserData(), 'settings.json'), 'utf8')).lowPriority, false);
   });
 
   test('normalises stored values', () => {
@@ -136,7 +142,7 @@ describe('changing', () => {
         assert.equal(r.ok, true);
         assert.equal(r[key], v);
         assert.equal((s.state() as unknown as Record<string, unknown>)[key], v, `${key}=${v}`);
-        const again = createSettings({ file: () => file, env: {} }).state() as unknown as Record<string, unknown>;
+        const again = createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} }).state() as unknown as Record<string, unknown>;
         assert.equal(again[key], v, `${key}=${v} after a restart`);
       }
     }
@@ -198,7 +204,7 @@ describe('changing', () => {
       assert.deepEqual(s.setRepoMode(name, 'acceptEdits'), { ok: true });
       assert.equal(s.resolveMode(name), 'acceptEdits', name);
     }
-    assert.equal(createSettings({ file: () => file, env: {} }).repoMode('__proto__'), 'acceptEdits', 'after a restart');
+    assert.equal(createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} }).repoMode('__proto__'), 'acceptEdits', 'after a restart');
     assert.equal(Object.hasOwn(read().repoModes, '__proto__'), true);
     for (const none of [undefined, null, '', 'global']) {
       s.setRepoMode('app', 'default');
@@ -225,7 +231,7 @@ describe('changing', () => {
     assert.deepEqual(merges, ['powershell', 'powershell', null]);
 
     mkdirSync(path.join(path.dirname(file), 'x'));
-    const broken = createSettings({ file: () => path.join(path.dirname(file), 'x'), env: {} }); // real merge, failing write
+    const broken = createSettings({ file: () => path.join(path.dirname(file), 'x'), env: {}, setDefaultShell: realMerge, log: () => {} }); // real merge, failing write
     const r = broken.setClaudeShell('pwsh');
     assert.equal(r.ok, false);
     assert.match(r.error as string, /EISDIR/);

@@ -12,15 +12,15 @@ import {
   parseRegPath,
   presentFromProbe,
   resolveWindowsProgram,
-  run,
   windowsSpawnPlan,
   type SyncResult,
 } from '../../app/src/main/tools';
-import { userDataDir } from '../../app/src/main/paths';
+import { defaultUserData } from '../../app/src/main/paths';
 import type { RunResult } from '../../app/src/main/types';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 
 const NODE = process.execPath;
+const { run } = createTools({ log: () => {} });
 const node = (script: string, args: string[] = [], opts = {}) => run(NODE, ['-e', script, ...args], opts);
 
 /** Whether a process is gone (a zombie left for a parent that does not reap counts as gone). */
@@ -218,7 +218,7 @@ describe('probe answers', () => {
 
 describe('tool probes against the fakes', () => {
   let kit: FakeKit;
-  const tools = createTools({ probeMs: 2500 });
+  const tools = createTools({ probeMs: 2500, log: () => {} });
   before(() => {
     kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw', 'which'], isolated: true });
     kit.activate();
@@ -291,7 +291,7 @@ describe('tool probes against the fakes', () => {
     assert.ok(!log.join('\n').includes(TOKEN));
     const walk = (dir: string): string[] =>
       existsSync(dir) ? readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? walk(path.join(dir, n)) : [path.join(dir, n)])) : [];
-    for (const f of walk(userDataDir())) assert.ok(!readFileSync(f, 'utf8').includes(TOKEN), f);
+    for (const f of walk(defaultUserData())) assert.ok(!readFileSync(f, 'utf8').includes(TOKEN), f);
     assert.ok(!readFileSync(path.join(kit.stateDir, 'calls.jsonl'), 'utf8').includes(TOKEN), 'nor the call log');
   });
 });
@@ -304,6 +304,7 @@ describe('Windows: registry PATH merge', () => {
   function winTools(env: NodeJS.ProcessEnv, answers: { machine?: SyncResult; user?: SyncResult }, platform: NodeJS.Platform = 'win32') {
     const calls: string[][] = [];
     const t = createTools({
+      log: () => {},
       platform,
       env,
       runSync: (cmd, args) => {
@@ -367,6 +368,7 @@ describe('Windows: Git Bash', () => {
     const probed: string[] = [];
     let wheres = 0;
     const t = createTools({
+      log: () => {},
       platform: 'win32',
       env,
       runSync: () => {

@@ -152,6 +152,48 @@ describe('page-process crashes', () => {
   });
 });
 
+describe('the crash-loop rule for page and browser losses', () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+  };
+  const browserGone = async (s: ReturnType<typeof setup>) => {
+    s.shell.emit('browser-gone', { code: null, signal: 'SIGKILL' });
+    s.timers.advance(500);
+    await settle();
+  };
+
+  it('counts both kinds of loss together, gives up at the fourth without a completed load, and a load starts it again', async () => {
+    const s = setup();
+    const first = (await s.wm.createWindow()) as FakeWindow;
+    first.emit('render-process-gone', { reason: 'crashed', exitCode: 5 });
+    s.timers.advance(500);
+    assert.deepEqual(first.calls.filter((c) => c === 'reload'), ['reload']);
+    await browserGone(s);
+    await browserGone(s);
+    assert.equal(s.shell.relaunches, 2);
+    assert.equal(s.shell.windows.length, 3, 'each relaunch opens the window anew');
+    await browserGone(s);
+    assert.equal(s.shell.relaunches, 2, 'the fourth loss in a row is not recovered');
+    assert.ok(s.lines.includes('! browser crash-looping — giving up on relaunch'));
+
+    s.shell.windows.at(-1)!.emit('did-finish-load');
+    await browserGone(s);
+    assert.equal(s.shell.relaunches, 3);
+    assert.equal(s.lines.filter((l) => l === '! browser process gone').length, 4);
+    assert.equal(s.lines.filter((l) => l === 'relaunching the window').length, 3);
+  });
+
+  it('a window opened anew (not after a loss) starts with no losses counted', async () => {
+    const s = setup();
+    const first = (await s.wm.createWindow()) as FakeWindow;
+    for (let i = 0; i < 3; i++) first.emit('render-process-gone', { reason: 'crashed', exitCode: 5 });
+    const second = (await s.wm.createWindow()) as FakeWindow;
+    second.emit('render-process-gone', { reason: 'crashed', exitCode: 5 });
+    s.timers.advance(500);
+    assert.deepEqual(second.calls.filter((c) => c === 'reload'), ['reload']);
+  });
+});
+
 describe('background work of the first page load', () => {
   it('starts once per run, refreshes at 20 s and every 4 min, and sends only ok answers', async () => {
     let n = 0;

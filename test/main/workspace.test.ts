@@ -13,10 +13,10 @@ import {
   createWorkspace,
   pickWorkspaceFolder,
   realFs,
-  root as moduleRoot,
+  WORKSPACE_FILE,
   type WorkspaceFs,
 } from '../../app/src/main/workspace';
-import { dataFile } from '../../app/src/main/paths';
+import { dataFileIn, defaultUserData } from '../../app/src/main/paths';
 
 const base = () => mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'ws-'));
 
@@ -107,10 +107,12 @@ describe('root and configured', () => {
     }
   });
 
-  test('the module instance reads the per-user data folder', () => {
-    // Nothing saved in this test's data folder: the default under the home folder.
-    assert.ok(!existsSync(dataFile('workspace.json')));
-    assert.equal(moduleRoot(), path.join(process.env.HOME!, 'halvern'));
+  test('the app\'s workspace reads the per-user data folder', () => {
+    // Composed as the app composes it; nothing saved in this test's data folder: the default
+    // under the home folder.
+    const file = dataFileIn(defaultUserData(), WORKSPACE_FILE);
+    assert.ok(!existsSync(file));
+    assert.equal(createWorkspace({ file: () => file }).root(), path.join(process.env.HOME!, 'halvern'));
   });
 });
 

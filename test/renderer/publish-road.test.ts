@@ -28,7 +28,7 @@ describe('COMMIT(L) and PUSH(O) end to end against real git', () => {
   before(async () => {
     w = makeRepoWorld();
     w.kit.setState('gh', { signedIn: true, login: 'Owner' });
-    const tools = createTools();
+    const tools = createTools({ log: () => {} });
     const common = { run: tools.run, dataFile: (n: string) => path.join(w.data, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp };
     const saving = createSaving(common);
     const publishing = createPublishing({ ...common, saving, localState: w.repos.localState, owner: w.repos.owner, now: () => new Date(2026, 4, 6, 7, 8, 9) });

@@ -125,30 +125,32 @@ export function claudeAuthOk(env: NodeJS.ProcessEnv = process.env): boolean {
 const asText = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '');
 const firstText = (...vs: unknown[]): string => vs.map(asText).find((s) => s !== '') ?? '';
 
-// `.claude.json` also holds Claude Code's project history and can grow large; the gate reads
-// the account on every focus, so the parsed record is kept until the file changes.
-let accountCache: { key: string; account: JsonObject | null } | null = null;
-
-function readAccount(): JsonObject | null {
-  const file = claudeAccountFile();
-  let key: string;
-  try {
-    const st = statSync(file);
-    key = `${file}\0${st.mtimeMs}\0${st.size}`;
-  } catch {
-    accountCache = null;
-    return null;
-  }
-  if (accountCache && accountCache.key === key) return accountCache.account;
-  let account: JsonObject | null = null;
-  try {
-    const j = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
-    if (isJsonObject(j) && isJsonObject(j.oauthAccount)) account = j.oauthAccount;
-  } catch {
-    account = null;
-  }
-  accountCache = { key, account };
-  return account;
+/** The Claude account record of `.claude.json`. That file also holds Claude Code's project
+ *  history and can grow large; the gate reads the account on every focus, so the parsed record
+ *  is kept until the file changes. */
+function createAccountReader(): () => JsonObject | null {
+  let cache: { key: string; account: JsonObject | null } | null = null;
+  return () => {
+    const file = claudeAccountFile();
+    let key: string;
+    try {
+      const st = statSync(file);
+      key = `${file}\0${st.mtimeMs}\0${st.size}`;
+    } catch {
+      cache = null;
+      return null;
+    }
+    if (cache && cache.key === key) return cache.account;
+    let account: JsonObject | null = null;
+    try {
+      const j = JSON.parse(readFileSync(file, 'utf8').replace(/^\uFEFF/, '')) as unknown;
+      if (isJsonObject(j) && isJsonObject(j.oauthAccount)) account = j.oauthAccount;
+    } catch {
+      account = null;
+    }
+    cache = { key, account };
+    return account;
+  };
 }
 
 /** The plan and one-line texts from the account and credentials records. */
@@ -166,8 +168,9 @@ export function identityFrom(account: JsonObject | null, creds: JsonObject | nul
   return { who: name || email || null, email: email || null, plan, short };
 }
 
-/** Who is signed in to Claude Code and on which plan, read afresh from Claude Code's files. */
-export function claudeIdentity(): ClaudeIdentity {
+/** Who is signed in to Claude Code and on which plan, read from Claude Code's files (the account
+ *  record through a reader that keeps it until its file changes). */
+export function claudeIdentity(readAccount: () => JsonObject | null = createAccountReader()): ClaudeIdentity {
   return identityFrom(readAccount(), readClaudeOauth());
 }
 
@@ -334,7 +337,7 @@ type Probes = Pick<Tools, 'run' | 'binPresentSure' | 'binPresent' | 'ghStatusSur
 
 export interface AuthDeps {
   tools: Probes;
-  /** The vault bridge's state probe; until the bridge is wired it answers no definite state. */
+  /** The vault bridge's state probe. */
   vaultStatus: () => Promise<VaultStatus>;
   env: NodeJS.ProcessEnv;
   platform: NodeJS.Platform;
@@ -357,9 +360,8 @@ export const NO_VAULT: VaultStatus = { installed: null, status: 'unknown', email
 
 const CODE_RE = /one-time code: ([A-Za-z0-9-]+)(?=[^A-Za-z0-9-])/i;
 
-export function createAuth(over: Partial<AuthDeps> & { tools: Probes }): ReturnType<typeof buildAuth> {
+export function createAuth(over: Pick<AuthDeps, 'tools' | 'vaultStatus'> & Partial<AuthDeps>): ReturnType<typeof buildAuth> {
   return buildAuth({
-    vaultStatus: async () => ({ ...NO_VAULT }),
     env: process.env,
     platform: process.platform,
     now: () => Date.now(),
@@ -379,25 +381,168 @@ export function createAuth(over: Partial<AuthDeps> & { tools: Probes }): ReturnT
   });
 }
 
+const safe = async <T>(p: () => Promise<T> | T, fallback: T): Promise<T> => {
+  try {
+    return await p();
+  } catch {
+    return fallback;
+  }
+};
+
+/** One probe run folded into the memory: a probe without an answer keeps what was known. */
+async function probeInto(mem: ProbeMemory, deps: AuthDeps, light: boolean): Promise<void> {
+  const t = deps.tools;
+  const [ghAuth, claudeBin, ghBin, gitBin, vault, wingetBin, ghUser] = await Promise.all([
+    safe(() => t.ghStatusSure(), null),
+    safe(() => t.binPresentSure('claude'), null),
+    safe(() => t.binPresentSure('gh'), null),
+    safe(() => t.binPresentSure('git'), null),
+    safe(() => deps.vaultStatus(), { ...NO_VAULT }),
+    safe(() => t.binPresentSure('winget'), null),
+    light ? Promise.resolve(undefined) : safe(() => t.ghUser(), null),
+  ]);
+  mem.ghAuth = fold(mem.ghAuth, ghAuth);
+  mem.claudeBin = fold(mem.claudeBin, claudeBin);
+  mem.ghBin = fold(mem.ghBin, ghBin);
+  mem.gitBin = fold(mem.gitBin, gitBin);
+  mem.wingetBin = fold(mem.wingetBin, wingetBin);
+  if (ghAuth === true) mem.ghBin = true;
+  if (mem.ghBin === false) mem.ghAuth = false;
+  mem.vault = foldVault(mem.vault, vault);
+  mem.ghUser = fold(mem.ghUser, ghUser);
+  if (mem.ghAuth === false) mem.ghUser = null;
+  mem.at = deps.now();
+}
+
+/** Opens a visible console running one command line; answers whether it started. */
+async function openConsoleWith(deps: AuthDeps, line: string, use: 'claude' | 'install'): Promise<ConsoleStart> {
+  const c = consoleCommand(deps.platform, line, use);
+  if (!c) return { ok: false, error: 'no console on this platform' };
+  try {
+    return await deps.launchConsole(c.file, c.args, { verbatim: c.verbatim, env: deps.env });
+  } catch (err) {
+    return { ok: false, error: (err as Error).message };
+  }
+}
+
+/** The GitHub CLI's output reader during a web sign-in: passes every chunk on and, at the
+ *  one-time code, copies it and opens the device page. */
+function deviceCodeWatcher(deps: AuthDeps, progress: Progress): (chunk: string) => void {
+  const host = deps.githubHost;
+  let handled = false;
+  // A code split across two chunks is still found: the tail of the earlier text is kept,
+  // and a code counts only once something that cannot be part of it follows.
+  let tail = '';
+  return (chunk: string) => {
+    progress(chunk);
+    if (handled) return;
+    const text = tail + chunk;
+    tail = text.slice(-80);
+    const m = CODE_RE.exec(text);
+    if (!m) return;
+    handled = true;
+    const code = m[1];
+    void safe(() => deps.writeClipboard(code), undefined);
+    void safe(() => deps.openExternal(`https://${host}/login/device`), undefined);
+    progress(
+      `Code ${code} copied to your clipboard — a ${host}/login/device page just opened in your browser (it may be behind this window). Paste the code there and approve.`,
+    );
+  };
+}
+
+/** The usage meter's question: answered from a 9-minute cache per token fingerprint, with
+ *  `acctChanged` on the first question that sees a different token. */
+function createLimits(deps: AuthDeps) {
+  let limitsCache: { at: number; v: ClaudeLimits | null; fp: string | null } = { at: 0, v: null, fp: null };
+  let lastLimitsFp: string | null = null;
+
+  async function limits(): Promise<ClaudeLimits> {
+    const token = claudeToken(deps.env);
+    const fp = tokenFp(token);
+    const acctChanged = lastLimitsFp !== null && lastLimitsFp !== fp;
+    lastLimitsFp = fp;
+    if (!acctChanged && limitsCache.v && fp !== null && fp === limitsCache.fp && deps.now() - limitsCache.at < LIMITS_CACHE_MS) {
+      return limitsCache.v;
+    }
+    const r = await claudeLimits({ fetch: deps.fetch, token: () => token, base: deps.usageBase, timeoutMs: deps.usageMs });
+    if (r.ok) limitsCache = { at: deps.now(), v: r, fp };
+    return { ...r, acctChanged };
+  }
+
+  function clearLimitsCache(): void {
+    limitsCache = { at: 0, v: null, fp: null };
+  }
+
+  return { limits, clearLimitsCache };
+}
+
+/** The gate's own steps that the sign-in and install flows end with. */
+interface Flows {
+  openConsole(line: string, use: 'claude' | 'install'): Promise<ConsoleStart>;
+  stage0(opts: Stage0Options): Promise<Stage0Result>;
+  stage0Fresh(opts: Stage0Options, afterDrain?: () => void): Promise<Stage0Result>;
+}
+
+/** The Claude sign-in: `claude setup-token` in a visible console, then a poll of the credentials
+ *  file until it changes or the flow's bound passes. */
+async function claudeSignIn(deps: AuthDeps, gate: Flows, progress: Progress, opts: { timeoutMs?: number }): Promise<Stage0Result> {
+  const { openConsole, stage0, stage0Fresh } = gate;
+  const before = credentialsMtimeMs();
+  progress('Opening a terminal to sign in to Claude (a browser will open)...');
+  const started = await openConsole('claude setup-token', 'claude');
+  if (!started.ok) {
+    progress(`Could not open a terminal: ${started.error}`);
+    return stage0({});
+  }
+  progress('Finish the Claude login in the terminal window…');
+  const limit = opts.timeoutMs ?? deps.claudeLoginMs;
+  const start = deps.now();
+  while (deps.now() - start < limit) {
+    await deps.sleep(deps.claudePollMs);
+    if (credentialsMtimeMs() > before) {
+      progress('Claude session refreshed.');
+      delete deps.env[CLAUDE_ENV.oauthToken];
+      return stage0Fresh({});
+    }
+  }
+  progress('Timed out waiting for the Claude login. Finish it, then re-check.');
+  return stage0({});
+}
+
+/** A tool install: the missing tools of the kind, in a visible console on Windows; elsewhere one
+ *  sentence naming what to install. Answers a readiness run. */
+async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progress: Progress): Promise<Stage0Result> {
+  const { openConsole, stage0 } = gate;
+  const t = deps.tools;
+  const table = depInstall(deps.installScriptUrl);
+  const kinds: DepKind[] = [];
+  if (kind === 'github') {
+    const [gh, git] = await Promise.all([safe(() => t.binPresent('gh'), false), safe(() => t.binPresent('git'), false)]);
+    if (!gh) kinds.push('github');
+    if (!git) kinds.push('git');
+  } else if (Object.hasOwn(table, kind)) kinds.push(kind as DepKind);
+  if (kinds.length === 0) return stage0({});
+  if (deps.platform !== 'win32') {
+    // The one-click installs are Windows commands; elsewhere the operator is told what to install.
+    progress(`One-click installs run only on Windows — install ${kinds.map((k) => DEP_NAMES[k]).join(' and ')} yourself, then re-check.`);
+    return stage0({});
+  }
+  progress(`Installing ${kind} dependencies in a terminal window...`);
+  const started = await openConsole(kinds.map((k) => table[k]).join(' && '), 'install');
+  if (!started.ok) progress(`Could not open a terminal: ${started.error}`);
+  return stage0({});
+}
+
 function buildAuth(deps: AuthDeps) {
   const t = deps.tools;
+  const readAccount = createAccountReader();
   const mem: ProbeMemory = { claudeBin: null, ghBin: null, gitBin: null, wingetBin: null, ghAuth: null, ghUser: null, vault: null, at: 0 };
   let inflight: Promise<Stage0Result> | null = null;
   let lastKick = 0;
   let ghFlight: Promise<Stage0Result> | null = null;
-  let limitsCache: { at: number; v: ClaudeLimits | null; fp: string | null } = { at: 0, v: null, fp: null };
-  let lastLimitsFp: string | null = null;
-
-  const safe = async <T>(p: () => Promise<T> | T, fallback: T): Promise<T> => {
-    try {
-      return await p();
-    } catch {
-      return fallback;
-    }
-  };
 
   function shape(): Stage0Result {
-    const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, claudeIdentity);
+    const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, () => claudeIdentity(readAccount));
     const github = githubRow(mem);
     return { ok: anthropic.ok && github.ok, anthropic, github, bitwarden: vaultRow(mem.vault), winget: mem.wingetBin === true };
   }
@@ -417,26 +562,7 @@ function buildAuth(deps: AuthDeps) {
           /* the PATH stays as it was */
         }
       }
-      const [ghAuth, claudeBin, ghBin, gitBin, vault, wingetBin, ghUser] = await Promise.all([
-        safe(() => t.ghStatusSure(), null),
-        safe(() => t.binPresentSure('claude'), null),
-        safe(() => t.binPresentSure('gh'), null),
-        safe(() => t.binPresentSure('git'), null),
-        safe(() => deps.vaultStatus(), { ...NO_VAULT }),
-        safe(() => t.binPresentSure('winget'), null),
-        light ? Promise.resolve(undefined) : safe(() => t.ghUser(), null),
-      ]);
-      mem.ghAuth = fold(mem.ghAuth, ghAuth);
-      mem.claudeBin = fold(mem.claudeBin, claudeBin);
-      mem.ghBin = fold(mem.ghBin, ghBin);
-      mem.gitBin = fold(mem.gitBin, gitBin);
-      mem.wingetBin = fold(mem.wingetBin, wingetBin);
-      if (ghAuth === true) mem.ghBin = true;
-      if (mem.ghBin === false) mem.ghAuth = false;
-      mem.vault = foldVault(mem.vault, vault);
-      mem.ghUser = fold(mem.ghUser, ghUser);
-      if (mem.ghAuth === false) mem.ghUser = null;
-      mem.at = deps.now();
+      await probeInto(mem, deps, light);
     }
     return shape();
   }
@@ -483,38 +609,9 @@ function buildAuth(deps: AuthDeps) {
     mem.ghUser = null;
   }
 
-  async function openConsole(line: string, use: 'claude' | 'install'): Promise<ConsoleStart> {
-    const c = consoleCommand(deps.platform, line, use);
-    if (!c) return { ok: false, error: 'no console on this platform' };
-    try {
-      return await deps.launchConsole(c.file, c.args, { verbatim: c.verbatim, env: deps.env });
-    } catch (err) {
-      return { ok: false, error: (err as Error).message };
-    }
-  }
+  const openConsole = (line: string, use: 'claude' | 'install') => openConsoleWith(deps, line, use);
 
-  async function loginAnthropic(progress: Progress, opts: { timeoutMs?: number } = {}): Promise<Stage0Result> {
-    const before = credentialsMtimeMs();
-    progress('Opening a terminal to sign in to Claude (a browser will open)...');
-    const started = await openConsole('claude setup-token', 'claude');
-    if (!started.ok) {
-      progress(`Could not open a terminal: ${started.error}`);
-      return stage0({});
-    }
-    progress('Finish the Claude login in the terminal window…');
-    const limit = opts.timeoutMs ?? deps.claudeLoginMs;
-    const start = deps.now();
-    while (deps.now() - start < limit) {
-      await deps.sleep(deps.claudePollMs);
-      if (credentialsMtimeMs() > before) {
-        progress('Claude session refreshed.');
-        delete deps.env[CLAUDE_ENV.oauthToken];
-        return stage0Fresh({});
-      }
-    }
-    progress('Timed out waiting for the Claude login. Finish it, then re-check.');
-    return stage0({});
-  }
+  const loginAnthropic = (progress: Progress, opts: { timeoutMs?: number } = {}) => claudeSignIn(deps, { openConsole, stage0, stage0Fresh }, progress, opts);
 
   function logoutAnthropic(progress: Progress, opts: { timeoutMs?: number } = {}): Promise<Stage0Result> {
     delete deps.env[CLAUDE_ENV.oauthToken];
@@ -531,25 +628,7 @@ function buildAuth(deps: AuthDeps) {
     }
     progress('Opening GitHub login (a browser will open)...');
     const host = deps.githubHost;
-    let handled = false;
-    // A code split across two chunks is still found: the tail of the earlier text is kept,
-    // and a code counts only once something that cannot be part of it follows.
-    let tail = '';
-    const onData = (chunk: string) => {
-      progress(chunk);
-      if (handled) return;
-      const text = tail + chunk;
-      tail = text.slice(-80);
-      const m = CODE_RE.exec(text);
-      if (!m) return;
-      handled = true;
-      const code = m[1];
-      void safe(() => deps.writeClipboard(code), undefined);
-      void safe(() => deps.openExternal(`https://${host}/login/device`), undefined);
-      progress(
-        `Code ${code} copied to your clipboard — a ${host}/login/device page just opened in your browser (it may be behind this window). Paste the code there and approve.`,
-      );
-    };
+    const onData = deviceCodeWatcher(deps, progress);
     await t.run('gh', ['auth', 'login', '--web', '--git-protocol', 'https', '--hostname', host], { timeoutMs: deps.ghLoginMs, onData });
     return stage0Fresh({}, forgetGithub);
   }
@@ -586,44 +665,9 @@ function buildAuth(deps: AuthDeps) {
     return stage0Fresh({}, forgetGithub);
   }
 
-  async function installDep(kind: string, progress: Progress): Promise<Stage0Result> {
-    const table = depInstall(deps.installScriptUrl);
-    const kinds: DepKind[] = [];
-    if (kind === 'github') {
-      const [gh, git] = await Promise.all([safe(() => t.binPresent('gh'), false), safe(() => t.binPresent('git'), false)]);
-      if (!gh) kinds.push('github');
-      if (!git) kinds.push('git');
-    } else if (Object.hasOwn(table, kind)) kinds.push(kind as DepKind);
-    if (kinds.length === 0) return stage0({});
-    if (deps.platform !== 'win32') {
-      // The one-click installs are Windows commands; elsewhere the operator is told what to install.
-      progress(`One-click installs run only on Windows — install ${kinds.map((k) => DEP_NAMES[k]).join(' and ')} yourself, then re-check.`);
-      return stage0({});
-    }
-    progress(`Installing ${kind} dependencies in a terminal window...`);
-    const started = await openConsole(kinds.map((k) => table[k]).join(' && '), 'install');
-    if (!started.ok) progress(`Could not open a terminal: ${started.error}`);
-    return stage0({});
-  }
+  const installDep = (kind: string, progress: Progress) => installDepWith(deps, { openConsole, stage0, stage0Fresh }, kind, progress);
 
-  /** The usage meter's question: answered from a 9-minute cache per token fingerprint, with
-   *  `acctChanged` on the first question that sees a different token. */
-  async function limits(): Promise<ClaudeLimits> {
-    const token = claudeToken(deps.env);
-    const fp = tokenFp(token);
-    const acctChanged = lastLimitsFp !== null && lastLimitsFp !== fp;
-    lastLimitsFp = fp;
-    if (!acctChanged && limitsCache.v && fp !== null && fp === limitsCache.fp && deps.now() - limitsCache.at < LIMITS_CACHE_MS) {
-      return limitsCache.v;
-    }
-    const r = await claudeLimits({ fetch: deps.fetch, token: () => token, base: deps.usageBase, timeoutMs: deps.usageMs });
-    if (r.ok) limitsCache = { at: deps.now(), v: r, fp };
-    return { ...r, acctChanged };
-  }
-
-  function clearLimitsCache(): void {
-    limitsCache = { at: 0, v: null, fp: null };
-  }
+  const { limits, clearLimitsCache } = createLimits(deps);
 
   return {
     stage0,

@@ -8,7 +8,6 @@
 // answer to the page, a file or a command line. The session reaches children only as their
 // `BW_SESSION`; the password only as `HV_BW_PASSWORD` of the one `bw login` or `bw unlock` child.
 import { spawn } from 'node:child_process';
-import { binPresentSure as toolsBinPresentSure, run as toolsRun } from './tools';
 import type { LogFn, ProbeAnswer, RunResult, Runner } from './types';
 import type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 export type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
@@ -104,17 +103,35 @@ function embeddedJson(text: string, open: string, close: string): unknown {
 
 export const needs2fa = (line: string): boolean => /two-step|two-factor|totp|code/i.test(line);
 
-export function createVault(overrides: Partial<VaultDeps> = {}) {
+/** `bw status`'s state and account e-mail, or null when its output holds no state. */
+function statusFrom(stdout: string): { status: string; email: string | null } | null {
+  const j = embeddedJson(stdout, '{', '}');
+  const o = j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : null;
+  const st = o && typeof o.status === 'string' ? o.status : '';
+  if (!o || !st) return null;
+  return { status: st, email: typeof o.userEmail === 'string' && o.userEmail !== '' ? o.userEmail : null };
+}
+
+/** The `bw login` arguments for the window's credentials, or the refusal of what cannot be passed. */
+function loginArgs(email: unknown, password: unknown, code: unknown): { args: string[]; password: string } | VaultLoginResult {
+  const mail = typeof email === 'string' ? email.trim() : '';
+  const pw = typeof password === 'string' ? password : '';
+  if (!mail || !pw) return { ok: false, error: TEXTS.missingInput };
+  if (!emailOk(mail)) return { ok: false, error: TEXTS.badEmail, needs2fa: false };
+  const c = typeof code === 'string' ? code.replace(/\s+/g, '') : '';
+  if (c && !/^\d{4,10}$/.test(c)) return { ok: false, error: TEXTS.badCode, needs2fa: true };
+  return { args: ['login', mail, '--raw', '--passwordenv', PASSWORD_VAR, ...(c ? ['--method', '0', '--code', c] : [])], password: pw };
+}
+
+/** The vault bridge over the one runner; `binPresentSure` is the tool probe, `log` the diagnostics log. */
+export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'log'> & Partial<VaultDeps>) {
   const deps: VaultDeps = {
-    run: toolsRun,
-    binPresentSure: toolsBinPresentSure,
     env: process.env,
     platform: process.platform,
     launchDetached,
     host: VAULT_HOST,
-    log: () => {},
-    ...overrides,
-    timeouts: { status: STATUS_MS, login: LOGIN_MS, unlock: UNLOCK_MS, logout: LOGOUT_MS, lock: LOCK_MS, search: SEARCH_MS, ...overrides.timeouts },
+    ...opts,
+    timeouts: { status: STATUS_MS, login: LOGIN_MS, unlock: UNLOCK_MS, logout: LOGOUT_MS, lock: LOCK_MS, search: SEARCH_MS, ...opts.timeouts },
   };
   let session: string | null = null;
   let gen = 0;
@@ -159,25 +176,18 @@ export function createVault(overrides: Partial<VaultDeps> = {}) {
     const r = await bw(['status'], baseEnv(), deps.timeouts.status);
     // `bw status` exits 0 in every state: anything else is a failed probe, never a verdict.
     if (r.code !== 0) return { installed: true, status: 'unknown' };
-    const j = embeddedJson(r.stdout, '{', '}');
-    const o = j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : null;
-    const st = o && typeof o.status === 'string' ? o.status : '';
+    const st = statusFrom(r.stdout);
     if (!st) return { installed: true, status: 'unknown' };
     // `bw` has dropped the session; a probe that started before a later sign-in or unlock
     // must not drop the session that produced.
-    if (st !== 'unlocked' && session && gen === noted) session = null;
-    return { installed: true, status: st, email: typeof o!.userEmail === 'string' && o!.userEmail !== '' ? o!.userEmail : null };
+    if (st.status !== 'unlocked' && session && gen === noted) session = null;
+    return { installed: true, status: st.status, email: st.email };
   }
 
   async function login(email: unknown, password: unknown, code?: unknown): Promise<VaultLoginResult> {
-    const mail = typeof email === 'string' ? email.trim() : '';
-    const pw = typeof password === 'string' ? password : '';
-    if (!mail || !pw) return { ok: false, error: TEXTS.missingInput };
-    if (!emailOk(mail)) return { ok: false, error: TEXTS.badEmail, needs2fa: false };
-    const c = typeof code === 'string' ? code.replace(/\s+/g, '') : '';
-    if (c && !/^\d{4,10}$/.test(c)) return { ok: false, error: TEXTS.badCode, needs2fa: true };
-    const args = ['login', mail, '--raw', '--passwordenv', PASSWORD_VAR, ...(c ? ['--method', '0', '--code', c] : [])];
-
+    const planned = loginArgs(email, password, code);
+    if ('ok' in planned) return planned;
+    const { args, password: pw } = planned;
     let r = await bw(args, passwordEnv(pw), deps.timeouts.login);
     if (r.code !== 0 && /already logged in/i.test(r.stderr || r.stdout)) {
       hold(null);
@@ -268,14 +278,7 @@ export function createVault(overrides: Partial<VaultDeps> = {}) {
     sessionGen: () => gen,
     /** Whether a session is held (never the session itself). */
     holdsSession: () => session !== null,
-    setLogger(fn: LogFn) {
-      deps.log = typeof fn === 'function' ? fn : () => {};
-    },
   };
 }
 
 export type Vault = ReturnType<typeof createVault>;
-
-// The main part's vault bridge.
-const vault = createVault();
-export const { status, login, unlock, lock, logout, loginTerminal, getNote, findItem, ptyEnv, baseEnv, sessionGen, holdsSession, setLogger } = vault;

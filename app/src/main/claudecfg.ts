@@ -196,18 +196,16 @@ export interface ClaudeCfgDeps {
 export interface ClaudeCfg {
   setDefaultShell(value: string | null | undefined): ClaudeConfigResult;
   settingsPath(): string;
-  setLogger(fn: LogFn): void;
 }
 
-export function createClaudeCfg(overrides: Partial<ClaudeCfgDeps> = {}): ClaudeCfg {
+export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<ClaudeCfgDeps>): ClaudeCfg {
   const deps: ClaudeCfgDeps = {
     settingsPath: claudeSettingsFile,
     readFile: (f) => readFileSync(f, 'utf8'),
     // A plain write keeps the file's identity: a link to the operator's dotfiles stays a link.
     writeFile: (f, t) => writeFileSync(f, t, 'utf8'),
     mkdir: (d) => mkdirSync(d, { recursive: true }),
-    log: () => {},
-    ...overrides,
+    ...opts,
   };
 
   function setDefaultShell(value: string | null | undefined): ClaudeConfigResult {
@@ -255,16 +253,5 @@ export function createClaudeCfg(overrides: Partial<ClaudeCfgDeps> = {}): ClaudeC
     return { ok: true, action: act };
   }
 
-  return {
-    setDefaultShell,
-    settingsPath: deps.settingsPath,
-    setLogger(fn) {
-      deps.log = fn;
-    },
-  };
+  return { setDefaultShell, settingsPath: deps.settingsPath };
 }
-
-const claudecfg = createClaudeCfg();
-export const setDefaultShell = claudecfg.setDefaultShell;
-export const settingsPath = claudecfg.settingsPath;
-export const setLogger = claudecfg.setLogger;

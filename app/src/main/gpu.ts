@@ -38,3 +38,24 @@ export function ensureLowPowerGpu(opts: { platform: NodeJS.Platform; packaged: b
     /* the pin is simply not made */
   }
 }
+
+/** The pin at start-up: on Windows it is asked for; elsewhere one line says it was skipped. */
+export function pinLowPowerGpu(opts: { platform: NodeJS.Platform; packaged: boolean; exePath: string; flog: (line: string) => void }): void {
+  if (opts.platform === 'win32') ensureLowPowerGpu(opts);
+  else opts.flog('~ low-power GPU preference skipped (a Windows setting)');
+}
+
+/** Logs the browser's GPU feature status and GPU information (cut to 4000 characters). They
+ *  only inform: they tell software rendering apart from a copy between graphics adapters. */
+export async function logGpuFacts(shell: { getGPUFeatureStatus(): Promise<unknown>; getGPUInfo(): Promise<unknown> }, flog: (line: string) => void): Promise<void> {
+  try {
+    flog(`gpu feature status: ${JSON.stringify(await shell.getGPUFeatureStatus())}`);
+  } catch (err) {
+    flog(`! gpu feature status unavailable: ${(err as Error).message}`);
+  }
+  try {
+    flog(`gpu info: ${JSON.stringify(await shell.getGPUInfo()).slice(0, 4000)}`);
+  } catch (err) {
+    flog(`! gpu info unavailable: ${(err as Error).message}`);
+  }
+}

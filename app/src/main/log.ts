@@ -11,8 +11,8 @@ export const ROTATE_BYTES = 5 * 1024 * 1024;
 export const PROGRESS_EVENT = 'progress';
 
 export interface LogDeps {
-  /** The data folder in force, read at every write. */
-  dataDir: () => string;
+  /** The data folder in force. */
+  dataDir: string;
   getWin: () => ShellWindow | null;
   console?: (line: string) => void;
   now?: () => Date;
@@ -62,10 +62,11 @@ export function createLog(deps: LogDeps): Log {
   guardStdio();
   const now = deps.now ?? (() => new Date());
   const print = deps.console ?? consolePrint;
+  const file = path.join(deps.dataDir, LOG_NAME);
   const stamp = (text: string) => `[${now().toISOString()}] ${text}`;
   const append = (entry: string) => {
     try {
-      appendFileSync(path.join(deps.dataDir(), LOG_NAME), entry + '\n');
+      appendFileSync(file, entry + '\n');
     } catch {
       /* a line that cannot reach the file still reaches the console and the page */
     }

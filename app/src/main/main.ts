@@ -1,48 +1,36 @@
-// The main part's entry: builds the modules, wires their collaborators, registers the page's
-// operations and runs the start-up order. Logic lives in the modules.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+// The main part's entry: builds every service from its factory with its collaborators, in the
+// start-up order, registers the page's operations and runs the ready steps. Logic lives in the
+// services; this module only composes them.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createCdpShell } from './shell/cdp-shell';
-import type { Shell, ShellWindow } from './shell/types';
-import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides } from './log';
-import { createRegistry } from './registry';
-import { createPageOps } from './page-ops';
-import { createDialogs } from './shell/dialogs';
-import { createClipboard } from './shell/clipboard';
-import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../common/bridge';
-import { appRoot, defaultUserData, devSibling, isPackaged, rendererDir, setUserDataDir, dataFile } from './paths';
-import { createWindowManager, realTimers, type Timers } from './window';
-import { ensureLowPowerGpu } from './gpu';
-import * as repos from './repos';
-import { createSessions, registerSessionOperations, type Sessions } from './sessions';
-import * as pbbridge from './pbbridge';
-import { createLocalCrRunner, type LocalCrRunner } from './run-local-cr';
-import * as tools from './tools';
-import * as settings from './settings';
-import * as claudecfg from './claudecfg';
 import { createAuth, registerReadinessOperations } from './auth';
-import { workspace } from './workspace';
-import * as bw from './bw';
-import { registerVaultOperations } from './vault-ops';
-import { publishRepo, registerSaveOperations } from './repo-publish';
-import { openExternal, openPath } from './shell/os';
-import { registerPaneOperations } from './shell/pane';
+import { createVault } from './bw';
+import { createClaudeCfg } from './claudecfg';
+import { logGpuFacts, pinLowPowerGpu } from './gpu';
+import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { serveNotBuilt } from './not-built';
+import { createPageOps, registerPageOperations } from './page-ops';
+import { registerPaneOperations } from './pane-ops';
+import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
+import { billingOverrides, createPulseBoardHost, registerPulseBoardOperations } from './pbbridge';
+import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
+import { createPublishing, registerSaveOperations } from './repo-publish';
+import { createSaving } from './repo-save';
+import { createRepos } from './repos';
+import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
+import { createSessions, registerSessionOperations, type Sessions } from './sessions';
+import { createSettings, registerSettingsOperations, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';
+import { createCdpShell } from './shell/cdp-shell';
+import { createClipboard } from './shell/clipboard';
+import { createDialogs } from './shell/dialogs';
+import { openExternal, openPath } from './shell/os';
+import type { ShellWindow } from './shell/types';
+import { createTools } from './tools';
+import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
+import { createWorkspace, WORKSPACE_FILE } from './workspace';
+import { registerVaultOperations } from './vault-ops';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
-export const REVIEW_ROOT = () => dataFile('reviews');
-export const REVIEW_RMRF = async (p: string): Promise<void> => {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      rmSync(p, { recursive: true, force: true });
-      return;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (attempt >= 3 || !['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY'].includes(code ?? '')) throw err;
-      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
-    }
-  }
-};
 
 export interface StartOptions {
   /** The per-user data folder before the "-dev" move; the platform's default otherwise. */
@@ -60,13 +48,16 @@ export interface StartOptions {
   crashLoggers?: boolean;
 }
 
+type CdpShell = ReturnType<typeof createCdpShell>;
+
 export interface App {
-  shell: ReturnType<typeof createCdpShell>;
+  shell: CdpShell;
   userData: string;
   flog: (t: string) => void;
   getWin: () => ShellWindow | null;
-  windows: ReturnType<typeof createWindowManager>;
+  windows: WindowManager;
   localCrRunner: LocalCrRunner;
+  vault: ReturnType<typeof createVault>;
   /** The terminal sessions (their table, records and kills). */
   sessions: Sessions;
   /** Resolves at the window's first completed page load. */
@@ -82,20 +73,29 @@ function packageVersion(): string {
   }
 }
 
+/** What the composition starts from: the run's facts and the shell. */
+interface Run {
+  opts: StartOptions;
+  env: NodeJS.ProcessEnv;
+  packaged: boolean;
+  version: string;
+  title: string;
+  userData: string;
+  shell: CdpShell;
+  openExternal: (url: string) => void;
+  timers: Timers;
+}
+
 /** Answers null when another instance owns the data folder (it has been asked to come forward). */
 export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const env = opts.env ?? process.env;
-  const exitProcess = opts.exitProcess ?? ((code: number) => process.exit(code));
   const packaged = opts.packaged ?? isPackaged();
   const version = packageVersion();
   const base = opts.userDataBase ?? defaultUserData(process.platform, env);
+  // The data folder is fixed: an unpackaged run lives in the "-dev" sibling.
   const userData = packaged ? base : devSibling(base);
   const title = `HALVERN Quenby v${version}${packaged ? '' : ' · dev'}`;
-
-  // The window handle exists, empty, before the first log line.
-  let windows: ReturnType<typeof createWindowManager> | null = null;
-  const getWin = (): ShellWindow | null => windows?.getWin() ?? null;
-
+  const open = opts.openExternal ?? ((url: string) => void openExternal(url));
   const shell = createCdpShell({
     version,
     title,
@@ -104,13 +104,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     rendererDir: rendererDir(),
     headless: opts.headless,
     env,
-    exitProcess,
-    openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
+    exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
+    openExternal: open,
   });
-
-  // The data folder is fixed: an unpackaged run lives in the "-dev" sibling.
-  setUserDataDir(userData);
-  shell.setUserData(userData);
   try {
     mkdirSync(userData, { recursive: true });
   } catch (err) {
@@ -119,19 +115,62 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // One instance per data folder, before anything writes there: a second launch must not
   // rotate or write the running instance's log.
   if (!(await shell.requestSingleInstanceLock())) return null;
+  const run: Run = { opts, env, packaged, version, title, userData, shell, openExternal: open, timers: opts.timers ?? realTimers };
+  const { app, sessions } = compose(run);
 
-  const log = createLog({ dataDir: () => userData, getWin, console: opts.console });
+  // The shell is ready: the browser runs.
+  await shell.whenReady();
+  await app.windows.createWindow();
+  void logGpuFacts(shell, app.flog);
+  reapAtStart(sessions, app.flog);
+  return app;
+}
+
+/** The session service as the last ready step uses it. */
+interface Reaper {
+  reapOrphans(log: (line: string) => void): Promise<{ count: number } | null | undefined>;
+}
+
+/** The last ready step: the sessions orphaned by the previous run's quit, update or crash are
+ *  ended; a count above 0 is logged and a failure ignored. */
+function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
+  void sessions
+    .reapOrphans(flog)
+    .then((r) => {
+      if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
+    })
+    .catch(() => {});
+}
+
+/** Builds every service in the start-up order and registers the page's operations. */
+function compose(run: Run): { app: App; sessions: Reaper } {
+  const { shell, userData } = run;
+  const dataFile = (name: string) => dataFileIn(userData, name);
+  // The window handle exists, empty, before the first log line.
+  let windows: WindowManager | null = null;
+  const getWin = (): ShellWindow | null => windows?.getWin() ?? null;
+
+  const log = createLog({ dataDir: userData, getWin, console: run.opts.console });
   const { flog } = log;
   rotateLog(userData);
-  if (opts.crashLoggers !== false) installCrashLoggers(flog);
-  warnBillingOverrides(flog, () => pbbridge.billingOverrides(env));
-  bw.setLogger(flog);
+  if (run.opts.crashLoggers !== false) installCrashLoggers(flog);
+  warnBillingOverrides(flog, () => billingOverrides(run.env));
+
+  const tools = createTools({ log: flog });
+  const claudecfg = createClaudeCfg({ log: flog });
+  const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
+  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE) });
+  const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog });
+  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile });
+  const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
+  const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
+
   // The terminal-session service; its output reaches the window under flow control.
   const sessions = createSessions({
     log: flog,
     run: tools.run,
     settings: {
-      terminalShells: settings.TERMINAL_SHELLS,
+      terminalShells: TERMINAL_SHELLS,
       terminalShell: () => settings.terminalShell(),
       claudeShell: () => settings.claudeShell(),
       sessionStyleArgs: () => settings.sessionStyleArgs(),
@@ -139,17 +178,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       bgShellReap: () => settings.bgShellReap(),
       lowPriority: () => settings.lowPriority(),
     },
-    vaultEnv: () => bw.ptyEnv(),
+    vaultEnv: () => vault.ptyEnv(),
     repoDir: (name) => repos.repoDir(name),
     send: (event, payload) => liveWindow(getWin)?.send(event, payload) ?? false,
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
     gitBashPath: () => tools.gitBashPath(),
   });
-  pbbridge.setLogger(flog);
-  tools.setLogger(flog);
-  settings.setLogger(flog);
-  claudecfg.setLogger(flog);
+
   const localCrRunner = createLocalCrRunner({
     repos,
     ptyMgr: sessions,
@@ -157,236 +193,125 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     startPty: sessions.startPty,
     flog,
     getWin,
-    reviewRoot: REVIEW_ROOT,
-    rmrf: REVIEW_RMRF,
+    reviewRoot: () => reviewRoot(userData),
+    rmrf: (p: string) => removeReviewFolder(p),
   });
-  pbbridge.setLocalCrRunner(localCrRunner);
+  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner });
 
-  let resolveFirstLoad!: () => void;
-  const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
   windows = createWindowManager({
-    shell: shell as Shell,
+    shell,
     dataFile,
     flog,
-    title,
+    title: run.title,
     icon: path.join(appRoot(), 'build', 'icon.png'),
     page: 'index.html',
     listRepos: (p) => repos.listRepos(p),
-    timers: opts.timers ?? realTimers,
+    pageReset: sessions.pageGone,
+    timers: run.timers,
   });
+  pinLowPowerGpu({ platform: process.platform, packaged: run.packaged, exePath: process.execPath, flog });
 
-  if (process.platform === 'win32') ensureLowPowerGpu({ platform: process.platform, packaged, exePath: process.execPath });
-  else flog('~ low-power GPU preference skipped (a Windows setting)');
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
 
-  registerOperations({
-    shell,
-    flog,
-    progress: log.progress,
-    getWin,
-    packaged,
-    version,
-    openExternal: opts.openExternal ?? ((url) => void openExternal(url)),
-    sessions,
-  });
+  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
+  logRefusedCalls(shell, flog);
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
 
-  if (process.platform === 'win32') shell.setAppUserModelId(APP_ID_FALLBACK);
-  else flog('~ application id skipped (a Windows setting)');
-
-  shell.onRefusedCall((name) => {
-    const shown = name.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 64);
-    flog(`! refused a bridge call from outside the window page: ${shown || '(no name)'}`);
-  });
-  shell.on('second-instance', () => {
-    const w = liveWindow(getWin);
-    if (!w) return void relaunchWindow();
-    void (async () => {
-      await w.refresh();
-      if (w.isMinimized()) await w.restore();
-      await w.focus();
-    })();
-  });
-  shell.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') void shell.quit();
-  });
-  shell.on('activate', () => {
-    if (!liveWindow(getWin)) void openWindow();
-  });
-  shell.on('before-quit', () => {
-    windows!.saveWinState();
-  });
-  shell.on('will-quit', () => {
-    windows!.stopTimers();
-    try {
-      sessions.killAll();
-    } catch {
-      /* quitting anyway */
-    }
-  });
-
-  // A browser that dies is not a closed window: sessions keep running and the window comes
-  // back under the same rule as a page crash.
-  let browserLosses = 0;
-  const timers = opts.timers ?? realTimers;
-  shell.on('browser-gone', () => {
-    flog('! browser process gone');
-    browserLosses++;
-    if (browserLosses > 3) {
-      flog('! browser crash-looping — giving up on relaunch');
-      return;
-    }
-    timers.setTimeout(() => void relaunchWindow(), 500);
-  });
-
-  async function openWindow(): Promise<ShellWindow> {
-    const w = await windows!.createWindow();
-    // A new page has taken nothing yet: what the old one owed is forgiven.
-    w.on('did-finish-load', () => {
-      sessions.pageGone();
-      browserLosses = 0;
-      resolveFirstLoad();
-    });
-    w.on('render-process-gone', () => sessions.pageGone());
-    w.on('closed', () => sessions.pageGone());
-    return w;
-  }
-
-  async function relaunchWindow(): Promise<void> {
-    try {
-      flog('relaunching the window');
-      await shell.relaunch();
-      await openWindow();
-    } catch (err) {
-      flog(`! could not relaunch the window: ${(err as Error).message}`);
-    }
-  }
-
-  // The shell is ready: the browser runs.
-  await shell.whenReady();
-  await openWindow();
-  void (async () => {
-    try {
-      flog(`gpu feature status: ${JSON.stringify(await shell.getGPUFeatureStatus())}`);
-    } catch (err) {
-      flog(`! gpu feature status unavailable: ${(err as Error).message}`);
-    }
-    try {
-      flog(`gpu info: ${JSON.stringify(await shell.getGPUInfo()).slice(0, 4000)}`);
-    } catch (err) {
-      flog(`! gpu info unavailable: ${(err as Error).message}`);
-    }
-  })();
-  void sessions
-    .reapOrphans(flog)
-    .then((r) => {
-      if (r && r.count > 0) flog(`reaped ${r.count} orphaned session(s) from a previous run`);
-    })
-    .catch(() => {});
-
-  return {
-    shell,
-    userData,
-    flog,
-    getWin,
-    windows,
-    localCrRunner,
-    sessions,
-    firstLoad,
-    quit: () => shell.quit(),
-  };
+  return { app: app(run, { log, getWin, windows, localCrRunner, vault, sessions }), sessions };
 }
 
-function registerOperations(ctx: {
-  shell: ReturnType<typeof createCdpShell>;
-  flog: (t: string) => void;
-  progress: (m: string) => void;
+/** The services the page's operations are served by. */
+interface Served {
+  log: Log;
   getWin: () => ShellWindow | null;
-  packaged: boolean;
-  version: string;
-  openExternal: (url: string) => void;
+  tools: ReturnType<typeof createTools>;
+  settings: ReturnType<typeof createSettings>;
+  workspace: ReturnType<typeof createWorkspace>;
+  vault: ReturnType<typeof createVault>;
+  repos: ReturnType<typeof createRepos>;
+  saving: ReturnType<typeof createSaving>;
+  publishing: ReturnType<typeof createPublishing>;
   sessions: Sessions;
-}): void {
-  const { shell, flog } = ctx;
-  const reg = createRegistry(shell.ipc, flog);
-  registerPaneOperations(reg, () => shell.pane());
-  pbbridge.registerPulseBoardOperations(reg);
+  pulseBoard: ReturnType<typeof createPulseBoardHost>;
+}
+
+/** Registers every operation of the page, each service's in one call, with the few page-side
+ *  helpers (dialogs, clipboard, the thin page operations and the readiness gate) they need. */
+function registerOperations(run: Run, s: Served): void {
+  const { shell } = run;
+  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing } = s;
+  const dataFile = (name: string) => dataFileIn(run.userData, name);
+  const reg = createRegistry(shell.ipc, log.flog);
   const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
-    getWin: ctx.getWin,
-    progress: ctx.progress,
+    getWin,
+    progress: log.progress,
     listRepos: repos.listRepos,
-    publishRepo,
+    publishRepo: publishing.publishRepo,
     repoDir: repos.repoDir,
     openPath: (dir) => openPath(dir),
-    openExternal: ctx.openExternal,
+    openExternal: run.openExternal,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
     settingsState: settings.state,
     setPerformance: (rec) => settings.setPerformance(rec),
-    packaged: ctx.packaged,
-    version: ctx.version,
+    packaged: run.packaged,
+    version: run.version,
     root: () => repos.ROOT.value,
     owner: repos.owner,
     soundChoiceFile: () => dataFile('sound-choice.json'),
   });
-
-  // Readiness, sign-ins and the workspace root
   const auth = createAuth({
     tools,
     vaultStatus: async () => {
-      const v = await bw.status();
+      const v = await vault.status();
       return { ...v, email: v.email ?? null };
     },
     writeClipboard: (t) => clipboard.writeText(t),
-    openExternal: ctx.openExternal,
+    openExternal: run.openExternal,
   });
+  registerPaneOperations(reg, () => shell.pane());
+  registerPulseBoardOperations(reg, s.pulseBoard);
   registerReadinessOperations(reg, {
     auth,
     workspace,
-    progress: ctx.progress,
+    progress: log.progress,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
     hasActiveOps: repos.hasActiveOps,
   });
-
-  // The vault: every action answers a fresh readiness check
-  registerVaultOperations(reg, {
-    vault: bw,
-    stage0: (o) => auth.stage0(o),
-    stage0Fresh: (o, a) => auth.stage0Fresh(o, a),
-    forgetVault: () => auth.forgetVault(),
-  });
-
-  // Terminal sessions: raw, at terminal rate
-  registerSessionOperations(reg, ctx.sessions);
-
-  // The clipboard relay: not logged.
-  shell.ipc.on(CLIPBOARD_WRITE, (arg) => void clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).catch(() => {}));
-  shell.ipc.handleSync(CLIPBOARD_READ, () => clipboard.readText().catch(() => ''));
-
-  // Repositories
-  reg.logged('listRepos', () => ops.listRepos());
-  repos.registerRepoOperations(reg, { progress: ctx.progress });
-  reg.logged('publishRepo', (r: Record<string, unknown>) => ops.publishRepo(r));
-  registerSaveOperations(reg, { progress: ctx.progress });
-  reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
-
-  // Settings
-  const answer = <R extends { ok: boolean }>(set: () => R) => ops.settingsAnswer(set as never);
-  reg.logged('settingsState', () => ({ ok: true, ...settings.state() }));
-  reg.logged('perfState', () => ({ ok: true, ...settings.state() }));
-  reg.logged('setClaudeMode', (r: { mode?: unknown }) => answer(() => settings.setClaudeMode(r.mode)));
-  reg.logged('setRepoMode', (r: { name?: unknown; mode?: unknown }) => answer(() => settings.setRepoMode(r.name, r.mode)));
-  reg.logged('setTerminalShell', (r: { shell?: unknown }) => answer(() => settings.setTerminalShell(r.shell)));
-  reg.logged('setClaudeShell', (r: { shell?: unknown }) => answer(() => settings.setClaudeShell(r.shell)));
-  reg.logged('setSessionStyle', (r: { style?: unknown }) => answer(() => settings.setSessionStyle(r.style)));
-  reg.logged('applyPerfSettings', (r: Record<string, unknown>) => ops.applyPerfSettings(r));
-
-  // App and files
-  reg.logged('aboutApp', () => ops.aboutApp());
-  reg.logged('openAddress', (url: string) => ops.openAddress(url));
-  reg.logged('pickSoundFile', () => ops.pickSoundFile());
-  reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
-  reg.logged('availableShells', () => ctx.sessions.shells.available());
+  // The vault: every action answers a fresh readiness check.
+  registerVaultOperations(reg, { vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() });
+  registerSessionOperations(reg, s.sessions);
+  reg.logged('availableShells', () => s.sessions.shells.available());
+  registerClipboardRelay(shell.ipc, clipboard);
+  registerPageOperations(reg, ops);
+  repos.registerRepoOperations(reg, { progress: log.progress });
+  registerSaveOperations(reg, { progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo });
+  registerSettingsOperations(reg, { settings, answers: ops });
 
   // Operations whose features are not in this build answer a refusal.
   serveNotBuilt(reg);
+}
+
+/** The repository layer as the publish flow uses it. */
+function repoAccess(repos: ReturnType<typeof createRepos>) {
+  return { checkoutDir: repos.checkoutDir, withOp: repos.withOp, localState: repos.localState, owner: repos.owner };
+}
+
+function app(
+  run: Run,
+  s: { log: Log; getWin: () => ShellWindow | null; windows: WindowManager; localCrRunner: LocalCrRunner; vault: App['vault']; sessions: Sessions },
+): App {
+  return {
+    shell: run.shell,
+    userData: run.userData,
+    flog: s.log.flog,
+    getWin: s.getWin,
+    windows: s.windows,
+    localCrRunner: s.localCrRunner,
+    vault: s.vault,
+    sessions: s.sessions,
+    firstLoad: s.windows.firstLoad,
+    quit: () => run.shell.quit(),
+  };
 }

@@ -5,8 +5,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EVENTS, type AppInfo, type ChimeData, type FolderPick, type PublishStage, type RepoList } from '../common/bridge';
 import { liveWindow } from './log';
-import type { OpenDialogOptions, OpenDialogResult } from './shell/dialogs';
-import type { ShellWindow } from './shell/types';
+import type { Registry } from './registry';
+import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from './shell/types';
 import type { SettingResult, SettingsState } from './types';
 
 export const SOUND_MAX_BYTES = 10 * 1024 * 1024;
@@ -186,3 +186,15 @@ export function createPageOps(deps: PageOpsDeps) {
 }
 
 export type PageOps = ReturnType<typeof createPageOps>;
+
+/** The page operations served here: the repository list, publish, a checkout's folder, the app
+ *  facts, web addresses and the notification sound. */
+export function registerPageOperations(reg: Pick<Registry, 'logged'>, ops: PageOps): void {
+  reg.logged('listRepos', () => ops.listRepos());
+  reg.logged('publishRepo', (r: Record<string, unknown>) => ops.publishRepo(r));
+  reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
+  reg.logged('aboutApp', () => ops.aboutApp());
+  reg.logged('openAddress', (url: string) => ops.openAddress(url));
+  reg.logged('pickSoundFile', () => ops.pickSoundFile());
+  reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
+}

@@ -1,6 +1,6 @@
 // Where the app's files live: the per-user data folder (moved to a "-dev" sibling for a run
-// from the source tree), the app's own folder and its built page. Every module asks here at
-// the moment of use, never at load, so the "-dev" move reaches everything.
+// from the source tree), the app's own folder and its built page. The data folder in force is
+// fixed once by main.ts and handed to every service that keeps files there.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -28,20 +28,9 @@ export function devSibling(dir: string): string {
   return dir.replace(/[\\/]+$/, '') + '-dev';
 }
 
-let userData: string | null = null;
-
-/** The per-user data folder in force. */
-export function userDataDir(): string {
-  return userData ?? defaultUserData();
-}
-
-export function setUserDataDir(dir: string): void {
-  userData = dir;
-}
-
-/** A file in the per-user data folder, resolved now. */
-export function dataFile(name: string): string {
-  return path.join(userDataDir(), name);
+/** A file in a data folder. */
+export function dataFileIn(dataDir: string, name: string): string {
+  return path.join(dataDir, name);
 }
 
 /** The folder that holds package.json: the source tree, or the installed app's folder. */

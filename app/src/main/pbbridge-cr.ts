@@ -108,7 +108,7 @@ export async function serveLocalCr(req: IncomingMessage, res: ServerResponse, ch
   }
   if (body === null) body = {};
   if (!route.runner) {
-    crLog(route.log, 'cr_unavailable', 'setLocalCrRunner was never called for this build');
+    crLog(route.log, 'cr_unavailable', 'no local review runner was given to this build');
     return reply(res, 503, { error: 'cr_unavailable', detail: 'Rov Ivozi VE is not wired up in this build.' });
   }
   const field = (name: string): unknown => (body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>)[name] : undefined);

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seal } from './pbworker/seal';
-import { PROBE_MS, run as toolsRun } from './tools';
+import { PROBE_MS } from './tools';
 import type { Runner } from './types';
 import type { Registry } from './registry';
 import {
@@ -103,7 +103,11 @@ export interface HostOptions {
   /** The folder beside this module holding the service, its page and the stamp. */
   dir?: string;
   /** The one child-process runner (the GitHub CLI runs). */
-  run?: Runner;
+  run: Runner;
+  /** The diagnostics log (the review route's lines). */
+  log: Logger;
+  /** The local review runner the review route hands requests to; none refuses them. */
+  localCrRunner?: LocalCrRunnerFn | null;
   /** The main part's environment, read afresh on every use. */
   env?: () => NodeJS.ProcessEnv;
   now?: () => number;
@@ -234,8 +238,6 @@ export interface PulseBoardHost {
   isRoutedApiPath(pathname: string): boolean;
   routedApiPaths(): Set<string>;
   sessionCookie(force?: boolean): Promise<string>;
-  setLogger(fn: unknown): void;
-  setLocalCrRunner(fn: unknown): void;
   hasLocalCrRunner(): boolean;
   localCrToken(): string;
   reports: Reports;
@@ -243,39 +245,152 @@ export interface PulseBoardHost {
   close(): Promise<void>;
 }
 
-export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
-  const dir = opts.dir ?? path.join(here(), 'pbworker');
-  const runGh = opts.run ?? toolsRun;
-  const env = opts.env ?? (() => process.env);
-  const now = opts.now ?? Date.now;
-  const loadService = opts.loadService ?? (() => loadServiceFrom(dir));
-  const reports = createReports({ dir, env, now, sources: opts.sources, remoteTimeoutMs: opts.remoteTimeoutMs });
+/** Hands the service's answer to the browser: list answers narrowed to the repository filter,
+ *  the page with its additions (the drawer script only into the local copy), the rest as sent.
+ *  Answers whether GitHub refused the session's token. */
+async function relayAnswer(
+  res: ServerResponse,
+  answer: Response,
+  at: { resolved: string; filter: string | null; script: string | null; windowOrigin?: string },
+): Promise<boolean> {
+  const out: Record<string, string> = {};
+  answer.headers.forEach((v, k) => {
+    const name = k.toLowerCase();
+    if (name === 'set-cookie' || name === 'x-content-type-options') return;
+    // A policy of the service's own is kept beside the host's framing rule (both apply).
+    out[k] = name === 'content-security-policy' ? `${v}, ${hardeningHeaders(at.windowOrigin)['Content-Security-Policy']}` : v;
+  });
+  const ctype = answer.headers.get('content-type') ?? '';
+  if (answer.status === 200 && FILTERED_PATHS.has(at.resolved)) {
+    const text = narrowListBody(at.resolved, await answer.text(), at.filter);
+    delete out['content-length'];
+    res.writeHead(200, out);
+    res.end(text);
+    return false;
+  }
+  if (answer.status === 200 && ctype.includes('text/html')) {
+    // The drawer script carries the review token: only into the local page copy.
+    const text = injectPage(await answer.text(), at.script);
+    delete out['content-length'];
+    res.writeHead(200, out);
+    res.end(text);
+    return false;
+  }
+  const bytesOut = Buffer.from(await answer.arrayBuffer());
+  let refused = false;
+  if (answer.status === 401 && at.resolved.startsWith('/api/')) {
+    try {
+      refused = (JSON.parse(bytesOut.toString('utf8')) as { error?: unknown }).error === 'token_expired';
+    } catch {
+      /* not the service's refusal */
+    }
+  }
+  res.writeHead(answer.status, out);
+  res.end(bytesOut);
+  return refused;
+}
 
-  const SESSION_SECRET = secretHex();
-  const LOCAL_CR_TOKEN = secretHex();
-  const RUN_SECRET = secretHex();
-  if (LOCAL_CR_TOKEN.length < 32) throw new Error(WEAK_TOKEN_TEXT);
-  const script = drawerScript(LOCAL_CR_TOKEN);
+/** The environment record of one forwarded request: the settings, the run's session secret, the
+ *  page binding and the optional capabilities set in the main part's environment. */
+function workerEnvFor(
+  settings: Record<string, string> | undefined,
+  e: NodeJS.ProcessEnv,
+  SESSION_SECRET: string,
+  reports: Reports,
+  onPage: (local: boolean) => void,
+): HostWorkerEnv {
+  const out: HostWorkerEnv = {
+    ...settings,
+    GITHUB_ORG: ORG,
+    GITHUB_CLIENT_ID: 'local-bridge',
+    SESSION_SECRET,
+    ASSETS: {
+      fetch: async () => {
+        const page = await reports.pageText();
+        onPage(page.local);
+        return new Response(page.html, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+      },
+    },
+  };
+  for (const name of [CAP_AI_USAGE.env, CAP_REPORT_BUG.env, ...PASSED_ENV]) {
+    const v = e[name];
+    if (typeof v === 'string' && v !== '') out[name] = v;
+  }
+  return out;
+}
 
+
+function closeServer(s: Server | null): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (!s) return resolve();
+    s.closeAllConnections();
+    s.close(() => resolve());
+  });
+}
+
+/** An HTTP server on a free loopback port that does not hold the process open. */
+async function listenLoopback(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<Server> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.unref();
+  return server;
+}
+
+/** The run's secret: exchanged once for a strict cookie ("answered" with the redirect), then
+ *  required as that cookie on every request ("refused" without it). */
+function runSecretGate(req: IncomingMessage, res: ServerResponse, target: URL, secret: string): 'pass' | 'answered' | 'refused' {
+  const offered = target.searchParams.get(RUN_PARAM);
+  if (offered !== null) {
+    if (!secretMatches(offered, secret)) return 'refused';
+    target.searchParams.delete(RUN_PARAM);
+    // Only ever a path of this host: one leading slash, never "//elsewhere".
+    res.writeHead(302, { Location: `/${target.pathname.replace(/^[/\\]+/, '')}${target.search}`, 'Set-Cookie': `${RUN_COOKIE}=${secret}; Path=/; HttpOnly; SameSite=Strict`, 'Cache-Control': 'no-store' });
+    res.end();
+    return 'answered';
+  }
+  return secretMatches(cookieValue(req.headers.cookie, RUN_COOKIE), secret) ? 'pass' : 'refused';
+}
+
+/** The browser's request as the service gets it: its headers but host and cookies, the minted
+ *  session as the only cookie, and its body unless it is a read. */
+function forwardedRequest(url: string, req: IncomingMessage, body: Buffer[], sealed: string): Request {
+  const method = req.method ?? 'GET';
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(req.headers)) {
+    const k = name.toLowerCase();
+    if (k === 'host' || k === 'cookie' || typeof value !== 'string') continue;
+    headers.set(k, value);
+  }
+  headers.set('Cookie', `__Host-vqpb_session=${sealed}`);
+  const bytes = Buffer.concat(body);
+  return new Request(url, { method, headers, body: bytes.length > 0 && method !== 'GET' && method !== 'HEAD' ? bytes : undefined });
+}
+
+/** The API paths and prefixes the loaded service routes; no set when it cannot say. */
+function routesOf(mod: ServiceModule): { routed: Set<string> | null; prefixes: string[] | null } {
+  try {
+    const paths = typeof mod.routedApiPaths === 'function' ? mod.routedApiPaths() : [];
+    const routed = new Set(paths.filter((p) => typeof p === 'string' && p.startsWith('/api/') && p.length > 5));
+    const prefixes = typeof mod.apiPrefixes === 'function' ? mod.apiPrefixes().filter((p) => typeof p === 'string' && p.startsWith('/api/')) : null;
+    return { routed, prefixes };
+  } catch {
+    return { routed: null, prefixes: null };
+  }
+}
+
+/** The Pulse Board session minted from the GitHub CLI's sign-in, reused for a while, sealed with
+ *  the run's secret; one minting at a time. */
+function createMinter(runGh: Runner, now: () => number, secret: string) {
   const state = {
-    log: (() => {}) as Logger,
-    runner: null as LocalCrRunnerFn | null,
-    server: null as Server | null,
-    port: 0,
-    starting: null as Promise<void> | null,
-    service: null as ServiceModule | null,
     session: null as { sealed: string; at: number; token: string } | null,
     minting: null as Promise<void> | null,
-    lastForcedAt: -Infinity,
-    refusedToken: null as string | null,
-    filter: null as string | null,
-    routed: null as Set<string> | null,
-    prefixes: [...API_PREFIXES],
   };
-
-  function address(): string {
-    return `http://127.0.0.1:${state.port}/?${RUN_PARAM}=${RUN_SECRET}`;
-  }
 
   async function mintNow(): Promise<void> {
     const t = await runGh('gh', ['auth', 'token'], { timeoutMs: PROBE_MS });
@@ -296,7 +411,7 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
       avatar: typeof user.avatar_url === 'string' ? user.avatar_url : '',
       exp: Math.floor(at / 1000) + SESSION_TTL_S,
     };
-    state.session = { sealed: await seal(record, SESSION_SECRET), at, token };
+    state.session = { sealed: await seal(record, secret), at, token };
   }
 
   /** One minting at a time: overlapping requests wait for the same GitHub CLI runs. */
@@ -312,27 +427,70 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     return state.session!.sealed;
   }
 
+  let lastForcedAt = -Infinity;
+  /** Answers a sign-in or sign-out path: a fresh session (at most one per interval), then home;
+   *  a session whose token GitHub refused gets the reconnect page instead of a loop. */
+  async function signIn(res: ServerResponse, refusedToken: string | null): Promise<void> {
+    if (now() - lastForcedAt >= FORCED_MINT_INTERVAL_MS) {
+      lastForcedAt = now();
+      await sessionCookie(true);
+    }
+    const session = state.session;
+    if (!session || (refusedToken !== null && session.token === refusedToken)) {
+      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(reconnectPage());
+      return;
+    }
+    res.writeHead(302, { Location: '/' });
+    res.end();
+  }
+
+  return { sessionCookie, signIn, current: () => state.session };
+}
+
+export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
+  const dir = opts.dir ?? path.join(here(), 'pbworker');
+  const runGh = opts.run;
+  const env = opts.env ?? (() => process.env);
+  const now = opts.now ?? Date.now;
+  const loadService = opts.loadService ?? (() => loadServiceFrom(dir));
+  const reports = createReports({ dir, env, now, sources: opts.sources, remoteTimeoutMs: opts.remoteTimeoutMs });
+
+  const SESSION_SECRET = secretHex();
+  const LOCAL_CR_TOKEN = secretHex();
+  const RUN_SECRET = secretHex();
+  if (LOCAL_CR_TOKEN.length < 32) throw new Error(WEAK_TOKEN_TEXT);
+  const script = drawerScript(LOCAL_CR_TOKEN);
+
+  const log = opts.log;
+  const runner = opts.localCrRunner ?? null;
+  const state = {
+    server: null as Server | null,
+    port: 0,
+    starting: null as Promise<void> | null,
+    service: null as ServiceModule | null,
+    refusedToken: null as string | null,
+    filter: null as string | null,
+    routed: null as Set<string> | null,
+    prefixes: [...API_PREFIXES],
+  };
+
+  function address(): string {
+    return `http://127.0.0.1:${state.port}/?${RUN_PARAM}=${RUN_SECRET}`;
+  }
+
+  const minter = createMinter(runGh, now, SESSION_SECRET);
+  const sessionCookie = minter.sessionCookie;
+
   async function start(): Promise<void> {
     const mod = await loadService();
     if (!mod || !mod.default || typeof mod.default.fetch !== 'function') throw new Error('the Pulse Board service has no request handler');
     state.service = mod;
-    try {
-      const paths = typeof mod.routedApiPaths === 'function' ? mod.routedApiPaths() : [];
-      state.routed = new Set(paths.filter((p) => typeof p === 'string' && p.startsWith('/api/') && p.length > 5));
-      if (typeof mod.apiPrefixes === 'function') state.prefixes = mod.apiPrefixes().filter((p) => typeof p === 'string' && p.startsWith('/api/'));
-    } catch {
-      state.routed = null;
-    }
+    const routes = routesOf(mod);
+    state.routed = routes.routed;
+    if (routes.prefixes) state.prefixes = routes.prefixes;
     await sessionCookie(false);
-    const server = http.createServer((req, res) => void handle(req, res));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', reject);
-        resolve();
-      });
-    });
-    server.unref();
+    const server = await listenLoopback((req, res) => void handle(req, res));
     state.server = server;
     state.port = (server.address() as AddressInfo).port;
   }
@@ -354,47 +512,14 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
   }
 
-  function workerEnv(onPage: (local: boolean) => void): HostWorkerEnv {
-    const e = env();
-    const out: HostWorkerEnv = {
-      ...opts.serviceSettings,
-      GITHUB_ORG: ORG,
-      GITHUB_CLIENT_ID: 'local-bridge',
-      SESSION_SECRET,
-      ASSETS: {
-        fetch: async () => {
-          const page = await reports.pageText();
-          onPage(page.local);
-          return new Response(page.html, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
-        },
-      },
-    };
-    for (const name of [CAP_AI_USAGE.env, CAP_REPORT_BUG.env, ...PASSED_ENV]) {
-      const v = e[name];
-      if (typeof v === 'string' && v !== '') out[name] = v;
-    }
-    return out;
-  }
+  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, onPage);
 
   function forbidden(res: ServerResponse): void {
     sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });
   }
 
   /** The sign-in and sign-out paths: a fresh session (at most one per interval), then home. */
-  async function signIn(res: ServerResponse): Promise<void> {
-    if (now() - state.lastForcedAt >= FORCED_MINT_INTERVAL_MS) {
-      state.lastForcedAt = now();
-      await sessionCookie(true);
-    }
-    if (!state.session || (state.refusedToken !== null && state.session.token === state.refusedToken)) {
-      // The CLI still hands out the token GitHub refused: going round again would loop.
-      res.writeHead(503, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(reconnectPage());
-      return;
-    }
-    res.writeHead(302, { Location: '/' });
-    res.end();
-  }
+  const signIn = (res: ServerResponse) => minter.signIn(res, state.refusedToken);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Set before any answer is written; writeHead keeps them unless an answer names them itself
@@ -425,28 +550,20 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     if (resolved === LOCAL_CR_PATH) {
       const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
       if (chunks === null) {
-        refuseTooLarge(res, state.log);
+        refuseTooLarge(res, log);
         res.once('finish', () => req.destroy());
         return;
       }
-      return serveLocalCr(req, res, chunks, { token: LOCAL_CR_TOKEN, runner: state.runner, log: state.log });
+      return serveLocalCr(req, res, chunks, { token: LOCAL_CR_TOKEN, runner, log });
     }
 
     const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
     const type = (req.headers['content-type'] ?? '').toLowerCase();
     if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
 
-    // The run's secret: exchanged once for a strict cookie, required on every request after.
-    const offered = target.searchParams.get(RUN_PARAM);
-    if (offered !== null) {
-      if (!secretMatches(offered, RUN_SECRET)) return forbidden(res);
-      target.searchParams.delete(RUN_PARAM);
-      // Only ever a path of this host: one leading slash, never "//elsewhere".
-      res.writeHead(302, { Location: `/${target.pathname.replace(/^[/\\]+/, '')}${target.search}`, 'Set-Cookie': `${RUN_COOKIE}=${RUN_SECRET}; Path=/; HttpOnly; SameSite=Strict`, 'Cache-Control': 'no-store' });
-      res.end();
-      return;
-    }
-    if (!secretMatches(cookieValue(req.headers.cookie, RUN_COOKIE), RUN_SECRET)) return forbidden(res);
+    const gate = runSecretGate(req, res, target, RUN_SECRET);
+    if (gate === 'refused') return forbidden(res);
+    if (gate === 'answered') return;
 
     if (resolved === '/login' || resolved === '/logout') return signIn(res);
 
@@ -456,21 +573,9 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
       res.once('finish', () => req.destroy());
       return;
     }
-    const headers = new Headers();
-    for (const [name, value] of Object.entries(req.headers)) {
-      const k = name.toLowerCase();
-      if (k === 'host' || k === 'cookie' || typeof value !== 'string') continue;
-      headers.set(k, value);
-    }
     const sealed = await sessionCookie(false);
-    const usedToken = state.session!.token;
-    headers.set('Cookie', `__Host-vqpb_session=${sealed}`);
-    const bytes = Buffer.concat(body);
-    const request = new Request(target.href, {
-      method,
-      headers,
-      body: bytes.length > 0 && method !== 'GET' && method !== 'HEAD' ? bytes : undefined,
-    });
+    const usedToken = minter.current()!.token;
+    const request = forwardedRequest(target.href, req, body, sealed);
 
     if (!isRoutedApiPath(resolved)) {
       return sendJson(res, 404, {
@@ -488,42 +593,10 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     const service = state.service;
     if (!service) throw new Error('the Pulse Board service is not loaded');
     const wenv = workerEnv((local) => (pageLocal = local));
-    const answer = typeof service.handleRequest === 'function' ? await service.handleRequest(request, wenv, ctx, (l) => state.log(l)) : await service.default.fetch(request, wenv, ctx);
+    const answer = typeof service.handleRequest === 'function' ? await service.handleRequest(request, wenv, ctx, (l) => log(l)) : await service.default.fetch(request, wenv, ctx);
 
-    const out: Record<string, string> = {};
-    answer.headers.forEach((v, k) => {
-      const name = k.toLowerCase();
-      if (name === 'set-cookie' || name === 'x-content-type-options') return;
-      // A policy of the service's own is kept beside the host's framing rule (both apply).
-      out[k] = name === 'content-security-policy' ? `${v}, ${hardeningHeaders(opts.windowOrigin)['Content-Security-Policy']}` : v;
-    });
-    const rawPath = resolved;
-    const ctype = answer.headers.get('content-type') ?? '';
-    if (answer.status === 200 && FILTERED_PATHS.has(rawPath)) {
-      const text = narrowListBody(rawPath, await answer.text(), state.filter);
-      delete out['content-length'];
-      res.writeHead(200, out);
-      res.end(text);
-      return;
-    }
-    if (answer.status === 200 && ctype.includes('text/html')) {
-      // The drawer script carries the review token: only into the local page copy.
-      const text = injectPage(await answer.text(), pageLocal ? script : null);
-      delete out['content-length'];
-      res.writeHead(200, out);
-      res.end(text);
-      return;
-    }
-    const bytesOut = Buffer.from(await answer.arrayBuffer());
-    if (answer.status === 401 && resolved.startsWith('/api/')) {
-      try {
-        if ((JSON.parse(bytesOut.toString('utf8')) as { error?: unknown }).error === 'token_expired') state.refusedToken = usedToken;
-      } catch {
-        /* not the service's refusal */
-      }
-    }
-    res.writeHead(answer.status, out);
-    res.end(bytesOut);
+    const refused = await relayAnswer(res, answer, { resolved, filter: state.filter, script: pageLocal ? script : null, windowOrigin: opts.windowOrigin });
+    if (refused) state.refusedToken = usedToken;
   }
 
   return {
@@ -537,42 +610,12 @@ export function createPulseBoardHost(opts: HostOptions = {}): PulseBoardHost {
     isRoutedApiPath,
     routedApiPaths: () => new Set(state.routed ?? []),
     sessionCookie,
-    setLogger(fn) {
-      state.log = typeof fn === 'function' ? (fn as Logger) : () => {};
-    },
-    setLocalCrRunner(fn) {
-      state.runner = typeof fn === 'function' ? (fn as LocalCrRunnerFn) : null;
-    },
-    hasLocalCrRunner: () => state.runner !== null,
+    hasLocalCrRunner: () => runner !== null,
     localCrToken: () => LOCAL_CR_TOKEN,
     reports,
-    close: () =>
-      new Promise<void>((resolve) => {
-        const s = state.server;
-        if (!s) return resolve();
-        s.closeAllConnections();
-        s.close(() => resolve());
-      }),
+    close: () => closeServer(state.server),
   };
 }
-
-// The one host of this run: its secrets are made as the module loads.
-const host = createPulseBoardHost();
-
-export const url = host.url;
-export const handle = host.handle;
-export const setRepo = host.setRepo;
-export const isRoutedApiPath = host.isRoutedApiPath;
-export const routedApiPaths = host.routedApiPaths;
-export const sessionCookie = host.sessionCookie;
-export const setLogger = host.setLogger;
-export const setLocalCrRunner = host.setLocalCrRunner;
-export const hasLocalCrRunner = host.hasLocalCrRunner;
-export const localCrToken = host.localCrToken;
-export const pbSource = (): string => host.reports.pbSource();
-export const shellHtml = (): Promise<string> => host.reports.shellHtml();
-export const vendorInfo = (): Promise<VendorInfoReport> => host.reports.vendorInfo();
-export const capabilities = (): CapabilityRow[] => host.reports.capabilities();
 
 /** The billing-override variables set, non-empty, in the main part's environment: names only. */
 export function billingOverrides(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -580,7 +623,7 @@ export function billingOverrides(env: NodeJS.ProcessEnv = process.env): string[]
 }
 
 /** The page operations served by the host's reports. */
-export function registerPulseBoardOperations(reg: Registry): void {
-  reg.logged('pbCapabilities', () => capabilities());
-  reg.logged('pbVendorInfo', () => vendorInfo());
+export function registerPulseBoardOperations(reg: Pick<Registry, 'logged'>, host: Pick<PulseBoardHost, 'reports'>): void {
+  reg.logged('pbCapabilities', () => host.reports.capabilities());
+  reg.logged('pbVendorInfo', () => host.reports.vendorInfo());
 }

@@ -1,9 +1,9 @@
 // The operation registry: every page operation is registered once, at start-up, either logged
 // (through the logging wrapper) or raw. The argument is normalised by the operation's form in
 // the bridge contract, so a served function always gets a record (or a text) it can read.
-import { OPERATIONS, type OperationName } from '../common/bridge';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE, OPERATIONS, type OperationName } from '../common/bridge';
 import { makeHandle } from './log';
-import type { Ipc } from './shell/types';
+import type { Ipc, Shell } from './shell/types';
 
 export type Served = (arg: never) => unknown;
 
@@ -43,4 +43,19 @@ export function createRegistry(ipc: Ipc, flog: (line: string) => void): Registry
     },
     has: (name) => ipc.has(name),
   };
+}
+
+/** A bridge call refused for coming from outside the window page leaves one line, its name
+ *  made printable and bounded as an identifier. */
+export function logRefusedCalls(shell: Pick<Shell, 'onRefusedCall'>, flog: (line: string) => void): void {
+  shell.onRefusedCall((name) => {
+    const shown = name.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 64);
+    flog(`! refused a bridge call from outside the window page: ${shown || '(no name)'}`);
+  });
+}
+
+/** The clipboard relay for the page: a write is fire and forget, a read synchronous; not logged. */
+export function registerClipboardRelay(ipc: Ipc, clipboard: { writeText(t: string): Promise<unknown>; readText(): Promise<string> }): void {
+  ipc.on(CLIPBOARD_WRITE, (arg) => void clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).catch(() => {}));
+  ipc.handleSync(CLIPBOARD_READ, () => clipboard.readText().catch(() => ''));
 }

@@ -12,12 +12,9 @@ import { tmpdir } from 'node:os';
 import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../common/publish';
 import { isProtectedBranch } from '../common/publish';
 import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from './git';
-import { dataFile as defaultDataFile } from './paths';
 import type { Registry } from './registry';
-import { createSaving, saveRepo as mainSaveRepo, withScratch, type Saving } from './repo-save';
-import * as repos from './repos';
+import { createSaving, withScratch, type Saving } from './repo-save';
 import { INVALID_REPO_NAME, isRepoDir, isSafeGitName, type LocalState, type Progress } from './repos';
-import { run as defaultRun } from './tools';
 import type { RunOptions, RunResult, Runner } from './types';
 
 export { isProtectedBranch, PROTECTED_BRANCHES } from '../common/publish';
@@ -97,14 +94,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-export function createPublishing(overrides: Partial<PublishDeps> = {}) {
+export function createPublishing(
+  overrides: Pick<PublishDeps, 'run' | 'dataFile' | 'checkoutDir' | 'withOp' | 'localState' | 'owner'> & Partial<PublishDeps>,
+) {
   const base: Omit<PublishDeps, 'saving'> = {
-    run: defaultRun,
-    dataFile: defaultDataFile,
-    checkoutDir: repos.checkoutDir,
-    withOp: repos.withOp,
-    localState: repos.localState,
-    owner: repos.owner,
     env: process.env,
     now: () => new Date(),
     neutralDir: () => tmpdir(),
@@ -315,19 +308,11 @@ export function createPublishing(overrides: Partial<PublishDeps> = {}) {
 
 export type Publishing = ReturnType<typeof createPublishing>;
 
-// The main part's instance (its automatic commit is the main part's save).
-const publishing = createPublishing({ saving: { saveRepo: mainSaveRepo } });
-export const publishRepo = publishing.publishRepo;
-export const publishViaPr = publishing.publishViaPr;
-export const syncRepo = publishing.syncRepo;
-
 /** Registers COMMIT(L) and the rebase sync; publish is served by the page operations' wrapper. */
 export function registerSaveOperations(
   reg: Pick<Registry, 'logged'>,
-  d: { progress: Progress; saveRepo?: Saving['saveRepo']; syncRepo?: Publishing['syncRepo'] },
+  d: { progress: Progress; saveRepo: Saving['saveRepo']; syncRepo: Publishing['syncRepo'] },
 ): void {
-  const save = d.saveRepo ?? mainSaveRepo;
-  const sync = d.syncRepo ?? syncRepo;
-  reg.logged('saveRepo', (r: Record<string, unknown>) => save(r, d.progress));
-  reg.logged('syncRepo', (r: Record<string, unknown>) => sync(r, d.progress));
+  reg.logged('saveRepo', (r: Record<string, unknown>) => d.saveRepo(r, d.progress));
+  reg.logged('syncRepo', (r: Record<string, unknown>) => d.syncRepo(r, d.progress));
 }

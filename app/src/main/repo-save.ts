@@ -31,11 +31,8 @@ import {
   updateIndexInfo,
   type IndexEntries,
 } from './git';
-import { dataFile as defaultDataFile } from './paths';
-import * as repos from './repos';
 import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
-import { run as defaultRun } from './tools';
-import type { RunResult, Runner } from './types';
+import type { RunOptions, RunResult, Runner } from './types';
 
 export type { SaveResult } from '../common/publish';
 
@@ -160,14 +157,7 @@ export async function withScratch<T>(dataFile: (name: string) => string, prefix:
   }
 }
 
-export function createSaving(overrides: Partial<SaveDeps> = {}) {
-  const deps: SaveDeps = {
-    run: defaultRun,
-    dataFile: defaultDataFile,
-    checkoutDir: repos.checkoutDir,
-    withOp: repos.withOp,
-    ...overrides,
-  };
+export function createSaving(deps: SaveDeps) {
 
   const git = createGit({ run: deps.run });
 
@@ -316,11 +306,3 @@ export function createSaving(overrides: Partial<SaveDeps> = {}) {
 }
 
 export type Saving = ReturnType<typeof createSaving>;
-
-// The main part's instance.
-const saving = createSaving();
-export const saveRepo = saving.saveRepo;
-export const saveMultiProject = saving.saveMultiProject;
-export const gitCommit = saving.gitCommit;
-export const gitAddPathspecs = saving.gitAddPathspecs;
-export const changedPaths = saving.changedPaths;

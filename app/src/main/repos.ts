@@ -36,12 +36,11 @@ import {
   stripCredentials,
   upstreamOf,
 } from './git';
-import { appRoot, dataFile as defaultDataFile } from './paths';
+import { appRoot } from './paths';
 import type { Registry } from './registry';
-import { GITHUB_HOST, ghUser as defaultGhUser, run as defaultRun } from './tools';
+import { GITHUB_HOST } from './tools';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
 import type { RunResult, Runner } from './types';
-import { root as defaultRoot } from './workspace';
 import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 
@@ -548,12 +547,8 @@ function cutText(s: string, max: number): string {
   return t;
 }
 
-export function createRepos(overrides: Partial<ReposDeps> = {}) {
+export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root' | 'dataFile'> & Partial<ReposDeps>) {
   const deps: ReposDeps = {
-    run: defaultRun,
-    ghUser: defaultGhUser,
-    root: defaultRoot,
-    dataFile: defaultDataFile,
     env: process.env,
     now: Date.now,
     platform: process.platform,
@@ -1255,25 +1250,3 @@ export function createRepos(overrides: Partial<ReposDeps> = {}) {
 }
 
 export type Repos = ReturnType<typeof createRepos>;
-
-// The main part's instance.
-const repos = createRepos();
-export const repoDir = repos.repoDir;
-export const checkoutDir = repos.checkoutDir;
-export const ROOT = repos.ROOT;
-export const withOp = repos.withOp;
-export const counted = repos.counted;
-export const hasActiveOps = repos.hasActiveOps;
-export const findCheckoutElsewhere = repos.findCheckoutElsewhere;
-export const localState = repos.localState;
-export const owner = repos.owner;
-export const listOwners = repos.listOwners;
-export const setOwner = repos.setOwner;
-export const onOwnerChange = repos.onOwnerChange;
-export const listRepos = repos.listRepos;
-export const logoDataUrl = repos.logoDataUrl;
-export const openRepo = repos.openRepo;
-export const repoInfo = repos.repoInfo;
-export const deployedUrl = repos.deployedUrl;
-export const forgetCheckout = repos.forgetCheckout;
-export const registerRepoOperations = repos.registerRepoOperations;

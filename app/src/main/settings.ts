@@ -6,12 +6,14 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
-import { setDefaultShell as mergeClaudeShell, type ClaudeConfigResult } from './claudecfg';
-import { dataFile } from './paths';
+import type { ClaudeConfigResult } from './claudecfg';
+import type { Registry } from './registry';
 import type { LogFn, SettingResult, SettingsState } from './types';
 
 export type { SettingResult, SettingsState } from './types';
 
+/** The settings file's name in the per-user data folder. */
+export const SETTINGS_FILE = 'settings.json';
 export const MODES = ['bypass', 'acceptEdits', 'default', 'plan'];
 export const DEFAULT_MODE = 'bypass';
 export const TERMINAL_SHELLS = ['pwsh', 'powershell', 'gitbash'];
@@ -100,14 +102,8 @@ export interface SettingsDeps {
   log: LogFn;
 }
 
-export function createSettings(overrides: Partial<SettingsDeps> = {}) {
-  const deps: SettingsDeps = {
-    file: () => dataFile('settings.json'),
-    env: process.env,
-    setDefaultShell: mergeClaudeShell,
-    log: () => {},
-    ...overrides,
-  };
+export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShell' | 'log'> & Partial<SettingsDeps>) {
+  const deps: SettingsDeps = { env: process.env, ...opts };
   let data: Data | null = null;
 
   function load(): Data {
@@ -245,42 +241,29 @@ export function createSettings(overrides: Partial<SettingsDeps> = {}) {
       }
       return answer;
     },
-
-    setLogger(fn: LogFn) {
-      deps.log = fn;
-    },
   };
   return s;
 }
 
 export type Settings = ReturnType<typeof createSettings>;
 
-// The main part's store.
-const settings = createSettings();
-export const {
-  claudeMode,
-  repoMode,
-  resolveMode,
-  terminalShell,
-  claudeShell,
-  sessionStyle,
-  hibernationMode,
-  hibIdleMinutes,
-  trimIdleMinutes,
-  lowPriority,
-  sessionStyleArgs,
-  bgShellReap,
-  state,
-  setClaudeMode,
-  setRepoMode,
-  setTerminalShell,
-  setClaudeShell,
-  setSessionStyle,
-  setHibernationMode,
-  setHibIdleMinutes,
-  setTrimIdleMinutes,
-  setBgShellReap,
-  setLowPriority,
-  setPerformance,
-  setLogger,
-} = settings;
+/** The page operations' wrappers around a change: the snapshot read after the setter, with the
+ *  setter's own fields over it, and the performance change that also re-prioritises sessions. */
+export interface SettingsAnswers {
+  settingsAnswer<R extends SettingResult>(set: () => R): R & SettingsState;
+  applyPerfSettings(rec: Record<string, unknown>): unknown;
+}
+
+/** The page's settings operations. */
+export function registerSettingsOperations(reg: Pick<Registry, 'logged'>, d: { settings: Settings; answers: SettingsAnswers }): void {
+  const { settings, answers } = d;
+  const answer = <R extends SettingResult>(set: () => R) => answers.settingsAnswer(set);
+  reg.logged('settingsState', () => ({ ok: true, ...settings.state() }));
+  reg.logged('perfState', () => ({ ok: true, ...settings.state() }));
+  reg.logged('setClaudeMode', (r: { mode?: unknown }) => answer(() => settings.setClaudeMode(r.mode)));
+  reg.logged('setRepoMode', (r: { name?: unknown; mode?: unknown }) => answer(() => settings.setRepoMode(r.name, r.mode)));
+  reg.logged('setTerminalShell', (r: { shell?: unknown }) => answer(() => settings.setTerminalShell(r.shell)));
+  reg.logged('setClaudeShell', (r: { shell?: unknown }) => answer(() => settings.setClaudeShell(r.shell)));
+  reg.logged('setSessionStyle', (r: { style?: unknown }) => answer(() => settings.setSessionStyle(r.style)));
+  reg.logged('applyPerfSettings', (r: Record<string, unknown>) => answers.applyPerfSettings(r));
+}

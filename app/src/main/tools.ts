@@ -226,10 +226,205 @@ export interface Tools {
   ghUser(): Promise<string | null>;
   refreshPathFromRegistry(): void;
   gitBashPath(): string | null;
-  setLogger(fn: LogFn): void;
 }
 
-export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
+function killTree(child: ChildProcess, win: boolean): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  if (win) {
+    const [file, args] = treeKillCommand(pid);
+    try {
+      const k = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
+      k.on('error', () => {});
+      k.unref();
+    } catch {
+      /* the child is left to end on its own */
+    }
+    return;
+  }
+  // Off Windows the child leads its own process group: end the whole group.
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** Runs one planned start to its answer: collects, bounds and, at a deadline, kills or abandons. */
+function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions, env: NodeJS.ProcessEnv): Promise<RunResult> {
+  const win = deps.platform === 'win32';
+  return new Promise<RunResult>((resolve) => {
+    const out = collector(OUTPUT_CAP_BYTES);
+    const err = collector(OUTPUT_CAP_BYTES);
+    const trim = (s: string) => (opts.raw ? s : s.trim());
+    let answered = false;
+    let collecting = true;
+    let timedOut = false;
+    let ended = false;
+    let settleDone: (() => void) | null = null;
+    let deadline: NodeJS.Timeout | null = null;
+    let grace: NodeJS.Timeout | null = null;
+    let backstop: NodeJS.Timeout | null = null;
+    let child: ChildProcess;
+
+    const clearTimers = () => {
+      for (const t of [deadline, grace, backstop]) if (t) clearTimeout(t);
+      deadline = grace = backstop = null;
+    };
+    const answer = (r: RunResult) => {
+      if (answered) return;
+      answered = true;
+      resolve(r);
+    };
+
+    try {
+      child = spawn(plan.file, plan.args, {
+        cwd: opts.cwd,
+        env,
+        windowsHide: opts.windowsHide ?? true,
+        windowsVerbatimArguments: plan.verbatim,
+        detached: !win,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (e) {
+      answer({ code: 127, stdout: '', stderr: String((e as Error)?.message ?? e) });
+      return;
+    }
+
+    // The child has ended and its output is read (or its pipes outlived it past the grace).
+    const end = (code: number | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimers();
+      for (const s of [child.stdin, child.stdout, child.stderr]) s?.destroy();
+      if (settleDone) settleDone();
+      answer({
+        code: timedOut ? 124 : code,
+        stdout: trim(out.text()),
+        stderr: timedOut ? 'timed out' : trim(err.text()),
+        timedOut,
+        ...(out.truncated || err.truncated ? { truncated: true as const } : {}),
+      });
+    };
+
+    const onChunk = (c: ReturnType<typeof collector>) => (buf: Buffer) => {
+      const text = c.push(buf, collecting);
+      if (collecting && opts.onData && text) {
+        try {
+          opts.onData(text);
+        } catch {
+          /* a failing hook must not end the run */
+        }
+      }
+    };
+    child.stdout!.on('data', onChunk(out));
+    child.stderr!.on('data', onChunk(err));
+    child.stdin!.on('error', () => {});
+    child.stdout!.on('error', () => {});
+    child.stderr!.on('error', () => {});
+    if (opts.input !== undefined) child.stdin!.end(opts.input);
+
+    child.on('error', (e) => {
+      if (child.pid === undefined) {
+        ended = true;
+        clearTimers();
+        if (settleDone) settleDone();
+        const missingCwd = (e as NodeJS.ErrnoException).code === 'ENOENT' && opts.cwd !== undefined && !existsSync(opts.cwd);
+        answer({ code: 127, stdout: '', stderr: missingCwd ? `${e.message} (working folder ${opts.cwd} does not exist)` : e.message });
+      }
+    });
+    child.on('exit', (code) => {
+      if (child.pid === undefined || ended) return;
+      if (backstop) clearTimeout(backstop);
+      backstop = null;
+      grace = setTimeout(() => end(code), deps.closeGraceMs);
+    });
+    child.on('close', (code) => {
+      if (child.pid === undefined) return;
+      end(code);
+    });
+
+    const ms = opts.timeoutMs ?? 0;
+    if (ms > 0 && Number.isFinite(ms)) {
+      deadline = setTimeout(() => {
+        deadline = null;
+        if (ended) return;
+        timedOut = true;
+        const name = path.basename(cmd);
+        if (opts.abandonOnTimeout) {
+          deps.log(`run: ${name} timed out after ${ms} ms; left running`);
+          collecting = false;
+          const done = new Promise<void>((r) => (settleDone = r));
+          child.unref();
+          for (const s of [child.stdin, child.stdout, child.stderr]) (s as unknown as { unref?: () => void })?.unref?.();
+          answer({ code: 124, stdout: trim(out.text()), stderr: 'timed out', timedOut: true, done });
+          return;
+        }
+        deps.log(`run: ${name} timed out after ${ms} ms; killed`);
+        killTree(child, win);
+        backstop = setTimeout(() => end(null), deps.killGraceMs);
+      }, ms);
+    }
+  });
+}
+
+function readRegPath(deps: ToolsDeps, key: string): string {
+  try {
+    const r = deps.runSync('reg', ['query', key, '/v', 'Path']);
+    return r.status === 0 ? parseRegPath(r.stdout) : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Rewrites the environment's PATH in place: registry entries first, machine before user, then
+ *  the entries only this process had (Windows only; HALVERN_NO_PATH_REFRESH=1 turns it off). */
+function refreshPathFromRegistry(deps: ToolsDeps): void {
+  const win = deps.platform === 'win32';
+  if (!win || deps.env.HALVERN_NO_PATH_REFRESH === '1') return;
+  const machine = expandEnvRefs(readRegPath(deps, MACHINE_ENV_KEY), deps.env);
+  const user = expandEnvRefs(readRegPath(deps, USER_ENV_KEY), deps.env);
+  if (!machine && !user) return;
+  const key = pathKey(deps.env, 'win32');
+  deps.env[key] = mergePath(machine, user, deps.env[key] ?? '');
+}
+
+/** Git Bash beside the git on PATH, else at its standard install places (Windows only). */
+function findGitBash(deps: ToolsDeps): string | null {
+  const win = deps.platform === 'win32';
+  let value: string | null = null;
+  if (win) {
+    const candidates: string[] = [];
+    try {
+      const r = deps.runSync('where', ['git']);
+      const first = r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
+      if (first) candidates.push(path.win32.join(path.win32.dirname(path.win32.dirname(first)), 'bin', 'bash.exe'));
+    } catch {
+      /* skipped */
+    }
+    candidates.push('C:\\Program Files\\Git\\bin\\bash.exe');
+    if (deps.env.LOCALAPPDATA) candidates.push(path.win32.join(deps.env.LOCALAPPDATA, 'Programs', 'Git', 'bin', 'bash.exe'));
+    value =
+      candidates.find((c) => {
+        try {
+          return deps.exists(c);
+        } catch {
+          return false;
+        }
+      }) ?? null;
+  }
+  return value;
+}
+
+/** What a tools instance is built from: the diagnostics log, and overrides of the machine facts
+ *  (tests inject the platform, the environment and the synchronous runner). */
+export type ToolsOptions = Pick<ToolsDeps, 'log'> & Partial<ToolsDeps>;
+
+export function createTools(opts: ToolsOptions): Tools {
   const deps: ToolsDeps = {
     platform: process.platform,
     env: process.env,
@@ -240,8 +435,7 @@ export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
     probeMs: PROBE_MS,
     closeGraceMs: CLOSE_GRACE_MS,
     killGraceMs: KILL_GRACE_MS,
-    log: () => {},
-    ...overrides,
+    ...opts,
   };
   const win = deps.platform === 'win32';
   // Windows look-ups that found a program, keyed by PATH, PATHEXT and name (misses are not kept,
@@ -262,161 +456,21 @@ export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
     return windowsSpawnPlan(file ?? cmd, args, env.ComSpec || env.COMSPEC || 'cmd.exe');
   }
 
-  function killTree(child: ChildProcess): void {
-    const pid = child.pid;
-    if (pid === undefined) return;
-    if (win) {
-      const [file, args] = treeKillCommand(pid);
-      try {
-        const k = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
-        k.on('error', () => {});
-        k.unref();
-      } catch {
-        /* the child is left to end on its own */
-      }
-      return;
-    }
-    // Off Windows the child leads its own process group: end the whole group.
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        /* already gone */
-      }
-    }
-  }
-
   async function run(cmd: string, args: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {
     const env = opts.env ?? deps.env;
     const plan = await planFor(cmd, args, env).catch((e: unknown) => String((e as Error)?.message ?? e));
     if (typeof plan === 'string') return { code: 127, stdout: '', stderr: plan };
-    return execute(cmd, plan, opts, env);
+    return execute(deps, cmd, plan, opts, env);
   }
 
-  function execute(cmd: string, plan: SpawnPlan, opts: RunOptions, env: NodeJS.ProcessEnv): Promise<RunResult> {
-    return new Promise<RunResult>((resolve) => {
-      const out = collector(OUTPUT_CAP_BYTES);
-      const err = collector(OUTPUT_CAP_BYTES);
-      const trim = (s: string) => (opts.raw ? s : s.trim());
-      let answered = false;
-      let collecting = true;
-      let timedOut = false;
-      let ended = false;
-      let settleDone: (() => void) | null = null;
-      let deadline: NodeJS.Timeout | null = null;
-      let grace: NodeJS.Timeout | null = null;
-      let backstop: NodeJS.Timeout | null = null;
-      let child: ChildProcess;
-
-      const clearTimers = () => {
-        for (const t of [deadline, grace, backstop]) if (t) clearTimeout(t);
-        deadline = grace = backstop = null;
-      };
-      const answer = (r: RunResult) => {
-        if (answered) return;
-        answered = true;
-        resolve(r);
-      };
-
-      try {
-        child = spawn(plan.file, plan.args, {
-          cwd: opts.cwd,
-          env,
-          windowsHide: opts.windowsHide ?? true,
-          windowsVerbatimArguments: plan.verbatim,
-          detached: !win,
-          stdio: ['pipe', 'pipe', 'pipe'],
-        });
-      } catch (e) {
-        answer({ code: 127, stdout: '', stderr: String((e as Error)?.message ?? e) });
-        return;
-      }
-
-      // The child has ended and its output is read (or its pipes outlived it past the grace).
-      const end = (code: number | null) => {
-        if (ended) return;
-        ended = true;
-        clearTimers();
-        for (const s of [child.stdin, child.stdout, child.stderr]) s?.destroy();
-        if (settleDone) settleDone();
-        answer({
-          code: timedOut ? 124 : code,
-          stdout: trim(out.text()),
-          stderr: timedOut ? 'timed out' : trim(err.text()),
-          timedOut,
-          ...(out.truncated || err.truncated ? { truncated: true as const } : {}),
-        });
-      };
-
-      const onChunk = (c: ReturnType<typeof collector>) => (buf: Buffer) => {
-        const text = c.push(buf, collecting);
-        if (collecting && opts.onData && text) {
-          try {
-            opts.onData(text);
-          } catch {
-            /* a failing hook must not end the run */
-          }
-        }
-      };
-      child.stdout!.on('data', onChunk(out));
-      child.stderr!.on('data', onChunk(err));
-      child.stdin!.on('error', () => {});
-      child.stdout!.on('error', () => {});
-      child.stderr!.on('error', () => {});
-      if (opts.input !== undefined) child.stdin!.end(opts.input);
-
-      child.on('error', (e) => {
-        if (child.pid === undefined) {
-          ended = true;
-          clearTimers();
-          if (settleDone) settleDone();
-          const missingCwd = (e as NodeJS.ErrnoException).code === 'ENOENT' && opts.cwd !== undefined && !existsSync(opts.cwd);
-          answer({ code: 127, stdout: '', stderr: missingCwd ? `${e.message} (working folder ${opts.cwd} does not exist)` : e.message });
-        }
-      });
-      child.on('exit', (code) => {
-        if (child.pid === undefined || ended) return;
-        if (backstop) clearTimeout(backstop);
-        backstop = null;
-        grace = setTimeout(() => end(code), deps.closeGraceMs);
-      });
-      child.on('close', (code) => {
-        if (child.pid === undefined) return;
-        end(code);
-      });
-
-      const ms = opts.timeoutMs ?? 0;
-      if (ms > 0 && Number.isFinite(ms)) {
-        deadline = setTimeout(() => {
-          deadline = null;
-          if (ended) return;
-          timedOut = true;
-          const name = path.basename(cmd);
-          if (opts.abandonOnTimeout) {
-            deps.log(`run: ${name} timed out after ${ms} ms; left running`);
-            collecting = false;
-            const done = new Promise<void>((r) => (settleDone = r));
-            child.unref();
-            for (const s of [child.stdin, child.stdout, child.stderr]) (s as unknown as { unref?: () => void })?.unref?.();
-            answer({ code: 124, stdout: trim(out.text()), stderr: 'timed out', timedOut: true, done });
-            return;
-          }
-          deps.log(`run: ${name} timed out after ${ms} ms; killed`);
-          killTree(child);
-          backstop = setTimeout(() => end(null), deps.killGraceMs);
-        }, ms);
-      }
-    });
-  }
+  const where = win ? 'where' : 'which';
 
   async function binPresentSure(cmd: string): Promise<ProbeAnswer> {
-    return probeAnswer(await run(win ? 'where' : 'which', [cmd], { timeoutMs: deps.probeMs }));
+    return probeAnswer(await run(where, [cmd], { timeoutMs: deps.probeMs }));
   }
 
   async function binPresent(cmd: string): Promise<boolean> {
-    const r = await run(win ? 'where' : 'which', [cmd], { timeoutMs: deps.probeMs });
+    const r = await run(where, [cmd], { timeoutMs: deps.probeMs });
     return r.code === 0 && r.stdout.trim() !== '';
   }
 
@@ -425,59 +479,10 @@ export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
     return probeAnswer(await run('gh', ['auth', 'token', '--hostname', deps.githubHost], { timeoutMs: deps.probeMs }));
   }
 
-  async function ghStatus(): Promise<boolean> {
-    return (await ghStatusSure()) === true;
-  }
-
   async function ghUser(): Promise<string | null> {
     const r = await run('gh', ['api', 'user', '--jq', '.login'], { timeoutMs: deps.probeMs });
     const login = r.stdout.trim();
     return r.code === 0 && login !== '' ? login : null;
-  }
-
-  function readRegPath(key: string): string {
-    try {
-      const r = deps.runSync('reg', ['query', key, '/v', 'Path']);
-      return r.status === 0 ? parseRegPath(r.stdout) : '';
-    } catch {
-      return '';
-    }
-  }
-
-  function refreshPathFromRegistry(): void {
-    if (!win || deps.env.HALVERN_NO_PATH_REFRESH === '1') return;
-    const machine = expandEnvRefs(readRegPath(MACHINE_ENV_KEY), deps.env);
-    const user = expandEnvRefs(readRegPath(USER_ENV_KEY), deps.env);
-    if (!machine && !user) return;
-    const key = pathKey(deps.env, 'win32');
-    deps.env[key] = mergePath(machine, user, deps.env[key] ?? '');
-  }
-
-  function gitBashPath(): string | null {
-    if (gitBash) return gitBash.value;
-    let value: string | null = null;
-    if (win) {
-      const candidates: string[] = [];
-      try {
-        const r = deps.runSync('where', ['git']);
-        const first = r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
-        if (first) candidates.push(path.win32.join(path.win32.dirname(path.win32.dirname(first)), 'bin', 'bash.exe'));
-      } catch {
-        /* skipped */
-      }
-      candidates.push('C:\\Program Files\\Git\\bin\\bash.exe');
-      if (deps.env.LOCALAPPDATA) candidates.push(path.win32.join(deps.env.LOCALAPPDATA, 'Programs', 'Git', 'bin', 'bash.exe'));
-      value =
-        candidates.find((c) => {
-          try {
-            return deps.exists(c);
-          } catch {
-            return false;
-          }
-        }) ?? null;
-    }
-    gitBash = { value };
-    return value;
   }
 
   return {
@@ -487,24 +492,12 @@ export function createTools(overrides: Partial<ToolsDeps> = {}): Tools {
     binPresentSure,
     binPresent,
     ghStatusSure,
-    ghStatus,
+    ghStatus: async () => (await ghStatusSure()) === true,
     ghUser,
-    refreshPathFromRegistry,
-    gitBashPath,
-    setLogger(fn: LogFn) {
-      deps.log = fn;
+    refreshPathFromRegistry: () => refreshPathFromRegistry(deps),
+    gitBashPath(): string | null {
+      gitBash ??= { value: findGitBash(deps) };
+      return gitBash.value;
     },
   };
 }
-
-// The main part's instance.
-const tools = createTools();
-export const run = tools.run;
-export const binPresentSure = tools.binPresentSure;
-export const binPresent = tools.binPresent;
-export const ghStatusSure = tools.ghStatusSure;
-export const ghStatus = tools.ghStatus;
-export const ghUser = tools.ghUser;
-export const refreshPathFromRegistry = tools.refreshPathFromRegistry;
-export const gitBashPath = tools.gitBashPath;
-export const setLogger = tools.setLogger;

@@ -1,5 +1,7 @@
-// The main window: its creation with the remembered size, place and mode, the page-crash
-// reload, zoom forwarding and the background repository refresh.
+// The main window: its creation with the remembered size, place and mode, the crash-loop rule
+// (a page process that died is reloaded, a browser that died is relaunched, both given up after
+// the same number of losses without a completed load), the app's lifecycle events, zoom
+// forwarding and the background repository refresh.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Display, Rect, Shell, ShellWindow } from './shell/types';
 
@@ -37,6 +39,9 @@ export const realTimers: Timers = {
   clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
 };
 
+/** A browser that died is relaunched this long after its loss. */
+export const RELAUNCH_MS = 500;
+
 export interface WindowDeps {
   shell: Shell;
   dataFile: (name: string) => string;
@@ -52,6 +57,9 @@ export interface WindowDeps {
   guardClose?: (e: { preventDefault(): void }) => void;
   /** Releases the quit hand-off latch (a quit save handed to a dead page never finishes). */
   releaseQuitLatch?: () => void;
+  /** Told whenever the page starts afresh or is lost (a completed load, a page-process death, a
+   *  closed window): what the page had taken is gone with it. */
+  pageReset?: () => void;
   timers?: Timers;
   monotonic?: () => number;
 }
@@ -70,6 +78,21 @@ export function boundsVisible(b: Partial<Rect> | null | undefined, displays: Dis
   return displays.some(({ workArea: a }) => x < a.x + a.width && x + width > a.x && y < a.y + a.height && y + height > a.y);
 }
 
+/** The saved window state, or null for a missing, unreadable or malformed file. */
+export function readWinState(file: string): WinState | null {
+  try {
+    const j = JSON.parse(readFileSync(file, 'utf8')) as Partial<WinState>;
+    if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
+    return {
+      bounds: j.bounds as Rect,
+      maximized: j.maximized === true,
+      fullscreen: j.fullscreen === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
 export function createWindowManager(deps: WindowDeps) {
   const timers = deps.timers ?? realTimers;
   const monotonic = deps.monotonic ?? (() => performance.now());
@@ -80,25 +103,25 @@ export function createWindowManager(deps: WindowDeps) {
     repoSyncInterval: null as unknown,
     repoSyncFirst: null as unknown,
     backgroundStarted: false,
+    /** Page-process and browser losses since the last completed page load. */
+    losses: 0,
   };
+  let resolveFirstLoad!: () => void;
+  const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
+
+  /** The one crash-loop rule: counts a loss and answers whether to recover from it. */
+  function recoverFrom(kind: 'renderer' | 'browser'): boolean {
+    state.losses++;
+    if (state.losses <= MAX_CRASH_RELOADS) return true;
+    deps.flog(kind === 'renderer' ? '! renderer crash-looping — giving up on auto-reload' : '! browser crash-looping — giving up on relaunch');
+    return false;
+  }
 
   const getWin = (): ShellWindow | null => (state.win && !state.win.isDestroyed() ? state.win : null);
   // What the shell meets around the window (refused navigations, stray windows, signals) is logged.
   deps.shell.on('notice', (line) => deps.flog(line));
 
-  function loadWinState(): WinState | null {
-    try {
-      const j = JSON.parse(readFileSync(deps.dataFile(WINDOW_STATE_FILE), 'utf8')) as Partial<WinState>;
-      if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
-      return {
-        bounds: j.bounds as Rect,
-        maximized: j.maximized === true,
-        fullscreen: j.fullscreen === true,
-      };
-    } catch {
-      return null;
-    }
-  }
+  const loadWinState = (): WinState | null => readWinState(deps.dataFile(WINDOW_STATE_FILE));
 
   function saveWinState(): void {
     const w = getWin();
@@ -142,7 +165,9 @@ export function createWindowManager(deps: WindowDeps) {
     state.repoSyncInterval = null;
   }
 
-  async function createWindow(): Promise<ShellWindow> {
+  async function createWindow(o: { relaunched?: boolean } = {}): Promise<ShellWindow> {
+    // A new window starts a fresh count; a relaunched one carries the losses that led to it.
+    if (!o.relaunched) state.losses = 0;
     const saved = loadWinState();
     let displays: Display[] | null = null;
     try {
@@ -163,13 +188,13 @@ export function createWindowManager(deps: WindowDeps) {
     });
     state.win = win;
     win.removeMenu();
-    let rendererCrashes = 0;
 
     if (saved?.fullscreen) void win.setFullScreen(true);
     else if (saved?.maximized || !useBounds) void win.maximize();
 
     win.on('did-finish-load', () => {
-      rendererCrashes = 0;
+      state.losses = 0;
+      resolveFirstLoad();
       if (state.backgroundStarted) return;
       state.backgroundStarted = true;
       try {
@@ -183,12 +208,7 @@ export function createWindowManager(deps: WindowDeps) {
       const why = reason || 'unknown';
       deps.flog(`! render-process-gone: ${why} (exitCode ${exitCode})`);
       deps.releaseQuitLatch?.();
-      if (why === 'clean-exit') return;
-      rendererCrashes++;
-      if (rendererCrashes > MAX_CRASH_RELOADS) {
-        deps.flog('! renderer crash-looping — giving up on auto-reload');
-        return;
-      }
+      if (why === 'clean-exit' || !recoverFrom('renderer')) return;
       timers.setTimeout(() => {
         if (win.isDestroyed() || state.win !== win) return;
         deps.flog('reloading UI after renderer crash');
@@ -198,11 +218,67 @@ export function createWindowManager(deps: WindowDeps) {
     win.on('close', () => saveWinState());
     if (deps.guardClose) win.on('close', deps.guardClose);
 
+    if (deps.pageReset) for (const e of ['did-finish-load', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
     void win.loadPage(deps.page);
     return win;
   }
 
-  return { createWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, state };
+  /** A browser that died is not a closed window: sessions keep running and the window comes
+   *  back under the same rule as a page crash. */
+  async function relaunchWindow(): Promise<void> {
+    try {
+      deps.flog('relaunching the window');
+      await deps.shell.relaunch();
+      await createWindow({ relaunched: true });
+    } catch (err) {
+      deps.flog(`! could not relaunch the window: ${(err as Error).message}`);
+    }
+  }
+
+  deps.shell.on('browser-gone', () => {
+    deps.flog('! browser process gone');
+    if (recoverFrom('browser')) timers.setTimeout(() => void relaunchWindow(), RELAUNCH_MS);
+  });
+
+  return { createWindow, relaunchWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, firstLoad, state };
 }
 
 export type WindowManager = ReturnType<typeof createWindowManager>;
+
+/** The app's lifecycle: a second launch brings the window forward (or back), the last window
+ *  closed quits (but on macOS), activation opens a window when none is left, the window state
+ *  is saved before quit, and at will-quit the timers stop and every session ends. */
+export function wireLifecycle(d: { shell: Shell; windows: WindowManager; platform: NodeJS.Platform; killAll: () => void }): void {
+  const { shell, windows } = d;
+  shell.on('second-instance', () => {
+    const w = windows.getWin();
+    if (!w) return void windows.relaunchWindow();
+    void (async () => {
+      await w.refresh();
+      if (w.isMinimized()) await w.restore();
+      await w.focus();
+    })();
+  });
+  shell.on('window-all-closed', () => {
+    if (d.platform !== 'darwin') void shell.quit();
+  });
+  shell.on('activate', () => {
+    if (!windows.getWin()) void windows.createWindow();
+  });
+  shell.on('before-quit', () => windows.saveWinState());
+  shell.on('will-quit', () => {
+    windows.stopTimers();
+    try {
+      d.killAll();
+    } catch {
+      /* quitting anyway */
+    }
+  });
+}
+
+/** The Windows application id, so the taskbar shows the app's own icon; nothing elsewhere. */
+export function pinAppId(shell: Pick<Shell, 'setAppUserModelId'>, platform: NodeJS.Platform, id: string, flog: (line: string) => void): void {
+  if (platform === 'win32') shell.setAppUserModelId(id);
+  else flog('~ application id skipped (a Windows setting)');
+}
+

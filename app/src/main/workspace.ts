@@ -10,7 +10,6 @@ import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { FolderPick } from '../common/bridge';
-import { dataFile } from './paths';
 import { GITHUB_HOST } from './tools';
 import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
@@ -92,12 +91,138 @@ export function remotePattern(host: string = GITHUB_HOST): RegExp {
   return new RegExp(`url[ \\t]*=[ \\t]*(?:https://(?:[^@/\\s]+@)?${h}|git@${h}|ssh://git@${h})[:/]([^/\\s]+)/`, 'i');
 }
 
-export function createWorkspace(over: Partial<WorkspaceDeps> = {}) {
+/** The drives a root may live on: every drive letter on Windows, the home folder's file system elsewhere. */
+function createDrives(deps: WorkspaceDeps, P: path.PlatformPath, exists: (p: string) => boolean) {
+  const win = deps.platform === 'win32';
+  function driveStats(p: string): { free: number | null; total: number | null } {
+    try {
+      const s = deps.fs.statfs(p);
+      const free = s.bavail * s.bsize;
+      const total = s.blocks * s.bsize;
+      return Number.isFinite(free) && Number.isFinite(total) ? { free, total } : { free: null, total: null };
+    } catch {
+      return { free: null, total: null };
+    }
+  }
+
+  /** The drive roots that exist now (Windows), or the home folder (elsewhere). */
+  function driveRoots(): Array<{ letter: string; dir: string }> {
+    if (!win) return [{ letter: '', dir: deps.home() }];
+    const out: Array<{ letter: string; dir: string }> = [];
+    for (let c = 65; c <= 90; c++) {
+      const letter = String.fromCharCode(c);
+      const dir = `${letter}:\\`;
+      if (exists(dir)) out.push({ letter, dir });
+    }
+    return out;
+  }
+
+  function drives(): DriveInfo[] {
+    return driveRoots().map(({ letter, dir }) => {
+      const folder = P.join(dir, FOLDER);
+      return { letter, root: folder, exists: exists(folder), ...driveStats(dir) };
+    });
+  }
+
+  return { driveRoots, drives };
+}
+
+/** The existing-workspace scan: top-level folders holding GitHub checkouts, most checkouts
+ *  first, within a time budget. */
+function createScan(deps: WorkspaceDeps, P: path.PlatformPath, checkoutOwner: (folder: string) => Promise<string | null>) {
+  async function list(p: string): Promise<DirEntry[] | null> {
+    try {
+      return await deps.fs.list(p);
+    } catch {
+      return null;
+    }
+  }
+
+  const isPlainFolder = (e: DirEntry): boolean => {
+    try {
+      return e.isDirectory() && !e.isSymbolicLink();
+    } catch {
+      return false;
+    }
+  };
+
+  /** The checkouts directly below one top-level folder, in listing order, with their owners. */
+  async function checkoutsIn(dir: string): Promise<Array<{ name: string; owner: string }> | null> {
+    const children = await list(dir);
+    if (!children) return null;
+    const folders = children.filter(isPlainFolder);
+    const found: Array<{ name: string; owner: string }> = [];
+    // Reads go out a batch at a time: a folder with thousands of children must not open
+    // thousands of files at once.
+    const BATCH = 64;
+    for (let i = 0; i < folders.length; i += BATCH) {
+      const slice = folders.slice(i, i + BATCH);
+      const owners = await Promise.all(slice.map((c) => checkoutOwner(P.join(dir, c.name))));
+      slice.forEach((c, k) => {
+        const owner = owners[k];
+        if (owner) found.push({ name: c.name, owner });
+      });
+    }
+    return found;
+  }
+
+  async function scanCandidates(bases: readonly string[], budget: number = SCAN_BUDGET_MS): Promise<WorkspaceCandidate[]> {
+    const start = deps.now();
+    const out: WorkspaceCandidate[] = [];
+    const sorted = () => out.map((c, i) => [c, i] as const).sort((a, b) => b[0].count - a[0].count || a[1] - b[1]).map(([c]) => c);
+    for (const base of bases) {
+      const entries = await list(base);
+      if (!entries) continue;
+      for (const e of entries) {
+        if (deps.now() - start > budget) return sorted();
+        if (!isPlainFolder(e)) continue;
+        if (e.name.startsWith('.') || SCAN_SKIP.test(e.name)) continue;
+        if (e.name.toLowerCase() === FOLDER) continue;
+        const dir = P.join(base, e.name);
+        if (await deps.fs.hasEntry(P.join(dir, '.git')).catch(() => false)) continue;
+        const checkouts = await checkoutsIn(dir);
+        if (!checkouts || checkouts.length === 0) continue;
+        const owners: string[] = [];
+        for (const c of checkouts) if (!owners.includes(c.owner)) owners.push(c.owner);
+        out.push({ root: dir, count: checkouts.length, repos: checkouts.slice(0, CANDIDATE_NAMES).map((c) => c.name), owners });
+      }
+    }
+    return sorted();
+  }
+
+  return scanCandidates;
+}
+
+/** Whether a folder lies inside a git checkout, and the nearest folder outside it to offer instead. */
+function createNesting(P: path.PlatformPath, exists: (p: string) => boolean, isRootForm: (p: string) => boolean) {
+  function insideGitRepo(p: string): string | null {
+    let cur = p;
+    for (;;) {
+      if (exists(P.join(cur, '.git'))) return cur;
+      const up = P.dirname(cur);
+      if (up === cur) return null;
+      cur = up;
+    }
+  }
+
+  function suggestParent(p: string): { repo: string; parent: string } | null {
+    const resolved = P.resolve(p);
+    const repo = insideGitRepo(resolved);
+    if (repo === null) return null;
+    const parent = P.dirname(repo);
+    if (!isRootForm(parent) || insideGitRepo(parent) !== null) return null;
+    return { repo, parent };
+  }
+
+  return { insideGitRepo, suggestParent };
+}
+
+/** The workspace rules; `file` is workspace.json in the per-user data folder. */
+export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<WorkspaceDeps>) {
   const deps: WorkspaceDeps = {
     platform: process.platform,
     env: process.env,
     home: () => homedir(),
-    file: () => dataFile(WORKSPACE_FILE),
     fs: realFs,
     now: () => Date.now(),
     githubHost: GITHUB_HOST,
@@ -161,35 +286,7 @@ export function createWorkspace(over: Partial<WorkspaceDeps> = {}) {
     return s !== null && exists(s);
   }
 
-  function driveStats(p: string): { free: number | null; total: number | null } {
-    try {
-      const s = deps.fs.statfs(p);
-      const free = s.bavail * s.bsize;
-      const total = s.blocks * s.bsize;
-      return Number.isFinite(free) && Number.isFinite(total) ? { free, total } : { free: null, total: null };
-    } catch {
-      return { free: null, total: null };
-    }
-  }
-
-  /** The drive roots that exist now (Windows), or the home folder (elsewhere). */
-  function driveRoots(): Array<{ letter: string; dir: string }> {
-    if (!win) return [{ letter: '', dir: deps.home() }];
-    const out: Array<{ letter: string; dir: string }> = [];
-    for (let c = 65; c <= 90; c++) {
-      const letter = String.fromCharCode(c);
-      const dir = `${letter}:\\`;
-      if (exists(dir)) out.push({ letter, dir });
-    }
-    return out;
-  }
-
-  function drives(): DriveInfo[] {
-    return driveRoots().map(({ letter, dir }) => {
-      const folder = P.join(dir, FOLDER);
-      return { letter, root: folder, exists: exists(folder), ...driveStats(dir) };
-    });
-  }
+  const { driveRoots, drives } = createDrives(deps, P, exists);
 
   async function checkoutOwner(folder: string): Promise<string | null> {
     let text: string;
@@ -202,65 +299,7 @@ export function createWorkspace(over: Partial<WorkspaceDeps> = {}) {
     return m ? m[1] : null;
   }
 
-  async function list(p: string): Promise<DirEntry[] | null> {
-    try {
-      return await deps.fs.list(p);
-    } catch {
-      return null;
-    }
-  }
-
-  const isPlainFolder = (e: DirEntry): boolean => {
-    try {
-      return e.isDirectory() && !e.isSymbolicLink();
-    } catch {
-      return false;
-    }
-  };
-
-  /** The checkouts directly below one top-level folder, in listing order, with their owners. */
-  async function checkoutsIn(dir: string): Promise<Array<{ name: string; owner: string }> | null> {
-    const children = await list(dir);
-    if (!children) return null;
-    const folders = children.filter(isPlainFolder);
-    const found: Array<{ name: string; owner: string }> = [];
-    // Reads go out a batch at a time: a folder with thousands of children must not open
-    // thousands of files at once.
-    const BATCH = 64;
-    for (let i = 0; i < folders.length; i += BATCH) {
-      const slice = folders.slice(i, i + BATCH);
-      const owners = await Promise.all(slice.map((c) => checkoutOwner(P.join(dir, c.name))));
-      slice.forEach((c, k) => {
-        const owner = owners[k];
-        if (owner) found.push({ name: c.name, owner });
-      });
-    }
-    return found;
-  }
-
-  async function scanCandidates(bases: readonly string[], budget: number = SCAN_BUDGET_MS): Promise<WorkspaceCandidate[]> {
-    const start = deps.now();
-    const out: WorkspaceCandidate[] = [];
-    const sorted = () => out.map((c, i) => [c, i] as const).sort((a, b) => b[0].count - a[0].count || a[1] - b[1]).map(([c]) => c);
-    for (const base of bases) {
-      const entries = await list(base);
-      if (!entries) continue;
-      for (const e of entries) {
-        if (deps.now() - start > budget) return sorted();
-        if (!isPlainFolder(e)) continue;
-        if (e.name.startsWith('.') || SCAN_SKIP.test(e.name)) continue;
-        if (e.name.toLowerCase() === FOLDER) continue;
-        const dir = P.join(base, e.name);
-        if (await deps.fs.hasEntry(P.join(dir, '.git')).catch(() => false)) continue;
-        const checkouts = await checkoutsIn(dir);
-        if (!checkouts || checkouts.length === 0) continue;
-        const owners: string[] = [];
-        for (const c of checkouts) if (!owners.includes(c.owner)) owners.push(c.owner);
-        out.push({ root: dir, count: checkouts.length, repos: checkouts.slice(0, CANDIDATE_NAMES).map((c) => c.name), owners });
-      }
-    }
-    return sorted();
-  }
+  const scanCandidates = createScan(deps, P, checkoutOwner);
 
   function detectWorkspaces(): Promise<WorkspaceCandidate[]> {
     return scanCandidates(
@@ -269,24 +308,7 @@ export function createWorkspace(over: Partial<WorkspaceDeps> = {}) {
     );
   }
 
-  function insideGitRepo(p: string): string | null {
-    let cur = p;
-    for (;;) {
-      if (exists(P.join(cur, '.git'))) return cur;
-      const up = P.dirname(cur);
-      if (up === cur) return null;
-      cur = up;
-    }
-  }
-
-  function suggestParent(p: string): { repo: string; parent: string } | null {
-    const resolved = P.resolve(p);
-    const repo = insideGitRepo(resolved);
-    if (repo === null) return null;
-    const parent = P.dirname(repo);
-    if (!isRootForm(parent) || insideGitRepo(parent) !== null) return null;
-    return { repo, parent };
-  }
+  const { insideGitRepo, suggestParent } = createNesting(P, exists, isRootForm);
 
   function setRoot(wanted: unknown): SetRootResult {
     const text = typeof wanted === 'string' ? wanted.trim() : '';
@@ -367,19 +389,3 @@ export async function pickWorkspaceFolder(
   }
 }
 
-// The main part's instance.
-const workspace = createWorkspace();
-/** The root used when nothing else is set, for this machine. */
-export const DEFAULT = defaultRoot();
-export const root = workspace.root;
-export const configured = workspace.configured;
-export const drives = workspace.drives;
-export const detectWorkspaces = workspace.detectWorkspaces;
-export const scanCandidates = workspace.scanCandidates;
-export const setRoot = workspace.setRoot;
-export const insideGitRepo = workspace.insideGitRepo;
-export const suggestParent = workspace.suggestParent;
-export const checkoutOwner = workspace.checkoutOwner;
-export const describeWorkspace = workspace.describe;
-export const changeRoot = workspace.changeRoot;
-export { workspace };

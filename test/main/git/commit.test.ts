@@ -7,7 +7,7 @@ import { changedEntries, createGit, indexEntries, parseIndexEntries, parseLog, r
 import { createTools } from '../../../app/src/main/tools';
 import { git as sh } from '../../fakes/git-remote';
 
-const git = createGit({ run: createTools().run });
+const git = createGit({ run: createTools({ log: () => {} }).run });
 
 function repo(files: Record<string, string>): string {
   const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'index-'));

@@ -21,7 +21,7 @@ describe('the git layer', () => {
   let remotes: GitRemotes;
   let git: Git;
   const started: Array<{ cmd: string; args: readonly string[]; opts: RunOptions }> = [];
-  const tools = createTools();
+  const tools = createTools({ log: () => {} });
 
   before(() => {
     base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'layer-'));
@@ -165,7 +165,7 @@ describe('the git layer', () => {
     });
     try {
       // The main part's runner: its children inherit the main part's environment.
-      const mainGit = createGit({ run: createTools().run });
+      const mainGit = createGit({ run: createTools({ log: () => {} }).run });
       writeFileSync(path.join(dir, 'mine.txt'), 'mine\n');
       const status = await readStatus(mainGit, dir);
       assert.match(status.stdout, /^## main\.\.\.origin\/main\n\?\? mine\.txt\n$/);

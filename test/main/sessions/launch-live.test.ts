@@ -44,7 +44,7 @@ function setup(opts: { withClaude?: boolean; env?: NodeJS.ProcessEnv; vault?: Re
   const files: Record<string, string> = { 'tabs.json': tabsFile, 'quarantine.json': qFile, 'pty-ledger.json': path.join(dir, 'ledger.json') };
   const l = createSessions({
     log: (t) => void lines.push(t),
-    run: createTools({ env, platform: 'linux' }).run,
+    run: createTools({ log: () => {}, env, platform: 'linux' }).run,
     settings: { ...TEST_SETTINGS, sessionStyleArgs: () => ['--settings', '{"theme":"dark-ansi"}'], bgShellReap: () => false },
     vaultEnv: () => ({ ...opts.vault }),
     repoDir: (name) => path.join(dir, 'root', name),

@@ -16,7 +16,7 @@ import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle } from './lifecycle';
 import { APP_ORIGIN, createOriginRoutes } from './origin';
 import { BINDING, MAX_ARG_CHARS, pageScriptSource } from './page-script';
-import { createPaneGuard, type PaneGuard } from '../pane-guard';
+import { createPaneGuard, type PaneGuard } from './pane-guard';
 import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, Display, Shell, WindowOptions } from './types';
 
@@ -134,7 +134,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const notice = (line: string) => emitter.emit('notice', line);
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
-  let userData = opts.userData;
+  const userData = opts.userData;
   let ctx: BrowserContext | null = null;
   let browserSession: CDPSession | null = null;
   let win: CdpWindow | null = null;
@@ -272,9 +272,6 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     isPackaged: () => opts.packaged,
     getVersion: () => opts.version,
     getUserData: () => userData,
-    setUserData(dir: string) {
-      userData = dir;
-    },
     async requestSingleInstanceLock() {
       lock = await takeInstanceLock(userData, () => emitter.emit('second-instance'));
       if (lock) life.takeSignals();

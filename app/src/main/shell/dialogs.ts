@@ -2,20 +2,9 @@
 // on Windows, AppleScript on macOS. Texts reach the dialog tool through its environment, never
 // spliced into a script. A missing tool answers the cancel choice.
 import type { Runner } from '../types';
+import type { OpenDialogOptions, OpenDialogResult } from './types';
 
-export interface OpenDialogOptions {
-  title: string;
-  /** A folder chooser; otherwise a file chooser. */
-  directory?: boolean;
-  createDirectory?: boolean;
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface OpenDialogResult {
-  canceled: boolean;
-  filePaths: string[];
-}
+export type { OpenDialogOptions, OpenDialogResult } from './types';
 
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
 

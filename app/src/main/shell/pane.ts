@@ -7,8 +7,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { PANE_PARTITION, type PaneGuard } from '../pane-guard';
-import type { Registry } from '../registry';
+import { PANE_PARTITION, type PaneGuard } from './pane-guard';
 
 /** The element id and partition attribute the window page gives the pane. */
 export const PANE_ELEMENT_ID = 'pb-frame';
@@ -429,14 +428,6 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     },
     signInPage: () => signIn,
   };
-}
-
-/** The page's narrow calls on the pane; there is no general "run a script in the pane". */
-export function registerPaneOperations(reg: Registry, pane: () => PaneShell): void {
-  reg.raw('paneGetURL', () => ({ url: pane().getURL() }));
-  reg.logged('paneReload', async () => ({ ok: await pane().reload() }));
-  reg.logged('paneSetSrc', async (url: string) => ({ ok: await pane().setSrc(url) }));
-  reg.raw('paneApplyScope', async (scope: string) => ({ ok: await pane().applyScope(scope) }));
 }
 
 /**

@@ -1,6 +1,28 @@
 // What the rest of the main part may use of the desktop shell. Two implementations:
 // the browser-driven one (cdp-shell) and a recording fake for unit tests.
 
+export interface OpenDialogOptions {
+  title: string;
+  /** A folder chooser; otherwise a file chooser. */
+  directory?: boolean;
+  createDirectory?: boolean;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+/** The page's narrow calls on the embedded pane; there is no general "run a script in the pane". */
+export interface PaneControl {
+  getURL(): string;
+  reload(): Promise<boolean>;
+  setSrc(url: unknown): Promise<boolean>;
+  applyScope(scope: unknown): Promise<boolean>;
+}
+
 export interface Rect {
   x: number;
   y: number;
@@ -93,12 +115,18 @@ export interface Shell {
   readonly ipc: Ipc;
   isPackaged(): boolean;
   getVersion(): string;
+  /** The per-user data folder the shell was made with. */
   getUserData(): string;
-  setUserData(dir: string): void;
   /** True when this process now owns the data folder; false when another instance does. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Starts the browser; resolves when windows can be created. */
   whenReady(): Promise<void>;
+  /** Starts the browser again after it died (the window is then created anew). */
+  relaunch(): Promise<void>;
+  /** The embedded pane of the window page. */
+  pane(): PaneControl;
+  /** Reports every bridge call refused because it came from outside the window page, by its name. */
+  onRefusedCall(fn: (name: string) => void): void;
   createWindow(opts: WindowOptions): ShellWindow;
   on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): void;
   quit(): Promise<void>;

@@ -118,9 +118,7 @@ export function createPaneGuard(opts: { liveOrigin?: string; githubHost?: string
   };
 }
 
-const builtIn = createPaneGuard();
-
 /** Whether the pane may show `url`, against the built-in live origin. */
 export function PB_NAV_OK(url: unknown): boolean {
-  return builtIn.navOk(url);
+  return createPaneGuard().navOk(url);
 }
