@@ -28,7 +28,12 @@ describe('a session that floods its output', () => {
     )) as { ok: boolean; id: string; error?: string };
     assert.equal(started.ok, true, started.error);
     const rss0 = process.memoryUsage().rss;
-    const heap = () => page.evaluate(() => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0);
+    // What the page keeps, not the garbage a flood leaves until the next collection.
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    };
     const heap0 = await heap();
     let worstRoundTrip = 0;
     let peakRss = rss0;
@@ -48,9 +53,10 @@ describe('a session that floods its output', () => {
     });
     assert.equal(await page.evaluate((id) => halvern.ptyAlive(id), started.id), true, 'the flood is still running');
     await page.evaluate((id) => halvern.ptyKill(id), started.id);
+    await cdp.detach();
     await until(async () => (await page.evaluate((id) => halvern.ptyAlive(id), started.id)) === false, 10_000, 'the session ended');
     assert.ok(worstRoundTrip < 2000, `a request took ${worstRoundTrip.toFixed(0)} ms during the flood`);
     assert.ok(peakRss - rss0 < 400 * 1024 * 1024, `the main part grew by ${((peakRss - rss0) / 1048576).toFixed(0)} MB`);
-    assert.ok(heap1 - heap0 < 200 * 1024 * 1024, `the page grew by ${((heap1 - heap0) / 1048576).toFixed(0)} MB`);
+    assert.ok(heap1 - heap0 < 32 * 1024 * 1024, `the page grew by ${((heap1 - heap0) / 1048576).toFixed(0)} MB`);
   });
 });

@@ -2,7 +2,7 @@
 // The page script runs once per page load, so this lives exactly as long as the page.
 import type { Stage0Result } from '../common/bridge';
 import type { TimerHandle } from './env';
-import { freshPane, type PaneTerm, type TermWidget } from './terminal/types';
+import { freshPane, type EarlyOutput, type PaneTerm, type TermWidget } from './terminal/types';
 
 /** One rail record as the repository list answers it (fields the page reads). */
 export interface RepoRow {
@@ -60,7 +60,7 @@ export function freshState() {
     /** "repo|tab" (not a session key) to the Claude tab's working directory. */
     claudeTabDir: new Map<string, string>(),
     /** Output of session ids no entry of termSessions holds yet. */
-    ptyBuf: new Map<string, string[]>(),
+    ptyBuf: new Map<string, EarlyOutput>(),
     tarnwickPickupIds: new Set<string>(),
 
     // The window's copy of the shell and session-style preferences.

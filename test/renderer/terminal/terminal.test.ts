@@ -6,7 +6,8 @@ import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
 import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
 import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
-import { ENDED_LINE, initTerms } from '../../../app/src/renderer/terminal/output';
+import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS } from '../../../app/src/renderer/terminal/output';
+import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { createFakeTimers } from '../../fakes/fake-shell';
 import { deferred, settle } from '../page-kit';
@@ -117,12 +118,32 @@ describe('output and exit routing', () => {
     st.out('c2', 'held', 7);
     st.timers.advance(16);
     assert.deepEqual(w.writes, ['shown']);
-    assert.deepEqual(S.ptyBuf.get('new'), ['hello']);
+    assert.equal(earlyText(S.ptyBuf.get('new')), 'hello');
     assert.equal(S.ptyBuf.has('early'), false);
     assert.deepEqual(S.panes.center.replay.chunks, [{ data: 'held', seq: 7, ack: 4 }]);
     await settle();
     st.timers.advance(ACK_DELAY_MS);
     assert.deepEqual([st.ackedFor('early'), st.ackedFor('c1'), st.ackedFor('c2'), st.ackedFor('new')], [17, 5, 6, 5]);
+  });
+
+  test('early output of an unclaimed session is bounded to its newest text, at a constant cost per chunk', () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    const chunk = 'y\n'.repeat(2048); // 4 KiB, as a flooding session delivers it
+    const n = (PTYBUF_MAX_CHARS / chunk.length) * 40;
+    const t0 = performance.now();
+    for (let i = 0; i < n; i++) st.out('flood', i === n - 1 ? `${chunk}last` : chunk);
+    const ms = performance.now() - t0;
+    const held = S.ptyBuf.get('flood')!;
+    assert.ok(held.chars <= PTYBUF_MAX_CHARS && held.chars > PTYBUF_MAX_CHARS - chunk.length - 8, `holds ${held.chars}`);
+    assert.equal(held.chars, earlyText(held).length);
+    assert.ok(earlyText(held).endsWith('last'));
+    assert.ok(held.chunks.length < (3 * PTYBUF_MAX_CHARS) / chunk.length, `${held.chunks.length} slots kept`);
+    assert.ok(ms < 2000, `${n} chunks took ${ms.toFixed(0)} ms`);
+    st.out('huge', 'x'.repeat(PTYBUF_MAX_CHARS + 10));
+    st.out('huge', 'tail');
+    assert.equal(earlyText(S.ptyBuf.get('huge')), 'tail', 'an oversized chunk goes once a newer one arrives');
   });
 
   test('the attached session exits with output pending: the output, then the ended line, then detached', () => {

@@ -13,7 +13,7 @@ import { releaseHeld } from './acks';
 import { sessions, type SpawnAnswer, type SpawnRequest } from './client';
 import { ENDED_LINE } from './output';
 import { ensureRterm, ensureTerm, paneWrite, paneWriteAcked, setAttached } from './panes';
-import type { PaneName, ReplayRecord, SessionRequest, Widget } from './types';
+import { earlyText, type PaneName, type ReplayRecord, type SessionRequest, type Widget } from './types';
 import { termView } from './view';
 
 export const WOBBLE_MS = 45;
@@ -137,14 +137,14 @@ async function attachSpawned(pane: PaneName, id: string, gen: number, barrier: P
   const p = S.panes[pane];
   p.replay = rec;
   await barrier;
-  const early = S.ptyBuf.get(id) ?? [];
+  const early = earlyText(S.ptyBuf.get(id));
   S.ptyBuf.delete(id);
   if (S.panes[pane].gen !== gen) {
     // The session is recorded under its tab and keeps running; the pane belongs to a newer start.
     dropOwnReplay(pane, rec);
     return false;
   }
-  return finishAttach(pane, rec, 0, early.join(''));
+  return finishAttach(pane, rec, 0, early);
 }
 
 /** Ends a session spawned for a start that was superseded meanwhile. */

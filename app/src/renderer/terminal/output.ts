@@ -25,19 +25,24 @@ function known(id: string): boolean {
 }
 
 function keepEarly(id: string, data: string): void {
-  let list = S.ptyBuf.get(id);
-  if (!list) {
+  let held = S.ptyBuf.get(id);
+  if (!held) {
     if (S.ptyBuf.size >= PTYBUF_MAX_IDS) {
       const oldest = S.ptyBuf.keys().next().value;
       if (oldest !== undefined) S.ptyBuf.delete(oldest);
     }
-    list = [];
-    S.ptyBuf.set(id, list);
+    held = { chunks: [], head: 0, chars: 0 };
+    S.ptyBuf.set(id, held);
   }
-  list.push(data);
-  let total = 0;
-  for (const c of list) total += c.length;
-  while (total > PTYBUF_MAX_CHARS && list.length > 1) total -= list.shift()!.length;
+  held.chunks.push(data);
+  held.chars += data.length;
+  // The newest chunk always stays, however long.
+  while (held.chars > PTYBUF_MAX_CHARS && held.chunks.length - held.head > 1) held.chars -= held.chunks[held.head++].length;
+  // Dropped slots are let go in one step once they are half the list.
+  if (held.head > 64 && held.head * 2 > held.chunks.length) {
+    held.chunks = held.chunks.slice(held.head);
+    held.head = 0;
+  }
 }
 
 /** One pane's handling of a chunk; answers whether the pane took charge of acknowledging it. */

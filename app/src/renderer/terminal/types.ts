@@ -29,6 +29,19 @@ export interface WidgetHooks {
 }
 
 /** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
+/** Output of a session no tab holds yet, oldest first: chunks before `head` are dropped, `chars`
+ *  counts the rest, so keeping a chunk costs the same however many are held. */
+export interface EarlyOutput {
+  chunks: string[];
+  head: number;
+  chars: number;
+}
+
+/** The held output as one text. */
+export function earlyText(e: EarlyOutput | undefined): string {
+  return e ? e.chunks.slice(e.head).join('') : '';
+}
+
 export interface ReplayRecord {
   id: string;
   chunks: { data: string; seq: number; ack?: number }[];
