@@ -8,8 +8,6 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as bw from '../../app/src/main/bw';
-import { createRegistry } from '../../app/src/main/registry';
-import { registerVaultOperations } from '../../app/src/main/vault-ops';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
 
@@ -52,13 +50,6 @@ describe('sessions and the vault through the real window', { concurrency: false 
     r = await launchApp();
     checkout = path.join(r.base, 'root', 'app');
     mkdirSync(checkout, { recursive: true });
-    const ipc = r.app.shell.ipc;
-    const reg = createRegistry(ipc, r.app.flog);
-    if (!ipc.has('vaultUnlock')) {
-      // The readiness gate stands in as a run that reads the vault afresh.
-      const gate = async () => ({ ok: true, bitwarden: await r.app.vault.status() });
-      registerVaultOperations(reg, { vault: r.app.vault, forgetVault: () => {}, stage0: gate, stage0Fresh: async (_o, afterDrain) => (afterDrain?.(), gate()) });
-    }
     await r.page().evaluate(() => {
       window.__out = {};
       window.__exits = {};

@@ -304,6 +304,7 @@ describe('publishing', () => {
           names.push(n);
           served.set(n, fn);
         },
+        raw: (n) => assert.fail(`${n} registered raw`),
       },
       { progress: () => {}, saveRepo: async (r) => ({ ok: true, committed: false, note: String(r && (r as { name: string }).name) }), syncRepo: async () => ({ ok: true }) },
     );

@@ -207,7 +207,7 @@ describe('dashboard data', () => {
   it('registers the page operations by their catalogue names', async () => {
     const served = new Map<string, (arg: never) => unknown>();
     const lines: string[] = [];
-    w.repos.registerRepoOperations({ logged: (name, fn) => void served.set(name, fn) }, { progress: (l) => lines.push(l) });
+    w.repos.registerRepoOperations({ logged: (name, fn) => void served.set(name, fn), raw: (name) => assert.fail(`${name} registered raw`) }, { progress: (l) => lines.push(l) });
     assert.deepEqual([...served.keys()], ['listOwners', 'setOwner', 'openRepo', 'repoInfo']);
     const set = served.get('setOwner')! as (r: unknown) => unknown;
     assert.deepEqual(await set({ owner: 'bad owner' }), { ok: false, error: 'Not a valid GitHub owner name.' });

@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import { CATALOGUE, OPERATIONS, catalogueForPage } from '../../app/src/common/bridge';
 import type { Face, Server } from '../../app/src/common/contract';
 import { FACES, PANE, REPOS, SESSIONS, SETTINGS, type Composition, type FaceKey } from '../../app/src/common/faces';
-import { NOT_BUILT, serveNotBuilt } from '../../app/src/main/not-built';
+import { NOT_BUILT } from '../../app/src/main/not-built';
 import { createRegistry } from '../../app/src/main/registry';
 import { notInThisBuild, refused, serve, serveAll, serveSome } from '../../app/src/main/serve';
 import { createFakeShell } from '../fakes/fake-shell';
@@ -73,7 +73,7 @@ describe('serve', () => {
 
   test('the refusal table lists only catalogue names, registers them, and leaves the served ones alone', async () => {
     const s = setup();
-    serveNotBuilt(s.reg);
+    for (const [key, impl] of Object.entries(NOT_BUILT)) serveSome(s.reg, FACES[key as FaceKey] as Face, impl as Partial<Server<Face>>);
     const refusedNames = Object.values(NOT_BUILT).flatMap((impl) => Object.keys(impl));
     assert.equal(new Set(refusedNames).size, refusedNames.length);
     for (const name of refusedNames) {

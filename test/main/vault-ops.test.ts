@@ -14,9 +14,9 @@ describe('vault operations', () => {
     const gate = { ok: true, bitwarden: { status: 'locked' } };
     const vault = {
       status: async () => (order.push('status'), { installed: true, status: 'locked', email: null }),
-      unlock: async (pw: string) => (order.push(`unlock ${pw.length}`), { ok: true }),
+      unlock: async (pw: string) => (order.push(`unlock ${pw.length}`), { ok: true as const }),
       login: async (e: string, pw: string, c: string) => (order.push(`login ${e} ${pw.length} ${c}`), { ok: false, error: 'Two-step login code is required.', needs2fa: true }),
-      lock: async () => (order.push('lock'), { ok: true }),
+      lock: async () => (order.push('lock'), { ok: true as const }),
       logout: async () => (order.push('logout'), { ok: true }),
       loginTerminal: async () => (order.push('terminal'), { ok: false }),
     };
@@ -24,11 +24,11 @@ describe('vault operations', () => {
     registerVaultOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), {
       vault,
       forgetVault,
-      stage0: async () => (order.push('stage0'), { ...gate }),
+      stage0: async () => (order.push('stage0'), { ...gate }) as never,
       stage0Fresh: async (_o, afterDrain) => {
         order.push(afterDrain === forgetVault ? 'fresh+forget' : 'fresh');
         afterDrain?.();
-        return { ...gate };
+        return { ...gate } as never;
       },
     });
     return { shell, lines, order, gate };

@@ -5,7 +5,7 @@
 import { fields, none, raw, record, text, type Face, type OkAnswer, type Result, type Server } from './contract';
 import type { PublishResult, SaveResult, SyncResult } from './publish';
 import type { CapabilityRow, VendorInfoReport } from './pulseboard';
-import type { ClaudeLimits, Stage0Result, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
+import type { ClaudeLimits, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
 import type {
   AppInfo,
   BugReportResult,
@@ -53,7 +53,7 @@ export const READINESS = {
 export const VAULT = {
   vaultUnlock: fields<{ password: string }, Stage0Result & { unlock: VaultUnlockResult }>()('password'),
   vaultLogin: fields<{ email: string; password: string; code: string }, Stage0Result & { login: VaultLoginResult }>()('email', 'password', 'code'),
-  vaultLock: none<Stage0Result>(),
+  vaultLock: none<Stage0Result & { lock: VaultActionResult }>(),
   vaultLoginTerminal: none<Stage0Result & { launched: boolean }>(),
   vaultLogout: none<Stage0Result>(),
   vaultStatus: none<VaultStatus>(),

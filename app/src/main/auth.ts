@@ -20,6 +20,8 @@ import {
   type JsonObject,
 } from './sessions/claude-files';
 import type { Registry } from './registry';
+import { serve } from './serve';
+import { READINESS, WORKSPACE, type ReadinessApi, type WorkspaceApi } from '../common/faces';
 import { GITHUB_HOST, type Tools } from './tools';
 import type { ProbeAnswer } from './types';
 import { pickWorkspaceFolder, type Workspace } from './workspace';
@@ -701,26 +703,41 @@ export interface ReadinessOpsDeps {
   hasActiveOps: () => boolean;
 }
 
+/** The readiness, sign-in, install and limits operations. */
+export function readinessServer(d: Pick<ReadinessOpsDeps, 'auth' | 'progress'>): ReadinessApi {
+  const { auth, progress } = d;
+  return {
+    stage0: (r) => auth.stage0({ light: r.light === true }),
+    loginAnthropic: () => {
+      auth.clearLimitsCache();
+      return auth.loginAnthropic(progress);
+    },
+    logoutAnthropic: () => {
+      auth.clearLimitsCache();
+      return auth.logoutAnthropic(progress);
+    },
+    loginGithub: () => auth.loginGithub(progress),
+    logoutGithub: () => auth.logoutGithub(progress),
+    installDep: (r) => auth.installDep(typeof r.kind === 'string' ? r.kind : '', progress),
+    claudeLimits: () => auth.limits(),
+  };
+}
+
+/** The workspace root's operations. */
+export function workspaceServer(d: Pick<ReadinessOpsDeps, 'workspace' | 'showOpenDialog' | 'hasActiveOps'>): WorkspaceApi {
+  const ws = d.workspace;
+  return {
+    describeWorkspace: () => ws.describe(),
+    detectWorkspaces: () => ws.detectWorkspaces(),
+    pickWorkspaceFolder: () => pickWorkspaceFolder(d.showOpenDialog),
+    setRoot: (r) => ws.changeRoot(r.root, d.hasActiveOps),
+  };
+}
+
 /** Registers the readiness, sign-in, install, limits and workspace operations. */
-export function registerReadinessOperations(reg: Registry, d: ReadinessOpsDeps): void {
-  const { auth, workspace: ws, progress } = d;
-  reg.logged('stage0', (r: { light?: unknown }) => auth.stage0({ light: r.light === true }));
-  reg.logged('loginAnthropic', () => {
-    auth.clearLimitsCache();
-    return auth.loginAnthropic(progress);
-  });
-  reg.logged('logoutAnthropic', () => {
-    auth.clearLimitsCache();
-    return auth.logoutAnthropic(progress);
-  });
-  reg.logged('loginGithub', () => auth.loginGithub(progress));
-  reg.logged('logoutGithub', () => auth.logoutGithub(progress));
-  reg.logged('installDep', (r: { kind?: unknown }) => auth.installDep(typeof r.kind === 'string' ? r.kind : '', progress));
-  reg.logged('claudeLimits', () => auth.limits());
-  reg.logged('describeWorkspace', () => ws.describe());
-  reg.logged('detectWorkspaces', () => ws.detectWorkspaces());
-  reg.logged('pickWorkspaceFolder', () => pickWorkspaceFolder(d.showOpenDialog));
-  reg.logged('setRoot', (r: { root?: unknown }) => ws.changeRoot(r.root, d.hasActiveOps));
+export function registerReadinessOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: ReadinessOpsDeps): void {
+  serve(reg, READINESS, readinessServer(d));
+  serve(reg, WORKSPACE, workspaceServer(d));
 }
 
 /** The vault bridge as the gate's vault operations use it. */

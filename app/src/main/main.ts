@@ -3,23 +3,24 @@
 // services; this module only composes them.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createAuth, registerReadinessOperations } from './auth';
+import { createAuth, readinessServer, workspaceServer } from './auth';
 import { createVault } from './bw';
 import { createClaudeCfg } from './claudecfg';
 import { logGpuFacts, pinLowPowerGpu } from './gpu';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
-import { serveNotBuilt } from './not-built';
-import { createPageOps, registerPageOperations } from './page-ops';
-import { registerPaneOperations } from './pane-ops';
+import { NOT_BUILT } from './not-built';
+import { appServer, createPageOps, pageRepoServer } from './page-ops';
+import { paneServer } from './pane-ops';
 import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
-import { billingOverrides, createPulseBoardHost, registerPulseBoardOperations } from './pbbridge';
+import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pbbridge';
 import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
-import { createPublishing, registerSaveOperations } from './repo-publish';
+import { createPublishing, saveServer } from './repo-publish';
 import { createSaving } from './repo-save';
 import { createRepos } from './repos';
 import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
-import { createSessions, registerSessionOperations, type Sessions } from './sessions';
-import { createSettings, registerSettingsOperations, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';
+import { createSessions, flowServer, sessionServer, type Sessions } from './sessions';
+import { serveAll } from './serve';
+import { createSettings, settingsServer, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';
 import { createCdpShell } from './shell/cdp-shell';
 import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
@@ -28,7 +29,7 @@ import type { ShellWindow } from './shell/types';
 import { createTools } from './tools';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
-import { registerVaultOperations } from './vault-ops';
+import { vaultServer } from './vault-ops';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
 
@@ -270,27 +271,31 @@ function registerOperations(run: Run, s: Served): void {
     writeClipboard: (t) => clipboard.writeText(t),
     openExternal: run.openExternal,
   });
-  registerPaneOperations(reg, () => shell.pane());
-  registerPulseBoardOperations(reg, s.pulseBoard);
-  registerReadinessOperations(reg, {
-    auth,
-    workspace,
-    progress: log.progress,
-    showOpenDialog: (o) => dialogs.showOpenDialog(o),
-    hasActiveOps: repos.hasActiveOps,
+  const thin = pageRepoServer(ops);
+  // Every face of the catalogue, served or refused: a face left out does not compile.
+  serveAll(reg, {
+    readiness: readinessServer({ auth, progress: log.progress }),
+    // The vault: every action answers a fresh readiness check.
+    vault: vaultServer({ vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() }),
+    workspace: workspaceServer({ workspace, showOpenDialog: (o) => dialogs.showOpenDialog(o), hasActiveOps: repos.hasActiveOps }),
+    repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
+    usage: NOT_BUILT.usage,
+    save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
+    rings: NOT_BUILT.rings,
+    settings: { ...settingsServer({ settings, answers: ops }), availableShells: () => s.sessions.shells.available() },
+    telemetry: NOT_BUILT.telemetry,
+    diagnostics: NOT_BUILT.diagnostics,
+    pulseBoard: pulseBoardServer(s.pulseBoard),
+    app: appServer(ops),
+    updates: NOT_BUILT.updates,
+    quit: NOT_BUILT.quit,
+    tarnwick: NOT_BUILT.tarnwick,
+    sessions: sessionServer(s.sessions),
+    flow: flowServer(s.sessions),
+    handoff: NOT_BUILT.handoff,
+    pane: paneServer(() => shell.pane()),
   });
-  // The vault: every action answers a fresh readiness check.
-  registerVaultOperations(reg, { vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() });
-  registerSessionOperations(reg, s.sessions);
-  reg.logged('availableShells', () => s.sessions.shells.available());
   registerClipboardRelay(shell.ipc, clipboard);
-  registerPageOperations(reg, ops);
-  repos.registerRepoOperations(reg, { progress: log.progress });
-  registerSaveOperations(reg, { progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo });
-  registerSettingsOperations(reg, { settings, answers: ops });
-
-  // Operations whose features are not in this build answer a refusal.
-  serveNotBuilt(reg);
 }
 
 /** The repository layer as the publish flow uses it. */

@@ -2,9 +2,8 @@
 // "<name> is not available in this build" until the work that serves it lands and takes its
 // entry out of this table. Only operations whose answers admit a refusal can be listed here.
 import { DIAGNOSTICS, FACES, HANDOFF, QUIT, REPOS, RINGS, TARNWICK, TELEMETRY, UPDATES, USAGE, type FaceKey } from '../common/faces';
-import type { Face, Server } from '../common/contract';
-import { notInThisBuild, serveSome } from './serve';
-import type { Registry } from './registry';
+import type { Server } from '../common/contract';
+import { notInThisBuild } from './serve';
 
 export const NOT_BUILT = {
   repos: notInThisBuild(REPOS, ['newProject', 'removeLocalCopy']),
@@ -17,8 +16,3 @@ export const NOT_BUILT = {
   tarnwick: notInThisBuild(TARNWICK),
   handoff: notInThisBuild(HANDOFF),
 } as const satisfies { [K in FaceKey]?: Partial<Server<(typeof FACES)[K]>> };
-
-/** Registers every refusal of the table. */
-export function serveNotBuilt(reg: Pick<Registry, 'logged' | 'raw'>): void {
-  for (const [key, impl] of Object.entries(NOT_BUILT)) serveSome(reg, FACES[key as FaceKey] as Face, impl as Partial<Server<Face>>);
-}

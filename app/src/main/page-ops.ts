@@ -5,7 +5,8 @@ import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { EVENTS, type AppInfo, type ChimeData, type FolderPick, type PublishStage, type RepoList } from '../common/bridge';
 import { liveWindow } from './log';
-import type { Registry } from './registry';
+import type { AppApi, ReposApi, SaveApi } from '../common/faces';
+import type { PublishResult } from '../common/publish';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from './shell/types';
 import type { SettingResult, SettingsState } from './types';
 
@@ -22,7 +23,7 @@ export interface PageOpsDeps {
   getWin: () => ShellWindow | null;
   progress: Progress;
   listRepos: (progress: Progress, opts?: { preferCache?: boolean }) => Promise<RepoList>;
-  publishRepo?: (rec: Record<string, unknown>, progress: Progress, stage: (key: string, state: string) => void) => Promise<{ ok: boolean }>;
+  publishRepo?: (rec: Record<string, unknown>, progress: Progress, stage: (key: string, state: string) => void) => Promise<PublishResult>;
   track?: (event: string, props?: Record<string, unknown>) => void;
   repoDir: (name: string) => string;
   openPath: (dir: string) => void;
@@ -86,7 +87,7 @@ export function createPageOps(deps: PageOpsDeps) {
       return first;
     },
 
-    async publishRepo(rec: Record<string, unknown>): Promise<unknown> {
+    async publishRepo(rec: Record<string, unknown>): Promise<PublishResult> {
       if (!deps.publishRepo) return { ok: false, error: 'Publishing is not available in this build.' };
       const answer = await deps.publishRepo(rec, deps.progress, (key, state) => {
         push(deps.getWin, EVENTS.publishStage, { key, state } as PublishStage);
@@ -189,12 +190,22 @@ export type PageOps = ReturnType<typeof createPageOps>;
 
 /** The page operations served here: the repository list, publish, a checkout's folder, the app
  *  facts, web addresses and the notification sound. */
-export function registerPageOperations(reg: Pick<Registry, 'logged'>, ops: PageOps): void {
-  reg.logged('listRepos', () => ops.listRepos());
-  reg.logged('publishRepo', (r: Record<string, unknown>) => ops.publishRepo(r));
-  reg.logged('showCheckoutFolder', (name: string) => ops.showCheckoutFolder(name));
-  reg.logged('aboutApp', () => ops.aboutApp());
-  reg.logged('openAddress', (url: string) => ops.openAddress(url));
-  reg.logged('pickSoundFile', () => ops.pickSoundFile());
-  reg.logged('loadSoundFile', (r: Record<string, unknown>) => ops.loadSoundFile(r));
+/** The app's own operations: its facts, web addresses and the notification sound. */
+export function appServer(ops: PageOps): AppApi {
+  return {
+    aboutApp: () => ops.aboutApp(),
+    openAddress: (url) => ops.openAddress(url),
+    pickSoundFile: () => ops.pickSoundFile(),
+    loadSoundFile: (r) => ops.loadSoundFile(r),
+  };
+}
+
+/** The repository operations these thin operations serve (the list as the window loads it, and
+ *  the checkout folder), and the publish with its stage events. */
+export function pageRepoServer(ops: PageOps): Pick<ReposApi, 'listRepos' | 'showCheckoutFolder'> & Pick<SaveApi, 'publishRepo'> {
+  return {
+    listRepos: () => ops.listRepos(),
+    showCheckoutFolder: (name) => ops.showCheckoutFolder(name),
+    publishRepo: (r) => ops.publishRepo(r),
+  };
 }

@@ -14,6 +14,8 @@ import { seal } from './pbworker/seal';
 import { PROBE_MS } from './tools';
 import type { Runner } from './types';
 import type { Registry } from './registry';
+import { serve } from './serve';
+import { PULSE_BOARD, type PulseBoardApi } from '../common/faces';
 import {
   CAP_AI_USAGE,
   CAP_REPORT_BUG,
@@ -623,7 +625,13 @@ export function billingOverrides(env: NodeJS.ProcessEnv = process.env): string[]
 }
 
 /** The page operations served by the host's reports. */
-export function registerPulseBoardOperations(reg: Pick<Registry, 'logged'>, host: Pick<PulseBoardHost, 'reports'>): void {
-  reg.logged('pbCapabilities', () => host.reports.capabilities());
-  reg.logged('pbVendorInfo', () => host.reports.vendorInfo());
+export function pulseBoardServer(host: Pick<PulseBoardHost, 'reports'>): PulseBoardApi {
+  return {
+    pbCapabilities: () => host.reports.capabilities(),
+    pbVendorInfo: () => host.reports.vendorInfo(),
+  };
+}
+
+export function registerPulseBoardOperations(reg: Pick<Registry, 'logged' | 'raw'>, host: Pick<PulseBoardHost, 'reports'>): void {
+  serve(reg, PULSE_BOARD, pulseBoardServer(host));
 }

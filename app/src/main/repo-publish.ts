@@ -13,6 +13,8 @@ import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState
 import { isProtectedBranch } from '../common/publish';
 import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from './git';
 import type { Registry } from './registry';
+import { serveSome } from './serve';
+import { SAVE, type SaveApi } from '../common/faces';
 import { createSaving, withScratch, type Saving } from './repo-save';
 import { INVALID_REPO_NAME, isRepoDir, isSafeGitName, type LocalState, type Progress } from './repos';
 import type { RunOptions, RunResult, Runner } from './types';
@@ -309,10 +311,16 @@ export function createPublishing(
 export type Publishing = ReturnType<typeof createPublishing>;
 
 /** Registers COMMIT(L) and the rebase sync; publish is served by the page operations' wrapper. */
+export function saveServer(d: { progress: Progress; saveRepo: Saving['saveRepo']; syncRepo: Publishing['syncRepo'] }): Pick<SaveApi, 'saveRepo' | 'syncRepo'> {
+  return {
+    saveRepo: (r) => d.saveRepo(r, d.progress),
+    syncRepo: (r) => d.syncRepo(r, d.progress),
+  };
+}
+
 export function registerSaveOperations(
-  reg: Pick<Registry, 'logged'>,
+  reg: Pick<Registry, 'logged' | 'raw'>,
   d: { progress: Progress; saveRepo: Saving['saveRepo']; syncRepo: Publishing['syncRepo'] },
 ): void {
-  reg.logged('saveRepo', (r: Record<string, unknown>) => d.saveRepo(r, d.progress));
-  reg.logged('syncRepo', (r: Record<string, unknown>) => d.syncRepo(r, d.progress));
+  serveSome(reg, SAVE, saveServer(d));
 }

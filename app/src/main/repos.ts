@@ -38,6 +38,8 @@ import {
 } from './git';
 import { appRoot } from './paths';
 import type { Registry } from './registry';
+import { serveSome } from './serve';
+import { REPOS, type ReposApi } from '../common/faces';
 import { GITHUB_HOST } from './tools';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
 import type { RunResult, Runner } from './types';
@@ -1211,11 +1213,18 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   // ----- page operations -------------------------------------------------------------------
 
   /** Registers the page's owner and repository operations on the registry. */
-  function registerRepoOperations(reg: Pick<Registry, 'logged'>, d: { progress: Progress }): void {
-    reg.logged('listOwners', () => listOwners());
-    reg.logged('setOwner', (r: { owner?: unknown }) => setOwner(r?.owner));
-    reg.logged('openRepo', (r: Record<string, unknown>) => openRepo(r, d.progress));
-    reg.logged('repoInfo', (r: Record<string, unknown>) => repoInfo(r, d.progress));
+  /** The owner and repository operations this service answers itself. */
+  function server(d: { progress: Progress }): Pick<ReposApi, 'listOwners' | 'setOwner' | 'openRepo' | 'repoInfo'> {
+    return {
+      listOwners: () => listOwners(),
+      setOwner: (r) => setOwner(r?.owner),
+      openRepo: (r) => openRepo(r, d.progress),
+      repoInfo: (r) => repoInfo(r, d.progress),
+    };
+  }
+
+  function registerRepoOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: { progress: Progress }): void {
+    serveSome(reg, REPOS, server(d));
   }
 
   return {
@@ -1237,6 +1246,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     openRepo,
     repoInfo,
     deployedUrl,
+    server,
     registerRepoOperations,
     /** Forgets a removed checkout's adoption entry. */
     forgetCheckout(name: string): void {

@@ -7,7 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
 import type { ClaudeConfigResult } from './claudecfg';
-import type { Registry } from './registry';
+import type { SettingsApi } from '../common/faces';
 import type { LogFn, SettingResult, SettingsState } from './types';
 
 export type { SettingResult, SettingsState } from './types';
@@ -251,19 +251,21 @@ export type Settings = ReturnType<typeof createSettings>;
  *  setter's own fields over it, and the performance change that also re-prioritises sessions. */
 export interface SettingsAnswers {
   settingsAnswer<R extends SettingResult>(set: () => R): R & SettingsState;
-  applyPerfSettings(rec: Record<string, unknown>): unknown;
+  applyPerfSettings(rec: Record<string, unknown>): SettingResult & SettingsState;
 }
 
-/** The page's settings operations. */
-export function registerSettingsOperations(reg: Pick<Registry, 'logged'>, d: { settings: Settings; answers: SettingsAnswers }): void {
+/** The page's settings operations but the shell availability (the session service's). */
+export function settingsServer(d: { settings: Settings; answers: SettingsAnswers }): Omit<SettingsApi, 'availableShells'> {
   const { settings, answers } = d;
   const answer = <R extends SettingResult>(set: () => R) => answers.settingsAnswer(set);
-  reg.logged('settingsState', () => ({ ok: true, ...settings.state() }));
-  reg.logged('perfState', () => ({ ok: true, ...settings.state() }));
-  reg.logged('setClaudeMode', (r: { mode?: unknown }) => answer(() => settings.setClaudeMode(r.mode)));
-  reg.logged('setRepoMode', (r: { name?: unknown; mode?: unknown }) => answer(() => settings.setRepoMode(r.name, r.mode)));
-  reg.logged('setTerminalShell', (r: { shell?: unknown }) => answer(() => settings.setTerminalShell(r.shell)));
-  reg.logged('setClaudeShell', (r: { shell?: unknown }) => answer(() => settings.setClaudeShell(r.shell)));
-  reg.logged('setSessionStyle', (r: { style?: unknown }) => answer(() => settings.setSessionStyle(r.style)));
-  reg.logged('applyPerfSettings', (r: Record<string, unknown>) => answers.applyPerfSettings(r));
+  return {
+    settingsState: () => ({ ok: true, ...settings.state() }),
+    perfState: () => ({ ok: true, ...settings.state() }),
+    setClaudeMode: (r) => answer(() => settings.setClaudeMode(r.mode)),
+    setRepoMode: (r) => answer(() => settings.setRepoMode(r.name, r.mode)),
+    setTerminalShell: (r) => answer(() => settings.setTerminalShell(r.shell)),
+    setClaudeShell: (r) => answer(() => settings.setClaudeShell(r.shell)),
+    setSessionStyle: (r) => answer(() => settings.setSessionStyle(r.style)),
+    applyPerfSettings: (r) => answers.applyPerfSettings(r),
+  };
 }

@@ -52,7 +52,7 @@ test('a reset (new page, closed window) resumes every paused session; an ended s
 test('the page operation acknowledges and answers ok', () => {
   const { flow } = rig();
   const served = new Map<string, (arg: never) => unknown>();
-  registerFlowOperations({ raw: (name, fn) => void served.set(name, fn) }, { flow });
+  registerFlowOperations({ raw: (name, fn) => void served.set(name, fn), logged: (name) => assert.fail(`${name} registered logged`) }, { flow });
   flow.sent('a', 150);
   assert.deepEqual(served.get('ptyAck')!({ id: 'a', chars: 140 } as never), { ok: true });
   assert.equal(flow.outstanding('a'), 10);

@@ -4,6 +4,8 @@
 // pauses, so a program that floods output waits on its own terminal instead of filling the main
 // part's and the page's memory; it resumes once the page has caught up.
 import type { Registry } from '../registry';
+import { serve } from '../serve';
+import { FLOW, type FlowApi } from '../../common/faces';
 
 /** Outstanding characters of one session at which its reading pauses: a window of a few MB keeps
  *  the widget busy while acknowledgements travel back. */
@@ -80,9 +82,15 @@ export function createFlow(d: FlowDeps): Flow {
 }
 
 /** The page's acknowledgement: served raw, since it comes at terminal rate. */
-export function registerFlowOperations(reg: Pick<Registry, 'raw'>, deps: { flow: Flow }): void {
-  reg.raw('ptyAck', (r: { id?: unknown; chars?: unknown }) => {
-    deps.flow.ack(r.id, r.chars);
-    return { ok: true };
-  });
+export function flowServer(deps: { flow: Flow }): FlowApi {
+  return {
+    ptyAck: (r) => {
+      deps.flow.ack(r.id, r.chars);
+      return { ok: true };
+    },
+  };
+}
+
+export function registerFlowOperations(reg: Pick<Registry, 'logged' | 'raw'>, deps: { flow: Flow }): void {
+  serve(reg, FLOW, flowServer(deps));
 }

@@ -31,7 +31,8 @@ export type { SpawnRequest, SpawnResult, SessionSettings, PtyLibrary } from './t
 export { claudeLiveInDir } from './table';
 /** The page's operations on sessions (`registerSessionOperations(reg, sessions)`), the output
  *  acknowledgement included. */
-export { registerSessionOperations } from './operations';
+export { registerSessionOperations, sessionServer } from './operations';
+export { flowServer } from './flow';
 
 export interface SessionsDeps {
   log: LogFn;

@@ -3,16 +3,19 @@
 // spawn entry logs its own start and failure.
 import type { SessionListEntry, SessionSnapshot } from '../../common/bridge';
 import type { Registry } from '../registry';
+import { serve } from '../serve';
+import { SESSIONS, type SessionsApi } from '../../common/faces';
+import type { SessionState, SpawnResult } from '../../common/sessions';
 import { registerFlowOperations, type Flow } from './flow';
 
 /** The face of the session service these operations serve. */
 export interface SessionOpsDeps {
-  startPty: (req: Record<string, unknown>) => unknown;
+  startPty: (req: Record<string, unknown>) => Promise<SpawnResult> | SpawnResult;
   write: (id: unknown, data: unknown) => void;
   resize: (id: unknown, cols: unknown, rows: unknown) => void;
   endSession: (id: unknown) => unknown;
   alive: (id: unknown) => boolean;
-  state: (id: unknown) => unknown;
+  state: (id: unknown) => SessionState | null;
   snapshotOf: (id: unknown) => SessionSnapshot;
   list: () => readonly Partial<SessionListEntry>[];
   /** Flow control of the output, acknowledged by the page; absent: no acknowledgements served. */
@@ -44,26 +47,32 @@ function quietly<T>(fn: () => T, fallback: T): T {
   }
 }
 
-export function registerSessionOperations(reg: Registry, d: SessionOpsDeps): void {
-  const refused = { ok: false, error: 'the session could not be started' };
-  reg.raw('ptyStart', (r: Record<string, unknown>) =>
-    quietly(() => Promise.resolve(d.startPty(r)).catch(() => refused), Promise.resolve(refused)),
-  );
-  reg.raw('ptyWrite', (r: { id?: unknown; data?: unknown }) => {
-    quietly(() => d.write(r.id, r.data), undefined);
-    return OK;
-  });
-  reg.raw('ptyResize', (r: { id?: unknown; cols?: unknown; rows?: unknown }) => {
-    quietly(() => d.resize(r.id, r.cols, r.rows), undefined);
-    return OK;
-  });
-  reg.raw('ptyKill', (r: { id?: unknown }) => {
-    quietly(() => d.endSession(r.id), undefined);
-    return OK;
-  });
-  reg.raw('ptyAlive', (r: { id?: unknown }) => quietly(() => d.alive(r.id) === true, false));
-  reg.raw('ptyState', (r: { id?: unknown }) => quietly(() => d.state(r.id) ?? null, null));
-  reg.raw('ptySnapshot', (r: { id?: unknown }) => quietly(() => d.snapshotOf(r.id), { data: '', seq: 0 }));
-  reg.raw('ptyList', () => quietly(() => d.list().map(listEntry), []));
+/** The session operations. */
+export function sessionServer(d: SessionOpsDeps): SessionsApi {
+  const refused: SpawnResult = { ok: false, error: 'the session could not be started' };
+  return {
+    ptyStart: (r) => quietly(() => Promise.resolve(d.startPty(r)).catch(() => refused), Promise.resolve(refused)),
+    ptyWrite: (r) => {
+      quietly(() => d.write(r.id, r.data), undefined);
+      return OK;
+    },
+    ptyResize: (r) => {
+      quietly(() => d.resize(r.id, r.cols, r.rows), undefined);
+      return OK;
+    },
+    ptyKill: (r) => {
+      quietly(() => d.endSession(r.id), undefined);
+      return OK;
+    },
+    ptyAlive: (r) => quietly(() => d.alive(r.id) === true, false),
+    ptyState: (r) => quietly(() => d.state(r.id) ?? null, null),
+    ptySnapshot: (r) => quietly(() => d.snapshotOf(r.id), { data: '', seq: 0 }),
+    ptyList: () => quietly(() => d.list().map(listEntry), []),
+  };
+}
+
+/** Registers the session operations, and the output acknowledgements when flow control is given. */
+export function registerSessionOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: SessionOpsDeps): void {
+  serve(reg, SESSIONS, sessionServer(d));
   if (d.flow) registerFlowOperations(reg, { flow: d.flow });
 }
