@@ -4,6 +4,7 @@
 // browser's own context menu, sent as real input, keeping the window and its sessions; and a
 // close from the window manager quitting the app with no session left behind.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -176,6 +177,45 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
     await echo('again');
     assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
+  });
+
+  test('a display that goes away: the main part and its sessions stay up, and a later launch reopens the window', async () => {
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const pids = r.app.sessions.list().map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p): p is number => typeof p === 'number');
+    assert.ok(pids.length >= 1);
+    const display = xd.display;
+    await xd.stop();
+    await until(() => /could not relaunch the window: .*display/.test(r.log()), 20_000, 'the failed relaunch logged');
+    assert.deepEqual(r.exits, [], 'the main part stays up');
+    assert.ok(pids.every(alive), 'every session still runs');
+    xd = await startXDisplay(undefined, display);
+    const second = spawnSync(process.execPath, [path.join(import.meta.dirname, '..', '..', 'dist', 'main.js')], {
+      encoding: 'utf8',
+      timeout: 30_000,
+      env: { ...process.env, XDG_CONFIG_HOME: base, DISPLAY: display, HALVERN_HEADLESS: '' },
+    });
+    assert.equal(second.status, 0, second.stderr);
+    const shown = () => {
+      try {
+        return xd.x('xdotool', ['search', '--onlyvisible', '--class', '^halvern$']).trim() !== '';
+      } catch {
+        return false; // xdotool fails when it finds nothing
+      }
+    };
+    await until(shown, 30_000, 'the window back on the display');
+    // The new page navigates from its boot frame to the app: a read during the move is retried.
+    const loaded = async () => r.app.getWin()?.isDestroyed() === false && (await page().evaluate(() => document.readyState).catch(() => '')) === 'complete';
+    await until(loaded, 30_000, 'the page loaded');
+    await openShell();
+    await echo('back');
+    assert.deepEqual(r.app.sessions.list().map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p) => typeof p === 'number').sort(), [...pids].sort(), 'the same sessions');
   });
 
   test('closing from the window manager quits within seconds and leaves no session process', async () => {

@@ -43,9 +43,10 @@ async function readDisplayNumber(xvfb: ChildProcess): Promise<string> {
   });
 }
 
-export async function startXDisplay(size = '1600x1000x24'): Promise<XDisplay> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  const display = await readDisplayNumber(xvfb);
+/** Starts a display on a free number, or on `at` (":N") to bring back one that went away. */
+export async function startXDisplay(size = '1600x1000x24', at?: string): Promise<XDisplay> {
+  const xvfb = spawn('Xvfb', [...(at ? [at] : ['-displayfd', '3']), '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  const display = at ?? (await readDisplayNumber(xvfb));
   const env = { ...process.env, DISPLAY: display };
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 20_000 });
   const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
