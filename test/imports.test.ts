@@ -216,3 +216,43 @@ describe('import boundaries', () => {
     }
   });
 });
+
+/** Module-scope state of the main part's sources: a `let`, or a service built at import. */
+export function moduleState(file: string, text: string): string[] {
+  const src = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true);
+  const out: string[] = [];
+  for (const st of src.statements) {
+    if (!ts.isVariableStatement(st)) continue;
+    const line = src.getLineAndCharacterOfPosition(st.getStart()).line + 1;
+    if (!(st.declarationList.flags & ts.NodeFlags.Const)) out.push(`${file}:${line}: a module-level let`);
+    for (const d of st.declarationList.declarations) {
+      const init = d.initializer;
+      if (init && ts.isCallExpression(init) && /^create[A-Z]/.test(init.expression.getText(src))) out.push(`${file}:${line}: ${d.name.getText(src)} built at import`);
+    }
+  }
+  return out;
+}
+
+describe('one composition', () => {
+  test('the main part keeps no state at module scope: every service is built by main.ts', () => {
+    const found: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        const p = path.join(dir, name);
+        // The dashboard's page scripts run in a browser page of their own.
+        if (statSync(p).isDirectory()) {
+          if (path.relative(APP_SRC, p) !== path.join('main', 'pbworker', 'page')) walk(p);
+        } else if (SOURCE.test(name) && !DECLARATION.test(name)) found.push(...moduleState(path.relative(APP_SRC, p), readFileSync(p, 'utf8')));
+      }
+    };
+    walk(path.join(APP_SRC, 'main'));
+    assert.deepEqual(found, []);
+  });
+
+  test('the check finds a module-level let and a service built at import', () => {
+    assert.deepEqual(moduleState('main/x.ts', 'let n = 0;\nexport const repos = createRepos();\nconst LIMIT = 3;\nexport function f() { let y = createZ(); return y; }\n'), [
+      'main/x.ts:1: a module-level let',
+      'main/x.ts:2: repos built at import',
+    ]);
+  });
+});
