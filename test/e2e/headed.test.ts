@@ -211,7 +211,13 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     };
     await until(shown, 30_000, 'the window back on the display');
     // The new page navigates from its boot frame to the app: a read during the move is retried.
-    const loaded = async () => r.app.getWin()?.isDestroyed() === false && (await page().evaluate(() => document.readyState).catch(() => '')) === 'complete';
+    const loaded = async () => {
+      try {
+        return r.app.getWin()?.isDestroyed() === false && (await page().evaluate(() => document.readyState)) === 'complete';
+      } catch {
+        return false; // no page yet, or a page between its boot frame and the app
+      }
+    };
     await until(loaded, 30_000, 'the page loaded');
     await openShell();
     await echo('back');
