@@ -104,22 +104,225 @@ interface CdpCookie {
   sameSite?: string;
 }
 
+/** What the protocol layer on a guarded target needs. */
+interface GuardedTargets {
+  guard: PaneGuard;
+  /** The live dashboard's host name, whose cookies are kept cross-site. */
+  liveHost: string;
+  openSignIn(url: string): void;
+}
+
+async function abort(route: Route): Promise<true> {
+  await route.abort('blockedbyclient').catch(() => {});
+  return true;
+}
+
+/** Ends a refused navigation; a 204 answer commits nothing, so the page stays where it was. */
+async function stay(route: Route): Promise<true> {
+  await route.fulfill({ status: 204, body: '' }).catch(() => {});
+  return true;
+}
+
+/** The first hop of a document request of the pane or a sign-in window (later hops: guardSession). */
+async function guardedDocument(t: GuardedTargets, openOut: (url: string) => void, route: Route, inSignIn: boolean): Promise<boolean> {
+  const url = route.request().url();
+  if (!t.guard.navOk(url)) {
+    if (t.guard.navigation(url) === 'external') openOut(url);
+    return stay(route);
+  }
+  if (!inSignIn && t.guard.isSignIn(url)) {
+    // GitHub's sign-in pages refuse to be framed: they get a top-level window of their own.
+    t.openSignIn(url);
+    return stay(route);
+  }
+  return false;
+}
+
+/**
+ * The protocol layer on one target: every redirect hop of a guarded document is vetted (the
+ * request routing sees only a chain's first address), and the live origin's cookies are kept
+ * with SameSite=None so that the pane, a frame under the window's own page, sends them.
+ */
+async function guardSession(t: GuardedTargets, session: CDPSession, kind: 'window' | 'pane' | 'signin', mainFrameId: string): Promise<void> {
+  const { guard } = t;
+  session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
+    const url = e.request.url;
+    const go = () => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
+    const stop = () => void session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
+    if ((kind === 'window' && e.frameId === mainFrameId) || !e.redirectedRequestId) return go();
+    // A refused redirect is cancelled and nothing opens: the operator never asked for it.
+    if (guard.redirect(url) === 'cancel') return stop();
+    if (kind !== 'signin' && guard.isSignIn(url)) {
+      t.openSignIn(url);
+      return stop();
+    }
+    go();
+  });
+  session.on('Network.responseReceivedExtraInfo', (e: { blockedCookies?: Array<{ blockedReasons: string[]; cookie?: CdpCookie }> }) => {
+    for (const b of e.blockedCookies ?? []) {
+      const c = b.cookie;
+      // Only the live origin's own cookies refused for their SameSite in the frame are kept.
+      if (c && c.domain === t.liveHost && b.blockedReasons.some((r) => r.includes('SameSite'))) void setLive(guard, session, c);
+    }
+  });
+  session.on('Network.responseReceived', (e: { response: { url: string } }) => {
+    if (kind === 'signin' && guard.isLiveOrigin(e.response.url)) void relaxLive(t, session);
+  });
+  await Promise.all([
+    session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
+    session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+  ]).catch(() => {});
+}
+
+/** Cookies the live origin set in a sign-in window (a top-level page there) made cross-site. */
+async function relaxLive(t: GuardedTargets, session: CDPSession): Promise<void> {
+  try {
+    const r = (await session.send('Network.getCookies', { urls: [t.guard.liveUrl] })) as { cookies: CdpCookie[] };
+    for (const c of r.cookies) if (c.domain === t.liveHost && c.sameSite !== 'None') await setLive(t.guard, session, c);
+  } catch {
+    /* the window went away */
+  }
+}
+
+async function setLive(guard: PaneGuard, session: CDPSession, c: CdpCookie): Promise<void> {
+  await session
+    .send('Network.setCookie', {
+      name: c.name,
+      value: c.value,
+      url: guard.liveUrl,
+      path: c.path || '/',
+      secure: true,
+      httpOnly: !!c.httpOnly,
+      sameSite: 'None',
+      ...(c.expires && c.expires > 0 ? { expires: c.expires } : {}),
+    })
+    .catch(() => {});
+}
+
+/** The partition hardening: permissions refused everywhere but one clipboard write, no downloads. */
+async function harden(guard: PaneGuard, browser: CDPSession, appOrigin: string): Promise<void> {
+  // Refused everywhere (no origin means every origin); the live dashboard keeps one clipboard
+  // write. A frame's permissions are the window page's own, so the window's origin holds that
+  // grant too; only the pane's frame is allowed to use it.
+  for (const permission of REFUSED_PERMISSIONS) {
+    await browser.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => {});
+  }
+  for (const origin of [guard.liveOrigin, appOrigin]) {
+    await browser.send('Browser.setPermission', { permission: CLIPBOARD_WRITE, setting: 'granted', origin }).catch(() => {});
+  }
+  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+}
+
+/** The pane element's id, partition and source text, or null when the frame has none. */
+async function frameElementOf(frame: Frame): Promise<{ partition: string | null; id: string | null; src: string | null } | null> {
+  try {
+    const el = await frame.frameElement();
+    const out = { partition: await el.getAttribute(PANE_PARTITION_ATTR), id: await el.getAttribute('id'), src: await el.getAttribute('src') };
+    await el.dispose();
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+/** Moves the pane to another address under the live dashboard. */
+async function setSource(guard: PaneGuard, f: Frame | null, url: unknown): Promise<boolean> {
+  if (!f || !guard.vetAttach({ partition: PANE_PARTITION, src: url }).ok) return false;
+  try {
+    await f.goto(url as string, { waitUntil: 'commit' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Runs the one scope script in the pane: a "repo=" segment, or none. */
+async function scopePane(guard: PaneGuard, f: Frame | null, scope: unknown): Promise<boolean> {
+  if (!f || typeof scope !== 'string' || (scope !== '' && !scope.startsWith('repo='))) return false;
+  if (!guard.scopeAllowed(f.url())) return false;
+  try {
+    await f.evaluate(SCOPE_SCRIPT, scope);
+    return true;
+  } catch {
+    return false; // too early or gone: the next ready applies it
+  }
+}
+
+/**
+ * GitHub's sign-in in a top-level window of the profile: one at a time (a second sign-in moves
+ * the open one), closed once it lands back on the live dashboard, after which the pane reloads.
+ */
+function createSignInWindow(d: { context: () => BrowserContext | null; targets: () => GuardedTargets; done: () => Promise<unknown> }) {
+  let signIn: Page | null = null;
+  /** The page being opened for a sign-in: the shell keeps it. */
+  let adoptNext = false;
+
+  function watch(p: Page): void {
+    const { guard } = d.targets();
+    p.on('framenavigated', (f) => {
+      if (f !== p.mainFrame() || !guard.isLiveOrigin(f.url())) return;
+      // Back on the live dashboard: the sign-in is done; the pane picks up its session.
+      void f
+        .waitForLoadState('load')
+        .catch(() => {})
+        .then(async () => {
+          if (signIn === p) signIn = null;
+          await new Promise((r) => setTimeout(r, 50)); // the cookie rewrite of the last response
+          await p.close().catch(() => {});
+          await d.done();
+        });
+    });
+    p.on('close', () => {
+      if (signIn === p) signIn = null;
+    });
+  }
+
+  async function open(url: string): Promise<void> {
+    const ctx = d.context();
+    if (!ctx) return;
+    if (signIn && !signIn.isClosed()) {
+      await signIn.goto(url).catch(() => {});
+      await signIn.bringToFront().catch(() => {});
+      return;
+    }
+    adoptNext = true;
+    let p: Page;
+    try {
+      p = await ctx.newPage();
+    } catch {
+      return;
+    } finally {
+      adoptNext = false;
+    }
+    signIn = p;
+    try {
+      const s = await ctx.newCDPSession(p);
+      await guardSession(d.targets(), s, 'signin', '');
+    } catch {
+      await p.close().catch(() => {});
+      return;
+    }
+    watch(p);
+    await p.goto(url).catch(() => {});
+  }
+
+  return { open, page: () => signIn, adopting: () => adoptNext };
+}
+
 export function createPaneShell(opts: PaneShellOptions): PaneShell {
   const { guard } = opts;
   const flog = opts.flog ?? (() => {});
-  const liveHost = new URL(guard.liveOrigin).hostname;
   let pane: Frame | null = null;
   let paneSession: CDPSession | null = null;
   const refused = new WeakSet<Frame>();
-  let signIn: Page | null = null;
-  let adoptNext = false;
   /** A document request of the pane has gone to the network since its last new document. */
   let docPending = false;
   const strays = new WeakSet<Page>();
-
-  function openOut(url: string): void {
+  const signIn = createSignInWindow({ context: opts.context, targets: () => targets, done: () => reload() });
+  const targets: GuardedTargets = { guard, liveHost: new URL(guard.liveOrigin).hostname, openSignIn: (url) => void signIn.open(url) };
+  const openOut = (url: string): void => {
     if (/^https?:\/\//i.test(url)) opts.openExternal?.(url);
-  }
+  };
 
   function paneAlive(): Frame | null {
     if (pane && pane.isDetached()) pane = null;
@@ -128,18 +331,9 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
 
   async function vet(frame: Frame, url: string): Promise<boolean> {
     if (paneAlive() || refused.has(frame)) return false;
-    let partition: string | null = null;
-    let id: string | null = null;
-    let src: string | null = null;
-    try {
-      const el = await frame.frameElement();
-      partition = await el.getAttribute(PANE_PARTITION_ATTR);
-      id = await el.getAttribute('id');
-      src = await el.getAttribute('src');
-      await el.dispose();
-    } catch {
-      return false;
-    }
+    const el = await frameElementOf(frame);
+    if (!el) return false;
+    const { partition, id, src } = el;
     // Both the element's own source text and the address asked for must be under the live dashboard.
     const ok = id === PANE_ELEMENT_ID && guard.vetAttach({ partition, src }).ok && guard.vetAttach({ partition, src: url }).ok;
     if (!ok) {
@@ -184,138 +378,8 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     }
     const old = paneSession;
     paneSession = s;
-    await guardSession(s, 'pane', '');
+    await guardSession(targets, s, 'pane', '');
     if (old && old !== s) void old.detach().catch(() => {});
-  }
-
-  async function abort(route: Route): Promise<true> {
-    await route.abort('blockedbyclient').catch(() => {});
-    return true;
-  }
-
-  /** Ends a refused navigation; a 204 answer commits nothing, so the page stays where it was. */
-  async function stay(route: Route): Promise<true> {
-    await route.fulfill({ status: 204, body: '' }).catch(() => {});
-    return true;
-  }
-
-  /** The first hop of a document request of the pane or a sign-in window (later hops: guardSession). */
-  async function guardedDocument(route: Route, inSignIn: boolean): Promise<boolean> {
-    const url = route.request().url();
-    if (!guard.navOk(url)) {
-      if (guard.navigation(url) === 'external') openOut(url);
-      return stay(route);
-    }
-    if (!inSignIn && guard.isSignIn(url)) {
-      // GitHub's sign-in pages refuse to be framed: they get a top-level window of their own.
-      void openSignIn(url);
-      return stay(route);
-    }
-    return false;
-  }
-
-  /**
-   * The protocol layer on one target: every redirect hop of a guarded document is vetted (the
-   * request routing sees only a chain's first address), and the live origin's cookies are kept
-   * with SameSite=None so that the pane, a frame under the window's own page, sends them.
-   */
-  async function guardSession(session: CDPSession, kind: 'window' | 'pane' | 'signin', mainFrameId: string): Promise<void> {
-    session.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; frameId: string; redirectedRequestId?: string }) => {
-      const url = e.request.url;
-      const go = () => void session.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {});
-      const stop = () => void session.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: 204, body: '' }).catch(() => {});
-      if ((kind === 'window' && e.frameId === mainFrameId) || !e.redirectedRequestId) return go();
-      // A refused redirect is cancelled and nothing opens: the operator never asked for it.
-      if (guard.redirect(url) === 'cancel') return stop();
-      if (kind !== 'signin' && guard.isSignIn(url)) {
-        void openSignIn(url);
-        return stop();
-      }
-      go();
-    });
-    session.on('Network.responseReceivedExtraInfo', (e: { blockedCookies?: Array<{ blockedReasons: string[]; cookie?: CdpCookie }> }) => {
-      for (const b of e.blockedCookies ?? []) {
-        const c = b.cookie;
-        // Only the live origin's own cookies refused for their SameSite in the frame are kept.
-        if (c && c.domain === liveHost && b.blockedReasons.some((r) => r.includes('SameSite'))) void setLive(session, c);
-      }
-    });
-    session.on('Network.responseReceived', (e: { response: { url: string } }) => {
-      if (kind === 'signin' && guard.isLiveOrigin(e.response.url)) void relaxLive(session);
-    });
-    await Promise.all([
-      session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
-      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
-    ]).catch(() => {});
-  }
-
-  /** Cookies the live origin set in a sign-in window (a top-level page there) made cross-site. */
-  async function relaxLive(session: CDPSession): Promise<void> {
-    try {
-      const r = (await session.send('Network.getCookies', { urls: [guard.liveUrl] })) as { cookies: CdpCookie[] };
-      for (const c of r.cookies) if (c.domain === liveHost && c.sameSite !== 'None') await setLive(session, c);
-    } catch {
-      /* the window went away */
-    }
-  }
-
-  async function setLive(session: CDPSession, c: CdpCookie): Promise<void> {
-    await session
-      .send('Network.setCookie', {
-        name: c.name,
-        value: c.value,
-        url: guard.liveUrl,
-        path: c.path || '/',
-        secure: true,
-        httpOnly: !!c.httpOnly,
-        sameSite: 'None',
-        ...(c.expires && c.expires > 0 ? { expires: c.expires } : {}),
-      })
-      .catch(() => {});
-  }
-
-  async function openSignIn(url: string): Promise<void> {
-    const ctx = opts.context();
-    if (!ctx) return;
-    if (signIn && !signIn.isClosed()) {
-      await signIn.goto(url).catch(() => {});
-      await signIn.bringToFront().catch(() => {});
-      return;
-    }
-    adoptNext = true;
-    let p: Page;
-    try {
-      p = await ctx.newPage();
-    } catch {
-      return;
-    } finally {
-      adoptNext = false;
-    }
-    signIn = p;
-    try {
-      const s = await ctx.newCDPSession(p);
-      await guardSession(s, 'signin', '');
-    } catch {
-      await p.close().catch(() => {});
-      return;
-    }
-    p.on('framenavigated', (f) => {
-      if (f !== p.mainFrame() || !guard.isLiveOrigin(f.url())) return;
-      // Back on the live dashboard: the sign-in is done; the pane picks up its session.
-      void f
-        .waitForLoadState('load')
-        .catch(() => {})
-        .then(async () => {
-          if (signIn === p) signIn = null;
-          await new Promise((r) => setTimeout(r, 50)); // the cookie rewrite of the last response
-          await p.close().catch(() => {});
-          await reload();
-        });
-    });
-    p.on('close', () => {
-      if (signIn === p) signIn = null;
-    });
-    await p.goto(url).catch(() => {});
   }
 
   async function reload(): Promise<boolean> {
@@ -343,90 +407,62 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     void p.close().catch(() => {});
   }
 
-  return {
-    async route(route) {
-      const req = route.request();
-      let frame: Frame;
-      try {
-        frame = req.frame();
-      } catch {
-        return false; // a service worker's request: not the pane's
-      }
-      const page = frame.page();
-      const win = opts.windowPage();
-      const nav = req.isNavigationRequest();
-      if (page === win && win) {
-        const main = win.mainFrame();
-        if (frame === main || !nav || frame.parentFrame() !== main) return false;
-        if (frame !== paneAlive() && !(await vet(frame, req.url()))) return abort(route);
-        const took = await guardedDocument(route, false);
-        if (!took) docPending = true;
-        return took;
-      }
-      if (page === signIn) return nav && frame === page.mainFrame() ? guardedDocument(route, true) : false;
-      // Any other page is a new window someone asked for: its address goes to the operator's browser.
-      if (nav && frame === page.mainFrame()) {
-        if (guard.newWindow(req.url()) === 'external') openOut(req.url());
-        strayClose(page);
-      }
-      return abort(route);
-    },
-    adoptPage(p) {
-      if (adoptNext) return true;
-      // A new window's address is known when it opens; one without (about:blank first) is
-      // caught at its first request, or closed shortly.
-      const url = p.url();
-      if (url && url !== 'about:blank') {
-        if (guard.newWindow(url) === 'external') openOut(url);
-        void p.close().catch(() => {});
-        return false;
-      }
-      strays.add(p);
-      setTimeout(() => {
-        if (strays.has(p)) strayClose(p);
-      }, STRAY_PAGE_MS).unref?.();
+  async function route(route: Route): Promise<boolean> {
+    const req = route.request();
+    let frame: Frame;
+    try {
+      frame = req.frame();
+    } catch {
+      return false; // a service worker's request: not the pane's
+    }
+    const page = frame.page();
+    const win = opts.windowPage();
+    const nav = req.isNavigationRequest();
+    if (page === win && win) {
+      const main = win.mainFrame();
+      if (frame === main || !nav || frame.parentFrame() !== main) return false;
+      if (frame !== paneAlive() && !(await vet(frame, req.url()))) return abort(route);
+      const took = await guardedDocument(targets, openOut, route, false);
+      if (!took) docPending = true;
+      return took;
+    }
+    if (page === signIn.page()) return nav && frame === page.mainFrame() ? guardedDocument(targets, openOut, route, true) : false;
+    // Any other page is a new window someone asked for: its address goes to the operator's browser.
+    if (nav && frame === page.mainFrame()) {
+      if (guard.newWindow(req.url()) === 'external') openOut(req.url());
+      strayClose(page);
+    }
+    return abort(route);
+  }
+
+  function adoptPage(p: Page): boolean {
+    if (signIn.adopting()) return true;
+    // A new window's address is known when it opens; one without (about:blank first) is
+    // caught at its first request, or closed shortly.
+    const url = p.url();
+    if (url && url !== 'about:blank') {
+      if (guard.newWindow(url) === 'external') openOut(url);
+      void p.close().catch(() => {});
       return false;
-    },
-    async harden(browser, appOrigin) {
-      // Refused everywhere (no origin means every origin); the live dashboard keeps one
-      // clipboard write. A frame's permissions are the window page's own, so the window's
-      // origin holds that grant too; only the pane's frame is allowed to use it.
-      for (const permission of REFUSED_PERMISSIONS) {
-        await browser.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => {});
-      }
-      for (const origin of [guard.liveOrigin, appOrigin]) {
-        await browser
-          .send('Browser.setPermission', { permission: CLIPBOARD_WRITE, setting: 'granted', origin })
-          .catch(() => {});
-      }
-      await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
-    },
-    guardWindow: (session, mainFrameId) => guardSession(session, 'window', mainFrameId),
+    }
+    strays.add(p);
+    setTimeout(() => {
+      if (strays.has(p)) strayClose(p);
+    }, STRAY_PAGE_MS).unref?.();
+    return false;
+  }
+
+  return {
+    route,
+    adoptPage,
+    harden: (browser, appOrigin) => harden(guard, browser, appOrigin),
+    guardWindow: (session, mainFrameId) => guardSession(targets, session, 'window', mainFrameId),
     isPaneFrame: (frame) => !!frame && frame === paneAlive(),
     getURL: () => paneAlive()?.url() ?? '',
     reload,
-    async setSrc(url) {
-      const f = paneAlive();
-      if (!f || !guard.vetAttach({ partition: PANE_PARTITION, src: url }).ok) return false;
-      try {
-        await f.goto(url as string, { waitUntil: 'commit' });
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    async applyScope(scope) {
-      const f = paneAlive();
-      if (!f || typeof scope !== 'string' || (scope !== '' && !scope.startsWith('repo='))) return false;
-      if (!guard.scopeAllowed(f.url())) return false;
-      try {
-        await f.evaluate(SCOPE_SCRIPT, scope);
-        return true;
-      } catch {
-        return false; // too early or gone: the next ready applies it
-      }
-    },
-    signInPage: () => signIn,
+    setSrc: (url) => setSource(guard, paneAlive(), url),
+    applyScope: (scope) => scopePane(guard, paneAlive(), scope),
+    signInPage: () => signIn.page(),
   };
 }
 
