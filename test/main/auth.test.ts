@@ -16,7 +16,6 @@ import {
   githubRow,
   identityFrom,
   registerReadinessOperations,
-  registerVaultOperations,
   tokenFp,
   vaultRow,
   type AuthDeps,
@@ -24,6 +23,7 @@ import {
   type Stage0Result,
   type VaultStatus,
 } from '../../app/src/main/auth';
+import * as readiness from '../../app/src/main/auth';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
@@ -295,57 +295,6 @@ describe('fresh answers', () => {
     holds[2].resolve(null);
     await light;
     assert.ok(g.take().includes('token'));
-  });
-
-  test('vault unlock and lock answer fresh; after a lock a timed-out probe shows unknown, never unlocked', async () => {
-    let vaultState = 'locked';
-    let probeTimesOut = false;
-    const holds: Array<() => void> = [];
-    const g = scripted({
-      vault: () => {
-        const sampled: VaultStatus = probeTimesOut ? { installed: null, status: 'unknown', email: null } : { installed: true, status: vaultState, email: 'op@example.test' };
-        return new Promise<VaultStatus>((r) => holds.push(() => r(sampled)));
-      },
-    });
-    const handlers = new Map<string, (arg: never) => unknown>();
-    const reg = { logged: (n: string, fn: (arg: never) => unknown) => void handlers.set(n, fn), raw: () => {}, has: () => false } as unknown as Registry;
-    const vault = {
-      status: async () => ({ installed: true, status: vaultState, email: null }),
-      unlock: async (pw: string) => {
-        vaultState = pw === 'right' ? 'unlocked' : vaultState;
-        return pw === 'right' ? { ok: true } : { ok: false, error: 'Invalid master password.' };
-      },
-      login: async () => ({ ok: true }),
-      lock: () => void (vaultState = 'locked'),
-      logout: async () => ({ ok: true }),
-      loginTerminal: async () => ({ ok: true }),
-    };
-    registerVaultOperations(reg, { auth: g.auth, vault });
-    const call = (n: string, arg: unknown = {}) => (handlers.get(n) as (a: unknown) => Promise<Stage0Result & Record<string, unknown>>)(arg);
-
-    const stale = g.auth.stage0();
-    await tick();
-    const unlocked = call('vaultUnlock', { password: 'right' });
-    holds.shift()!();
-    await stale;
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    const r = await unlocked;
-    assert.deepEqual([r.bitwarden.status, r.bitwarden.identity, r.unlock], ['unlocked', 'unlocked · op@example.test', { ok: true }]);
-    assert.deepEqual(Object.keys(r).slice(-1), ['unlock']);
-
-    probeTimesOut = true;
-    const locked = call('vaultLock');
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    assert.deepEqual([(await locked).bitwarden.status, (await locked).bitwarden.needs], ['unknown', 'unknown']);
-
-    probeTimesOut = false;
-    const term = call('vaultLoginTerminal');
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    assert.equal((await term).launched, true);
-    assert.deepEqual(await call('vaultStatus'), { installed: true, status: 'locked', email: null });
   });
 });
 
@@ -744,6 +693,7 @@ describe('page operations', () => {
       [...handlers.keys()].sort(),
       ['claudeLimits', 'describeWorkspace', 'detectWorkspaces', 'installDep', 'loginAnthropic', 'loginGithub', 'logoutAnthropic', 'logoutGithub', 'pickWorkspaceFolder', 'setRoot', 'stage0'].sort(),
     );
+    assert.equal('registerVaultOperations' in readiness, false, 'the vault operations are registered by one module, vault-ops');
     const call = (n: string, arg?: unknown) => (handlers.get(n) as (a: unknown) => unknown)(arg);
     await call('stage0', { light: 'yes' });
     assert.ok(g.take().includes('user'), 'only true asks for a light check');

@@ -679,45 +679,5 @@ export function registerReadinessOperations(reg: Registry, d: ReadinessOpsDeps):
   reg.logged('setRoot', (r: { root?: unknown }) => ws.changeRoot(r.root, d.hasActiveOps));
 }
 
-/** The vault bridge as the gate's vault operations use it. */
-export interface VaultOps {
-  status(): Promise<VaultStatus>;
-  unlock(password: string): Promise<unknown>;
-  login(email: string, password: string, code?: string): Promise<unknown>;
-  lock(): Promise<unknown> | unknown;
-  logout(): Promise<unknown>;
-  loginTerminal(): Promise<{ ok: boolean }>;
-}
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Registers the page's vault operations: each action answers a readiness answer sampled after
- *  it (the terminal sign-in joins a run in flight); the fresh probe asks the vault alone. */
-export function registerVaultOperations(reg: Registry, d: { auth: Auth; vault: VaultOps }): void {
-  const { auth, vault } = d;
-  const fresh = () => auth.stage0Fresh({}, auth.forgetVault);
-  reg.logged('vaultUnlock', async (r: { password?: unknown }) => {
-    const unlock = await vault.unlock(str(r.password));
-    return { ...(await fresh()), unlock };
-  });
-  reg.logged('vaultLogin', async (r: { email?: unknown; password?: unknown; code?: unknown }) => {
-    const login = await vault.login(str(r.email), str(r.password), str(r.code));
-    return { ...(await fresh()), login };
-  });
-  reg.logged('vaultLock', async () => {
-    await vault.lock();
-    return fresh();
-  });
-  reg.logged('vaultLogout', async () => {
-    await vault.logout();
-    return fresh();
-  });
-  reg.logged('vaultLoginTerminal', async () => {
-    const r = await vault.loginTerminal();
-    return { ...(await auth.stage0({})), launched: r.ok === true };
-  });
-  reg.logged('vaultStatus', () => vault.status());
-}
-
 // The readiness answer as the page reads it must accept what the gate answers.
 export const asPageStage0: (r: Stage0Result) => import('../common/bridge').Stage0Result = (r) => r;
