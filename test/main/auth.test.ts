@@ -593,6 +593,60 @@ describe('flows with the fake tools', () => {
   });
 });
 
+/** One command of a cmd.exe command line and the operator after it ('' for the last). */
+type CmdCommand = { text: string; then: string };
+
+/**
+ * How cmd.exe reads what follows its `/c` or `/k`, as far as these consoles need: with `/s`, or
+ * when the text starts with a quote, the first and the last quote are removed; the rest is split
+ * into commands at `&&`, `||`, `&` and `|` outside quotes, and a caret outside quotes is removed,
+ * the character after it kept as text.
+ */
+function cmdCommands(text: string, s: boolean): CmdCommand[] {
+  let t = text;
+  if (s || t.startsWith('"')) {
+    const last = t.lastIndexOf('"');
+    if (t.startsWith('"') && last > 0) t = t.slice(1, last) + t.slice(last + 1);
+  }
+  const out: CmdCommand[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < t.length; i++) {
+    const ch = t[i];
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '^' && i + 1 < t.length) {
+      cur += t[++i];
+      continue;
+    } else if (!quoted && (ch === '&' || ch === '|')) {
+      const op = t[i + 1] === ch ? ch + ch : ch;
+      i += op.length - 1;
+      out.push({ text: cur.trim(), then: op });
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  out.push({ text: cur.trim(), then: '' });
+  return out;
+}
+
+/**
+ * What the new console runs when the app starts `file` with `args` verbatim (one command line,
+ * the arguments joined by spaces): the outer `cmd.exe /c` must hold exactly one command, a
+ * `start` with an empty title of `cmd /s /k` or `cmd /k`; the commands of that console's line
+ * are the answer.
+ */
+function consoleRuns(file: string, args: string[]): CmdCommand[] {
+  const line = [file, ...args].join(' ');
+  const outer = /^cmd\.exe \/c (.*)$/s.exec(line);
+  assert.ok(outer, `an outer cmd.exe /c: ${line}`);
+  const cmds = cmdCommands(outer[1], false);
+  assert.equal(cmds.length, 1, `the outer console runs one command: ${JSON.stringify(cmds)}`);
+  const start = /^start "" cmd (\/s )?\/k (.*)$/s.exec(cmds[0].text);
+  assert.ok(start, `a start of a new console: ${cmds[0].text}`);
+  return cmdCommands(start[2], start[1] !== undefined);
+}
+
 describe('installs', () => {
   const launch = () => {
     const started: Array<{ file: string; args: string[]; verbatim: boolean }> = [];
@@ -607,28 +661,33 @@ describe('installs', () => {
     };
   };
 
-  test('Windows: fixed command lines by kind, only what is missing, joined with &&', async () => {
-    const table: [string, Partial<{ gh: boolean; git: boolean }>, string | null][] = [
-      ['github', { gh: true, git: false }, DEP_INSTALL.git],
-      ['github', { gh: false, git: false }, `${DEP_INSTALL.github} && ${DEP_INSTALL.git}`],
+  test('Windows: fixed command lines by kind, only what is missing; both installs run in order in the one console', async () => {
+    const last = (text: string): CmdCommand => ({ text, then: '' });
+    const table: [string, Partial<{ gh: boolean; git: boolean }>, CmdCommand[] | null][] = [
+      ['github', { gh: true, git: false }, [last(DEP_INSTALL.git)]],
+      ['github', { gh: false, git: false }, [{ text: DEP_INSTALL.github, then: '&&' }, last(DEP_INSTALL.git)]],
+      ['github', { gh: false, git: true }, [last(DEP_INSTALL.github)]],
       ['github', { gh: true, git: true }, null],
-      ['git', {}, 'winget install --id Git.Git -e --accept-source-agreements --accept-package-agreements'],
-      ['bitwarden', {}, 'winget install --id Bitwarden.CLI -e --accept-source-agreements --accept-package-agreements'],
-      ['anthropic', {}, claudeInstallCommand('https://claude.ai/install.ps1')],
+      ['git', {}, [last('winget install --id Git.Git -e --accept-source-agreements --accept-package-agreements')]],
+      ['bitwarden', {}, [last('winget install --id Bitwarden.CLI -e --accept-source-agreements --accept-package-agreements')]],
+      // Its own quotes leave the script's `&` and parentheses outside the outer quoting.
+      ['anthropic', {}, [last(claudeInstallCommand('https://claude.ai/install.ps1'))]],
       ['', {}, null],
       ['__proto__', {}, null],
       ['github & calc', {}, null],
     ];
-    for (const [kind, present, line] of table) {
+    for (const [kind, present, runs] of table) {
       const l = launch();
       const g = scripted({ gh: present.gh ?? true, git: present.git ?? true }, { platform: 'win32', launchConsole: l.launchConsole });
       const progress: string[] = [];
       const r = await g.auth.installDep(kind, (x) => void progress.push(x));
       assert.equal(typeof r.ok, 'boolean');
-      if (line === null) {
+      if (runs === null) {
         assert.deepEqual([l.started, progress], [[], []], kind);
       } else {
-        assert.deepEqual(l.started, [{ file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', line], verbatim: true }], kind);
+        assert.equal(l.started.length, 1, kind);
+        assert.equal(l.started[0].verbatim, true, kind);
+        assert.deepEqual(consoleRuns(l.started[0].file, l.started[0].args), runs, kind);
         assert.deepEqual(progress, [`Installing ${kind} dependencies in a terminal window...`]);
       }
     }
@@ -665,7 +724,9 @@ describe('installs', () => {
   });
 
   test('console forms per platform', () => {
-    assert.deepEqual(consoleCommand('win32', 'claude setup-token', 'claude'), { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', 'claude setup-token'], verbatim: true });
+    const win = consoleCommand('win32', 'claude setup-token', 'claude')!;
+    assert.equal(win.verbatim, true);
+    assert.deepEqual(consoleRuns(win.file, win.args), [{ text: 'claude setup-token', then: '' }]);
     assert.deepEqual(consoleCommand('darwin', 'claude setup-token', 'claude'), { file: 'osascript', args: ['-e', 'tell app "Terminal" to do script "claude setup-token"'], verbatim: false });
     assert.deepEqual(consoleCommand('linux', 'claude setup-token', 'claude'), { file: 'x-terminal-emulator', args: ['-e', 'claude setup-token'], verbatim: false });
     assert.equal(consoleCommand('linux', 'winget install x', 'install'), null);

@@ -300,10 +300,32 @@ export function vaultRow(v: ProbeMemory['vault']): VaultRow {
 export type ConsoleStart = { ok: true } | { ok: false; error: string };
 export type ConsoleLauncher = (file: string, args: string[], opts: { verbatim: boolean; env: NodeJS.ProcessEnv }) => Promise<ConsoleStart>;
 
+/** cmd.exe's operators and its escape character: outside quotes each one is literal only after a caret. */
+const CMD_SPECIAL = /[&|<>()^]/;
+
+/**
+ * A command line as the one argument the outer `cmd /c start` hands to the new console's
+ * `cmd /s /k`. The whole line is quoted, so the outer command does not split it at its `&&` and
+ * the new console runs every command of it in order; where the line's own quotes take a part of
+ * it outside that quoting, the outer command would read its operators, so they carry a caret
+ * (which the outer command removes). `/s` makes the new console strip exactly the outer pair.
+ * The lines hold no `%`, which cmd.exe would expand at either level.
+ */
+export function innerConsoleLine(line: string): string {
+  let out = '"';
+  let quoted = true;
+  for (const ch of line) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && CMD_SPECIAL.test(ch)) out += '^';
+    out += ch;
+  }
+  return `${out}"`;
+}
+
 /** How a visible console is asked to run a command line. `claude` is the Claude sign-in,
  *  whose forms differ off Windows. Null where installs have no console (off Windows). */
 export function consoleCommand(platform: NodeJS.Platform, line: string, use: 'claude' | 'install'): { file: string; args: string[]; verbatim: boolean } | null {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', line], verbatim: true };
+  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/s', '/k', innerConsoleLine(line)], verbatim: true };
   if (use === 'install') return null;
   if (platform === 'darwin') return { file: 'osascript', args: ['-e', `tell app "Terminal" to do script "${line}"`], verbatim: false };
   return { file: 'x-terminal-emulator', args: ['-e', line], verbatim: false };
