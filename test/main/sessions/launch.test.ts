@@ -16,6 +16,7 @@ import {
 } from '../../../app/src/main/sessions/launch';
 import type { SessionsDeps } from '../../../app/src/main/sessions';
 import { projectFolderName, transcriptPath } from '../../../app/src/main/sessions/claude';
+import { createShells } from '../../../app/src/main/sessions/shells';
 import * as tabstore from '../../../app/src/main/sessions/tabstore';
 import type { SessionSettings, SpawnResult } from '../../../app/src/main/sessions/types';
 import type { TerminalChoice } from '../../../app/src/main/types';
@@ -139,6 +140,67 @@ describe('the environment a session gets', () => {
       const s = setup({ settings: { bgShellReap }, env });
       const { p } = await s.start({ repo: 'app', claude: true });
       assert.equal(p!.opts.env.CLAUDE_CODE_DISABLE_BG_SHELL_PRESSURE_REAP, want, what);
+    }
+  });
+
+  test('on Windows an entry replaces the inherited one however either is spelled: the chosen PowerShell is first on the one PATH', async () => {
+    const pwsh = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
+    const inherited = 'C:\\Windows\\system32;C:\\Windows';
+    const mainEnv = { Path: inherited, SystemRoot: 'C:\\Windows', Bw_Session: 'main-bw' };
+    const start = async (platform: NodeJS.Platform, req: Record<string, unknown>) => {
+      const shells = createShells({ platform, env: mainEnv, resolvePwsh: () => ({ path: pwsh, version: '7.5.0' }), gitBashPath: () => null });
+      const c = composeSessions({
+        platform,
+        env: mainEnv,
+        cwd: () => 'C:\\work',
+        isDirectory: () => true,
+        isExecutable: () => true,
+        isFile: () => false,
+        run: claudeRunner('C:\\Tools\\claude.exe'),
+        vaultEnv: () => ({ BW_SESSION: 'vault-bw' }),
+        settings: { claudeShell: () => 'pwsh' },
+        shellChoice: { terminalFile: (p) => shells.terminalFile(p), claudeEnv: (p) => shells.claudeEnv(p) },
+        projectsDir: () => path.join(base, 'no-projects'),
+      });
+      const r = await c.sessions.startPty({ cwd: 'C:\\work', ...req });
+      assert.equal(r.ok, true, r.ok ? '' : r.error);
+      return c.lib.last().opts.env;
+    };
+    const named = (env: Record<string, string>, name: string) => Object.entries(env).filter(([k]) => k.toUpperCase() === name);
+    const cases: { what: string; platform: NodeJS.Platform; req: Record<string, unknown>; path: [string, string][]; bw: [string, string][] }[] = [
+      {
+        what: 'a Claude session on PowerShell 7',
+        platform: 'win32',
+        req: { claude: true },
+        path: [['PATH', `C:\\Program Files\\PowerShell\\7;${inherited}`]],
+        bw: [],
+      },
+      {
+        what: 'a prompted Claude session (no vault overlay): the scrub takes any spelling',
+        platform: 'win32',
+        req: { claude: true, prompt: 'go' },
+        path: [['PATH', `C:\\Program Files\\PowerShell\\7;${inherited}`]],
+        bw: [],
+      },
+      {
+        what: "a shell with the request's own PATH",
+        platform: 'win32',
+        req: { env: { PATH: 'C:\\mine' } },
+        path: [['PATH', 'C:\\mine']],
+        bw: [['BW_SESSION', 'vault-bw']],
+      },
+      {
+        what: 'off Windows names keep their case',
+        platform: 'linux',
+        req: { env: { PATH: '/mine' } },
+        path: [['Path', inherited], ['PATH', '/mine']],
+        bw: [['Bw_Session', 'main-bw'], ['BW_SESSION', 'vault-bw']],
+      },
+    ];
+    for (const c of cases) {
+      const env = await start(c.platform, c.req);
+      assert.deepEqual(named(env, 'PATH'), c.path, c.what);
+      assert.deepEqual(named(env, 'BW_SESSION'), c.bw, c.what);
     }
   });
 

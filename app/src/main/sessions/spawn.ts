@@ -12,6 +12,7 @@ import type { Claude } from './claude';
 import {
   commandArgs,
   HANDOFF_FILE,
+  layEnv,
   noCheckoutText,
   normTab,
   notFoundText,
@@ -85,7 +86,8 @@ export function createSpawnEntry(deps: SpawnDeps) {
     }
     const prompt = claude && typeof r.prompt === 'string' && r.prompt.trim() !== '' ? r.prompt : null;
     // The vault overlay, never for a prompted agent; the request's own entries win.
-    let env: Record<string, string> = prompt !== null ? stringEnv(r.env) : { ...deps.vaultEnv(), ...stringEnv(r.env) };
+    const platform = deps.main.platform;
+    let env: Record<string, string> = prompt !== null ? stringEnv(r.env) : layEnv(deps.vaultEnv(), stringEnv(r.env), platform);
     let args = stringArgs(r.args);
     const req: LaunchRequest = { cwd: cwd ?? deps.cwd(), repo, tab: normTab(r.tab), cols: r.cols, rows: r.rows, claude, prompt, args, env };
     if (!claude) {
@@ -96,7 +98,7 @@ export function createSpawnEntry(deps: SpawnDeps) {
       if (command) args = commandArgs(choice.file, command);
       else if (choice.args.length) args = [...choice.args];
     } else {
-      env = { ...deps.claudeEnv(deps.settings.claudeShell()), ...env } as Record<string, string>;
+      env = layEnv(deps.claudeEnv(deps.settings.claudeShell()) as Record<string, string>, env, platform);
       args = [...deps.settings.sessionStyleArgs(), ...args];
       req.claudeMode = r.claudeMode;
     }
