@@ -141,6 +141,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     },
     vaultEnv: () => bw.ptyEnv(),
     repoDir: (name) => repos.repoDir(name),
+    workspaceRoot: () => workspace.root(),
     send: (event, payload) => liveWindow(getWin)?.send(event, payload) ?? false,
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),

@@ -55,12 +55,12 @@ export function composeSessions(o: ComposeOpts = {}) {
   const { settings, lib: _lib, window, ...over } = o;
   const env = o.env ?? process.env;
   const platform = o.platform ?? 'linux';
-  const cwd = o.cwd ?? (() => process.cwd());
+  const root = o.workspaceRoot ?? (() => process.cwd());
   const sessions = createSessions({
     log: (t) => void lines.push(t),
     run: claudeRunner('/opt/claude/bin/claude'),
     vaultEnv: () => ({}),
-    repoDir: (n) => path.join(cwd(), n),
+    repoDir: (n) => path.join(root(), n),
     send: (event, payload) => (events.push([event, payload]), window === true),
     dataFile: () => null,
     refreshPathFromRegistry: () => {},
@@ -70,11 +70,11 @@ export function composeSessions(o: ComposeOpts = {}) {
     settings: { ...TEST_SETTINGS, ...settings },
     env,
     platform,
-    cwd,
+    workspaceRoot: root,
   });
 
   const launchRequest = (req: RawStart): LaunchRequest => ({
-    cwd: textOf(req.cwd) ?? cwd(),
+    cwd: textOf(req.cwd) ?? root(),
     repo: textOf(req.repo) ?? null,
     tab: normTab(req.tab),
     cols: req.cols,

@@ -53,7 +53,7 @@ function setup(o: Opts = {}) {
   const files: Record<string, string> = { 'tabs.json': tabsFile, 'quarantine.json': qFile };
   const c = composeSessions({
     env: mainEnv,
-    cwd: () => dir,
+    workspaceRoot: () => dir,
     isExecutable: () => true,
     platform: 'linux',
     settings: o.settings,
@@ -152,7 +152,7 @@ describe('the environment a session gets', () => {
       const c = composeSessions({
         platform,
         env: mainEnv,
-        cwd: () => 'C:\\work',
+        workspaceRoot: () => 'C:\\work',
         isDirectory: () => true,
         isExecutable: () => true,
         isFile: () => false,
@@ -339,15 +339,21 @@ describe('resume or mint', () => {
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), []);
   });
 
-  test('a Claude tab whose repository has no checkout is refused and records nothing; a shell starts in the main folder', async () => {
+  test('a session for a repository without a checkout is refused and records nothing; one for no repository starts in the workspace root', async () => {
     const s = setup();
-    const r = await s.start({ repo: 'ghost', claude: true, tab: 1 });
-    assert.deepEqual(r.r, { ok: false, error: 'no checkout for ghost — open it first' });
-    assert.equal(r.p, null);
+    for (const claude of [true, false]) {
+      const r = await s.start({ repo: 'ghost', claude, tab: 1 });
+      assert.deepEqual(r.r, { ok: false, error: 'no checkout for ghost — open it first' }, `claude ${claude}`);
+      assert.equal(r.p, null, `claude ${claude}`);
+    }
     assert.deepEqual(tabstore.tabsOf('ghost', s.tabsFile), []);
-    const sh = await s.start({ repo: 'ghost', tab: 1 });
-    assert.equal(ok(sh.r).sessionId, null);
-    assert.equal(sh.p!.opts.cwd, s.dir);
+    assert.notEqual(process.cwd(), s.dir);
+    for (const claude of [true, false]) {
+      const sh = await s.start({ claude, tab: 1 });
+      ok(sh.r);
+      assert.equal(sh.p!.opts.cwd, s.dir, `claude ${claude}: the workspace root, not the app's own folder`);
+    }
+    assert.equal((await s.start({ repo: 'app', tab: 1 })).p!.opts.cwd, s.checkout);
     const bad = await s.start({ repo: 'app', claude: true, cwd: path.join(s.dir, 'nope') });
     assert.equal(bad.r.ok, false);
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), [], 'a folder that is not there is not recorded');

@@ -19,7 +19,7 @@ function setup(window = false) {
   const shell = createFakeShell();
   // Ids above any real process id: the tree kill's verification never finds a live process.
   const lib = createFakePtyLib(5_000_000);
-  const { sessions, lines } = composeSessions({ lib, isExecutable: () => true, cwd: () => dir, repoDir: (n) => path.join(dir, n), window });
+  const { sessions, lines } = composeSessions({ lib, isExecutable: () => true, workspaceRoot: () => dir, repoDir: (n) => path.join(dir, n), window });
   registerSessionOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), sessions);
   const call = (name: string, ...arg: unknown[]) => shell.invoke(name, ...arg);
   return { shell, lines, lib, sessions, call };

@@ -22,7 +22,7 @@ function setup(over: Partial<SessionsDeps> = {}) {
   const s = composeSessions({
     platform: 'linux',
     env: { PATH: process.env.PATH, SHELL: '/bin/sh', KEEP: 'main' },
-    cwd: () => base,
+    workspaceRoot: () => base,
     now: () => clock.t,
     dataFile: (name) => (name === LEDGER_FILE ? ledger : null),
     ...over,
@@ -44,7 +44,7 @@ describe('ids and starts', () => {
       },
       run: claudeRunner(''),
       env: { PATH: process.env.PATH },
-      cwd: () => base,
+      workspaceRoot: () => base,
     });
     const id = async (req: Record<string, unknown>) => {
       const r = await mgr.startPty(req);
@@ -82,7 +82,7 @@ describe('ids and starts', () => {
     const noShell = setup({ env: { PATH: process.env.PATH } });
     noShell.mgr.start({});
     assert.equal(path.basename(noShell.lib.last().file), 'bash');
-    const w = setup({ platform: 'win32', env: { Path: 'C:\\Windows\\System32' }, isExecutable: (p) => p === 'C:\\Windows\\System32\\powershell.exe', isDirectory: () => true, cwd: () => 'C:\\work' });
+    const w = setup({ platform: 'win32', env: { Path: 'C:\\Windows\\System32' }, isExecutable: (p) => p === 'C:\\Windows\\System32\\powershell.exe', isDirectory: () => true, workspaceRoot: () => 'C:\\work' });
     w.mgr.start({});
     assert.equal(w.lib.last().file, 'C:\\Windows\\System32\\powershell.exe');
   });
@@ -342,7 +342,7 @@ describe('kills', () => {
   };
 
   test('endSession tree-kills Claude sessions on reserved tabs only, with one line each; killReviews ends only those', () => {
-    const { lib, mgr, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, cwd: () => 'C:\\w' });
+    const { lib, mgr, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, workspaceRoot: () => 'C:\\w' });
     const agent = { file: 'claude.exe', args: [] };
     const c1 = mgr.start({ claude: true, tab: 1 }, null, null, agent);
     const c2 = mgr.start({ claude: true, tab: 2 }, null, null, agent);

@@ -42,6 +42,8 @@ export interface SessionsDeps {
   vaultEnv: () => Record<string, string>;
   /** A repository's checkout folder. */
   repoDir: (name: string) => string;
+  /** The workspace root: the working folder of a session started without a folder or repository. */
+  workspaceRoot: () => string;
   /** An event to the window page (a window that comes and goes: false when none took it). */
   send: SendEvent;
   /** A file in the per-user data folder; null when that folder is unknown. */
@@ -60,7 +62,6 @@ export interface SessionsDeps {
   // Platform facts and pieces; the defaults are the running process's.
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  cwd?: () => string;
   now?: () => number;
   /** Synchronous command runs: the tree kill and the process-table query hold the thread by design. */
   runSync?: SyncRun;
@@ -79,7 +80,6 @@ export interface SessionsDeps {
 export function createSessions(d: SessionsDeps) {
   const platform = d.platform ?? process.platform;
   const env = d.env ?? process.env;
-  const cwd = d.cwd ?? (() => process.cwd());
   const now = d.now ?? Date.now;
   const runSync = d.runSync ?? runSyncDefault;
   const isDirectory = d.isDirectory ?? isDirectoryPath;
@@ -125,7 +125,7 @@ export function createSessions(d: SessionsDeps) {
   const claude = createClaude({ run: d.run, env, platform, projectsDir: d.projectsDir ?? claudeProjectsDir, settings: d.settings, log });
   const spawn = createSpawnEntry({
     main: { env, platform },
-    cwd,
+    workspaceRoot: d.workspaceRoot,
     ptyLibrary,
     table,
     claude,
