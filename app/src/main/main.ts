@@ -176,8 +176,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     timers: opts.timers ?? realTimers,
   });
 
-  if (process.platform === 'win32') ensureLowPowerGpu({ platform: process.platform, packaged, exePath: process.execPath });
-  else flog('~ low-power GPU preference skipped (a Windows setting)');
+  ensureLowPowerGpu({ platform: process.platform, packaged, browser: () => shell.browserPath(), log: flog });
 
   registerOperations({
     shell,
