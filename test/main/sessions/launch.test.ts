@@ -85,7 +85,7 @@ function setup(o: Opts = {}) {
     if (mtime !== undefined) utimesSync(f, mtime / 1000, mtime / 1000);
     return f;
   };
-  return { dir, root, checkout, projects, lib, mgr: sessions, l: sessions, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, lookups, sent: c.sent };
+  return { dir, root, checkout, projects, lib, mgr: sessions, l: sessions, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, lookups, sent: c.sent, settle: c.settle };
 }
 
 const ok = (r: SpawnResult) => {
@@ -452,6 +452,7 @@ describe('the spawn entry', () => {
     const r = ok((await s.start({ cwd: s.root })).r);
     s.lib.last().emit('hello');
     s.lib.last().exit(3);
+    s.settle();
     assert.deepEqual(s.sent(), [`${r.id}:1:hello`, `${r.id} exit 3`]);
     s.lib.failNextSpawn('pty exploded');
     assert.deepEqual(await s.l.startPty({ cwd: s.root }), { ok: false, error: 'pty exploded' });

@@ -9,6 +9,7 @@ import { BUF_MAX, foldModes, modeRestore } from '../../../app/src/main/sessions/
 import { resolveExecutable } from '../../../app/src/main/sessions/platform';
 import { FILETIME_EPOCH_MS, parseProcessJson, parsePsRows, processQueryScript, reapable, treeKillCommand } from '../../../app/src/main/sessions/processes';
 import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
+import { EXIT_HOLD_MAX_MS, EXIT_QUIET_MS } from '../../../app/src/main/sessions/table';
 import type { RunResult, SyncRun } from '../../../app/src/main/sessions/types';
 import { createFakePtyLib } from '../../fakes/fake-pty';
 import { claudeRunner, composeSessions } from './compose';
@@ -237,9 +238,56 @@ describe('output history', () => {
   });
 });
 
+describe('output after the exit', () => {
+  test('output that follows the exit enters the history under its number and reaches the window ahead of the exit', () => {
+    const { lib, mgr, sent, timers, readLedger } = setup();
+    const id = mgr.start({});
+    const p = lib.last();
+    p.emit('one');
+    p.exit(0);
+    // The child is gone at once; its record is not.
+    assert.equal(mgr.alive(id), false);
+    assert.deepEqual(mgr.list(), []);
+    assert.deepEqual(readLedger(), []);
+    p.emit('two');
+    timers!.advance(EXIT_QUIET_MS - 1);
+    p.emit('three');
+    timers!.advance(EXIT_QUIET_MS - 1);
+    // A page re-attaching now replays what the screen shows, numbered for its own de-duplication.
+    assert.deepEqual(mgr.snapshotOf(id), { data: 'onetwothree', seq: 3 });
+    assert.deepEqual(sent(), [`${id}:1:one`, `${id}:2:two`, `${id}:3:three`], 'no exit while output still arrives');
+    timers!.advance(1);
+    assert.deepEqual(sent().slice(3), [`${id} exit 0`]);
+    assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
+    assert.equal(mgr.state(id), null);
+    p.emit('stray');
+    assert.deepEqual(sent().slice(4), [`${id}:4:stray`], 'still passed on, kept by no history');
+    assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
+  });
+
+  test('output that never stops holds the exit only up to the bound; a held session has nothing left to end', () => {
+    const { lib, mgr, sent, timers, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, workspaceRoot: () => 'C:\\w' });
+    const calls: string[][] = [];
+    const runner: SyncRun = (cmd, args) => (calls.push([cmd, ...args]), ok());
+    const id = mgr.start({ claude: true, tab: CR_REVIEW_TAB }, null, null, { file: 'claude.exe', args: [] });
+    const p = lib.last();
+    p.exit(1);
+    assert.equal(mgr.endSession(id, { runner }), 'flat');
+    assert.deepEqual([calls, lines, p.kills], [[], [], []], 'no tree kill of a process id that may be someone else by now');
+    let n = 0;
+    while (!sent().includes(`${id} exit 1`)) {
+      p.emit(`.${++n}`);
+      timers!.advance(EXIT_QUIET_MS / 2);
+      assert.ok(n * (EXIT_QUIET_MS / 2) <= EXIT_HOLD_MAX_MS, 'the exit came by the bound');
+    }
+    assert.equal(n, EXIT_HOLD_MAX_MS / (EXIT_QUIET_MS / 2));
+    assert.deepEqual(sent().at(-1), `${id} exit 1`);
+  });
+});
+
 describe('the kill window and I/O', () => {
   test('after a plain kill and before the exit: not alive, not listed, not counted, history still there', () => {
-    const { lib, mgr, clock, readLedger } = setup();
+    const { lib, mgr, clock, readLedger, settle } = setup();
     const exits: [string, number][] = [];
     const a = mgr.start({}, null, (i, c) => exits.push([i, c]));
     const pa = lib.last();
@@ -261,6 +309,7 @@ describe('the kill window and I/O', () => {
     mgr.write(a, 'ignored');
     assert.deepEqual(pa.writes, []);
     pa.exit(undefined, 1);
+    settle();
     assert.deepEqual(exits, [[a, 0]]);
     assert.equal(mgr.snapshot(a), '');
     assert.equal(mgr.state(a), null);

@@ -24,7 +24,12 @@ import { createSpawnEntry } from './spawn';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
-import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SyncRun } from './types';
+import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SessionTimers, SyncRun } from './types';
+
+const processTimers: SessionTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 export { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB } from './types';
 export type { SpawnRequest, SpawnResult, SessionSettings, PtyLibrary } from './types';
@@ -63,6 +68,8 @@ export interface SessionsDeps {
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   now?: () => number;
+  /** The clock of the held exits; the process's own timers by default (they keep no process alive). */
+  timers?: SessionTimers;
   /** Synchronous command runs: the tree kill and the process-table query hold the thread by design. */
   runSync?: SyncRun;
   signal?: (pid: number, sig: NodeJS.Signals) => void;
@@ -106,6 +113,7 @@ export function createSessions(d: SessionsDeps) {
     isExecutable: d.isExecutable ?? isExecutableFile,
     ledger,
     stateProbe: d.stateProbe ?? null,
+    timers: d.timers ?? processTimers,
     sink: {
       output(id, data, seq) {
         if (d.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
