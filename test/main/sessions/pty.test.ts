@@ -283,6 +283,21 @@ describe('output after the exit', () => {
     assert.equal(n, EXIT_HOLD_MAX_MS / (EXIT_QUIET_MS / 2));
     assert.deepEqual(sent().at(-1), `${id} exit 1`);
   });
+
+  test('at quit no exit is held: nothing will re-attach, and the exits must come while the app still runs', () => {
+    const { lib, mgr, sent } = setup();
+    const a = mgr.start({});
+    const pa = lib.last();
+    const b = mgr.start({});
+    const pb = lib.last();
+    pa.exit(0);
+    assert.deepEqual(sent(), []);
+    mgr.killAll();
+    assert.deepEqual(sent(), [`${a} exit 0`], 'the held exit is let out');
+    assert.deepEqual(pb.kills, [undefined]);
+    pb.exit(9);
+    assert.deepEqual(sent(), [`${a} exit 0`, `${b} exit 9`]);
+  });
 });
 
 describe('the kill window and I/O', () => {

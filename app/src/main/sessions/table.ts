@@ -131,8 +131,11 @@ function deliver(fn: () => void): void {
 export function createProcessTable(deps: TableDeps) {
   const procs = new Map<string, PtyHandle>();
   const records = new Map<string, SessionRecord>();
-  /** Sessions whose child has exited and whose exit is held while their output settles. */
-  const exiting = new Set<string>();
+  /** Sessions whose child has exited and whose exit is held while their output settles, with
+   *  what reports it. */
+  const exiting = new Map<string, () => void>();
+  /** Off once the app quits: no page will re-attach, and the exits must come while it still runs. */
+  let holding = true;
   const sink = deps.sink;
 
   /** Spawns the session `plan` describes under `id`. Throws (registering nothing) when the
@@ -191,10 +194,13 @@ export function createProcessTable(deps: TableDeps) {
     proc.onExit((e) => {
       if (reported || hold) return;
       if (procs.get(id) === proc) procs.delete(id);
-      exiting.add(id);
       deps.ledger.ledgerRemove(proc.pid);
       const code = e && typeof e.exitCode === 'number' && Number.isFinite(e.exitCode) ? e.exitCode : 0;
-      hold = { code, quiet: deps.timers.setTimeout(report, EXIT_QUIET_MS), bound: deps.timers.setTimeout(report, EXIT_HOLD_MAX_MS) };
+      hold = { code, quiet: null, bound: null };
+      if (!holding) return report();
+      exiting.set(id, report);
+      hold.quiet = deps.timers.setTimeout(report, EXIT_QUIET_MS);
+      hold.bound = deps.timers.setTimeout(report, EXIT_HOLD_MAX_MS);
     });
   }
 
@@ -288,8 +294,13 @@ export function createProcessTable(deps: TableDeps) {
     registeredIds: (): string[] => [...new Set([...records.keys(), ...procs.keys()])],
     /** Whether the session's child has exited while its exit is still held (nothing to end). */
     exited: (id: unknown): boolean => typeof id === 'string' && exiting.has(id),
-    /** Empties the process table (after the quit's kills). */
-    forgetAll: (): void => procs.clear(),
+    /** Empties the process table (after the quit's kills); from then on exits are reported as
+     *  they come, held ones at once. */
+    forgetAll(): void {
+      procs.clear();
+      holding = false;
+      for (const report of [...exiting.values()]) report();
+    },
   };
 }
 
