@@ -60,6 +60,7 @@ export default async function run(): Promise<void> {
       settings: { terminalShells: [], terminalShell: () => '', claudeShell: () => '', sessionStyleArgs: () => [], resolveMode: () => 'bypass', bgShellReap: () => true, lowPriority: () => false },
       vaultEnv: () => ({}),
       repoDir: () => '',
+      workspaceRoot: () => dir,
       send: () => false,
       dataFile: (name) => path.join(dir, name),
       refreshPathFromRegistry: () => {},

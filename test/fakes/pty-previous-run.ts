@@ -12,6 +12,7 @@ const sessions = createSessions({
   settings: { terminalShells: [], terminalShell: () => '', claudeShell: () => '', sessionStyleArgs: () => [], resolveMode: () => 'bypass', bgShellReap: () => true, lowPriority: () => false },
   vaultEnv: () => ({}),
   repoDir: () => '',
+  workspaceRoot: () => cwd,
   send: () => false,
   dataFile: (name) => (name === LEDGER_FILE ? ledger : null),
   refreshPathFromRegistry: () => {},

@@ -16,7 +16,6 @@ import {
   githubRow,
   identityFrom,
   registerReadinessOperations,
-  registerVaultOperations,
   tokenFp,
   vaultRow,
   type AuthDeps,
@@ -24,6 +23,7 @@ import {
   type Stage0Result,
   type VaultStatus,
 } from '../../app/src/main/auth';
+import * as readiness from '../../app/src/main/auth';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
@@ -295,57 +295,6 @@ describe('fresh answers', () => {
     holds[2].resolve(null);
     await light;
     assert.ok(g.take().includes('token'));
-  });
-
-  test('vault unlock and lock answer fresh; after a lock a timed-out probe shows unknown, never unlocked', async () => {
-    let vaultState = 'locked';
-    let probeTimesOut = false;
-    const holds: Array<() => void> = [];
-    const g = scripted({
-      vault: () => {
-        const sampled: VaultStatus = probeTimesOut ? { installed: null, status: 'unknown', email: null } : { installed: true, status: vaultState, email: 'op@example.test' };
-        return new Promise<VaultStatus>((r) => holds.push(() => r(sampled)));
-      },
-    });
-    const handlers = new Map<string, (arg: never) => unknown>();
-    const reg = { logged: (n: string, fn: (arg: never) => unknown) => void handlers.set(n, fn), raw: () => {}, has: () => false } as unknown as Registry;
-    const vault = {
-      status: async () => ({ installed: true, status: vaultState, email: null }),
-      unlock: async (pw: string) => {
-        vaultState = pw === 'right' ? 'unlocked' : vaultState;
-        return pw === 'right' ? { ok: true } : { ok: false, error: 'Invalid master password.' };
-      },
-      login: async () => ({ ok: true }),
-      lock: () => void (vaultState = 'locked'),
-      logout: async () => ({ ok: true }),
-      loginTerminal: async () => ({ ok: true }),
-    };
-    registerVaultOperations(reg, { auth: g.auth, vault });
-    const call = (n: string, arg: unknown = {}) => (handlers.get(n) as (a: unknown) => Promise<Stage0Result & Record<string, unknown>>)(arg);
-
-    const stale = g.auth.stage0();
-    await tick();
-    const unlocked = call('vaultUnlock', { password: 'right' });
-    holds.shift()!();
-    await stale;
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    const r = await unlocked;
-    assert.deepEqual([r.bitwarden.status, r.bitwarden.identity, r.unlock], ['unlocked', 'unlocked · op@example.test', { ok: true }]);
-    assert.deepEqual(Object.keys(r).slice(-1), ['unlock']);
-
-    probeTimesOut = true;
-    const locked = call('vaultLock');
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    assert.deepEqual([(await locked).bitwarden.status, (await locked).bitwarden.needs], ['unknown', 'unknown']);
-
-    probeTimesOut = false;
-    const term = call('vaultLoginTerminal');
-    await until(() => holds.length > 0, 'a vault probe');
-    holds.shift()!();
-    assert.equal((await term).launched, true);
-    assert.deepEqual(await call('vaultStatus'), { installed: true, status: 'locked', email: null });
   });
 });
 
@@ -645,6 +594,60 @@ describe('flows with the fake tools', () => {
   });
 });
 
+/** One command of a cmd.exe command line and the operator after it ('' for the last). */
+type CmdCommand = { text: string; then: string };
+
+/**
+ * How cmd.exe reads what follows its `/c` or `/k`, as far as these consoles need: with `/s`, or
+ * when the text starts with a quote, the first and the last quote are removed; the rest is split
+ * into commands at `&&`, `||`, `&` and `|` outside quotes, and a caret outside quotes is removed,
+ * the character after it kept as text.
+ */
+function cmdCommands(text: string, s: boolean): CmdCommand[] {
+  let t = text;
+  if (s || t.startsWith('"')) {
+    const last = t.lastIndexOf('"');
+    if (t.startsWith('"') && last > 0) t = t.slice(1, last) + t.slice(last + 1);
+  }
+  const out: CmdCommand[] = [];
+  let cur = '';
+  let quoted = false;
+  for (let i = 0; i < t.length; i++) {
+    const ch = t[i];
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && ch === '^' && i + 1 < t.length) {
+      cur += t[++i];
+      continue;
+    } else if (!quoted && (ch === '&' || ch === '|')) {
+      const op = t[i + 1] === ch ? ch + ch : ch;
+      i += op.length - 1;
+      out.push({ text: cur.trim(), then: op });
+      cur = '';
+      continue;
+    }
+    cur += ch;
+  }
+  out.push({ text: cur.trim(), then: '' });
+  return out;
+}
+
+/**
+ * What the new console runs when the app starts `file` with `args` verbatim (one command line,
+ * the arguments joined by spaces): the outer `cmd.exe /c` must hold exactly one command, a
+ * `start` with an empty title of `cmd /s /k` or `cmd /k`; the commands of that console's line
+ * are the answer.
+ */
+function consoleRuns(file: string, args: string[]): CmdCommand[] {
+  const line = [file, ...args].join(' ');
+  const outer = /^cmd\.exe \/c (.*)$/s.exec(line);
+  assert.ok(outer, `an outer cmd.exe /c: ${line}`);
+  const cmds = cmdCommands(outer[1], false);
+  assert.equal(cmds.length, 1, `the outer console runs one command: ${JSON.stringify(cmds)}`);
+  const start = /^start "" cmd (\/s )?\/k (.*)$/s.exec(cmds[0].text);
+  assert.ok(start, `a start of a new console: ${cmds[0].text}`);
+  return cmdCommands(start[2], start[1] !== undefined);
+}
+
 describe('installs', () => {
   const launch = () => {
     const started: Array<{ file: string; args: string[]; verbatim: boolean }> = [];
@@ -659,28 +662,33 @@ describe('installs', () => {
     };
   };
 
-  test('Windows: fixed command lines by kind, only what is missing, joined with &&', async () => {
-    const table: [string, Partial<{ gh: boolean; git: boolean }>, string | null][] = [
-      ['github', { gh: true, git: false }, DEP_INSTALL.git],
-      ['github', { gh: false, git: false }, `${DEP_INSTALL.github} && ${DEP_INSTALL.git}`],
+  test('Windows: fixed command lines by kind, only what is missing; both installs run in order in the one console', async () => {
+    const last = (text: string): CmdCommand => ({ text, then: '' });
+    const table: [string, Partial<{ gh: boolean; git: boolean }>, CmdCommand[] | null][] = [
+      ['github', { gh: true, git: false }, [last(DEP_INSTALL.git)]],
+      ['github', { gh: false, git: false }, [{ text: DEP_INSTALL.github, then: '&&' }, last(DEP_INSTALL.git)]],
+      ['github', { gh: false, git: true }, [last(DEP_INSTALL.github)]],
       ['github', { gh: true, git: true }, null],
-      ['git', {}, 'winget install --id Git.Git -e --accept-source-agreements --accept-package-agreements'],
-      ['bitwarden', {}, 'winget install --id Bitwarden.CLI -e --accept-source-agreements --accept-package-agreements'],
-      ['anthropic', {}, claudeInstallCommand('https://claude.ai/install.ps1')],
+      ['git', {}, [last('winget install --id Git.Git -e --accept-source-agreements --accept-package-agreements')]],
+      ['bitwarden', {}, [last('winget install --id Bitwarden.CLI -e --accept-source-agreements --accept-package-agreements')]],
+      // Its own quotes leave the script's `&` and parentheses outside the outer quoting.
+      ['anthropic', {}, [last(claudeInstallCommand('https://claude.ai/install.ps1'))]],
       ['', {}, null],
       ['__proto__', {}, null],
       ['github & calc', {}, null],
     ];
-    for (const [kind, present, line] of table) {
+    for (const [kind, present, runs] of table) {
       const l = launch();
       const g = scripted({ gh: present.gh ?? true, git: present.git ?? true }, { platform: 'win32', launchConsole: l.launchConsole });
       const progress: string[] = [];
       const r = await g.auth.installDep(kind, (x) => void progress.push(x));
       assert.equal(typeof r.ok, 'boolean');
-      if (line === null) {
+      if (runs === null) {
         assert.deepEqual([l.started, progress], [[], []], kind);
       } else {
-        assert.deepEqual(l.started, [{ file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', line], verbatim: true }], kind);
+        assert.equal(l.started.length, 1, kind);
+        assert.equal(l.started[0].verbatim, true, kind);
+        assert.deepEqual(consoleRuns(l.started[0].file, l.started[0].args), runs, kind);
         assert.deepEqual(progress, [`Installing ${kind} dependencies in a terminal window...`]);
       }
     }
@@ -717,7 +725,9 @@ describe('installs', () => {
   });
 
   test('console forms per platform', () => {
-    assert.deepEqual(consoleCommand('win32', 'claude setup-token', 'claude'), { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', 'claude setup-token'], verbatim: true });
+    const win = consoleCommand('win32', 'claude setup-token', 'claude')!;
+    assert.equal(win.verbatim, true);
+    assert.deepEqual(consoleRuns(win.file, win.args), [{ text: 'claude setup-token', then: '' }]);
     assert.deepEqual(consoleCommand('darwin', 'claude setup-token', 'claude'), { file: 'osascript', args: ['-e', 'tell app "Terminal" to do script "claude setup-token"'], verbatim: false });
     assert.deepEqual(consoleCommand('linux', 'claude setup-token', 'claude'), { file: 'x-terminal-emulator', args: ['-e', 'claude setup-token'], verbatim: false });
     assert.equal(consoleCommand('linux', 'winget install x', 'install'), null);
@@ -745,6 +755,7 @@ describe('page operations', () => {
       [...handlers.keys()].sort(),
       ['claudeLimits', 'describeWorkspace', 'detectWorkspaces', 'installDep', 'loginAnthropic', 'loginGithub', 'logoutAnthropic', 'logoutGithub', 'pickWorkspaceFolder', 'setRoot', 'stage0'].sort(),
     );
+    assert.equal('registerVaultOperations' in readiness, false, 'the vault operations are registered by one module, vault-ops');
     const call = (n: string, arg?: unknown) => (handlers.get(n) as (a: unknown) => unknown)(arg);
     await call('stage0', { light: 'yes' });
     assert.ok(g.take().includes('user'), 'only true asks for a light check');

@@ -1,7 +1,8 @@
 // The page's vault operations through the registry: each action answered by a readiness run
-// sampled after it.
+// sampled after it, over a scripted gate and over the real one wired as the app wires it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { createAuth, type VaultStatus } from '../../app/src/main/auth';
 import { createRegistry } from '../../app/src/main/registry';
 import { registerVaultOperations } from '../../app/src/main/vault-ops';
 import { createFakeShell } from '../fakes/fake-shell';
@@ -59,4 +60,90 @@ describe('vault operations', () => {
     assert.match(log, /> vaultUnlock\(\{password\}\)\n< vaultUnlock ok/);
     assert.doesNotMatch(log, /pw-SECRET/);
   });
+
+  test('over the real gate: an action is never answered by a run sampled before it, and a lock forgets the unlocked state', async () => {
+    let vaultState = 'locked';
+    let probeTimesOut = false;
+    // Every vault probe waits until the test lets it answer, sampling the state at the call.
+    const holds: Array<() => void> = [];
+    const tools = {
+      binPresentSure: async () => true,
+      binPresent: async () => true,
+      ghStatusSure: async () => true,
+      ghStatus: async () => true,
+      ghUser: async () => 'octo-op',
+      refreshPathFromRegistry: () => {},
+      run: async () => ({ code: 0, stdout: '', stderr: '', timedOut: false }),
+    };
+    const auth = createAuth({
+      tools,
+      env: {},
+      now: () => 5_000_000,
+      vaultStatus: () => {
+        const sampled: VaultStatus = probeTimesOut ? { installed: null, status: 'unknown', email: null } : { installed: true, status: vaultState, email: 'op@example.test' };
+        return new Promise<VaultStatus>((r) => holds.push(() => r(sampled)));
+      },
+    });
+    const vault = {
+      status: async () => ({ installed: true, status: vaultState, email: null }),
+      unlock: async (pw: string) => {
+        vaultState = pw === 'right' ? 'unlocked' : vaultState;
+        return pw === 'right' ? { ok: true as const } : { ok: false as const, error: 'Invalid master password.' };
+      },
+      login: async () => ({ ok: true as const }),
+      lock: async () => {
+        vaultState = 'locked';
+        return { ok: true as const };
+      },
+      logout: async () => ({ ok: true }),
+      loginTerminal: async () => ({ ok: true }),
+    };
+    const shell = createFakeShell();
+    // The wiring of the app's composition.
+    registerVaultOperations(createRegistry(shell.ipc, () => {}), {
+      vault,
+      stage0: (o) => auth.stage0(o),
+      stage0Fresh: (o, a) => auth.stage0Fresh(o, a),
+      forgetVault: () => auth.forgetVault(),
+    });
+    type Answer = { bitwarden: { status: string; identity: string | null; needs: string } } & Record<string, unknown>;
+    const call = (n: string, arg: unknown = {}) => shell.invoke(n, arg) as Promise<Answer>;
+    const probe = async () => {
+      await until(() => holds.length > 0, 'a vault probe');
+      holds.shift()!();
+    };
+
+    // A run that sampled the locked vault is in flight when the unlock comes.
+    const stale = auth.stage0();
+    await new Promise((r) => setImmediate(r));
+    const unlocked = call('vaultUnlock', { password: 'right' });
+    holds.shift()!();
+    assert.equal((await stale).bitwarden.status, 'locked');
+    await probe();
+    const r = await unlocked;
+    assert.deepEqual([r.bitwarden.status, r.bitwarden.identity, r.unlock], ['unlocked', 'unlocked · op@example.test', { ok: true }]);
+    assert.deepEqual(Object.keys(r).slice(-1), ['unlock']);
+
+    // After the lock the vault's answer times out: the remembered unlocked state is gone.
+    probeTimesOut = true;
+    const locked = call('vaultLock');
+    await probe();
+    const l = await locked;
+    assert.deepEqual([l.bitwarden.status, l.bitwarden.needs, l.lock], ['unknown', 'unknown', { ok: true }]);
+
+    probeTimesOut = false;
+    const term = call('vaultLoginTerminal');
+    await probe();
+    assert.equal((await term).launched, true);
+    assert.deepEqual(await call('vaultStatus'), { installed: true, status: 'locked', email: null });
+  });
 });
+
+/** Waits until a condition holds, failing after a bound instead of hanging. */
+async function until(cond: () => boolean, what: string, ms = 2000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) assert.fail(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { boundsVisible, createWindowManager } from '../../app/src/main/window';
-import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY } from '../../app/src/main/gpu';
+import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
+import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
 import { createLocalCrRunner } from '../../app/src/main/run-local-cr';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
 
@@ -263,21 +264,48 @@ describe('low-power GPU pin', () => {
   ];
   for (const [data, want] of table) it(`data ${JSON.stringify(data)}`, () => assert.equal(withLowPowerGpu(data), want));
 
-  it('runs reg only on Windows in a packaged build, with an argument list', () => {
-    const calls: string[][] = [];
-    const runSync = (cmd: string, args: string[]) => {
-      calls.push([cmd, ...args]);
-      if (args[0] === 'query') throw new Error('not found');
-      return '';
-    };
-    ensureLowPowerGpu({ platform: 'linux', packaged: true, exePath: '/x', runSync });
-    ensureLowPowerGpu({ platform: 'win32', packaged: false, exePath: 'C:\\x.exe', runSync });
-    assert.equal(calls.length, 0);
-    ensureLowPowerGpu({ platform: 'win32', packaged: true, exePath: 'C:\\Program Files\\HALVERN\\halvern.exe', runSync });
-    assert.deepEqual(calls, [
-      ['reg', 'query', GPU_PREF_KEY, '/v', 'C:\\Program Files\\HALVERN\\halvern.exe'],
-      ['reg', 'add', GPU_PREF_KEY, '/v', 'C:\\Program Files\\HALVERN\\halvern.exe', '/t', 'REG_SZ', '/d', 'GpuPreference=1;', '/f'],
-    ]);
+  it('names the browser that carries the window, on Windows in a packaged build only; skipped with its line when that browser is not known', () => {
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const cases: { what: string; platform: NodeJS.Platform; packaged?: boolean; browser: () => string | null; pinned: string | null; line: string | null }[] = [
+      { what: 'the browser', platform: 'win32', browser: () => edge, pinned: edge, line: null },
+      { what: 'spelled with forward slashes', platform: 'win32', browser: () => 'C:/Chromium/chrome.exe', pinned: 'C:\\Chromium\\chrome.exe', line: null },
+      { what: 'no browser found', platform: 'win32', browser: () => null, pinned: null, line: SKIPPED_NO_BROWSER },
+      { what: 'the look-up fails', platform: 'win32', browser: () => { throw new Error('EACCES'); }, pinned: null, line: SKIPPED_NO_BROWSER },
+      { what: 'a relative path', platform: 'win32', browser: () => 'chrome.exe', pinned: null, line: SKIPPED_NO_BROWSER },
+      { what: 'the runtime itself', platform: 'win32', browser: () => 'C:\\Program Files\\nodejs\\node.exe', pinned: null, line: SKIPPED_NO_BROWSER },
+      { what: 'a development run', platform: 'win32', packaged: false, browser: () => edge, pinned: null, line: null },
+      { what: 'off Windows', platform: 'linux', browser: () => '/usr/bin/chromium', pinned: null, line: SKIPPED_OFF_WINDOWS },
+    ];
+    for (const c of cases) {
+      const calls: string[][] = [];
+      const lines: string[] = [];
+      const runSync = (cmd: string, args: string[]) => {
+        calls.push([cmd, ...args]);
+        if (args[0] === 'query') throw new Error('not found');
+        return '';
+      };
+      ensureLowPowerGpu({ platform: c.platform, packaged: c.packaged ?? true, browser: c.browser, log: (l) => void lines.push(l), runSync });
+      const want = c.pinned
+        ? [
+            ['reg', 'query', GPU_PREF_KEY, '/v', c.pinned],
+            ['reg', 'add', GPU_PREF_KEY, '/v', c.pinned, '/t', 'REG_SZ', '/d', 'GpuPreference=1;', '/f'],
+          ]
+        : [];
+      assert.deepEqual(calls, want, c.what);
+      assert.deepEqual(lines, c.line ? [c.line] : [], c.what);
+      assert.ok(!calls.flat().some((a) => a === process.execPath), c.what);
+    }
+  });
+
+  it('the shell answers the browser it launches: the chosen one, else none', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hv-browser-'));
+    const exe = path.join(dir, 'chrome');
+    writeFileSync(exe, '#!/bin/sh\n');
+    chmodSync(exe, 0o755);
+    const shell = (env: NodeJS.ProcessEnv) =>
+      createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {} });
+    assert.equal(shell({ HALVERN_BROWSER: exe }).browserPath(), exe);
+    assert.equal(shell({ HALVERN_BROWSER: path.join(dir, 'missing') }).browserPath(), null);
   });
 });
 

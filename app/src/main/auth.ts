@@ -305,10 +305,32 @@ export function vaultRow(v: ProbeMemory['vault']): VaultRow {
 export type ConsoleStart = { ok: true } | { ok: false; error: string };
 export type ConsoleLauncher = (file: string, args: string[], opts: { verbatim: boolean; env: NodeJS.ProcessEnv }) => Promise<ConsoleStart>;
 
+/** cmd.exe's operators and its escape character: outside quotes each one is literal only after a caret. */
+const CMD_SPECIAL = /[&|<>()^]/;
+
+/**
+ * A command line as the one argument the outer `cmd /c start` hands to the new console's
+ * `cmd /s /k`. The whole line is quoted, so the outer command does not split it at its `&&` and
+ * the new console runs every command of it in order; where the line's own quotes take a part of
+ * it outside that quoting, the outer command would read its operators, so they carry a caret
+ * (which the outer command removes). `/s` makes the new console strip exactly the outer pair.
+ * The lines hold no `%`, which cmd.exe would expand at either level.
+ */
+export function innerConsoleLine(line: string): string {
+  let out = '"';
+  let quoted = true;
+  for (const ch of line) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && CMD_SPECIAL.test(ch)) out += '^';
+    out += ch;
+  }
+  return `${out}"`;
+}
+
 /** How a visible console is asked to run a command line. `claude` is the Claude sign-in,
  *  whose forms differ off Windows. Null where installs have no console (off Windows). */
 export function consoleCommand(platform: NodeJS.Platform, line: string, use: 'claude' | 'install'): { file: string; args: string[]; verbatim: boolean } | null {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', line], verbatim: true };
+  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/s', '/k', innerConsoleLine(line)], verbatim: true };
   if (use === 'install') return null;
   if (platform === 'darwin') return { file: 'osascript', args: ['-e', `tell app "Terminal" to do script "${line}"`], verbatim: false };
   return { file: 'x-terminal-emulator', args: ['-e', line], verbatim: false };
@@ -738,46 +760,6 @@ export function workspaceServer(d: Pick<ReadinessOpsDeps, 'workspace' | 'showOpe
 export function registerReadinessOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: ReadinessOpsDeps): void {
   serve(reg, READINESS, readinessServer(d));
   serve(reg, WORKSPACE, workspaceServer(d));
-}
-
-/** The vault bridge as the gate's vault operations use it. */
-export interface VaultOps {
-  status(): Promise<VaultStatus>;
-  unlock(password: string): Promise<unknown>;
-  login(email: string, password: string, code?: string): Promise<unknown>;
-  lock(): Promise<unknown> | unknown;
-  logout(): Promise<unknown>;
-  loginTerminal(): Promise<{ ok: boolean }>;
-}
-
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Registers the page's vault operations: each action answers a readiness answer sampled after
- *  it (the terminal sign-in joins a run in flight); the fresh probe asks the vault alone. */
-export function registerVaultOperations(reg: Registry, d: { auth: Auth; vault: VaultOps }): void {
-  const { auth, vault } = d;
-  const fresh = () => auth.stage0Fresh({}, auth.forgetVault);
-  reg.logged('vaultUnlock', async (r: { password?: unknown }) => {
-    const unlock = await vault.unlock(str(r.password));
-    return { ...(await fresh()), unlock };
-  });
-  reg.logged('vaultLogin', async (r: { email?: unknown; password?: unknown; code?: unknown }) => {
-    const login = await vault.login(str(r.email), str(r.password), str(r.code));
-    return { ...(await fresh()), login };
-  });
-  reg.logged('vaultLock', async () => {
-    await vault.lock();
-    return fresh();
-  });
-  reg.logged('vaultLogout', async () => {
-    await vault.logout();
-    return fresh();
-  });
-  reg.logged('vaultLoginTerminal', async () => {
-    const r = await vault.loginTerminal();
-    return { ...(await auth.stage0({})), launched: r.ok === true };
-  });
-  reg.logged('vaultStatus', () => vault.status());
 }
 
 // The readiness answer as the page reads it must accept what the gate answers.

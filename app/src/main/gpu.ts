@@ -1,12 +1,17 @@
-// Asks Windows to run this executable on the power-saving GPU (read at the next launch).
-// An existing choice, the operator's or the system's, always wins.
+// Asks Windows to run the browser that carries the window on the power-saving GPU (read when that
+// browser next starts). The browser's GPU is the one that draws the window; the main part's own
+// runtime draws nothing. An existing choice, the operator's or the system's, always wins.
 import { execFileSync } from 'node:child_process';
+import path from 'node:path';
 
 export const GPU_PREF_KEY = 'HKCU\\Software\\Microsoft\\DirectX\\UserGpuPreferences';
 
 export type RunSync = (cmd: string, args: string[]) => string;
 
 const defaultRunSync: RunSync = (cmd, args) => execFileSync(cmd, args, { encoding: 'utf8', windowsHide: true, timeout: 8000 });
+
+export const SKIPPED_OFF_WINDOWS = '~ low-power GPU preference skipped (a Windows setting)';
+export const SKIPPED_NO_BROWSER = '~ low-power GPU preference skipped (the browser that carries the window is not known)';
 
 /** The value's data from `reg query` output: what follows the first REG_SZ, to the end of its line. */
 export function parseRegSz(out: string): string {
@@ -21,28 +26,49 @@ export function withLowPowerGpu(data: string): string | null {
   return (data.endsWith(';') ? data : data + ';') + 'GpuPreference=1;';
 }
 
-export function ensureLowPowerGpu(opts: { platform: NodeJS.Platform; packaged: boolean; exePath: string; runSync?: RunSync }): void {
-  if (opts.platform !== 'win32' || !opts.packaged) return;
+/** The value name for an executable: its full Windows path as the system spells it (drive,
+ *  back slashes), or null for none, a relative path or the runtime itself. */
+export function pinName(exe: string | null): string | null {
+  if (!exe) return null;
+  const full = path.win32.normalize(exe);
+  if (!/^[a-z]:\\/i.test(full)) return null;
+  return /^node(\.exe)?$/i.test(path.win32.basename(full)) ? null : full;
+}
+
+export interface GpuPinOptions {
+  platform: NodeJS.Platform;
+  packaged: boolean;
+  /** The browser executable the desktop shell runs; null when none was found. */
+  browser: () => string | null;
+  log: (line: string) => void;
+  runSync?: RunSync;
+}
+
+/** Pins the power-saving GPU for the shell's browser: Windows, packaged builds only. */
+export function ensureLowPowerGpu(opts: GpuPinOptions): void {
+  if (opts.platform !== 'win32') return opts.log(SKIPPED_OFF_WINDOWS);
+  if (!opts.packaged) return;
+  let exe: string | null = null;
+  try {
+    exe = pinName(opts.browser());
+  } catch {
+    exe = null;
+  }
+  if (exe === null) return opts.log(SKIPPED_NO_BROWSER);
   const runSync = opts.runSync ?? defaultRunSync;
   try {
     let data = '';
     try {
-      data = parseRegSz(runSync('reg', ['query', GPU_PREF_KEY, '/v', opts.exePath]));
+      data = parseRegSz(runSync('reg', ['query', GPU_PREF_KEY, '/v', exe]));
     } catch {
       data = '';
     }
     const next = withLowPowerGpu(data);
     if (next === null) return;
-    runSync('reg', ['add', GPU_PREF_KEY, '/v', opts.exePath, '/t', 'REG_SZ', '/d', next, '/f']);
+    runSync('reg', ['add', GPU_PREF_KEY, '/v', exe, '/t', 'REG_SZ', '/d', next, '/f']);
   } catch {
     /* the pin is simply not made */
   }
-}
-
-/** The pin at start-up: on Windows it is asked for; elsewhere one line says it was skipped. */
-export function pinLowPowerGpu(opts: { platform: NodeJS.Platform; packaged: boolean; exePath: string; flog: (line: string) => void }): void {
-  if (opts.platform === 'win32') ensureLowPowerGpu(opts);
-  else opts.flog('~ low-power GPU preference skipped (a Windows setting)');
 }
 
 /** Logs the browser's GPU feature status and GPU information (cut to 4000 characters). They

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createAuth, readinessServer, workspaceServer } from './auth';
 import { createVault } from './bw';
 import { createClaudeCfg } from './claudecfg';
-import { logGpuFacts, pinLowPowerGpu } from './gpu';
+import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { NOT_BUILT } from './not-built';
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
@@ -181,6 +181,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     },
     vaultEnv: () => vault.ptyEnv(),
     repoDir: (name) => repos.repoDir(name),
+    workspaceRoot: () => workspace.root(),
     send: (event, payload) => liveWindow(getWin)?.send(event, payload) ?? false,
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
@@ -210,7 +211,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     pageReset: sessions.pageGone,
     timers: run.timers,
   });
-  pinLowPowerGpu({ platform: process.platform, packaged: run.packaged, exePath: process.execPath, flog });
+  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
 
   registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
 

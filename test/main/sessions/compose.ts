@@ -2,11 +2,15 @@
 // a fake runner that answers the `claude` look-up, settings of the test's choosing and files in
 // the test's folder; events to the window are recorded. `start` spawns a raw request straight on
 // the process table with the launch policy's shell plan, for tests of the table's mechanics.
+// Over the fake library the held exits run on manual timers (`settle` lets them out); over a
+// real one on the process's own.
 import path from 'node:path';
 import { createSessions, type SessionsDeps } from '../../../app/src/main/sessions';
 import { normTab, planShell, stringArgs, stringEnv, textOf, type LaunchRequest } from '../../../app/src/main/sessions/launch';
 import type { LaunchPlan, OnData, OnExit, Run, SessionSettings } from '../../../app/src/main/sessions/types';
+import { EXIT_HOLD_MAX_MS } from '../../../app/src/main/sessions/table';
 import { createFakePtyLib, type FakePtyLib } from '../../fakes/fake-pty';
+import { createFakeTimers } from '../../fakes/fake-shell';
 
 export interface ComposeOpts extends Partial<Omit<SessionsDeps, 'settings'>> {
   settings?: Partial<SessionSettings>;
@@ -55,12 +59,14 @@ export function composeSessions(o: ComposeOpts = {}) {
   const { settings, lib: _lib, window, ...over } = o;
   const env = o.env ?? process.env;
   const platform = o.platform ?? 'linux';
-  const cwd = o.cwd ?? (() => process.cwd());
+  const root = o.workspaceRoot ?? (() => process.cwd());
+  const fake = o.timers || o.loadPty ? null : createFakeTimers();
+  const timers = o.timers ?? fake ?? undefined;
   const sessions = createSessions({
     log: (t) => void lines.push(t),
     run: claudeRunner('/opt/claude/bin/claude'),
     vaultEnv: () => ({}),
-    repoDir: (n) => path.join(cwd(), n),
+    repoDir: (n) => path.join(root(), n),
     send: (event, payload) => (events.push([event, payload]), window === true),
     dataFile: () => null,
     refreshPathFromRegistry: () => {},
@@ -70,11 +76,12 @@ export function composeSessions(o: ComposeOpts = {}) {
     settings: { ...TEST_SETTINGS, ...settings },
     env,
     platform,
-    cwd,
+    workspaceRoot: root,
+    ...(timers ? { timers } : {}),
   });
 
   const launchRequest = (req: RawStart): LaunchRequest => ({
-    cwd: textOf(req.cwd) ?? cwd(),
+    cwd: textOf(req.cwd) ?? root(),
     repo: textOf(req.repo) ?? null,
     tab: normTab(req.tab),
     cols: req.cols,
@@ -101,5 +108,8 @@ export function composeSessions(o: ComposeOpts = {}) {
       return e === 'ptyExit' ? `${x.id} exit ${x.code}` : `${x.id}:${x.seq}:${x.data}`;
     });
 
-  return { sessions, mgr: { ...sessions, start }, lib, lines, events, sent };
+  /** Lets every held exit out (the manual timers run past the longest hold). */
+  const settle = (): void => fake?.advance(EXIT_HOLD_MAX_MS);
+
+  return { sessions, mgr: { ...sessions, start }, lib, lines, events, sent, settle, timers: fake };
 }

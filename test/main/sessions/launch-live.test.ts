@@ -60,7 +60,7 @@ function setup(opts: { withClaude?: boolean; env?: NodeJS.ProcessEnv; vault?: Re
     loadPty: loadNodePty,
     env,
     platform: 'linux',
-    cwd: () => dir,
+    workspaceRoot: () => dir,
   });
   const mgr = l;
   /** Starts a session and waits for it to end (the fake claude ends once its transcript is written). */

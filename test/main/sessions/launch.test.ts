@@ -16,6 +16,7 @@ import {
 } from '../../../app/src/main/sessions/launch';
 import type { SessionsDeps } from '../../../app/src/main/sessions';
 import { projectFolderName, transcriptPath } from '../../../app/src/main/sessions/claude';
+import { createShells } from '../../../app/src/main/sessions/shells';
 import * as tabstore from '../../../app/src/main/sessions/tabstore';
 import type { SessionSettings, SpawnResult } from '../../../app/src/main/sessions/types';
 import type { TerminalChoice } from '../../../app/src/main/types';
@@ -52,7 +53,7 @@ function setup(o: Opts = {}) {
   const files: Record<string, string> = { 'tabs.json': tabsFile, 'quarantine.json': qFile };
   const c = composeSessions({
     env: mainEnv,
-    cwd: () => dir,
+    workspaceRoot: () => dir,
     isExecutable: () => true,
     platform: 'linux',
     settings: o.settings,
@@ -84,7 +85,7 @@ function setup(o: Opts = {}) {
     if (mtime !== undefined) utimesSync(f, mtime / 1000, mtime / 1000);
     return f;
   };
-  return { dir, root, checkout, projects, lib, mgr: sessions, l: sessions, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, lookups, sent: c.sent };
+  return { dir, root, checkout, projects, lib, mgr: sessions, l: sessions, lines, tracked, priorities, armed: () => armed, start, transcript, tabsFile, qFile, lookups, sent: c.sent, settle: c.settle };
 }
 
 const ok = (r: SpawnResult) => {
@@ -139,6 +140,67 @@ describe('the environment a session gets', () => {
       const s = setup({ settings: { bgShellReap }, env });
       const { p } = await s.start({ repo: 'app', claude: true });
       assert.equal(p!.opts.env.CLAUDE_CODE_DISABLE_BG_SHELL_PRESSURE_REAP, want, what);
+    }
+  });
+
+  test('on Windows an entry replaces the inherited one however either is spelled: the chosen PowerShell is first on the one PATH', async () => {
+    const pwsh = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe';
+    const inherited = 'C:\\Windows\\system32;C:\\Windows';
+    const mainEnv = { Path: inherited, SystemRoot: 'C:\\Windows', Bw_Session: 'main-bw' };
+    const start = async (platform: NodeJS.Platform, req: Record<string, unknown>) => {
+      const shells = createShells({ platform, env: mainEnv, resolvePwsh: () => ({ path: pwsh, version: '7.5.0' }), gitBashPath: () => null });
+      const c = composeSessions({
+        platform,
+        env: mainEnv,
+        workspaceRoot: () => 'C:\\work',
+        isDirectory: () => true,
+        isExecutable: () => true,
+        isFile: () => false,
+        run: claudeRunner('C:\\Tools\\claude.exe'),
+        vaultEnv: () => ({ BW_SESSION: 'vault-bw' }),
+        settings: { claudeShell: () => 'pwsh' },
+        shellChoice: { terminalFile: (p) => shells.terminalFile(p), claudeEnv: (p) => shells.claudeEnv(p) },
+        projectsDir: () => path.join(base, 'no-projects'),
+      });
+      const r = await c.sessions.startPty({ cwd: 'C:\\work', ...req });
+      assert.equal(r.ok, true, r.ok ? '' : r.error);
+      return c.lib.last().opts.env;
+    };
+    const named = (env: Record<string, string>, name: string) => Object.entries(env).filter(([k]) => k.toUpperCase() === name);
+    const cases: { what: string; platform: NodeJS.Platform; req: Record<string, unknown>; path: [string, string][]; bw: [string, string][] }[] = [
+      {
+        what: 'a Claude session on PowerShell 7',
+        platform: 'win32',
+        req: { claude: true },
+        path: [['PATH', `C:\\Program Files\\PowerShell\\7;${inherited}`]],
+        bw: [],
+      },
+      {
+        what: 'a prompted Claude session (no vault overlay): the scrub takes any spelling',
+        platform: 'win32',
+        req: { claude: true, prompt: 'go' },
+        path: [['PATH', `C:\\Program Files\\PowerShell\\7;${inherited}`]],
+        bw: [],
+      },
+      {
+        what: "a shell with the request's own PATH",
+        platform: 'win32',
+        req: { env: { PATH: 'C:\\mine' } },
+        path: [['PATH', 'C:\\mine']],
+        bw: [['BW_SESSION', 'vault-bw']],
+      },
+      {
+        what: 'off Windows names keep their case',
+        platform: 'linux',
+        req: { env: { PATH: '/mine' } },
+        path: [['Path', inherited], ['PATH', '/mine']],
+        bw: [['Bw_Session', 'main-bw'], ['BW_SESSION', 'vault-bw']],
+      },
+    ];
+    for (const c of cases) {
+      const env = await start(c.platform, c.req);
+      assert.deepEqual(named(env, 'PATH'), c.path, c.what);
+      assert.deepEqual(named(env, 'BW_SESSION'), c.bw, c.what);
     }
   });
 
@@ -277,15 +339,21 @@ describe('resume or mint', () => {
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), []);
   });
 
-  test('a Claude tab whose repository has no checkout is refused and records nothing; a shell starts in the main folder', async () => {
+  test('a session for a repository without a checkout is refused and records nothing; one for no repository starts in the workspace root', async () => {
     const s = setup();
-    const r = await s.start({ repo: 'ghost', claude: true, tab: 1 });
-    assert.deepEqual(r.r, { ok: false, error: 'no checkout for ghost — open it first' });
-    assert.equal(r.p, null);
+    for (const claude of [true, false]) {
+      const r = await s.start({ repo: 'ghost', claude, tab: 1 });
+      assert.deepEqual(r.r, { ok: false, error: 'no checkout for ghost — open it first' }, `claude ${claude}`);
+      assert.equal(r.p, null, `claude ${claude}`);
+    }
     assert.deepEqual(tabstore.tabsOf('ghost', s.tabsFile), []);
-    const sh = await s.start({ repo: 'ghost', tab: 1 });
-    assert.equal(ok(sh.r).sessionId, null);
-    assert.equal(sh.p!.opts.cwd, s.dir);
+    assert.notEqual(process.cwd(), s.dir);
+    for (const claude of [true, false]) {
+      const sh = await s.start({ claude, tab: 1 });
+      ok(sh.r);
+      assert.equal(sh.p!.opts.cwd, s.dir, `claude ${claude}: the workspace root, not the app's own folder`);
+    }
+    assert.equal((await s.start({ repo: 'app', tab: 1 })).p!.opts.cwd, s.checkout);
     const bad = await s.start({ repo: 'app', claude: true, cwd: path.join(s.dir, 'nope') });
     assert.equal(bad.r.ok, false);
     assert.deepEqual(tabstore.tabsOf('app', s.tabsFile), [], 'a folder that is not there is not recorded');
@@ -384,6 +452,7 @@ describe('the spawn entry', () => {
     const r = ok((await s.start({ cwd: s.root })).r);
     s.lib.last().emit('hello');
     s.lib.last().exit(3);
+    s.settle();
     assert.deepEqual(s.sent(), [`${r.id}:1:hello`, `${r.id} exit 3`]);
     s.lib.failNextSpawn('pty exploded');
     assert.deepEqual(await s.l.startPty({ cwd: s.root }), { ok: false, error: 'pty exploded' });

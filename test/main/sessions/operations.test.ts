@@ -19,10 +19,10 @@ function setup(window = false) {
   const shell = createFakeShell();
   // Ids above any real process id: the tree kill's verification never finds a live process.
   const lib = createFakePtyLib(5_000_000);
-  const { sessions, lines } = composeSessions({ lib, isExecutable: () => true, cwd: () => dir, repoDir: (n) => path.join(dir, n), window });
+  const { sessions, lines, settle } = composeSessions({ lib, isExecutable: () => true, workspaceRoot: () => dir, repoDir: (n) => path.join(dir, n), window });
   registerSessionOperations(createRegistry(shell.ipc, (t) => void lines.push(t)), sessions);
   const call = (name: string, ...arg: unknown[]) => shell.invoke(name, ...arg);
-  return { shell, lines, lib, sessions, call };
+  return { shell, lines, lib, sessions, call, settle };
 }
 
 describe('session operations', () => {
@@ -31,6 +31,7 @@ describe('session operations', () => {
     const started = (await s.call('ptyStart', { cwd: dir })) as { ok: true; id: string };
     assert.equal(started.ok, true);
     s.lib.last().exit(0);
+    s.settle();
     for (const id of [started.id, 'pty-999', undefined, 42]) {
       assert.deepEqual(await s.call('ptyWrite', { id, data: 'x' }), { ok: true });
       assert.deepEqual(await s.call('ptyResize', { id, cols: 10, rows: 5 }), { ok: true });

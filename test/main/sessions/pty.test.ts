@@ -9,6 +9,7 @@ import { BUF_MAX, foldModes, modeRestore } from '../../../app/src/main/sessions/
 import { resolveExecutable } from '../../../app/src/main/sessions/platform';
 import { FILETIME_EPOCH_MS, parseProcessJson, parsePsRows, processQueryScript, reapable, treeKillCommand } from '../../../app/src/main/sessions/processes';
 import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
+import { EXIT_HOLD_MAX_MS, EXIT_QUIET_MS } from '../../../app/src/main/sessions/table';
 import type { RunResult, SyncRun } from '../../../app/src/main/sessions/types';
 import { createFakePtyLib } from '../../fakes/fake-pty';
 import { claudeRunner, composeSessions } from './compose';
@@ -22,7 +23,7 @@ function setup(over: Partial<SessionsDeps> = {}) {
   const s = composeSessions({
     platform: 'linux',
     env: { PATH: process.env.PATH, SHELL: '/bin/sh', KEEP: 'main' },
-    cwd: () => base,
+    workspaceRoot: () => base,
     now: () => clock.t,
     dataFile: (name) => (name === LEDGER_FILE ? ledger : null),
     ...over,
@@ -44,7 +45,7 @@ describe('ids and starts', () => {
       },
       run: claudeRunner(''),
       env: { PATH: process.env.PATH },
-      cwd: () => base,
+      workspaceRoot: () => base,
     });
     const id = async (req: Record<string, unknown>) => {
       const r = await mgr.startPty(req);
@@ -82,7 +83,7 @@ describe('ids and starts', () => {
     const noShell = setup({ env: { PATH: process.env.PATH } });
     noShell.mgr.start({});
     assert.equal(path.basename(noShell.lib.last().file), 'bash');
-    const w = setup({ platform: 'win32', env: { Path: 'C:\\Windows\\System32' }, isExecutable: (p) => p === 'C:\\Windows\\System32\\powershell.exe', isDirectory: () => true, cwd: () => 'C:\\work' });
+    const w = setup({ platform: 'win32', env: { Path: 'C:\\Windows\\System32' }, isExecutable: (p) => p === 'C:\\Windows\\System32\\powershell.exe', isDirectory: () => true, workspaceRoot: () => 'C:\\work' });
     w.mgr.start({});
     assert.equal(w.lib.last().file, 'C:\\Windows\\System32\\powershell.exe');
   });
@@ -237,9 +238,71 @@ describe('output history', () => {
   });
 });
 
+describe('output after the exit', () => {
+  test('output that follows the exit enters the history under its number and reaches the window ahead of the exit', () => {
+    const { lib, mgr, sent, timers, readLedger } = setup();
+    const id = mgr.start({});
+    const p = lib.last();
+    p.emit('one');
+    p.exit(0);
+    // The child is gone at once; its record is not.
+    assert.equal(mgr.alive(id), false);
+    assert.deepEqual(mgr.list(), []);
+    assert.deepEqual(readLedger(), []);
+    p.emit('two');
+    timers!.advance(EXIT_QUIET_MS - 1);
+    p.emit('three');
+    timers!.advance(EXIT_QUIET_MS - 1);
+    // A page re-attaching now replays what the screen shows, numbered for its own de-duplication.
+    assert.deepEqual(mgr.snapshotOf(id), { data: 'onetwothree', seq: 3 });
+    assert.deepEqual(sent(), [`${id}:1:one`, `${id}:2:two`, `${id}:3:three`], 'no exit while output still arrives');
+    timers!.advance(1);
+    assert.deepEqual(sent().slice(3), [`${id} exit 0`]);
+    assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
+    assert.equal(mgr.state(id), null);
+    p.emit('stray');
+    assert.deepEqual(sent().slice(4), [`${id}:4:stray`], 'still passed on, kept by no history');
+    assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
+  });
+
+  test('output that never stops holds the exit only up to the bound; a held session has nothing left to end', () => {
+    const { lib, mgr, sent, timers, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, workspaceRoot: () => 'C:\\w' });
+    const calls: string[][] = [];
+    const runner: SyncRun = (cmd, args) => (calls.push([cmd, ...args]), ok());
+    const id = mgr.start({ claude: true, tab: CR_REVIEW_TAB }, null, null, { file: 'claude.exe', args: [] });
+    const p = lib.last();
+    p.exit(1);
+    assert.equal(mgr.endSession(id, { runner }), 'flat');
+    assert.deepEqual([calls, lines, p.kills], [[], [], []], 'no tree kill of a process id that may be someone else by now');
+    let n = 0;
+    while (!sent().includes(`${id} exit 1`)) {
+      p.emit(`.${++n}`);
+      timers!.advance(EXIT_QUIET_MS / 2);
+      assert.ok(n * (EXIT_QUIET_MS / 2) <= EXIT_HOLD_MAX_MS, 'the exit came by the bound');
+    }
+    assert.equal(n, EXIT_HOLD_MAX_MS / (EXIT_QUIET_MS / 2));
+    assert.deepEqual(sent().at(-1), `${id} exit 1`);
+  });
+
+  test('at quit no exit is held: nothing will re-attach, and the exits must come while the app still runs', () => {
+    const { lib, mgr, sent } = setup();
+    const a = mgr.start({});
+    const pa = lib.last();
+    const b = mgr.start({});
+    const pb = lib.last();
+    pa.exit(0);
+    assert.deepEqual(sent(), []);
+    mgr.killAll();
+    assert.deepEqual(sent(), [`${a} exit 0`], 'the held exit is let out');
+    assert.deepEqual(pb.kills, [undefined]);
+    pb.exit(9);
+    assert.deepEqual(sent(), [`${a} exit 0`, `${b} exit 9`]);
+  });
+});
+
 describe('the kill window and I/O', () => {
   test('after a plain kill and before the exit: not alive, not listed, not counted, history still there', () => {
-    const { lib, mgr, clock, readLedger } = setup();
+    const { lib, mgr, clock, readLedger, settle } = setup();
     const exits: [string, number][] = [];
     const a = mgr.start({}, null, (i, c) => exits.push([i, c]));
     const pa = lib.last();
@@ -261,6 +324,7 @@ describe('the kill window and I/O', () => {
     mgr.write(a, 'ignored');
     assert.deepEqual(pa.writes, []);
     pa.exit(undefined, 1);
+    settle();
     assert.deepEqual(exits, [[a, 0]]);
     assert.equal(mgr.snapshot(a), '');
     assert.equal(mgr.state(a), null);
@@ -342,7 +406,7 @@ describe('kills', () => {
   };
 
   test('endSession tree-kills Claude sessions on reserved tabs only, with one line each; killReviews ends only those', () => {
-    const { lib, mgr, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, cwd: () => 'C:\\w' });
+    const { lib, mgr, lines } = setup({ platform: 'win32', isDirectory: () => true, isExecutable: () => true, workspaceRoot: () => 'C:\\w' });
     const agent = { file: 'claude.exe', args: [] };
     const c1 = mgr.start({ claude: true, tab: 1 }, null, null, agent);
     const c2 = mgr.start({ claude: true, tab: 2 }, null, null, agent);

@@ -24,7 +24,12 @@ import { createSpawnEntry } from './spawn';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
-import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SyncRun } from './types';
+import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SessionTimers, SyncRun } from './types';
+
+const processTimers: SessionTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+};
 
 export { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB } from './types';
 export type { SpawnRequest, SpawnResult, SessionSettings, PtyLibrary } from './types';
@@ -43,6 +48,8 @@ export interface SessionsDeps {
   vaultEnv: () => Record<string, string>;
   /** A repository's checkout folder. */
   repoDir: (name: string) => string;
+  /** The workspace root: the working folder of a session started without a folder or repository. */
+  workspaceRoot: () => string;
   /** An event to the window page (a window that comes and goes: false when none took it). */
   send: SendEvent;
   /** A file in the per-user data folder; null when that folder is unknown. */
@@ -61,8 +68,9 @@ export interface SessionsDeps {
   // Platform facts and pieces; the defaults are the running process's.
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
-  cwd?: () => string;
   now?: () => number;
+  /** The clock of the held exits; the process's own timers by default (they keep no process alive). */
+  timers?: SessionTimers;
   /** Synchronous command runs: the tree kill and the process-table query hold the thread by design. */
   runSync?: SyncRun;
   signal?: (pid: number, sig: NodeJS.Signals) => void;
@@ -80,7 +88,6 @@ export interface SessionsDeps {
 export function createSessions(d: SessionsDeps) {
   const platform = d.platform ?? process.platform;
   const env = d.env ?? process.env;
-  const cwd = d.cwd ?? (() => process.cwd());
   const now = d.now ?? Date.now;
   const runSync = d.runSync ?? runSyncDefault;
   const isDirectory = d.isDirectory ?? isDirectoryPath;
@@ -107,6 +114,7 @@ export function createSessions(d: SessionsDeps) {
     isExecutable: d.isExecutable ?? isExecutableFile,
     ledger,
     stateProbe: d.stateProbe ?? null,
+    timers: d.timers ?? processTimers,
     sink: {
       output(id, data, seq) {
         if (d.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
@@ -126,7 +134,7 @@ export function createSessions(d: SessionsDeps) {
   const claude = createClaude({ run: d.run, env, platform, projectsDir: d.projectsDir ?? claudeProjectsDir, settings: d.settings, log });
   const spawn = createSpawnEntry({
     main: { env, platform },
-    cwd,
+    workspaceRoot: d.workspaceRoot,
     ptyLibrary,
     table,
     claude,

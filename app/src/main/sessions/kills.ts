@@ -9,7 +9,7 @@ import { CR_REVIEW_TAB, type KillVerdict, type LogFn, type SessionRecord, type S
 export interface KillsDeps {
   platform: NodeJS.Platform;
   runSync: SyncRun;
-  table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll'>;
+  table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll' | 'exited'>;
   processes: Pick<Processes, 'groupKill'>;
   log: LogFn;
 }
@@ -26,7 +26,8 @@ export function createKills(deps: KillsDeps) {
   function killTree(id: unknown, over: KillOverrides = {}): KillVerdict {
     const plain = over.plainKill ?? table.kill;
     const rec = table.recordOf(id);
-    if (!rec) {
+    // A child that has exited leaves no tree; its process id may already be someone else's.
+    if (!rec || table.exited(id)) {
       plain(id as string);
       return 'flat';
     }
@@ -41,7 +42,7 @@ export function createKills(deps: KillsDeps) {
   /** The page's only kill: a tree kill for a reserved session, the plain kill for everything else. */
   function endSession(id: unknown, over: KillOverrides & { reporter?: LogFn } = {}): KillVerdict {
     const rec = table.recordOf(id);
-    if (!isReserved(rec)) {
+    if (!isReserved(rec) || table.exited(id)) {
       (over.plainKill ?? table.kill)(id as string);
       return 'flat';
     }

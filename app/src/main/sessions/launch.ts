@@ -33,6 +33,7 @@ export const VAULT_VARS = ['BW_SESSION'];
 /** The Tarnwick listener's own credentials. */
 export const TARNWICK_VARS = ['TARNWICK_ADMIN_TOKEN', 'BOT_APP_PASSWORD'];
 const SCRUBBED = [...NESTED_SESSION_VARS, ...API_BILLING_VARS, ...VAULT_VARS, ...TARNWICK_VARS];
+const SCRUBBED_UPPER = new Set(SCRUBBED.map((k) => k.toUpperCase()));
 
 /** Beyond any real conversation's age (minutes) and size (tokens): resume is always whole. */
 export const RESUME_THRESHOLDS: Record<string, string> = {
@@ -117,11 +118,12 @@ export function permissionFlags(mode: unknown): string[] {
   throw new Error(`Unknown Claude permission mode: ${String(mode)}`);
 }
 
-/** A copy of `base` without the names no Claude session may receive. */
-export function cleanClaudeEnv(base: NodeJS.ProcessEnv | Record<string, string>): Record<string, string> {
+/** A copy of `base` without the names no Claude session may receive (on Windows in any spelling). */
+export function cleanClaudeEnv(base: NodeJS.ProcessEnv | Record<string, string>, platform: NodeJS.Platform = 'linux'): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(base)) if (typeof v === 'string') out[k] = v;
   for (const k of SCRUBBED) delete out[k];
+  if (platform === 'win32') for (const k of Object.keys(out)) if (SCRUBBED_UPPER.has(k.toUpperCase())) delete out[k];
   return out;
 }
 
@@ -150,11 +152,27 @@ export function stringEnv(v: unknown): Record<string, string> {
 
 export const stringArgs = (v: unknown): string[] => (Array.isArray(v) ? v.filter((a): a is string => typeof a === 'string') : []);
 
-/** The main part's environment with the request's entries laid over it (a request key wins). */
-export function mergeEnv(main: NodeJS.ProcessEnv | Record<string, string>, extra: Record<string, string>): Record<string, string> {
+/** A copy of `base` with `over`'s entries laid over it (an entry of `over` wins). Windows reads
+ *  environment names without regard to case, so there an entry replaces the one it names however
+ *  either is spelled: one `PATH` key, holding the new value (a second spelling beside it would
+ *  leave the child to pick one). */
+export function layEnv(base: NodeJS.ProcessEnv | Record<string, string>, over: Record<string, string>, platform: NodeJS.Platform): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(main)) if (typeof v === 'string') env[k] = v;
-  return Object.assign(env, extra);
+  for (const [k, v] of Object.entries(base)) if (typeof v === 'string') env[k] = v;
+  if (platform === 'win32') {
+    const byName = new Map(Object.keys(env).map((k) => [k.toUpperCase(), k]));
+    for (const k of Object.keys(over)) {
+      const had = byName.get(k.toUpperCase());
+      if (had !== undefined && had !== k) delete env[had];
+      byName.set(k.toUpperCase(), k);
+    }
+  }
+  return Object.assign(env, over);
+}
+
+/** The main part's environment with the request's entries laid over it (a request key wins). */
+export function mergeEnv(main: MainContext, extra: Record<string, string>): Record<string, string> {
+  return layEnv(main.env, extra, main.platform);
 }
 
 /** The shell's arguments for one command: `-c` for a POSIX shell or Git Bash, PowerShell's own
@@ -175,7 +193,7 @@ function basePlan(req: LaunchRequest): Pick<LaunchPlan, 'cwd' | 'cols' | 'rows' 
 /** A shell: the given program, else Windows PowerShell on Windows, else SHELL, else bash; the
  *  main environment with the request's laid over it, nothing removed. */
 export function planShell(req: LaunchRequest, main: MainContext): LaunchPlan {
-  const env = mergeEnv(main.env, req.env);
+  const env = mergeEnv(main, req.env);
   const file = req.shell || (main.platform === 'win32' ? 'powershell.exe' : env.SHELL || 'bash');
   return { ...basePlan(req), file, args: [...req.args], env, sessionId: null, pin: null, prompted: false, tabWrites: [] };
 }
@@ -183,7 +201,7 @@ export function planShell(req: LaunchRequest, main: MainContext): LaunchPlan {
 /** The environment of a Claude session: scrubbed after the merge, so no entry a caller passes
  *  brings a removed name back; the resume thresholds and the reaper switch set over it. */
 export function claudeEnvOf(req: LaunchRequest, main: MainContext, reap: boolean): Record<string, string> {
-  const env = cleanClaudeEnv(mergeEnv(main.env, req.env));
+  const env = cleanClaudeEnv(mergeEnv(main, req.env), main.platform);
   Object.assign(env, RESUME_THRESHOLDS);
   if (reap) delete env[CLAUDE_ENV.disableBgShellReap];
   else env[CLAUDE_ENV.disableBgShellReap] = '1';

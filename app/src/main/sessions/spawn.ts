@@ -12,6 +12,7 @@ import type { Claude } from './claude';
 import {
   commandArgs,
   HANDOFF_FILE,
+  layEnv,
   noCheckoutText,
   normTab,
   notFoundText,
@@ -36,8 +37,8 @@ import type { LaunchPlan, LogFn, PtyLibrary, SessionSettings, SpawnResult, TabWr
 
 export interface SpawnDeps {
   main: MainContext;
-  /** The main part's own folder, the working folder of a session without one. */
-  cwd: () => string;
+  /** The workspace root, the working folder of a session given neither a folder nor a repository. */
+  workspaceRoot: () => string;
   ptyLibrary: () => PtyLibrary;
   table: Pick<ProcessTable, 'start' | 'sessionIdOf'>;
   claude: Claude;
@@ -73,7 +74,9 @@ export function createSpawnEntry(deps: SpawnDeps) {
   let counter = 0;
 
   /** The working folder, the overlay, the shell or Claude's shell and style: the request as the
-   *  launch policy reads it. Throws the no-checkout refusal for a Claude tab without a checkout. */
+   *  launch policy reads it. A session named for a repository runs in its checkout or not at all
+   *  (a shell elsewhere would take commands meant for that repository): without a checkout it
+   *  throws the no-checkout refusal. One named for nothing runs in the workspace root. */
   function normalise(r: Record<string, unknown>): { req: LaunchRequest; named: boolean } {
     const claude = r.claude === true;
     const repo = textOf(r.repo) ?? null;
@@ -81,13 +84,14 @@ export function createSpawnEntry(deps: SpawnDeps) {
     if (repo && !cwd) {
       const dir = safely(() => deps.repoDir(repo), null as string | null);
       if (dir && deps.isDirectory(dir)) cwd = dir;
-      else if (claude) throw new Error(noCheckoutText(cleanLine(repo, 100)));
+      else throw new Error(noCheckoutText(cleanLine(repo, 100)));
     }
     const prompt = claude && typeof r.prompt === 'string' && r.prompt.trim() !== '' ? r.prompt : null;
     // The vault overlay, never for a prompted agent; the request's own entries win.
-    let env: Record<string, string> = prompt !== null ? stringEnv(r.env) : { ...deps.vaultEnv(), ...stringEnv(r.env) };
+    const platform = deps.main.platform;
+    let env: Record<string, string> = prompt !== null ? stringEnv(r.env) : layEnv(deps.vaultEnv(), stringEnv(r.env), platform);
     let args = stringArgs(r.args);
-    const req: LaunchRequest = { cwd: cwd ?? deps.cwd(), repo, tab: normTab(r.tab), cols: r.cols, rows: r.rows, claude, prompt, args, env };
+    const req: LaunchRequest = { cwd: cwd ?? deps.workspaceRoot(), repo, tab: normTab(r.tab), cols: r.cols, rows: r.rows, claude, prompt, args, env };
     if (!claude) {
       const pref = typeof r.shell === 'string' && deps.settings.terminalShells.includes(r.shell) ? r.shell : deps.settings.terminalShell();
       const choice = deps.terminalFile(pref);
@@ -96,7 +100,7 @@ export function createSpawnEntry(deps: SpawnDeps) {
       if (command) args = commandArgs(choice.file, command);
       else if (choice.args.length) args = [...choice.args];
     } else {
-      env = { ...deps.claudeEnv(deps.settings.claudeShell()), ...env } as Record<string, string>;
+      env = layEnv(deps.claudeEnv(deps.settings.claudeShell()) as Record<string, string>, env, platform);
       args = [...deps.settings.sessionStyleArgs(), ...args];
       req.claudeMode = r.claudeMode;
     }

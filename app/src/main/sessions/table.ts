@@ -4,8 +4,11 @@
 // nothing about what to launch.
 //
 // Two tables keyed by session id, both in spawn order: the process table (children not yet
-// killed or exited) and the record table (children not yet exited). A plain kill leaves the
-// process table at once; the record stays until the exit is reported.
+// killed or exited) and the record table (children whose exit is not yet reported). A plain kill
+// leaves the process table at once; the record stays until the exit is reported. The library can
+// report a child's exit before the last of its output, so the exit is held until the output has
+// been quiet a moment: output that arrives meanwhile enters the history under its number and
+// reaches the receivers ahead of the exit, and a page that re-attaches then replays all of it.
 //
 // The pseudo-terminal library is loaded at the first spawn, so a missing or broken library fails
 // that spawn and nothing else. Off Windows each session leads its own process group (the library
@@ -24,6 +27,7 @@ import type {
   SessionRecord,
   SessionSink,
   SessionState,
+  SessionTimers,
 } from './types';
 
 export const TERM_NAME = 'xterm-256color';
@@ -31,6 +35,12 @@ export const DEFAULT_COLS = 80;
 export const DEFAULT_ROWS = 24;
 /** The terminal's size field is 16 bits wide. */
 const MAX_DIM = 0xffff;
+/** How long the output must stay quiet after the library's exit before the exit is reported: the
+ *  last output of a child that has just ended can follow its exit by some milliseconds. */
+export const EXIT_QUIET_MS = 250;
+/** The longest an exit is held: a descendant that keeps the terminal open and keeps printing
+ *  must not keep its session's exit from the page. */
+export const EXIT_HOLD_MAX_MS = 2000;
 
 /** A terminal size: absent, zero or unreadable takes the default; below 1 becomes 1. */
 export function normDim(v: unknown, dflt: number): number {
@@ -83,6 +93,8 @@ export interface TableDeps {
   sink: SessionSink | null;
   /** The activity answer of a Claude session (transcript probes); the output's own clock without. */
   stateProbe: ((rec: SessionRecord) => SessionState) | null;
+  /** The clock of the held exits. */
+  timers: SessionTimers;
 }
 
 function newRecord(plan: LaunchPlan, pid: number, now: number): SessionRecord {
@@ -119,6 +131,11 @@ function deliver(fn: () => void): void {
 export function createProcessTable(deps: TableDeps) {
   const procs = new Map<string, PtyHandle>();
   const records = new Map<string, SessionRecord>();
+  /** Sessions whose child has exited and whose exit is held while their output settles, with
+   *  what reports it. */
+  const exiting = new Map<string, () => void>();
+  /** Off once the app quits: no page will re-attach, and the exits must come while it still runs. */
+  let holding = true;
   const sink = deps.sink;
 
   /** Spawns the session `plan` describes under `id`. Throws (registering nothing) when the
@@ -144,27 +161,46 @@ export function createProcessTable(deps: TableDeps) {
     return id;
   }
 
-  /** Output goes to the history, then to the receivers; the exit ends the record once. Output
-   *  that arrives after the exit still reaches the receivers (the library may report the exit
-   *  before the last output). */
+  /** Output goes to the history, then to the receivers. The library's exit ends the process at
+   *  once (not live, its ledger entry gone) and starts the hold: each chunk that still arrives
+   *  restarts the quiet wait, up to the hold's bound; then the record is dropped and the exit
+   *  reported, once. Output after that still reaches the receivers, though no history keeps it. */
   function attach(id: string, proc: PtyHandle, rec: SessionRecord, onData: OnData | null, onExit: OnExit | null): void {
     let seq = 0;
-    let live = true;
-    proc.onData((chunk: string) => {
-      const n = ++seq;
-      if (live) appendOutput(rec, chunk, n, deps.now());
-      if (onData) deliver(() => onData(id, chunk, n));
-      if (sink) deliver(() => sink.output(id, chunk, n));
-    });
-    proc.onExit((e) => {
-      if (!live) return;
-      live = false;
-      if (procs.get(id) === proc) procs.delete(id);
-      records.delete(id);
-      deps.ledger.ledgerRemove(proc.pid);
-      const code = e && typeof e.exitCode === 'number' && Number.isFinite(e.exitCode) ? e.exitCode : 0;
+    let reported = false;
+    let hold: { code: number; quiet: unknown; bound: unknown } | null = null;
+    const report = (): void => {
+      if (reported || !hold) return;
+      reported = true;
+      deps.timers.clearTimeout(hold.quiet);
+      deps.timers.clearTimeout(hold.bound);
+      const { code } = hold;
+      hold = null;
+      exiting.delete(id);
+      if (records.get(id) === rec) records.delete(id);
       if (onExit) deliver(() => onExit(id, code));
       if (sink) deliver(() => sink.exit(id, code));
+    };
+    proc.onData((chunk: string) => {
+      const n = ++seq;
+      if (!reported) appendOutput(rec, chunk, n, deps.now());
+      if (onData) deliver(() => onData(id, chunk, n));
+      if (sink) deliver(() => sink.output(id, chunk, n));
+      if (hold) {
+        deps.timers.clearTimeout(hold.quiet);
+        hold.quiet = deps.timers.setTimeout(report, EXIT_QUIET_MS);
+      }
+    });
+    proc.onExit((e) => {
+      if (reported || hold) return;
+      if (procs.get(id) === proc) procs.delete(id);
+      deps.ledger.ledgerRemove(proc.pid);
+      const code = e && typeof e.exitCode === 'number' && Number.isFinite(e.exitCode) ? e.exitCode : 0;
+      hold = { code, quiet: null, bound: null };
+      if (!holding) return report();
+      exiting.set(id, report);
+      hold.quiet = deps.timers.setTimeout(report, EXIT_QUIET_MS);
+      hold.bound = deps.timers.setTimeout(report, EXIT_HOLD_MAX_MS);
     });
   }
 
@@ -256,8 +292,15 @@ export function createProcessTable(deps: TableDeps) {
     records: (): SessionRecord[] => [...records.values()],
     /** Every id with a process or a record, in spawn order (a copy: kills change the tables). */
     registeredIds: (): string[] => [...new Set([...records.keys(), ...procs.keys()])],
-    /** Empties the process table (after the quit's kills). */
-    forgetAll: (): void => procs.clear(),
+    /** Whether the session's child has exited while its exit is still held (nothing to end). */
+    exited: (id: unknown): boolean => typeof id === 'string' && exiting.has(id),
+    /** Empties the process table (after the quit's kills); from then on exits are reported as
+     *  they come, held ones at once. */
+    forgetAll(): void {
+      procs.clear();
+      holding = false;
+      for (const report of [...exiting.values()]) report();
+    },
   };
 }
 

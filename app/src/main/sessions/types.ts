@@ -118,6 +118,12 @@ export interface SessionSink {
 // ---------------------------------------------------------------------------------------------
 // Collaborators
 
+/** The timers the process table holds exits with. */
+export interface SessionTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
 /** A synchronous command run in the runner's answer form (124 time-out, 127 start failure). */
 export type SyncRun = (cmd: string, args: string[], opts: { timeoutMs: number }) => RunResult;
 

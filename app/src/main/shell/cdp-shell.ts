@@ -67,10 +67,8 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
-/** Starts the browser on the app's profile with the reviewed switches; a display failure is one sentence. */
-async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, headless: boolean, profileDir: string): Promise<BrowserContext> {
-  const exe = findBrowser(env);
-  if (!exe) throw new Error(missingBrowserMessage(env));
+/** Starts the browser `exe` on the app's profile with the reviewed switches; a display failure is one sentence. */
+async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: string, headless: boolean, profileDir: string): Promise<BrowserContext> {
   if (!headless) {
     const noDisplay = missingDisplay({ platform: process.platform, env });
     if (noDisplay) throw new Error(noDisplay);
@@ -122,6 +120,9 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   pane(): PaneShell;
   /** Called with the operation name of every bridge call refused for its sender. */
   onRefusedCall(fn: (name: string) => void): void;
+  /** The browser executable that carries the window: the one the last launch ran, else the one
+   *  a launch would run now; null when there is none. */
+  browserPath(): string | null;
 } {
   const env = opts.env ?? process.env;
   const headless = opts.headless ?? env.HALVERN_HEADLESS === '1';
@@ -142,6 +143,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let lock: InstanceLock | null = null;
   let firstPage: Page | null = null;
   let adopting = false;
+  let launchedExe: string | null = null;
   const paneGuard = opts.paneGuard ?? createPaneGuard();
   const pane: PaneShell = createPaneShell({
     guard: paneGuard,
@@ -212,7 +214,10 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   async function launch(): Promise<void> {
     const profileDir = path.join(userData, 'shell-profile');
     allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN);
-    const context = await startBrowser(opts, env, headless, profileDir);
+    const exe = findBrowser(env);
+    if (!exe) throw new Error(missingBrowserMessage(env));
+    launchedExe = exe;
+    const context = await startBrowser(opts, env, exe, headless, profileDir);
     ctx = context;
     firstPage = await firstPageOf(context);
     for (const extra of context.pages()) if (extra !== firstPage) void extra.close().catch(() => {});
@@ -280,6 +285,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     async whenReady() {
       if (!ctx) await launch();
     },
+    browserPath: () => launchedExe ?? findBrowser(env),
     async relaunch() {
       if (ctx) await ctx.close().catch(() => {});
       ctx = null;
