@@ -164,13 +164,18 @@ describe('the window page', { concurrency: false }, () => {
         const v = document.getElementById('bg-video') as HTMLVideoElement;
         return { paused: v.paused, parked: document.documentElement.classList.contains('parked'), shown: getComputedStyle(v).display !== 'none' };
       });
-    // This browser draws in software: with no stored choice the backdrop rests on its still frame.
+    // This browser draws in software: with no stored choice the backdrop and the lockup rest on
+    // their still frames.
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     assert.deepEqual(await video(), { paused: true, parked: false, shown: false });
+    const lockups = () =>
+      page.evaluate(() => [...document.querySelectorAll('#gate .lockup img')].map((i) => `${i.className}:${getComputedStyle(i).display}`));
+    assert.deepEqual(await lockups(), ['lockup-anim:none', 'lockup-still:inline-block']);
     await reload({ 'halvern.bg': 'dynamic' });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await until(async () => !(await video()).paused, 5000, 'the backdrop playing');
     assert.deepEqual(await video(), { paused: false, parked: false, shown: true });
+    assert.deepEqual(await lockups(), ['lockup-anim:inline', 'lockup-still:none']);
     await page.evaluate(() => window.dispatchEvent(new Event('blur')));
     assert.deepEqual(await video(), { paused: true, parked: true, shown: false });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
