@@ -159,9 +159,9 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const tools = createTools({ log: flog });
   const claudecfg = createClaudeCfg({ log: flog });
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
-  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE) });
+  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog });
   const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog });
-  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile });
+  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 

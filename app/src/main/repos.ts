@@ -9,7 +9,7 @@
 // through `run`) that run the same git layer over their own runner, because every spawn from
 // the main part holds its event loop for milliseconds (more the larger the process) and a list
 // of 200 checkouts would otherwise stall terminal output for seconds.
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -39,8 +39,9 @@ import {
 import { appRoot } from './paths';
 import type { Registry } from './registry';
 import { GITHUB_HOST } from './tools';
+import { readStateFile, writeFileAtomic } from './state-file';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
-import type { RunResult, Runner } from './types';
+import type { LogFn, RunResult, Runner } from './types';
 import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 
@@ -481,6 +482,8 @@ export interface ReposDeps {
   sweepTimeoutMs: number;
   /** Runs a function on a later turn of the event loop. */
   yieldTurn: () => Promise<void>;
+  /** Where a state file (owner, list cache) that cannot be used or written is reported. */
+  log: LogFn;
 }
 
 export interface SweepStats {
@@ -508,19 +511,6 @@ function readJson(file: string): unknown {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return undefined;
-  }
-}
-
-/** Writes a file whole through a temporary neighbour, so that a reader never sees half of it. */
-function writeWhole(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`;
-  try {
-    writeFileSync(tmp, text);
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
   }
 }
 
@@ -560,6 +550,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     sweepMin: 8,
     sweepTimeoutMs: SWEEP_TIMEOUT_MS,
     yieldTurn: () => new Promise((r) => setImmediate(r)),
+    log: () => {},
     ...overrides,
   };
 
@@ -749,8 +740,14 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
 
   // ----- owner -----------------------------------------------------------------------------
 
+  /** One of the layer's own state files: a file that cannot be used is moved aside and logged. */
+  function readOwnState(name: string): unknown {
+    const r = readStateFile(deps.dataFile(name), { log: deps.log });
+    return r.state === 'ok' ? r.value : undefined;
+  }
+
   function savedOwner(): string | null {
-    const j = readJson(deps.dataFile('owner.json'));
+    const j = readOwnState('owner.json');
     const v = isRecord(j) && typeof j.owner === 'string' ? j.owner.trim() : '';
     return isOwnerName(v) ? v : null;
   }
@@ -807,11 +804,8 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   function setOwner(login: unknown): OwnerSetResult {
     const v = typeof login === 'string' ? login.trim() : '';
     if (!isOwnerName(v)) return { ok: false, error: INVALID_OWNER_NAME };
-    try {
-      writeWhole(deps.dataFile('owner.json'), JSON.stringify({ owner: v }));
-    } catch (err) {
-      return { ok: false, error: (err as Error).message };
-    }
+    const w = writeFileAtomic(deps.dataFile('owner.json'), JSON.stringify({ owner: v }), { log: deps.log });
+    if (!w.ok) return { ok: false, error: w.error };
     state.ownerMemo = v;
     state.ownerGen++;
     rmSync(deps.dataFile('repos-cache.json'), { force: true });
@@ -834,7 +828,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   // ----- repository list -------------------------------------------------------------------
 
   function readCache(): unknown[] {
-    const v = readJson(deps.dataFile('repos-cache.json'));
+    const v = readOwnState('repos-cache.json');
     return Array.isArray(v) ? v : [];
   }
 
@@ -943,11 +937,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     }
     if (list) {
       if (gen === state.ownerGen) {
-        try {
-          writeWhole(deps.dataFile('repos-cache.json'), JSON.stringify(list));
-        } catch {
-          /* the cache is best effort */
-        }
+        writeFileAtomic(deps.dataFile('repos-cache.json'), JSON.stringify(list), { log: deps.log }); // best effort
       }
       return buildList(list, false, own);
     }

@@ -211,7 +211,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
 
   async function launch(): Promise<void> {
     const profileDir = path.join(userData, 'shell-profile');
-    allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN);
+    allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN, notice);
     const context = await startBrowser(opts, env, headless, profileDir);
     ctx = context;
     firstPage = await firstPageOf(context);
