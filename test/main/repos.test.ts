@@ -19,8 +19,9 @@ import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 describe('name rules', () => {
   it('repository names are one plain segment', () => {
-    const good = ['repo', 'My-Repo_2', '.github', 'a.b', 'x'.repeat(100)];
-    const bad = ['', '.', '..', 'a/b', 'a\\b', '../etc', 'a..b', '-rf', 'repo.', 'two words', '$(touch pwned)', 'a;b', 'a`b`', 'a|b', 'x'.repeat(101), 'nul\0', 'é'];
+    const good = ['repo', 'My-Repo_2', '.github', '.gitignore', '.git-hooks', 'a.git', 'a.b', 'x'.repeat(100)];
+    // A git metadata folder in any spelling a file system may take for it.
+    const bad = ['.git', '.GIT', '.Git', '.gIT', 'git~1', 'GIT~2', '', '.', '..', 'a/b', 'a\\b', '../etc', 'a..b', '-rf', 'repo.', 'two words', '$(touch pwned)', 'a;b', 'a`b`', 'a|b', 'x'.repeat(101), 'nul\0', 'é'];
     for (const n of good) assert.equal(isRepoName(n), true, n);
     for (const n of bad) assert.equal(isRepoName(n), false, n);
     assert.equal(isRepoName('con', 'win32'), false);

@@ -98,15 +98,22 @@ export function isSafeGitName(v: unknown): v is string {
   return typeof v === 'string' && SAFE_GIT_NAME.test(v);
 }
 
+/** A folder name git takes as a repository's metadata folder: ".git" in any letter case (the
+ *  file systems of Windows and macOS ignore case, and git refuses every spelling for that
+ *  reason), with the trailing dots and blanks Windows drops, or its Windows short name. */
+const GIT_METADATA_NAME = /^(?:\.git[. ]*|git~\d+)$/i;
+
 /**
  * A repository name that can only ever be one plain folder directly under the workspace root:
  * 1 to 100 of letters, digits, ".", "_" and "-", not beginning with "-", holding no "..", not
- * ending in "." (Windows would drop it and name another folder), and on Windows not a device
- * name.
+ * ending in "." (Windows would drop it and name another folder), never a git metadata folder
+ * (a checkout there would make the workspace root a worktree run by that repository's
+ * configuration), and on Windows not a device name.
  */
 export function isRepoName(v: unknown, platform: NodeJS.Platform = process.platform): v is string {
   if (typeof v !== 'string' || !REPO_RULE.test(v)) return false;
   if (v.includes('..') || v.endsWith('.')) return false;
+  if (GIT_METADATA_NAME.test(v)) return false;
   if (platform === 'win32' && WIN_DEVICE.test(v)) return false;
   return true;
 }
