@@ -25,6 +25,7 @@ import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
 import { openExternal, openPath } from './shell/os';
 import type { ShellWindow } from './shell/types';
+import { writeFileAtomic } from './state-file';
 import { createTools } from './tools';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
@@ -106,6 +107,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     env,
     exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
     openExternal: open,
+    writeFileAtomic,
   });
   try {
     mkdirSync(userData, { recursive: true });

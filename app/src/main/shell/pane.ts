@@ -7,7 +7,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
-import { writeFileAtomic } from '../state-file';
 import { PANE_PARTITION, type PaneGuard } from './pane-guard';
 
 /** The element id and partition attribute the window page gives the pane. */
@@ -434,11 +433,12 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
 /**
  * The profile's cookie rule that lets the live dashboard keep its cookies as a frame under the
  * window's page (the browser refuses cookies of framed sites otherwise). Written into the
- * profile's preferences before the browser starts, atomically (the file is the browser's: a
- * crash must not leave it half written); nothing else in them is changed. A failed write is
- * logged and the pane then keeps no sign-in; nothing else depends on it.
+ * profile's preferences before the browser starts, by the atomic writer the shell is given (the
+ * file is the browser's: a crash must not leave it half written); nothing else in them is
+ * changed. After a failed write (the writer logs it) the pane keeps no sign-in; nothing else
+ * depends on it.
  */
-export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrigin: string, log?: (line: string) => void): void {
+export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrigin: string, writeWhole: (file: string, text: string) => void): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -459,5 +459,5 @@ export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrig
   const cur = cookies[key] as { setting?: unknown } | undefined;
   if (cur && cur.setting === 1) return;
   cookies[key] = { last_modified: '13370000000000000', setting: 1 };
-  writeFileAtomic(file, JSON.stringify(prefs), { log });
+  writeWhole(file, JSON.stringify(prefs));
 }
