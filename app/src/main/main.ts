@@ -288,7 +288,7 @@ function registerOperations(run: Run, s: Served): void {
   registerClipboardRelay(shell.ipc, clipboard);
   registerPageOperations(reg, ops);
   repos.registerRepoOperations(reg, { progress: log.progress });
-  registerSaveOperations(reg, { progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo });
+  registerSaveOperations(reg, { progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo });
   registerSettingsOperations(reg, { settings, answers: ops });
 
   // Operations whose features are not in this build answer a refusal.
