@@ -14,8 +14,19 @@ import {
   isSafeGitName,
   joinInside,
   pickCheckout,
+  stateFromOutputs,
 } from '../../app/src/main/repos';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
+
+describe('local state from a status read', () => {
+  it('a status stopped at the output cap is dirty (and never only handoff files); another failed one is unknown', () => {
+    const origin = { code: 0, stdout: 'git@github.com:o/app.git\n' };
+    const capped = stateFromOutputs({ code: null, stdout: '## main\n?? HANDOFF.md\n?? a', truncated: true }, origin);
+    assert.deepEqual([capped.dirty, capped.handoffOnly, capped.branch], [true, false, 'main']);
+    const failed = stateFromOutputs({ code: 128, stdout: '' }, origin);
+    assert.deepEqual([failed.dirty, failed.known], [false, false]);
+  });
+});
 
 describe('name rules', () => {
   it('repository names are one plain segment', () => {

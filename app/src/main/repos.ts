@@ -161,7 +161,8 @@ type Outcome = SweepOutcome;
 export function stateFromOutputs(status: Outcome, origin: Outcome): LocalState {
   const hasRemote = origin.code === 0 && origin.stdout.trim() !== '';
   const remoteUrl = hasRemote ? stripCredentials(origin.stdout.trim()) : null;
-  if (status.code !== 0) {
+  // A status that passed the output cap was stopped there: so many changes count as dirty.
+  if (status.code !== 0 && status.truncated !== true) {
     return { synced: true, dirty: false, handoffOnly: false, ahead: 0, branch: null, hasRemote, remoteUrl, known: false };
   }
   const text = status.stdout;
