@@ -31,8 +31,8 @@ export function procView(root = '/proc'): ProcView {
   };
 }
 
-/** A git process: `git` itself or one of its helpers (`git-remote-https`, ...). */
-const isGitCommand = (comm: string): boolean => comm === 'git' || comm.startsWith('git-');
+/** A git process: git itself or one of its helpers (git-remote-https, ...), by command name. */
+const isGitCommand = (comm: string): boolean => /^git(?:-|$)/.test(comm);
 
 /** Finds git processes through /proc on Linux; elsewhere answers null (cannot tell). */
 export function createGitProcessFinder(platform: NodeJS.Platform = process.platform, view: ProcView = procView()): GitProcessFinder {
