@@ -1,5 +1,7 @@
-// State files: the one way the main part writes a file (its own state files, and the one key it
-// merges into Claude Code's settings), and the one way it reads its own state files back.
+// State files: the one way the main part writes a file (its own state files and scratch files,
+// the key it merges into Claude Code's settings, the browser profile's preferences; the
+// diagnostics log, append-only, is its one exception), and the one way it reads its own state
+// files back.
 //
 // A write goes to a temporary file beside the real one (beside the link's target when the file
 // is a symbolic link, so the link stays a link), is flushed to disk, and is then renamed over
@@ -381,7 +383,7 @@ function setAside(target: string, at: number): { movedTo: string | null; error: 
 
 /**
  * Reads a JSON state file the app owns. A missing file answers 'missing'; a file that cannot be
- * used is set aside (see above), logged and reported, and answers 'broken'. Never throws.
+ * used is set aside (see above) and logged, and answers 'broken'. Never throws.
  */
 export function readStateFile(file: string, opts: ReadOptions = {}): StateRead {
   const now = opts.now ?? Date.now;
