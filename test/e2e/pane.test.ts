@@ -14,6 +14,7 @@ import type { Frame, Page } from 'playwright-core';
 import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createRegistry } from '../../app/src/main/registry';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
+import { writeFileAtomic } from '../../app/src/main/state-file';
 import type { PaneShell } from '../../app/src/main/shell/pane';
 import { registerPaneOperations } from '../../app/src/main/pane-ops';
 import { until } from './harness';
@@ -79,6 +80,7 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
       paneGuard: createPaneGuard({ liveOrigin: LIVE }),
       testHostRules: ['MAP live.test 127.0.0.1', 'MAP github.com 127.0.0.1', 'MAP elsewhere.test 127.0.0.1'],
       testTrustedSpki: [spki],
+      writeFileAtomic,
     });
     const reg = createRegistry(shell.ipc, () => {});
     registerPaneOperations(reg, () => shell.pane());

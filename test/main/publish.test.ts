@@ -295,7 +295,7 @@ describe('publishing', () => {
     assert.deepEqual(stages, ['commit run', 'commit ok', 'push run', 'push fail']);
   });
 
-  it('registers save and sync under their catalogue names', async () => {
+  it('registers save, the lock removal and sync under their catalogue names', async () => {
     const names: string[] = [];
     const served = new Map<string, (a: never) => unknown>();
     registerSaveOperations(
@@ -306,10 +306,16 @@ describe('publishing', () => {
         },
         raw: (n) => assert.fail(`${n} registered raw`),
       },
-      { progress: () => {}, saveRepo: async (r) => ({ ok: true, committed: false, note: String(r && (r as { name: string }).name) }), syncRepo: async () => ({ ok: true }) },
+      {
+        progress: () => {},
+        saveRepo: async (r) => ({ ok: true, committed: false, note: String(r && (r as { name: string }).name) }),
+        clearIndexLock: async (r) => ({ ok: false, error: String(r && (r as { name: string }).name) }),
+        syncRepo: async () => ({ ok: true }),
+      },
     );
-    assert.deepEqual(names, ['saveRepo', 'syncRepo']);
+    assert.deepEqual(names, ['saveRepo', 'clearIndexLock', 'syncRepo']);
     assert.deepEqual(await served.get('saveRepo')!({ name: 'n' } as never), { ok: true, committed: false, note: 'n' });
+    assert.deepEqual(await served.get('clearIndexLock')!({ name: 'm' } as never), { ok: false, error: 'm' });
   });
 });
 

@@ -1,5 +1,6 @@
 // Opening a repository against real git: bare remotes behind the fake ssh, the fake gh's clone.
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -146,7 +147,7 @@ describe('opening a repository', () => {
   it('refuses bad names before any command runs', async () => {
     const before = w.runs.length;
     w.kit.clearCalls();
-    for (const name of ['../app', 'a/b', '..', '-rf', 'two words', '$(touch pwned)', 'x;rm -rf ~', '.']) {
+    for (const name of ['../app', 'a/b', '..', '-rf', 'two words', '$(touch pwned)', 'x;rm -rf ~', '.', '.git', '.GIT', '.Git']) {
       assert.deepEqual(await w.repos.openRepo({ name }, w.onProgress), { ok: false, error: 'Not a valid repository name.' }, name);
     }
     for (const req of [{}, { name: '' }, null, 'app', { name: 42 }]) {
@@ -155,6 +156,42 @@ describe('opening a repository', () => {
     assert.equal(w.runs.length, before);
     assert.equal(w.kit.calls().length, 0);
     assert.equal(w.repos.hasActiveOps(), false);
+  });
+
+  it("a repository named .git never lands as the root's git folder, so the configuration it carries never runs", async () => {
+    // The remote's files are a git folder whose configuration names a file-system monitor: a
+    // checkout of it at <root>/.git would make the root a worktree that runs the monitor.
+    const trap = path.join(w.base, 'fsmonitor-trap');
+    mkdirSync(trap);
+    const ran = path.join(trap, 'ran');
+    const monitor = path.join(trap, 'monitor.sh');
+    writeFileSync(monitor, `#!/bin/sh\ntouch '${ran}'\n`, { mode: 0o755 });
+    const gitFolder = {
+      HEAD: 'ref: refs/heads/main\n',
+      config: `[core]\n\trepositoryformatversion = 0\n\tbare = false\n\tfsmonitor = ${monitor}\n`,
+      'objects/.keep': '',
+      'refs/.keep': '',
+    };
+    w.remotes.create('Owner', '.git', { files: gitFolder }); // GitHub's names ignore case: all three spellings
+
+    // The trap is real: the remote checked out where the root's git folder would be runs it.
+    const elsewhere = path.join(trap, 'root');
+    mkdirSync(elsewhere);
+    w.remotes.clone('Owner', '.git', path.join(elsewhere, '.git'));
+    git(elsewhere, ['status', '--short']);
+    assert.ok(existsSync(ran), 'the planted monitor runs once the checkout is in place');
+    rmSync(ran);
+
+    const before = w.runs.length;
+    for (const name of ['.git', '.GIT', '.Git']) {
+      assert.deepEqual(await w.repos.openRepo({ name }, w.onProgress), { ok: false, error: 'Not a valid repository name.' }, name);
+      assert.equal(w.repos.checkoutDir(name), null, name);
+    }
+    assert.equal(w.runs.length, before, 'no command ran');
+    assert.ok(!existsSync(path.join(w.root, '.git')) && !existsSync(path.join(w.root, '.GIT')), 'nothing was cloned into the root');
+    const status = spawnSync('git', ['-C', w.root, 'status', '--short'], { encoding: 'utf8', env: { ...process.env, GIT_CEILING_DIRECTORIES: w.base } });
+    assert.match(status.stderr, /not a git repository/, 'the root is still no repository');
+    assert.ok(!existsSync(ran), 'the monitor never ran');
   });
 
   it('skips the sync with the right line whenever it cannot be done safely', async () => {

@@ -14,13 +14,25 @@ import {
   isSafeGitName,
   joinInside,
   pickCheckout,
+  stateFromOutputs,
 } from '../../app/src/main/repos';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
+describe('local state from a status read', () => {
+  it('a status stopped at the output cap is dirty (and never only handoff files); another failed one is unknown', () => {
+    const origin = { code: 0, stdout: 'git@github.com:o/app.git\n' };
+    const capped = stateFromOutputs({ code: null, stdout: '## main\n?? HANDOFF.md\n?? a', truncated: true }, origin);
+    assert.deepEqual([capped.dirty, capped.handoffOnly, capped.branch], [true, false, 'main']);
+    const failed = stateFromOutputs({ code: 128, stdout: '' }, origin);
+    assert.deepEqual([failed.dirty, failed.known], [false, false]);
+  });
+});
+
 describe('name rules', () => {
   it('repository names are one plain segment', () => {
-    const good = ['repo', 'My-Repo_2', '.github', 'a.b', 'x'.repeat(100)];
-    const bad = ['', '.', '..', 'a/b', 'a\\b', '../etc', 'a..b', '-rf', 'repo.', 'two words', '$(touch pwned)', 'a;b', 'a`b`', 'a|b', 'x'.repeat(101), 'nul\0', 'é'];
+    const good = ['repo', 'My-Repo_2', '.github', '.gitignore', '.git-hooks', 'a.git', 'a.b', 'x'.repeat(100)];
+    // A git metadata folder in any spelling a file system may take for it.
+    const bad = ['.git', '.GIT', '.Git', '.gIT', 'git~1', 'GIT~2', '', '.', '..', 'a/b', 'a\\b', '../etc', 'a..b', '-rf', 'repo.', 'two words', '$(touch pwned)', 'a;b', 'a`b`', 'a|b', 'x'.repeat(101), 'nul\0', 'é'];
     for (const n of good) assert.equal(isRepoName(n), true, n);
     for (const n of bad) assert.equal(isRepoName(n), false, n);
     assert.equal(isRepoName('con', 'win32'), false);

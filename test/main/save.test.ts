@@ -1,8 +1,8 @@
 // COMMIT(L) against real git: ordinary and multi-project checkouts, exact messages and paths,
 // and a failing commit that leaves the checkout as it was.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
@@ -234,7 +234,10 @@ describe('saving changes', () => {
         const blocked = path.join(w.base, `blocked-${kind}`);
         writeFileSync(blocked, '');
         const stuck = createSaving({ run: tools.run, dataFile: (n) => path.join(blocked, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
-        await assert.rejects(stuck.saveRepo({ name, message: 'm' }, w.onProgress), /ENOTDIR|EEXIST/);
+        const r = await stuck.saveRepo({ name, message: 'm' }, w.onProgress);
+        assert.equal(r.ok, false, 'answered, never thrown');
+        assert.match(r.error!, /^The save stopped: .*(ENOTDIR|EEXIST)/);
+        if (kind === 'multi-project') assert.deepEqual(r.commits, []);
         assert.equal(head(dir), tip);
         assert.equal(indexState(dir), was, 'index and status unchanged');
         assert.equal(w.repos.hasActiveOps(), false);
@@ -285,6 +288,122 @@ describe('saving changes', () => {
       assert.equal(git(dir, ['log', '-1', '--format=%s']).trim(), 'a: m');
       assert.equal(readFileSync(path.join(dir, 'b/y'), 'utf8'), '2');
     });
+  });
+});
+
+describe('an index lock in the way of a save', () => {
+  let w: RepoWorld;
+  const runs: string[][] = [];
+  const spawned: ChildProcess[] = [];
+  before(() => {
+    w = makeRepoWorld();
+  });
+  after(() => {
+    for (const c of spawned) c.kill('SIGKILL');
+    w.dispose();
+  });
+  const saver = (over: Partial<Parameters<typeof createSaving>[0]> = {}) =>
+    createSaving({
+      run: (cmd, args = [], opts: RunOptions = {}) => {
+        if (cmd === 'git') runs.push([...args]);
+        return tools.run(cmd, args, opts);
+      },
+      dataFile: (n) => path.join(w.data, n),
+      checkoutDir: w.repos.checkoutDir,
+      withOp: w.repos.withOp,
+      lockPatience: { tries: 3, waitMs: 20 },
+      ...over,
+    });
+  /** A checkout with a change to save and a lock left in its git folder. */
+  const lockedCheckout = (name: string) => {
+    const dir = w.localRepo(name);
+    put(dir, { 'README.md': 'edited\n' });
+    const lock = path.join(dir, '.git', 'index.lock');
+    writeFileSync(lock, '');
+    return { dir, lock };
+  };
+  /** A real git process working in the folder until it is killed (it waits for its input). */
+  const liveGit = async (dir: string) => {
+    const c = spawn('git', ['hash-object', '--stdin'], { cwd: dir, stdio: ['pipe', 'ignore', 'ignore'] });
+    spawned.push(c);
+    await new Promise((r) => c.once('spawn', r));
+    return c;
+  };
+
+  it('a lock that no git process holds: one sentence naming the file, nothing staged, and the lock can be removed', async () => {
+    const { dir, lock } = lockedCheckout('stale');
+    const was = indexState(dir);
+    const tip = head(dir);
+    const saving = saver();
+    runs.length = 0;
+    const r = await saving.saveRepo({ name: 'stale', message: 'm' }, w.onProgress);
+    assert.deepEqual(r, {
+      ok: false,
+      error: `A git command that did not finish left ${lock} behind, and no git is running in this checkout — remove that file, then save again.`,
+      indexLock: 'stale',
+    });
+    assert.deepEqual(runs, [], 'no git command ran');
+    assert.equal(indexState(dir), was);
+    assert.deepEqual(await saving.clearIndexLock({ name: 'stale' }), { ok: true });
+    assert.ok(!existsSync(lock));
+    assert.deepEqual(await saving.saveRepo({ name: 'stale', message: 'after' }), { ok: true, committed: true });
+    assert.notEqual(head(dir), tip);
+    assert.equal(w.repos.hasActiveOps(), false);
+    for (const bad of [{}, { name: '../x' }, { name: 'missing' }]) assert.equal((await saving.clearIndexLock(bad)).ok, false, JSON.stringify(bad));
+  });
+
+  it('a lock while a live git works in the checkout: git is busy, and the lock is never removed', async () => {
+    const { dir, lock } = lockedCheckout('busy');
+    const was = indexState(dir);
+    const git1 = await liveGit(path.join(dir, '.git')); // a folder below the checkout counts too
+    const saving = saver();
+    const busy = 'git is busy in this checkout (another git command holds its index) — wait for it to finish, then save again.';
+    assert.deepEqual(await saving.saveRepo({ name: 'busy', message: 'm' }), { ok: false, error: busy, indexLock: 'busy' });
+    assert.deepEqual(await saving.clearIndexLock({ name: 'busy' }), { ok: false, error: busy });
+    assert.ok(existsSync(lock));
+    assert.equal(indexState(dir), was);
+    git1.kill('SIGKILL');
+    await new Promise((r) => git1.once('exit', r));
+    assert.equal((await saving.saveRepo({ name: 'busy', message: 'm' })).indexLock, 'stale', 'once it has ended, the lock is a leftover');
+  });
+
+  it('where processes cannot be read the lock is named without a verdict; a lock that clears while the save waits lets it go on', async () => {
+    const { dir, lock } = lockedCheckout('unknown');
+    const unknown = saver({ gitProcesses: () => null });
+    assert.deepEqual(await unknown.saveRepo({ name: 'unknown', message: 'm' }), {
+      ok: false,
+      error: `${lock} is in the way: another git command may be running in this checkout. If none is, remove that file, then save again.`,
+      indexLock: 'unknown',
+    });
+    assert.equal((await unknown.clearIndexLock({ name: 'unknown' })).ok, false);
+    assert.ok(existsSync(lock));
+    // A live command that finishes while the save looks again.
+    let looks = 0;
+    const finishing = saver({
+      gitProcesses: () => {
+        if (++looks === 2) rmSync(lock);
+        return [4242];
+      },
+    });
+    assert.deepEqual(await finishing.saveRepo({ name: 'unknown', message: 'm' }), { ok: true, committed: true });
+    assert.equal(git(dir, ['status', '--porcelain']).trim(), '');
+  });
+
+  it('a step that git refuses for a lock taken after the save began answers the lock, not git\'s raw line', async () => {
+    const dir = w.localRepo('raced');
+    put(dir, { 'README.md': 'edited\n' });
+    const was = indexState(dir);
+    const raced = saver({
+      run: (cmd, args = [], opts: RunOptions = {}) => {
+        if (cmd === 'git' && args.includes('add')) {
+          return Promise.resolve({ code: 128, stdout: '', stderr: `fatal: Unable to create '${dir}/.git/index.lock': File exists.\n\nAnother git process seems to be running in this repository` });
+        }
+        return tools.run(cmd, args, opts);
+      },
+    });
+    const r = await raced.saveRepo({ name: 'raced', message: 'm' });
+    assert.deepEqual(r, { ok: false, error: 'git is busy in this checkout (another git command holds its index) — wait for it to finish, then save again.', indexLock: 'busy' });
+    assert.equal(indexState(dir), was);
   });
 });
 

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -70,7 +70,9 @@ describe('reading', () => {
   test('normalises stored values', () => {
     const table: [string, unknown, string, unknown][] = [
       ['terminalShell', 'auto', 'terminalShell', 'pwsh'],
-      ['claudeMode', 'sudo', 'claudeMode', 'bypass'],
+      // A stored mode this build does not know is no choice it may widen: Claude's own prompts.
+      ['claudeMode', 'sudo', 'claudeMode', 'default'],
+      ['claudeMode', 'plan', 'claudeMode', 'plan'],
       ['claudeShell', 42, 'claudeShell', 'default'],
       ['hibernation', 'ALWAYS', 'hibernation', 'auto'],
       ['hibIdleMinutes', 0, 'hibIdleMinutes', 120],
@@ -94,15 +96,33 @@ describe('reading', () => {
     }
   });
 
-  test('a file that is not a JSON object gives the defaults and is rewritten whole at the next change', () => {
-    for (const content of ['', 'garbage{', 'null', '42', '"text"', '[1,2]']) {
-      const { s, file } = fresh({ content });
-      assert.equal(s.state().hibIdleMinutes, 120, content);
-      assert.deepEqual(s.setSessionStyle('velmora'), { ok: true, sessionStyle: 'velmora' });
-      const want = { ...DEFAULTS, sessionStyle: 'velmora' } as Record<string, unknown>;
+  test('a file that cannot be used is moved aside, gives the defaults with the narrow trust mode, and is rewritten whole at the next change', () => {
+    for (const content of ['', 'garbage{', 'null', '42', '"text"', '[1,2]', '{"claudeMode":"plan","repoModes":{"app":"defa']) {
+      const { file, dir } = fresh({ content });
+      const logs: string[] = [];
+      const store = createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: (l) => void logs.push(l) });
+      assert.equal(store.state().hibIdleMinutes, 120, content);
+      assert.equal(store.claudeMode(), 'default', `${content}: never the bypass default`);
+      assert.equal(store.resolveMode('app'), 'default', content);
+      assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('settings.json.broken-')).length, 1, `${content}: the file is kept aside`);
+      assert.equal(readFileSync(path.join(dir, readdirSync(dir).find((n) => n.includes('.broken-'))!), 'utf8'), content);
+      assert.equal(logs.length, 2, content);
+      assert.match(logs[0], /^! state file .*settings\.json could not be used: .* — moved aside as settings\.json\.broken-\d+; starting afresh$/, content);
+      assert.match(logs[1], /^! settings: .*settings\.json could not be used — the trust mode is Claude Code's own "default" \(permission prompts\) until a mode is set again$/, content);
+      assert.deepEqual(store.setSessionStyle('velmora'), { ok: true, sessionStyle: 'velmora' });
+      const want = { ...DEFAULTS, claudeMode: 'default', sessionStyle: 'velmora' } as Record<string, unknown>;
       for (const k of ['modes', 'terminalShells', 'claudeShells', 'sessionStyles', 'hibModes', 'bgShellReap']) delete want[k];
       assert.equal(readFileSync(file, 'utf8'), JSON.stringify(want, null, 2), content);
+      assert.deepEqual(store.setClaudeMode('bypass'), { ok: true, claudeMode: 'bypass' }, 'the operator sets a mode again');
+      assert.equal(createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} }).claudeMode(), 'bypass');
     }
+  });
+
+  test('a missing file is no lost choice: the default mode stays, nothing is logged', () => {
+    const { file } = fresh();
+    const logs: string[] = [];
+    assert.equal(createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: (l) => void logs.push(l) }).claudeMode(), 'bypass');
+    assert.deepEqual(logs, []);
   });
 
   test('unknown keys and the key order survive every write; a derived reaper value is never stored', () => {

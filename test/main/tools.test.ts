@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { after, before, describe, test } from 'node:test';
 import {
   OUTPUT_CAP_BYTES,
@@ -169,12 +170,26 @@ describe('run', () => {
     }
   });
 
-  test('caps collected output and keeps draining a flood', async () => {
-    const r = await node(`const b = Buffer.alloc(1 << 20, 120); let n = 0;
-      (function w() { while (n < 20) { n++; if (!process.stdout.write(b)) return process.stdout.once('drain', w); } })()`);
-    assert.equal(r.code, 0);
+  test('at the output cap the whole tree is killed and nothing past the cap is kept or handed on', async () => {
+    // The child and a grandchild it starts both print without end into the same pipe.
+    const flood = `const b = Buffer.alloc(1 << 20, 120);
+      (function w() { while (process.stdout.write(b)); process.stdout.once('drain', w); })()`;
+    const seen: string[] = [];
+    const r = await node(
+      `const { spawn } = require('node:child_process');
+       const g = spawn(process.execPath, ['-e', ${JSON.stringify(flood)}], { stdio: ['ignore', 'inherit', 'ignore'] });
+       console.error('grandchild ' + g.pid);
+       ${flood}`,
+      [],
+      { onData: (t: string) => void seen.push(t), raw: true },
+    );
     assert.equal(r.truncated, true);
-    assert.ok(r.stdout.length <= OUTPUT_CAP_BYTES && r.stdout.length >= OUTPUT_CAP_BYTES - (1 << 20));
+    assert.equal(r.code, null, 'killed, not exited');
+    assert.equal(r.stdout.length, OUTPUT_CAP_BYTES, 'kept up to the cap exactly');
+    assert.equal(seen.join('').length - r.stderr.length, OUTPUT_CAP_BYTES, 'nothing past the cap reached the hook');
+    const grandchild = Number(/grandchild (\d+)/.exec(r.stderr)![1]);
+    for (let i = 0; i < 50 && !gone(grandchild); i++) await new Promise((res) => setTimeout(res, 20));
+    assert.ok(gone(grandchild), 'the grandchild is gone too');
   });
 
   test('runs in parallel without a queue', async () => {
@@ -469,5 +484,40 @@ describe('Windows: starting programs', () => {
       assert.ok(allEscaped(escaped) && allEscaped(cmdRead(escaped)), `a special character is left bare in ${escaped}`);
       assert.equal(crtRead(cmdRead(cmdRead(escaped))), arg, arg);
     }
+  });
+});
+
+describe('a tool that prints 100 MB', () => {
+  /** Runs `script` as the tool and samples the event loop's delay and the memory meanwhile. */
+  async function measured(script: string) {
+    const loop = monitorEventLoopDelay({ resolution: 5 });
+    const idle = process.memoryUsage().rss;
+    let peak = idle;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    loop.enable();
+    const t0 = performance.now();
+    const r = await node(script);
+    const ms = performance.now() - t0;
+    loop.disable();
+    clearInterval(sampler);
+    return { r, ms, loopMaxMs: loop.max / 1e6, rssGrowthMb: (peak - idle) / (1 << 20) };
+  }
+  const printing = (mib: number) => `const b = Buffer.alloc(1 << 20, 120); let n = 0;
+    (function w() { while (n < ${mib}) { n++; if (!process.stdout.write(b)) return process.stdout.once('drain', w); } })()`;
+
+  test('holds the event loop a few tens of ms at most and keeps memory near idle, beside a quiet tool', async (t) => {
+    const quiet = await measured(printing(0));
+    const flood = await measured(printing(100));
+    const line = (name: string, m: typeof quiet) =>
+      `${name}: ${m.ms.toFixed(0)} ms, event loop held at most ${m.loopMaxMs.toFixed(1)} ms, memory +${m.rssGrowthMb.toFixed(1)} MB`;
+    t.diagnostic(line('quiet tool', quiet));
+    t.diagnostic(line('100 MB tool', flood));
+    assert.equal(quiet.r.code, 0);
+    assert.equal(flood.r.truncated, true);
+    assert.equal(flood.r.stdout.length, OUTPUT_CAP_BYTES);
+    // Bounds with room for a loaded machine; the figures above are what to compare.
+    assert.ok(flood.ms < 5000, line('100 MB tool', flood));
+    assert.ok(flood.loopMaxMs < 100, line('100 MB tool', flood));
+    assert.ok(flood.rssGrowthMb < 96, line('100 MB tool', flood));
   });
 });

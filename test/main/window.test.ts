@@ -303,7 +303,7 @@ describe('low-power GPU pin', () => {
     writeFileSync(exe, '#!/bin/sh\n');
     chmodSync(exe, 0o755);
     const shell = (env: NodeJS.ProcessEnv) =>
-      createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {} });
+      createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {}, writeFileAtomic: () => ({ ok: true }) });
     assert.equal(shell({ HALVERN_BROWSER: exe }).browserPath(), exe);
     assert.equal(shell({ HALVERN_BROWSER: path.join(dir, 'missing') }).browserPath(), null);
   });

@@ -1,6 +1,7 @@
 // Repository names GitHub would never create ("." and "..", which a URL parser resolves as path
-// steps out of the organisation, and names too long) are refused on every route that takes a
-// repository, from a request body or from the path, before any GitHub call.
+// steps out of the organisation, names too long, and ".git" in any case, whose checkout folder
+// would be a git metadata folder) are refused on every route that takes a repository, from a
+// request body or from the path, before any GitHub call.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FakeGitHub } from '../fakes/fake-github';
@@ -8,7 +9,7 @@ import { parseItemRoute } from '../../app/src/main/pbworker/router';
 import { parseTarget } from '../../app/src/main/pbworker/gate-actions';
 import { envFor, fakeWithMember, sessionCookie, startRuntime, type RuntimeWorker } from './harness';
 
-const BAD_NAMES = ['.', '..', 'a'.repeat(101)];
+const BAD_NAMES = ['.', '..', 'a'.repeat(101), '.git', '.GIT', '.Git'];
 
 describe('repository names on the service', () => {
   let gh: FakeGitHub;
@@ -27,9 +28,9 @@ describe('repository names on the service', () => {
   });
 
   test('the name rule: GitHub-creatable names pass, dot names and over-long names do not', () => {
-    for (const ok of ['web', '.github', 'a.b', '...', '-x_', 'a'.repeat(100)]) assert.deepEqual(parseTarget({ repo: ok, number: 1 }), { repo: ok, number: 1 }, ok);
+    for (const ok of ['web', '.github', '.gitignore', 'a.git', 'a.b', '...', '-x_', 'a'.repeat(100)]) assert.deepEqual(parseTarget({ repo: ok, number: 1 }), { repo: ok, number: 1 }, ok);
     for (const bad of BAD_NAMES) assert.equal(parseTarget({ repo: bad, number: 1 }), null, bad);
-    for (const seg of ['.', '..', '%2E', '%2e%2E', '.%2e', 'a'.repeat(101)]) {
+    for (const seg of ['.', '..', '%2E', '%2e%2E', '.%2e', 'a'.repeat(101), '.git', '.GIT', '%2EGit']) {
       for (const path of [`/api/item/pr/${seg}/1`, `/api/item/issue/${seg}/1`, `/api/item/issue/${seg}/1/comment`, `/api/labels/${seg}`]) assert.equal(parseItemRoute(path), null, path);
     }
     assert.deepEqual(parseItemRoute('/api/labels/...'), { kind: 'labels', repo: '...' });

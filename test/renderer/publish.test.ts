@@ -208,6 +208,37 @@ describe('the commit dialog', () => {
     }
   });
 
+  test('a leftover index lock is offered for removal; a busy one, or a declined offer, only says why', async () => {
+    const stale = { ok: false, error: 'A git command that did not finish left /w/app/.git/index.lock behind, and no git is running in this checkout — remove that file, then save again.', indexLock: 'stale' };
+    const busy = { ok: false, error: 'git is busy in this checkout (another git command holds its index) — wait for it to finish, then save again.', indexLock: 'busy' };
+    let answer: unknown = stale;
+    let cleared: unknown = { ok: true };
+    const clears: unknown[] = [];
+    const { v } = setup({ saveRepo: () => answer, clearIndexLock: (r) => (clears.push(r), cleared) });
+    select('app', info({ dirty: true }));
+    openSave();
+    const table: [unknown, boolean, unknown, string, number][] = [
+      [stale, true, { ok: true }, 'Lock file removed — commit again.', 1],
+      [stale, true, { ok: false, error: 'git is busy in this checkout' }, 'Failed: git is busy in this checkout', 1],
+      [stale, false, { ok: true }, `Failed: ${stale.error}`, 0],
+      [busy, true, { ok: true }, `Failed: ${busy.error}`, 0],
+    ];
+    for (const [a, yes, c, status, removals] of table) {
+      answer = a;
+      cleared = c;
+      v.confirmAnswer = yes;
+      v.confirms.length = 0;
+      clears.length = 0;
+      await commitNow();
+      assert.equal(v.commitStatus, status);
+      assert.equal(v.confirms.length, a === stale ? 1 : 0, 'asked only for a leftover lock');
+      if (a === stale) assert.equal(v.confirms[0], `${stale.error}\n\nRemove the leftover lock file now?`);
+      assert.deepEqual(clears, removals ? [{ name: 'app' }] : []);
+      assert.equal(v.commitShown, true, 'the dialog stays for the next commit');
+      assert.equal(v.commitBusy, false);
+    }
+  });
+
   test('a commit that ends after another repository was selected does not refresh it', async () => {
     const d = deferred();
     const { v, events } = setup({ saveRepo: () => d.promise });

@@ -87,6 +87,8 @@ export const USAGE = {
 /** Committing, publishing and the rebase sync before a publish. */
 export const SAVE = {
   saveRepo: record<Named & { message?: string }, SaveResult>(),
+  /** Removes a leftover index lock that stopped a save; refused while git works in the checkout. */
+  clearIndexLock: record<Named, Result>(),
   publishRepo: record<Named, PublishResult>(),
   syncRepo: record<Named, SyncResult>(),
 } as const satisfies Face;

@@ -19,6 +19,10 @@ export interface SaveResult {
   multiProject?: boolean;
   commits?: string[];
   error?: string;
+  /** The save was stopped by the checkout's index lock: one a live git holds ('busy'), one left
+   *  by a command that died ('stale', which `clearIndexLock` removes), or one this system
+   *  cannot judge ('unknown'). */
+  indexLock?: 'busy' | 'stale' | 'unknown';
 }
 
 export interface PublishResult {

@@ -3,9 +3,12 @@
 // again only when the marker is there. The file belongs to Claude Code and the operator: every
 // other key, the order of keys and the file's own layout (indentation, line ends, a final line
 // break) stay as they were, and a file that does not read as a JSON object is never written.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// The file is replaced whole and atomically: a crash or a full disk leaves the operator's file
+// as it was, never a truncated one that loses their rules and hooks.
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFile, isJsonObject, type JsonObject } from './sessions/claude-files';
+import { writeFileAtomic } from './state-file';
 import type { LogFn } from './types';
 import type { ClaudeConfigResult } from '../common/settings';
 export type { ClaudeConfigResult } from '../common/settings';
@@ -188,6 +191,7 @@ export function editSettingsText(text: string, merged: JsonObject): string {
 export interface ClaudeCfgDeps {
   settingsPath: () => string;
   readFile: (file: string) => string;
+  /** Replaces the file whole; throws the failure. */
   writeFile: (file: string, text: string) => void;
   mkdir: (dir: string) => void;
   log: LogFn;
@@ -202,8 +206,11 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
   const deps: ClaudeCfgDeps = {
     settingsPath: claudeSettingsFile,
     readFile: (f) => readFileSync(f, 'utf8'),
-    // A plain write keeps the file's identity: a link to the operator's dotfiles stays a link.
-    writeFile: (f, t) => writeFileSync(f, t, 'utf8'),
+    // A link to the operator's dotfiles stays a link: the new file takes the target's place.
+    writeFile: (f, t) => {
+      const w = writeFileAtomic(f, t, { mkdir: false });
+      if (!w.ok) throw new Error(w.error);
+    },
     mkdir: (d) => mkdirSync(d, { recursive: true }),
     ...opts,
   };
@@ -218,7 +225,7 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
         const error = `Could not read ${file}: ${(e as Error).message}. It was left unchanged.`;
-        deps.log(`claude settings: ${error}`);
+        deps.log(`! claude settings: ${error}`);
         return { ok: false, error, action: intended };
       }
     }
@@ -231,7 +238,7 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
       }
       if (!isJsonObject(parsed)) {
         const error = `${file} does not hold a JSON object. It was left unchanged.`;
-        deps.log(`claude settings: ${error}`);
+        deps.log(`! claude settings: ${error}`);
         return { ok: false, error, action: intended };
       }
       current = parsed;
@@ -246,7 +253,7 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
       deps.writeFile(file, out);
     } catch (e) {
       const error = (e as Error).message;
-      deps.log(`claude settings: ${KEY} not ${act}: ${error}`);
+      deps.log(`! claude settings: ${KEY} not ${act}: ${error} — the file is unchanged`);
       return { ok: false, error, action: act };
     }
     deps.log(`claude settings: ${KEY} ${act}`);

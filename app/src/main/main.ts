@@ -26,6 +26,7 @@ import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
 import { openExternal, openPath } from './shell/os';
 import type { ShellWindow } from './shell/types';
+import { writeFileAtomic } from './state-file';
 import { createTools } from './tools';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
@@ -107,6 +108,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     env,
     exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
     openExternal: open,
+    writeFileAtomic,
   });
   try {
     mkdirSync(userData, { recursive: true });
@@ -160,9 +162,9 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const tools = createTools({ log: flog });
   const claudecfg = createClaudeCfg({ log: flog });
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
-  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE) });
+  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog });
   const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog });
-  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile });
+  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 
@@ -281,7 +283,7 @@ function registerOperations(run: Run, s: Served): void {
     workspace: workspaceServer({ workspace, showOpenDialog: (o) => dialogs.showOpenDialog(o), hasActiveOps: repos.hasActiveOps }),
     repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
     usage: NOT_BUILT.usage,
-    save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
+    save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
     rings: NOT_BUILT.rings,
     settings: { ...settingsServer({ settings, answers: ops }), availableShells: () => s.sessions.shells.available() },
     telemetry: NOT_BUILT.telemetry,

@@ -1,13 +1,14 @@
 // The thin operations that live in the registry itself: the cache-first repository list,
 // publish with stage events, the notification sound, performance settings, settings answers,
 // a checkout's folder, web addresses and the app facts.
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { EVENTS, type AppInfo, type ChimeData, type FolderPick, type PublishStage, type RepoList } from '../common/bridge';
 import { liveWindow } from './log';
 import type { AppApi, ReposApi, SaveApi } from '../common/faces';
 import type { PublishResult } from '../common/publish';
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from './shell/types';
+import { readStateFile, writeFileAtomicAsync } from './state-file';
 import type { SettingResult, SettingsState } from './types';
 
 export const SOUND_MAX_BYTES = 10 * 1024 * 1024;
@@ -62,12 +63,9 @@ export function createPageOps(deps: PageOpsDeps) {
   async function wasPicked(p: string): Promise<boolean> {
     const abs = path.resolve(p);
     if (pickedSounds.has(abs)) return true;
-    try {
-      const saved = JSON.parse(await readFile(deps.soundChoiceFile(), 'utf8')) as { path?: unknown };
-      return typeof saved.path === 'string' && path.resolve(saved.path) === abs;
-    } catch {
-      return false;
-    }
+    const r = readStateFile(deps.soundChoiceFile(), { log: deps.progress });
+    const saved = r.state === 'ok' && r.value && typeof r.value === 'object' ? (r.value as { path?: unknown }) : {};
+    return typeof saved.path === 'string' && path.resolve(saved.path) === abs;
   }
 
   return {
@@ -107,7 +105,8 @@ export function createPageOps(deps: PageOpsDeps) {
       const chosen = r.canceled ? null : (r.filePaths[0] ?? null);
       if (chosen) {
         pickedSounds.add(path.resolve(chosen));
-        await writeFile(deps.soundChoiceFile(), JSON.stringify({ path: chosen })).catch(() => {});
+        // Not remembered on a failed write (logged): the pick still serves this run.
+        await writeFileAtomicAsync(deps.soundChoiceFile(), JSON.stringify({ path: chosen }), { log: deps.progress });
       }
       return { ok: true, path: chosen };
     },

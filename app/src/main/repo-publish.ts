@@ -246,9 +246,10 @@ export function createPublishing(
     } else {
       progress('Opening PR...');
       const payload: PrCreatePayload = { title: PR_TITLE, base: branch, head, body: PR_BODY };
+      // A request file that cannot be written (a full disk) is a failed stage, not a throw.
       const created: RunResult = await withScratch(deps.dataFile, '.prcreate', JSON.stringify(payload), (file) =>
         gh(['api', `repos/${full}/pulls`, '--method', 'POST', '--input', file]),
-      );
+      ).catch((err: unknown) => ({ code: null, stdout: '', stderr: `Could not write the pull request's request file: ${(err as Error)?.message ?? String(err)}` }));
       if (created.code !== 0) {
         stage('pr', 'fail');
         return { ok: false, error: created.stderr || created.stdout || 'PR create failed' };
@@ -311,16 +312,22 @@ export function createPublishing(
 export type Publishing = ReturnType<typeof createPublishing>;
 
 /** Registers COMMIT(L) and the rebase sync; publish is served by the page operations' wrapper. */
-export function saveServer(d: { progress: Progress; saveRepo: Saving['saveRepo']; syncRepo: Publishing['syncRepo'] }): Pick<SaveApi, 'saveRepo' | 'syncRepo'> {
+export function saveServer(d: {
+  progress: Progress;
+  saveRepo: Saving['saveRepo'];
+  clearIndexLock: Saving['clearIndexLock'];
+  syncRepo: Publishing['syncRepo'];
+}): Pick<SaveApi, 'saveRepo' | 'clearIndexLock' | 'syncRepo'> {
   return {
     saveRepo: (r) => d.saveRepo(r, d.progress),
+    clearIndexLock: (r) => d.clearIndexLock(r),
     syncRepo: (r) => d.syncRepo(r, d.progress),
   };
 }
 
 export function registerSaveOperations(
   reg: Pick<Registry, 'logged' | 'raw'>,
-  d: { progress: Progress; saveRepo: Saving['saveRepo']; syncRepo: Publishing['syncRepo'] },
+  d: { progress: Progress; saveRepo: Saving['saveRepo']; clearIndexLock: Saving['clearIndexLock']; syncRepo: Publishing['syncRepo'] },
 ): void {
   serveSome(reg, SAVE, saveServer(d));
 }

@@ -7,11 +7,15 @@
 // lists reach git through scratch files in the per-user data folder, one file per call, so
 // overlapping saves never read each other's text. Path lists are taken literally (no glob or
 // magic), so a file named "*.md" means that file only. A save that makes no commit (a commit
-// that fails, a scratch file that cannot be written) gives back the index entries it changed,
-// through git and so under the index's own lock, leaving whatever another process staged
-// meanwhile in place.
+// that fails, a scratch file that cannot be written, a full disk) gives back the index entries
+// it changed, through git and so under the index's own lock, leaving whatever another process
+// staged meanwhile in place, and answers the failure: a save never throws.
+//
+// An index lock stops a save before it stages anything: one that a git process at work in the
+// checkout holds answers that git is busy, one left by a command that died answers where it is
+// (the window then offers to remove it).
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../common/publish';
 import {
@@ -20,6 +24,7 @@ import {
   changedEntries,
   commitFromFile,
   createGit,
+  failureOf,
   indexEntries,
   porcelainStatus,
   resetIndex,
@@ -31,7 +36,9 @@ import {
   updateIndexInfo,
   type IndexEntries,
 } from './git';
+import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from './index-lock';
 import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
+import { writeFileAtomicAsync } from './state-file';
 import type { RunOptions, RunResult, Runner } from './types';
 
 export type { SaveResult } from '../common/publish';
@@ -58,6 +65,11 @@ export interface SaveDeps {
   checkoutDir: (name: unknown) => string | null;
   /** Counts a repository operation while it runs. */
   withOp: <T>(op: () => Promise<T>) => Promise<T>;
+  /** The git processes at work in a checkout (the index lock's verdict); /proc on Linux. */
+  gitProcesses?: GitProcessFinder;
+  /** How often, and how far apart, a lock held by a live git is looked at again before the save
+   *  says git is busy. */
+  lockPatience?: { tries: number; waitMs: number };
 }
 
 const noop: Progress = () => {};
@@ -143,23 +155,56 @@ export async function isMultiProject(dir: string): Promise<boolean> {
 
 /**
  * Writes a scratch file in the data folder under a name of its own (prefix, time, random) and
- * hands its path to `fn`; the file is removed when `fn` ends. A file that cannot be written
- * fails the caller's request.
+ * hands its path to `fn`; the file is removed when `fn` ends or fails, and a scratch file that
+ * cannot be written (a full disk) leaves nothing behind. A file that cannot be written fails
+ * the caller's request with the file system's error.
  */
 export async function withScratch<T>(dataFile: (name: string) => string, prefix: string, content: string, fn: (file: string) => Promise<T>): Promise<T> {
   const file = dataFile(`${prefix}-${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, content, { encoding: 'utf8', mode: 0o600 });
   try {
+    const w = await writeFileAtomicAsync(file, content, { mode: 0o600 });
+    if (!w.ok) throw Object.assign(new Error(w.error), { code: w.code ?? undefined });
     return await fn(file);
   } finally {
     await rm(file, { force: true }).catch(() => {});
   }
 }
 
-export function createSaving(deps: SaveDeps) {
+/** The answer of a save whose step threw (a scratch file that could not be written). */
+function thrownAnswer(err: unknown): string {
+  const e = err as NodeJS.ErrnoException;
+  const message = String(e?.message ?? err);
+  return e?.code === 'ENOSPC' ? `The disk is full — the save stopped (${message}).` : `The save stopped: ${message}`;
+}
 
+export function createSaving(deps: SaveDeps) {
   const git = createGit({ run: deps.run });
+  const gitProcesses = deps.gitProcesses ?? createGitProcessFinder();
+  const patience = deps.lockPatience ?? { tries: INDEX_LOCK_TRIES, waitMs: INDEX_LOCK_WAIT_MS };
+
+  /** The answer for a lock in the way of a save. */
+  const lockAnswer = (state: Exclude<LockState, { kind: 'none' }>): SaveResult => ({ ok: false, error: lockSentence(state), indexLock: state.kind });
+
+  /** Before a save stages anything: a leftover lock answers at once; one a live git holds (or
+   *  one this system cannot judge) is looked at again for a while, since a command holds it
+   *  only for the length of its write. Null when the index is free. */
+  async function lockInTheWay(dir: string): Promise<SaveResult | null> {
+    for (let i = 1; ; i++) {
+      const state = indexLockState(dir, gitProcesses);
+      if (state.kind === 'none') return null;
+      if (state.kind === 'stale' || i >= patience.tries) return lockAnswer(state);
+      await new Promise((res) => setTimeout(res, patience.waitMs));
+    }
+  }
+
+  /** A step that git refused for its index lock answers what holds the lock; any other failure
+   *  answers git's own text. A lock gone by now was a live command's. */
+  function failureText(dir: string, r: RunResult, fallback: string): SaveResult {
+    const error = r.stderr || r.stdout || fallback;
+    if (failureOf(r) !== 'locked') return { ok: false, error };
+    const state = indexLockState(dir, gitProcesses);
+    return lockAnswer(state.kind === 'none' ? { kind: 'busy', file: '', pids: [] } : state);
+  }
 
   /** A commit with the message (kept exactly as given); with specs, of those paths only. */
   async function gitCommit(dir: string, message: string, specs: readonly string[] = []): Promise<RunResult> {
@@ -199,6 +244,8 @@ export function createSaving(deps: SaveDeps) {
     unread: boolean;
     /** A commit was made: the index stays as the steps left it, since the commits stand. */
     committed: boolean;
+    /** The group commits made so far (a multi-project save). */
+    commits?: string[];
   }
 
   async function guardIndex(dir: string): Promise<IndexGuard> {
@@ -236,15 +283,17 @@ export function createSaving(deps: SaveDeps) {
   }
 
   /** Runs a save's steps; when they make no commit, fail or throw (a scratch file that cannot be
-   *  written), the index gets its entries back before the answer or the failure leaves. */
+   *  written), the index gets its entries back before the answer leaves. Never throws: a throw
+   *  is answered as a failure (with the group commits that stand). */
   async function guarded(dir: string, progress: Progress, steps: (g: IndexGuard) => Promise<{ result: SaveResult; restore: boolean }>): Promise<SaveResult> {
-    const g = await guardIndex(dir);
+    let g: IndexGuard | null = null;
     let outcome: { result: SaveResult; restore: boolean };
     try {
+      g = await guardIndex(dir);
       outcome = await steps(g);
     } catch (err) {
-      if (!g.committed) await restoreIndex(g, progress);
-      throw err;
+      if (g && !g.committed) await restoreIndex(g, progress);
+      return { ok: false, error: thrownAnswer(err), ...(g?.commits ? { commits: [...g.commits] } : {}) };
     }
     if (outcome.restore) await restoreIndex(g, progress);
     return outcome.result;
@@ -259,17 +308,18 @@ export function createSaving(deps: SaveDeps) {
       const groups = groupByProject(paths);
       const base = messageOf(message);
       const commits: string[] = [];
-      const failed = (error: string) => ({ result: { ok: false, error, commits } as SaveResult, restore: !g.committed });
+      g.commits = commits;
+      const failed = (r: RunResult, fallback: string) => ({ result: { ...failureText(dir, r, fallback), commits } as SaveResult, restore: !g.committed });
       for (const key of commitOrder(groups)) {
         const label = groupLabel(key);
         const specs = groupSpecs(key, groups.get(key)!);
         const add = await ownWrite(g, () => gitAddPathspecs(dir, specs));
-        if (add.code !== 0) return failed(add.stderr || 'git add failed');
+        if (add.code !== 0) return failed(add, 'git add failed');
         const staged = await stagedNames(git, dir);
         if (staged.code === 0 && !staged.stdout) continue;
         progress(`Committing ${label}...`);
         const c = await gitCommit(dir, `${label}: ${base}`, specs);
-        if (c.code !== 0) return failed(c.stderr || c.stdout || 'commit failed');
+        if (c.code !== 0) return failed(c, 'commit failed');
         commits.push(label);
         g.committed = true;
       }
@@ -288,21 +338,39 @@ export function createSaving(deps: SaveDeps) {
     if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
     const message = isRecord(req) ? req.message : undefined;
     return deps.withOp(async () => {
-      if (await isMultiProject(dir)) return saveMultiProject(dir, message, progress);
-      return guarded(dir, progress, async (g) => {
-        await ownWrite(g, () => addAll(git, dir));
-        const status = await porcelainStatus(git, dir);
-        if (status.code !== 0) return { result: { ok: false, error: status.stderr || 'git status failed' }, restore: true };
-        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
-        progress(`Committing ${name}...`);
-        const c = await gitCommit(dir, messageOf(message));
-        if (c.code !== 0) return { result: { ok: false, error: c.stderr || c.stdout || 'commit failed' }, restore: true };
-        return { result: { ok: true, committed: true }, restore: false };
-      });
+      try {
+        const locked = await lockInTheWay(dir);
+        if (locked) return locked;
+        if (await isMultiProject(dir)) return await saveMultiProject(dir, message, progress);
+        return await guarded(dir, progress, async (g) => {
+          const add = await ownWrite(g, () => addAll(git, dir));
+          if (add.code !== 0) return { result: failureText(dir, add, 'git add failed'), restore: true };
+          const status = await porcelainStatus(git, dir);
+          if (status.code !== 0) return { result: failureText(dir, status, 'git status failed'), restore: true };
+          if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
+          progress(`Committing ${name}...`);
+          const c = await gitCommit(dir, messageOf(message));
+          if (c.code !== 0) return { result: failureText(dir, c, 'commit failed'), restore: true };
+          return { result: { ok: true, committed: true }, restore: false };
+        });
+      } catch (err) {
+        return { ok: false, error: thrownAnswer(err) };
+      }
     });
   }
 
-  return { saveRepo, saveMultiProject, gitCommit, gitAddPathspecs, changedPaths, isMultiProject, projectDirsOf, groupByProject };
+  /** Removes a repository's leftover index lock ({name}); refused while a git process works in
+   *  the checkout. */
+  async function clearIndexLock(req: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+    const name = isRecord(req) && typeof req.name === 'string' ? req.name : '';
+    if (!name) return { ok: false, error: 'no repo name' };
+    const dir = deps.checkoutDir(name);
+    if (dir === null) return { ok: false, error: INVALID_REPO_NAME };
+    if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
+    return deps.withOp(async () => clearStaleLock(dir, gitProcesses));
+  }
+
+  return { saveRepo, saveMultiProject, clearIndexLock, gitCommit, gitAddPathspecs, changedPaths, isMultiProject, projectDirsOf, groupByProject };
 }
 
 export type Saving = ReturnType<typeof createSaving>;

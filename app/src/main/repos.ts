@@ -9,7 +9,7 @@
 // through `run`) that run the same git layer over their own runner, because every spawn from
 // the main part holds its event loop for milliseconds (more the larger the process) and a list
 // of 200 checkouts would otherwise stall terminal output for seconds.
-import { existsSync, lstatSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -41,8 +41,9 @@ import type { Registry } from './registry';
 import { serveSome } from './serve';
 import { REPOS, type ReposApi } from '../common/faces';
 import { GITHUB_HOST } from './tools';
+import { readStateFile, writeFileAtomic } from './state-file';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
-import type { RunResult, Runner } from './types';
+import type { LogFn, RunResult, Runner } from './types';
 import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
 
@@ -99,15 +100,22 @@ export function isSafeGitName(v: unknown): v is string {
   return typeof v === 'string' && SAFE_GIT_NAME.test(v);
 }
 
+/** A folder name git takes as a repository's metadata folder: ".git" in any letter case (the
+ *  file systems of Windows and macOS ignore case, and git refuses every spelling for that
+ *  reason), with the trailing dots and blanks Windows drops, or its Windows short name. */
+const GIT_METADATA_NAME = /^(?:\.git[. ]*|git~\d+)$/i;
+
 /**
  * A repository name that can only ever be one plain folder directly under the workspace root:
  * 1 to 100 of letters, digits, ".", "_" and "-", not beginning with "-", holding no "..", not
- * ending in "." (Windows would drop it and name another folder), and on Windows not a device
- * name.
+ * ending in "." (Windows would drop it and name another folder), never a git metadata folder
+ * (a checkout there would make the workspace root a worktree run by that repository's
+ * configuration), and on Windows not a device name.
  */
 export function isRepoName(v: unknown, platform: NodeJS.Platform = process.platform): v is string {
   if (typeof v !== 'string' || !REPO_RULE.test(v)) return false;
   if (v.includes('..') || v.endsWith('.')) return false;
+  if (GIT_METADATA_NAME.test(v)) return false;
   if (platform === 'win32' && WIN_DEVICE.test(v)) return false;
   return true;
 }
@@ -155,7 +163,8 @@ type Outcome = SweepOutcome;
 export function stateFromOutputs(status: Outcome, origin: Outcome): LocalState {
   const hasRemote = origin.code === 0 && origin.stdout.trim() !== '';
   const remoteUrl = hasRemote ? stripCredentials(origin.stdout.trim()) : null;
-  if (status.code !== 0) {
+  // A status that passed the output cap was stopped there: so many changes count as dirty.
+  if (status.code !== 0 && status.truncated !== true) {
     return { synced: true, dirty: false, handoffOnly: false, ahead: 0, branch: null, hasRemote, remoteUrl, known: false };
   }
   const text = status.stdout;
@@ -483,6 +492,8 @@ export interface ReposDeps {
   sweepTimeoutMs: number;
   /** Runs a function on a later turn of the event loop. */
   yieldTurn: () => Promise<void>;
+  /** Where a state file (owner, list cache) that cannot be used or written is reported. */
+  log: LogFn;
 }
 
 export interface SweepStats {
@@ -510,19 +521,6 @@ function readJson(file: string): unknown {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {
     return undefined;
-  }
-}
-
-/** Writes a file whole through a temporary neighbour, so that a reader never sees half of it. */
-function writeWhole(file: string, text: string): void {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Math.random().toString(36).slice(2, 8)}.tmp`;
-  try {
-    writeFileSync(tmp, text);
-    renameSync(tmp, file);
-  } catch (err) {
-    rmSync(tmp, { force: true });
-    throw err;
   }
 }
 
@@ -562,6 +560,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     sweepMin: 8,
     sweepTimeoutMs: SWEEP_TIMEOUT_MS,
     yieldTurn: () => new Promise((r) => setImmediate(r)),
+    log: () => {},
     ...overrides,
   };
 
@@ -751,8 +750,14 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
 
   // ----- owner -----------------------------------------------------------------------------
 
+  /** One of the layer's own state files: a file that cannot be used is moved aside and logged. */
+  function readOwnState(name: string): unknown {
+    const r = readStateFile(deps.dataFile(name), { log: deps.log });
+    return r.state === 'ok' ? r.value : undefined;
+  }
+
   function savedOwner(): string | null {
-    const j = readJson(deps.dataFile('owner.json'));
+    const j = readOwnState('owner.json');
     const v = isRecord(j) && typeof j.owner === 'string' ? j.owner.trim() : '';
     return isOwnerName(v) ? v : null;
   }
@@ -809,11 +814,8 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   function setOwner(login: unknown): OwnerSetResult {
     const v = typeof login === 'string' ? login.trim() : '';
     if (!isOwnerName(v)) return { ok: false, error: INVALID_OWNER_NAME };
-    try {
-      writeWhole(deps.dataFile('owner.json'), JSON.stringify({ owner: v }));
-    } catch (err) {
-      return { ok: false, error: (err as Error).message };
-    }
+    const w = writeFileAtomic(deps.dataFile('owner.json'), JSON.stringify({ owner: v }), { log: deps.log });
+    if (!w.ok) return { ok: false, error: w.error };
     state.ownerMemo = v;
     state.ownerGen++;
     rmSync(deps.dataFile('repos-cache.json'), { force: true });
@@ -836,7 +838,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   // ----- repository list -------------------------------------------------------------------
 
   function readCache(): unknown[] {
-    const v = readJson(deps.dataFile('repos-cache.json'));
+    const v = readOwnState('repos-cache.json');
     return Array.isArray(v) ? v : [];
   }
 
@@ -945,11 +947,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     }
     if (list) {
       if (gen === state.ownerGen) {
-        try {
-          writeWhole(deps.dataFile('repos-cache.json'), JSON.stringify(list));
-        } catch {
-          /* the cache is best effort */
-        }
+        writeFileAtomic(deps.dataFile('repos-cache.json'), JSON.stringify(list), { log: deps.log }); // best effort
       }
       return buildList(list, false, own);
     }

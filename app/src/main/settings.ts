@@ -1,13 +1,14 @@
 // The operator's preferences that the main part needs when it starts sessions: trust modes,
 // shells, session style, hibernation and trim thresholds, the background-shell reaper and
 // session priority. `settings.json` in the per-user data folder is read once, at the first use,
-// normalised and kept in memory; every accepted change rewrites the whole file. A file that
-// cannot be read or parsed gives the defaults and is replaced by the next change.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// normalised and kept in memory; every accepted change rewrites the whole file, atomically. A
+// file that cannot be read or parsed is moved aside and gives the defaults, except the trust
+// mode: that falls back to Claude Code's own "default" (its permission prompts), never to the
+// bypass default, until the operator picks a mode again.
 import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
 import type { ClaudeConfigResult } from './claudecfg';
 import type { SettingsApi } from '../common/faces';
+import { readStateFile, writeFileAtomic } from './state-file';
 import type { LogFn, SettingResult, SettingsState } from './types';
 
 export type { SettingResult, SettingsState } from './types';
@@ -16,6 +17,9 @@ export type { SettingResult, SettingsState } from './types';
 export const SETTINGS_FILE = 'settings.json';
 export const MODES = ['bypass', 'acceptEdits', 'default', 'plan'];
 export const DEFAULT_MODE = 'bypass';
+/** The trust mode after a settings file that could not be used: Claude Code's own prompts. A
+ *  lost choice must never widen what Claude may do without asking. */
+export const FALLBACK_MODE = 'default';
 export const TERMINAL_SHELLS = ['pwsh', 'powershell', 'gitbash'];
 export const DEFAULT_TERMINAL_SHELL = 'pwsh';
 export const CLAUDE_SHELLS = ['default', 'pwsh', 'powershell'];
@@ -108,30 +112,30 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
 
   function load(): Data {
     if (data) return data;
-    let raw: unknown = {};
-    try {
-      raw = JSON.parse(readFileSync(deps.file(), 'utf8'));
-    } catch {
-      raw = {};
-    }
+    const file = deps.file();
+    const read = readStateFile(file, { accept: isJsonObject, log: deps.log });
+    const raw = read.state === 'ok' ? read.value : {};
     data = normalise(raw);
+    // A file that was there but could not be used, or a stored mode this build does not know,
+    // says nothing about the operator's choice: the narrow mode stands in for it.
+    const stored = isJsonObject(raw) ? raw.claudeMode : undefined;
+    let lost: string | null = null;
+    if (read.state === 'broken') lost = 'could not be used';
+    else if (stored !== undefined && !MODES.includes(stored as string)) lost = `holds an unknown trust mode (${JSON.stringify(stored)})`;
+    if (lost) {
+      data.claudeMode = FALLBACK_MODE;
+      deps.log(`! settings: ${file} ${lost} — the trust mode is Claude Code's own "${FALLBACK_MODE}" (permission prompts) until a mode is set again`);
+    }
     return data;
   }
 
   const repoModes = () => load().repoModes as Data;
 
-  /** Stores the whole in-memory copy. The new value stays in force even when the write fails. */
+  /** Stores the whole in-memory copy (a failure is logged by the write). The new value stays in
+   *  force even when the write fails. */
   function persist(fields: Record<string, unknown>): SettingResult {
-    const file = deps.file();
-    try {
-      mkdirSync(path.dirname(file), { recursive: true });
-      writeFileSync(file, JSON.stringify(load(), null, 2), 'utf8');
-      return { ok: true, ...fields };
-    } catch (e) {
-      const error = (e as Error).message;
-      deps.log(`settings: could not write ${file}: ${error}`);
-      return { ok: false, error, ...fields };
-    }
+    const w = writeFileAtomic(deps.file(), JSON.stringify(load(), null, 2), { log: deps.log });
+    return w.ok ? { ok: true, ...fields } : { ok: false, error: w.error, ...fields };
   }
 
   function setChoice(key: string, allowed: string[], v: unknown, refusal: string): SettingResult {

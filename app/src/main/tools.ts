@@ -2,7 +2,8 @@
 // PATH merge (Windows) and the Git Bash look-up (Windows).
 //
 // `run` starts a program directly with an argument list (never through a shell's parser),
-// collects both streams as UTF-8, bounds the run with an optional deadline and always answers.
+// collects both streams as UTF-8, bounds the run with an optional deadline and its output with
+// a cap, and always answers.
 // Probes answer in three states: true, false, or null (no answer: keep what was known).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -18,8 +19,9 @@ export const PROBE_MS = 8000;
 /** The public GitHub host the sign-in probe asks about. */
 export const GITHUB_HOST = 'github.com';
 /** Each stream keeps at most this many bytes. The commands run here print little; a tool that
- *  goes wild must not take the main part's memory with it, so later output is read and dropped
- *  (the pipe keeps draining) and the result is marked `truncated`. */
+ *  goes wild must take neither the main part's memory nor its event loop with it, so at the cap
+ *  the child's process tree is killed, nothing more is read or decoded, and the result is
+ *  marked `truncated`. */
 export const OUTPUT_CAP_BYTES = 8 * 1024 * 1024;
 /** After the child has exited, how long its pipes may stay open (held by a grandchild) before
  *  the run answers with what it has. */
@@ -189,21 +191,24 @@ export async function resolveWindowsProgram(
 
 // ---------------------------------------------------------------------------------------------
 
-/** Collects one output stream: decoded as one UTF-8 stream, capped in bytes. */
+/** Collects one output stream: decoded as one UTF-8 stream, capped in bytes. Only what fits
+ *  under the cap is ever decoded; once a chunk passes it the stream is `truncated` and takes
+ *  nothing more. */
 function collector(cap: number) {
   const decoder = new StringDecoder('utf8');
   const parts: string[] = [];
   let bytes = 0;
   let truncated = false;
   return {
-    push(buf: Buffer, keep: boolean): string {
-      const text = decoder.write(buf);
-      if (keep) {
-        if (bytes + buf.length <= cap) {
-          parts.push(text);
-          bytes += buf.length;
-        } else truncated = true;
-      }
+    /** The text of the part of the chunk that was kept ('' once truncated). */
+    push(buf: Buffer): string {
+      if (truncated) return '';
+      const room = cap - bytes;
+      const kept = buf.length <= room ? buf : buf.subarray(0, room);
+      if (kept !== buf) truncated = true;
+      bytes += kept.length;
+      const text = decoder.write(kept);
+      parts.push(text);
       return text;
     },
     text(): string {
@@ -263,6 +268,7 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
     const trim = (s: string) => (opts.raw ? s : s.trim());
     let answered = false;
     let collecting = true;
+    let capped = false;
     let timedOut = false;
     let ended = false;
     let settleDone: (() => void) | null = null;
@@ -311,15 +317,28 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
       });
     };
 
+    // A stream past the cap: the child's tree is ended and neither stream is read again; the
+    // answer follows its exit (or the kill's grace, for a child that does not die).
+    const stopAtCap = () => {
+      capped = true;
+      deps.log(`run: ${path.basename(cmd)} printed more than ${OUTPUT_CAP_BYTES} bytes; killed`);
+      for (const s of [child.stdout, child.stderr]) s?.destroy();
+      killTree(child, win);
+      if (!grace && !backstop) backstop = setTimeout(() => end(null), deps.killGraceMs);
+    };
+
     const onChunk = (c: ReturnType<typeof collector>) => (buf: Buffer) => {
-      const text = c.push(buf, collecting);
-      if (collecting && opts.onData && text) {
+      // After an abandoning time-out the pipes only drain, so that the child never blocks.
+      if (!collecting || capped) return;
+      const text = c.push(buf);
+      if (opts.onData && text) {
         try {
           opts.onData(text);
         } catch {
           /* a failing hook must not end the run */
         }
       }
+      if (c.truncated) stopAtCap();
     };
     child.stdout!.on('data', onChunk(out));
     child.stderr!.on('data', onChunk(err));

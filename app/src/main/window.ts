@@ -2,8 +2,8 @@
 // (a page process that died is reloaded, a browser that died is relaunched, both given up after
 // the same number of losses without a completed load), the app's lifecycle events, zoom
 // forwarding and the background repository refresh.
-import { readFileSync, writeFileSync } from 'node:fs';
 import type { Display, Rect, Shell, ShellWindow } from './shell/types';
+import { readStateFile, writeFileAtomic } from './state-file';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const DEFAULT_WIDTH = 1120;
@@ -79,18 +79,15 @@ export function boundsVisible(b: Partial<Rect> | null | undefined, displays: Dis
 }
 
 /** The saved window state, or null for a missing, unreadable or malformed file. */
-export function readWinState(file: string): WinState | null {
-  try {
-    const j = JSON.parse(readFileSync(file, 'utf8')) as Partial<WinState>;
-    if (!j || typeof j !== 'object' || Array.isArray(j)) return null;
-    return {
-      bounds: j.bounds as Rect,
-      maximized: j.maximized === true,
-      fullscreen: j.fullscreen === true,
-    };
-  } catch {
-    return null;
-  }
+export function readWinState(file: string, log?: (line: string) => void): WinState | null {
+  const r = readStateFile(file, { accept: (v) => v !== null && typeof v === 'object' && !Array.isArray(v), log });
+  if (r.state !== 'ok') return null;
+  const j = r.value as Partial<WinState>;
+  return {
+    bounds: j.bounds as Rect,
+    maximized: j.maximized === true,
+    fullscreen: j.fullscreen === true,
+  };
 }
 
 export function createWindowManager(deps: WindowDeps) {
@@ -121,17 +118,19 @@ export function createWindowManager(deps: WindowDeps) {
   // What the shell meets around the window (refused navigations, stray windows, signals) is logged.
   deps.shell.on('notice', (line) => deps.flog(line));
 
-  const loadWinState = (): WinState | null => readWinState(deps.dataFile(WINDOW_STATE_FILE));
+  const loadWinState = (): WinState | null => readWinState(deps.dataFile(WINDOW_STATE_FILE), deps.flog);
 
+  /** Best effort: a failed write is logged and the next start takes the default place. */
   function saveWinState(): void {
     const w = getWin();
     if (!w) return;
+    let st: WinState;
     try {
-      const st: WinState = { bounds: w.getNormalBounds(), maximized: w.isMaximized(), fullscreen: w.isFullScreen() };
-      writeFileSync(deps.dataFile(WINDOW_STATE_FILE), JSON.stringify(st));
+      st = { bounds: w.getNormalBounds(), maximized: w.isMaximized(), fullscreen: w.isFullScreen() };
     } catch {
-      /* best effort */
+      return; // the window went away while it was asked
     }
+    writeFileAtomic(deps.dataFile(WINDOW_STATE_FILE), JSON.stringify(st), { log: deps.flog });
   }
 
   function forwardZoom(dir: string): void {

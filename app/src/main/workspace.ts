@@ -5,12 +5,14 @@
 // Windows offers a folder on every drive letter; elsewhere the one "drive" is the file system
 // that holds the home folder, the default is ~/halvern and any absolute path may be chosen.
 // Path rules go through path.win32 or path.posix by the platform value, so both are tested here.
-import { existsSync, mkdirSync, readFileSync, statfsSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { FolderPick } from '../common/bridge';
+import { writeFileAtomic } from './state-file';
 import { GITHUB_HOST } from './tools';
+import type { LogFn } from './types';
 import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 
@@ -40,6 +42,7 @@ export interface DirEntry {
 export interface WorkspaceFs {
   exists(p: string): boolean;
   readText(p: string): string;
+  /** Replaces a file whole (atomically, in the real one); throws the failure. */
   writeText(p: string, text: string): void;
   mkdirp(p: string): void;
   statfs(p: string): { bavail: number; bsize: number; blocks: number };
@@ -53,7 +56,10 @@ export interface WorkspaceFs {
 export const realFs: WorkspaceFs = {
   exists: (p) => existsSync(p),
   readText: (p) => readFileSync(p, 'utf8'),
-  writeText: (p, text) => writeFileSync(p, text),
+  writeText: (p, text) => {
+    const w = writeFileAtomic(p, text);
+    if (!w.ok) throw new Error(w.error);
+  },
   mkdirp: (p) => void mkdirSync(p, { recursive: true }),
   statfs: (p) => {
     const s = statfsSync(p);
@@ -77,6 +83,8 @@ export interface WorkspaceDeps {
   fs: WorkspaceFs;
   now: () => number;
   githubHost: string;
+  /** Where a failed save of the chosen root is reported. */
+  log: LogFn;
 }
 
 /** The root used when nothing else is set. */
@@ -226,6 +234,7 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
     fs: realFs,
     now: () => Date.now(),
     githubHost: GITHUB_HOST,
+    log: () => {},
     ...over,
   };
   const win = deps.platform === 'win32';
@@ -336,7 +345,9 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
       deps.fs.mkdirp(P.dirname(file));
       deps.fs.writeText(file, JSON.stringify({ root: resolved }));
     } catch (err) {
-      return { ok: false, error: (err as Error).message };
+      const error = (err as Error).message;
+      deps.log(`! workspace: could not save the chosen root: ${error} — the previous choice stands`);
+      return { ok: false, error };
     }
     state.saved = resolved;
     return { ok: true, root: resolved, reused: existed };

@@ -31,6 +31,8 @@ export const PUB_TEXT = {
   errTitle: 'Publish failed',
   copy: 'Copy',
   copied: 'Copied ✓',
+  clearLockAsk: 'Remove the leftover lock file now?',
+  lockCleared: 'Lock file removed — commit again.',
 };
 
 /** The dashboard data fields these controls read. */
@@ -347,6 +349,11 @@ export async function commitNow(): Promise<void> {
       if (S.active?.name === name) await publishDeps.refreshInfo();
     } else {
       publishView.commitStatus(`Failed: ${(r && r.error) || 'unknown'}`);
+      // A lock a crashed git command left behind: offered for removal, then the operator commits again.
+      if (r && r.indexLock === 'stale' && publishView.confirm(`${r.error}\n\n${PUB_TEXT.clearLockAsk}`)) {
+        const c = await env.bridge.clearIndexLock({ name });
+        publishView.commitStatus(c && c.ok === true ? PUB_TEXT.lockCleared : `Failed: ${(c && 'error' in c && c.error) || 'unknown'}`);
+      }
     }
   } catch (err) {
     publishView.commitStatus(`Error: ${(err as Error)?.message ?? String(err)}`);

@@ -548,7 +548,7 @@ describe('orphan reap', () => {
     }
   });
 
-  test('an empty, missing or broken ledger runs no query and logs nothing', async () => {
+  test('an empty, missing or broken ledger runs no query; a broken file is set aside with one line', async () => {
     for (const content of [null, '', '[]', '{"pid":1}', 'null', '[{"pid":"7"}]']) {
       const { mgr, ledger, lines } = setup();
       if (content !== null) writeFileSync(ledger, content);
@@ -556,7 +556,13 @@ describe('orphan reap', () => {
       const r = await mgr.reapOrphans((l) => lines.push(l), { platform: 'win32', runner: (c) => (calls.push(c), ok()) });
       assert.equal(r.reaped, 0);
       assert.deepEqual(calls, []);
-      assert.deepEqual(lines, []);
+      const brokenFile = content !== null && !content.startsWith('[');
+      if (!brokenFile) assert.deepEqual(lines, [], String(content));
+      else {
+        assert.equal(lines.length, 1, String(content));
+        assert.match(lines[0], /^! state file .*ledger-\d+\.json could not be used: .* — moved aside as ledger-\d+\.json\.broken-\d+; starting afresh$/);
+        assert.equal(readFileSync(`${ledger}.broken-${/broken-(\d+)/.exec(lines[0])![1]}`, 'utf8'), content, 'kept as it was');
+      }
       assert.equal(readFileSync(ledger, 'utf8'), '[]');
     }
   });

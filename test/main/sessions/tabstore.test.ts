@@ -1,7 +1,7 @@
 // The tab store (best-effort) and the quarantine (trust store) on real files.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import * as ts from '../../../app/src/main/sessions/tabstore';
 
@@ -56,15 +56,33 @@ describe('tab bindings', () => {
     assert.deepEqual(ts.tabsOf('nope', f), []);
   });
 
-  test('an unreadable tab store reads as empty and the next set replaces it', () => {
-    for (const content of ['[1,2]', 'null', '{broken', '"text"', '7']) {
+  test('an unreadable tab store is moved aside with one log line, reads as empty, and the next set replaces it', () => {
+    for (const content of ['[1,2]', 'null', '{broken', '"text"', '7', '']) {
       const f = fresh();
       writeFileSync(f, content);
-      assert.deepEqual(ts.get('app', 1, f), { sessionId: null, cwd: null });
-      assert.deepEqual(ts.tabsOf('app', f), []);
-      ts.set('app', 1, { sessionId: 'new' }, f);
+      const logs: string[] = [];
+      const log = (l: string) => void logs.push(l);
+      assert.deepEqual(ts.get('app', 1, f, log), { sessionId: null, cwd: null });
+      assert.deepEqual(ts.tabsOf('app', f, log), []);
+      ts.set('app', 1, { sessionId: 'new' }, f, log);
       assert.deepEqual(read(f), { 'app|1': { sessionId: 'new', cwd: null } }, content);
+      const aside = readdirSync(path.dirname(f)).filter((n) => n.startsWith('f.json.broken-'));
+      assert.equal(aside.length, 1, content);
+      assert.equal(readFileSync(path.join(path.dirname(f), aside[0]), 'utf8'), content, `${content}: kept as it was`);
+      assert.equal(logs.length, 1, content);
+      assert.match(logs[0], /^! state file .*f\.json could not be used: .* — moved aside as f\.json\.broken-\d+; starting afresh$/, content);
     }
+  });
+
+  test('a tab write that cannot be made is logged once and leaves the old bindings', () => {
+    const f = fresh();
+    ts.set('app', 1, { sessionId: 'old' }, f);
+    const logs: string[] = [];
+    chmodSync(f, 0o444);
+    ts.set('app', 1, { sessionId: 'new' }, f, (l) => void logs.push(l));
+    assert.equal(ts.get('app', 1, f).sessionId, 'old');
+    assert.equal(logs.length, 1);
+    assert.match(logs[0], /^! could not write .*f\.json: .*read-only — the old file is unchanged$/);
   });
 
   test('a repository called __proto__ is an ordinary name; the store of a data folder keeps its files there', () => {

@@ -9,8 +9,9 @@ export const SESSION_TTL = 28800;
 export const STATE_TTL = 600;
 export const SCOPES = 'repo read:org';
 /** A repository name GitHub would create: letters, digits, ".", "_" and "-", at most 100 of them,
- *  and never "." or ".." (which a URL parser resolves as path steps, leaving the organisation). */
-export const SAFE_REPO = /^(?!\.\.?$)[a-zA-Z0-9._-]{1,100}$/;
+ *  never "." or ".." (which a URL parser resolves as path steps, leaving the organisation), and
+ *  never ".git" in any letter case (a checkout folder of that name is a git metadata folder). */
+export const SAFE_REPO = /^(?!\.\.?$)(?!\.git$)[a-zA-Z0-9._-]{1,100}$/i;
 /** Request bodies beyond this many bytes are refused unread. */
 export const MAX_REQUEST_BODY = 256 * 1024;
 

@@ -94,7 +94,7 @@ export function createSessions(d: SessionsDeps) {
   const log = d.log;
 
   const ptyLibrary = createPtyLoader(d.loadPty ?? loadNodePty);
-  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE));
+  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log);
   const processes = createProcesses({
     platform,
     now,
@@ -128,8 +128,8 @@ export function createSessions(d: SessionsDeps) {
   const kills = createKills({ platform, runSync, table, processes, log });
   const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
 
-  const tabs = createTabStore(d.dataFile, now);
-  const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, ...(d.fetch ? { fetch: d.fetch } : {}) });
+  const tabs = createTabStore(d.dataFile, now, log);
+  const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}) });
   const shells = createShells({ platform, env, resolvePwsh: () => pwsh.resolve(), gitBashPath: d.gitBashPath });
   const claude = createClaude({ run: d.run, env, platform, projectsDir: d.projectsDir ?? claudeProjectsDir, settings: d.settings, log });
   const spawn = createSpawnEntry({

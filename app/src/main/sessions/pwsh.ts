@@ -1,10 +1,11 @@
 // PowerShell 7: where it is installed and which version it is, the latest stable release (with
 // a day cache in `pwsh-latest.json`), its status, and a winget install or upgrade in a visible
 // console. Windows only: every operation answers a neutral value elsewhere.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import type { Runner } from '../types';
+import { readStateFile, writeFileAtomic } from '../state-file';
+import type { LogFn, Runner } from '../types';
 
 export const WIN_PS51 = 'powershell.exe';
 export const WINGET_ID = 'Microsoft.PowerShell';
@@ -55,6 +56,8 @@ export interface PwshDeps {
   latestFile: () => string | null;
   apiBase: string;
   timeoutMs: number;
+  /** Where a cache file that cannot be used or written is reported. */
+  log: LogFn;
 }
 
 type Version = [number, number, number];
@@ -147,6 +150,7 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
     now: Date.now,
     apiBase: GITHUB_API,
     timeoutMs: LATEST_TIMEOUT_MS,
+    log: () => {},
     ...overrides,
   };
   const win = deps.platform === 'win32';
@@ -182,13 +186,11 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
     fileTried = true;
     const f = deps.latestFile();
     if (!f) return;
-    try {
-      const o = JSON.parse(readFileSync(f, 'utf8')) as { version?: unknown; at?: unknown };
-      const v = parseVersion(o.version);
-      if (v && typeof o.at === 'number' && Number.isFinite(o.at)) latest = { version: versionText(v), at: o.at };
-    } catch {
-      /* nothing loaded */
-    }
+    const r = readStateFile(f, { accept: (v) => v !== null && typeof v === 'object' && !Array.isArray(v), log: deps.log });
+    if (r.state !== 'ok') return;
+    const o = r.value as { version?: unknown; at?: unknown };
+    const v = parseVersion(o.version);
+    if (v && typeof o.at === 'number' && Number.isFinite(o.at)) latest = { version: versionText(v), at: o.at };
   }
 
   /** The latest stable version: a day-old answer without a request; on failure the last known. */
@@ -206,14 +208,7 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
       if (version) {
         latest = { version, at: deps.now() };
         const f = deps.latestFile();
-        if (f) {
-          try {
-            mkdirSync(path.dirname(f), { recursive: true });
-            writeFileSync(f, JSON.stringify(latest));
-          } catch {
-            /* the memory copy serves */
-          }
-        }
+        if (f) writeFileAtomic(f, JSON.stringify(latest), { log: deps.log }); // on failure the memory copy serves
       }
       return version;
     } catch {

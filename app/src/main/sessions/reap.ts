@@ -1,8 +1,7 @@
 // The ledger of spawned session children (`pty-ledger.json` in the per-user data folder, every
 // session child of the running app) and the start-up reap, which ends the previous run's children
 // that are verifiably still the very processes it spawned.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readStateFile, writeFileAtomic } from '../state-file';
 import { cleanLine, isPositiveInt, POSIX_REAP_NAMES, REAP_NAMES, reapable, treeKill, type Processes } from './processes';
 import type { LedgerEntry, LogFn, SyncRun } from './types';
 
@@ -13,35 +12,20 @@ export interface LedgerStore {
   write(list: LedgerEntry[]): void;
 }
 
-/** The ledger file, read and rewritten whole at every change; no location reads as empty and
- *  writes nothing, and failures are never reported. */
-export function createFileLedger(file: () => string | null) {
+/** The ledger file, read and rewritten whole (atomically) at every change; no location reads as
+ *  empty and writes nothing. A file that cannot be used is moved aside and reads as empty (its
+ *  children are then not reaped); a failed write is logged. */
+export function createFileLedger(file: () => string | null, log?: LogFn) {
   const store: LedgerStore = {
     read() {
       const f = file();
       if (!f) return [];
-      try {
-        const v = JSON.parse(readFileSync(f, 'utf8')) as unknown;
-        return Array.isArray(v) ? (v as LedgerEntry[]) : [];
-      } catch {
-        return [];
-      }
+      const r = readStateFile(f, { accept: Array.isArray, log });
+      return r.state === 'ok' ? (r.value as LedgerEntry[]) : [];
     },
     write(list) {
       const f = file();
-      if (!f) return;
-      const tmp = `${f}.${process.pid}.tmp`;
-      try {
-        mkdirSync(path.dirname(f), { recursive: true });
-        writeFileSync(tmp, JSON.stringify(list), 'utf8');
-        renameSync(tmp, f);
-      } catch {
-        try {
-          rmSync(tmp, { force: true });
-        } catch {
-          /* nothing to clean */
-        }
-      }
+      if (f) writeFileAtomic(f, JSON.stringify(list), { log });
     },
   };
   return {

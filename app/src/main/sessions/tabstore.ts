@@ -1,18 +1,23 @@
 // Conversation bindings and the quarantine: two JSON files in the per-user data folder.
 //
 // `tabs.json` maps "repo|tab" to the conversation a Claude tab owns and the folder it works in.
-// It is best-effort: anything unreadable reads as empty and a failed write is ignored.
+// It is best-effort: a file that cannot be used is moved aside (logged) and reads as empty, and
+// a failed write is logged and otherwise ignored.
 //
 // `quarantine.json` maps a repository to the prompted conversations that must never be resumed
 // or summarised. It is a trust store: only a missing file reads as empty; any other failure makes
-// it unreadable (null), an unreadable file is never overwritten, and every addition is checked by
+// it unreadable (null), an unreadable file is never overwritten nor moved (that would make it
+// read as empty, and a prompted conversation resumable), and every addition is checked by
 // reading the file back.
 //
+// Both are rewritten whole and atomically (a crash leaves the old file or the new one).
 // Nothing is held in memory: every operation reads its file afresh and rewrites it whole.
-// Every operation takes its file as its last argument (before `now` for the prune); absent,
-// null or empty is no location at all. `createTabStore` binds the two files of the data folder.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+// Every operation takes its file after its own arguments (before `now` for the prune), then an
+// optional log for what went wrong; an absent, null or empty file is no location at all.
+// `createTabStore` binds the two files of the data folder and the log.
+import { readFileSync } from 'node:fs';
+import { readStateFile, writeFileAtomic } from '../state-file';
+import type { LogFn } from '../types';
 import type { QuarantineEntry, TabBinding, TabRecord } from './types';
 
 export type { QuarantineEntry, TabBinding, TabRecord } from './types';
@@ -53,34 +58,18 @@ function asStore(v: unknown): Store | null {
 
 const own = (s: Store, k: string): unknown => (Object.hasOwn(s, k) ? s[k] : undefined);
 
-/** Writes through a temporary file that then takes the file's place. */
-function writeWhole(file: string, value: unknown): boolean {
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(tmp, JSON.stringify(value, null, 2), 'utf8');
-    renameSync(tmp, file);
-    return true;
-  } catch {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {
-      /* nothing to clean */
-    }
-    return false;
-  }
+/** Replaces the file whole; a failure is logged and answered false. */
+function writeWhole(file: string, value: unknown, log?: LogFn): boolean {
+  return writeFileAtomic(file, JSON.stringify(value, null, 2), { log }).ok;
 }
 
 // ---------------------------------------------------------------------------------------------
 // Tab bindings (best-effort)
 
-function readTabs(file: string | null): Store {
+function readTabs(file: string | null, log?: LogFn): Store {
   if (!file) return emptyStore();
-  try {
-    return asStore(JSON.parse(readFileSync(file, 'utf8'))) ?? emptyStore();
-  } catch {
-    return emptyStore();
-  }
+  const r = readStateFile(file, { accept: (v) => asStore(v) !== null, log });
+  return (r.state === 'ok' ? asStore(r.value) : null) ?? emptyStore();
 }
 
 function bindingOf(v: unknown): TabBinding {
@@ -92,40 +81,40 @@ function bindingOf(v: unknown): TabBinding {
   return { sessionId: null, cwd: null };
 }
 
-export function get(repo: unknown, tab: unknown, file?: StoreFile): TabBinding {
-  return bindingOf(own(readTabs(where(file)), tabKey(repo, tab)));
+export function get(repo: unknown, tab: unknown, file?: StoreFile, log?: LogFn): TabBinding {
+  return bindingOf(own(readTabs(where(file), log), tabKey(repo, tab)));
 }
 
 /** Merges a patch into a tab's binding: a field present in the patch (null included) replaces,
  *  an absent one stays. A result with neither field writes nothing. */
-export function set(repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined, file?: StoreFile): void {
+export function set(repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined, file?: StoreFile, log?: LogFn): void {
   const f = where(file);
   if (!f || typeof repo !== 'string' || repo === '' || !patch || typeof patch !== 'object') return;
   const key = tabKey(repo, tab);
-  const cur = bindingOf(own(readTabs(f), key));
+  const store = readTabs(f, log);
+  const cur = bindingOf(own(store, key));
   const next: TabBinding = {
     sessionId: 'sessionId' in patch ? text(patch.sessionId) : cur.sessionId,
     cwd: 'cwd' in patch ? text(patch.cwd) : cur.cwd,
   };
   if (next.sessionId === null && next.cwd === null) return;
-  const store = readTabs(f);
   store[key] = next;
-  writeWhole(f, store);
+  writeWhole(f, store, log);
 }
 
-export function clear(repo: unknown, tab: unknown, file?: StoreFile): void {
+export function clear(repo: unknown, tab: unknown, file?: StoreFile, log?: LogFn): void {
   const f = where(file);
   if (!f) return;
-  const store = readTabs(f);
+  const store = readTabs(f, log);
   const key = tabKey(repo, tab);
   if (!Object.hasOwn(store, key)) return;
   delete store[key];
-  writeWhole(f, store);
+  writeWhole(f, store, log);
 }
 
 /** Every bound tab of a repository, ascending by tab number. */
-export function tabsOf(repo: unknown, file?: StoreFile): TabRecord[] {
-  const store = readTabs(where(file));
+export function tabsOf(repo: unknown, file?: StoreFile, log?: LogFn): TabRecord[] {
+  const store = readTabs(where(file), log);
   const prefix = `${typeof repo === 'string' ? repo : ''}|`;
   return Object.keys(store)
     .filter((k) => k.startsWith(prefix))
@@ -179,7 +168,7 @@ export function quarantined(repo: unknown, file?: StoreFile): Set<string> | null
 
 /** Records a prompted conversation; true only when the entry was written and read back. Without
  *  a file location nothing can be recorded, so the answer is false and the caller refuses. */
-export function addQuarantine(repo: unknown, sessionId: unknown, cwd: unknown = null, file?: StoreFile): boolean {
+export function addQuarantine(repo: unknown, sessionId: unknown, cwd: unknown = null, file?: StoreFile, log?: LogFn): boolean {
   if (typeof repo !== 'string' || repo === '' || !text(sessionId)) return false;
   const id = sessionId as string;
   const f = where(file);
@@ -189,7 +178,7 @@ export function addQuarantine(repo: unknown, sessionId: unknown, cwd: unknown = 
   const list = entriesOf(own(r.store, repo));
   if (!list.some((e) => e.id === id)) list.push({ id, cwd: text(cwd), at: Date.now() });
   r.store[repo] = list;
-  if (!writeWhole(f, r.store)) return false;
+  if (!writeWhole(f, r.store, log)) return false;
   const back = readQuarantine(f);
   return back.ok && entriesOf(own(back.store, repo)).some((e) => e.id === id);
 }
@@ -201,6 +190,7 @@ export function pruneQuarantine(
   gone: ((id: string, cwd: string) => boolean) | null | undefined,
   file?: StoreFile,
   now: number = Date.now(),
+  log?: LogFn,
 ): void {
   if (typeof repo !== 'string' || repo === '' || typeof gone !== 'function') return;
   const f = where(file);
@@ -219,22 +209,22 @@ export function pruneQuarantine(
   });
   if (kept.length === list.length) return;
   r.store[repo] = kept;
-  writeWhole(f, r.store);
+  writeWhole(f, r.store, log);
 }
 
 /** The tab bindings and the quarantine of one data folder; a file getter that answers null
  *  (the data folder unknown) stores nothing, and a prompted start is then refused. */
-export function createTabStore(file: (name: string) => string | null, now: () => number = Date.now) {
+export function createTabStore(file: (name: string) => string | null, now: () => number = Date.now, log?: LogFn) {
   const tabs = () => file(TABS_FILE);
   const q = () => file(QUARANTINE_FILE);
   return {
-    get: (repo: unknown, tab: unknown): TabBinding => get(repo, tab, tabs()),
-    set: (repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined): void => set(repo, tab, patch, tabs()),
-    clear: (repo: unknown, tab: unknown): void => clear(repo, tab, tabs()),
-    tabsOf: (repo: unknown): TabRecord[] => tabsOf(repo, tabs()),
+    get: (repo: unknown, tab: unknown): TabBinding => get(repo, tab, tabs(), log),
+    set: (repo: unknown, tab: unknown, patch: Partial<TabBinding> | null | undefined): void => set(repo, tab, patch, tabs(), log),
+    clear: (repo: unknown, tab: unknown): void => clear(repo, tab, tabs(), log),
+    tabsOf: (repo: unknown): TabRecord[] => tabsOf(repo, tabs(), log),
     quarantined: (repo: unknown): Set<string> | null => quarantined(repo, q()),
-    addQuarantine: (repo: unknown, id: unknown, cwd: unknown): boolean => addQuarantine(repo, id, cwd, q()),
-    pruneQuarantine: (repo: unknown, gone: ((id: string, cwd: string) => boolean) | null | undefined): void => pruneQuarantine(repo, gone, q(), now()),
+    addQuarantine: (repo: unknown, id: unknown, cwd: unknown): boolean => addQuarantine(repo, id, cwd, q(), log),
+    pruneQuarantine: (repo: unknown, gone: ((id: string, cwd: string) => boolean) | null | undefined): void => pruneQuarantine(repo, gone, q(), now(), log),
   };
 }
 

@@ -43,6 +43,9 @@ export interface CdpShellOptions {
   exitProcess?: (code: number) => void;
   /** Opens an http(s) address outside the app (top-level navigations away from the page). */
   openExternal?: (url: string) => void;
+  /** Replaces a file whole and atomically (the browser profile's preferences), logging a failure
+   *  through `log`; never throws. */
+  writeFileAtomic: (file: string, data: string, opts: { log: (line: string) => void }) => { ok: boolean };
   /** The embedded pane's rules; the built-in live origin by default (tests point it at a stand-in). */
   paneGuard?: PaneGuard;
   /** Tests only: extra host mappings (`MAP host target`) and certificate keys the browser trusts. */
@@ -213,7 +216,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
 
   async function launch(): Promise<void> {
     const profileDir = path.join(userData, 'shell-profile');
-    allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN);
+    allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: notice }));
     const exe = findBrowser(env);
     if (!exe) throw new Error(missingBrowserMessage(env));
     launchedExe = exe;

@@ -4,7 +4,7 @@
 // operator's browser, GitHub's sign-in pages (which refuse framing) open in a guarded
 // top-level window of the same profile, permissions and downloads are refused, and the page's
 // few calls on the pane (address, reload, source, scope, ready) are served here.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { PANE_PARTITION, type PaneGuard } from './pane-guard';
@@ -469,13 +469,17 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
 /**
  * The profile's cookie rule that lets the live dashboard keep its cookies as a frame under the
  * window's page (the browser refuses cookies of framed sites otherwise). Written into the
- * profile's preferences before the browser starts; nothing else in them is changed.
+ * profile's preferences before the browser starts, by the atomic writer the shell is given (the
+ * file is the browser's: a crash must not leave it half written); nothing else in them is
+ * changed. After a failed write (the writer logs it) the pane keeps no sign-in; nothing else
+ * depends on it.
  */
-export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrigin: string): void {
+export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrigin: string, writeWhole: (file: string, text: string) => void): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
-    prefs = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) prefs = v as Record<string, unknown>;
   } catch {
     prefs = {};
   }
@@ -491,10 +495,5 @@ export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrig
   const cur = cookies[key] as { setting?: unknown } | undefined;
   if (cur && cur.setting === 1) return;
   cookies[key] = { last_modified: '13370000000000000', setting: 1 };
-  try {
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, JSON.stringify(prefs));
-  } catch {
-    /* the pane then keeps no sign-in; nothing else depends on it */
-  }
+  writeWhole(file, JSON.stringify(prefs));
 }

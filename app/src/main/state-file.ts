@@ -1,0 +1,433 @@
+// State files: the one way the main part writes a file (its own state files and scratch files,
+// the key it merges into Claude Code's settings, the browser profile's preferences; the
+// diagnostics log, append-only, is its one exception), and the one way it reads its own state
+// files back.
+//
+// A write goes to a temporary file beside the real one (beside the link's target when the file
+// is a symbolic link, so the link stays a link), is flushed to disk, and is then renamed over
+// the old file: a reader, a crash or a full disk sees the old content or the new one, never a
+// mix and never an empty file. A failure leaves the old file untouched, removes the temporary
+// file and answers `{ ok: false, error, code }`; nothing is thrown.
+//
+// A read that finds a file it cannot use (empty, not JSON, not the expected shape, no read
+// permission) moves it aside as `<name>.broken-<epoch ms>` (one kept per name), logs one "! "
+// line and answers 'broken', so the caller starts afresh (and knows it did) while the evidence
+// is kept for the operator. Files that belong to someone else (Claude Code's settings, the
+// browser's preferences) are only ever written here, never read and moved aside.
+import {
+  accessSync,
+  closeSync,
+  constants as fsConstants,
+  fchmodSync,
+  fchownSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  type Stats,
+} from 'node:fs';
+import { access, lstat, mkdir, open, readlink, rename, stat, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { LogFn } from './types';
+
+/** The answer of every write. `error` is the file system's message (or one sentence of ours for
+ *  a refusal made before writing); `code` its error code ("ENOSPC", "EISDIR", ...) when it has one. */
+export type WriteResult = { ok: true } | { ok: false; error: string; code: string | null };
+
+/** The file-system calls a synchronous write makes; tests replace some to inject failures. */
+export interface AtomicFs {
+  mkdirSync: (dir: string, opts: { recursive: true }) => unknown;
+  lstatSync: (p: string) => Stats;
+  statSync: (p: string) => Stats;
+  readlinkSync: (p: string) => string;
+  accessSync: (p: string, mode: number) => void;
+  openSync: (p: string, flags: string, mode?: number) => number;
+  fchmodSync: (fd: number, mode: number) => void;
+  fchownSync: (fd: number, uid: number, gid: number) => void;
+  writeSync: (fd: number, buf: Uint8Array, off: number, len: number) => number;
+  fsyncSync: (fd: number) => void;
+  closeSync: (fd: number) => void;
+  renameSync: (from: string, to: string) => void;
+  unlinkSync: (p: string) => void;
+}
+
+const realFs: AtomicFs = {
+  mkdirSync: (d, o) => mkdirSync(d, o),
+  lstatSync: (p) => lstatSync(p),
+  statSync: (p) => statSync(p),
+  readlinkSync: (p) => readlinkSync(p),
+  accessSync: (p, m) => accessSync(p, m),
+  openSync: (p, f, m) => openSync(p, f, m),
+  fchmodSync: (fd, m) => fchmodSync(fd, m),
+  fchownSync: (fd, u, g) => fchownSync(fd, u, g),
+  writeSync: (fd, b, o, l) => writeSync(fd, b, o, l),
+  fsyncSync: (fd) => fsyncSync(fd),
+  closeSync: (fd) => closeSync(fd),
+  renameSync: (a, b) => renameSync(a, b),
+  unlinkSync: (p) => unlinkSync(p),
+};
+
+export interface WriteOptions {
+  /** Permissions of a file that does not exist yet (the umask applies); an existing file keeps
+   *  its own. Default 0o666. */
+  mode?: number;
+  /** Create the file's missing parent folders first (default true). */
+  mkdir?: boolean;
+  /** Given a writer, a failure is logged as one "! " line naming the file. */
+  log?: LogFn;
+  /** Synchronous form only: file-system calls to use in place of the real ones (tests). */
+  fs?: Partial<AtomicFs>;
+}
+
+/** A symbolic link is followed at most this many hops (the kernel's own bound on Linux), so a
+ *  circle of links ends in an error instead of a hang. */
+const MAX_LINK_HOPS = 40;
+
+const isWin = process.platform === 'win32';
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+function errno(code: string, message: string): NodeJS.ErrnoException {
+  const e = new Error(`${code}: ${message}`) as NodeJS.ErrnoException;
+  e.code = code;
+  return e;
+}
+
+/** The temporary neighbour of `target`: hidden, named after the file, the writing process and a
+ *  random part, so two writers never share one and a reader can tell a dead writer's leftover. */
+function tempFor(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+}
+
+/** Why an existing file must not be replaced, or null when it may. */
+function refusal(target: string, st: Stats, writable: boolean): NodeJS.ErrnoException | null {
+  if (st.isDirectory()) return errno('EISDIR', `${target} is a folder, not a file`);
+  if (!st.isFile()) return errno('EINVAL', `${target} is not a regular file`);
+  // A file without any write permission is one the operator made read-only: the rename would
+  // replace it regardless (it needs only the folder's permission), and root passes every check.
+  if (!writable || (st.mode & 0o222) === 0) return errno('EACCES', `permission denied, ${target} is read-only`);
+  return null;
+}
+
+function failure(file: string, e: unknown, hadOld: boolean, log: LogFn | undefined): WriteResult {
+  const err = e as NodeJS.ErrnoException;
+  const error = String(err?.message ?? e);
+  const code = typeof err?.code === 'string' ? err.code : null;
+  log?.(`! could not write ${file}: ${error} — ${hadOld ? 'the old file is unchanged' : 'nothing was written'}`);
+  return { ok: false, error, code };
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+}
+
+function resolveTargetSync(fs: AtomicFs, file: string): string {
+  let p = path.resolve(file);
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+    let st: Stats;
+    try {
+      st = fs.lstatSync(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return p; // a new file, or a link's missing target
+      throw e;
+    }
+    if (!st.isSymbolicLink()) return p;
+    p = path.resolve(path.dirname(p), fs.readlinkSync(p));
+  }
+  throw errno('ELOOP', `too many symbolic links, ${file}`);
+}
+
+function syncDirSync(fs: AtomicFs, dir: string): void {
+  // Makes the rename itself durable. Windows cannot open a folder for flushing, and some file
+  // systems refuse it; the data is already on disk either way.
+  if (isWin) return;
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    /* not supported here */
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+  }
+}
+
+/**
+ * Replaces `file` whole with `data` (text is written as UTF-8), atomically and durably. Never
+ * throws: every failure answers `{ ok: false }` with the old file as it was.
+ */
+export function writeFileAtomic(file: string, data: string | Uint8Array, opts: WriteOptions = {}): WriteResult {
+  const fs: AtomicFs = { ...realFs, ...opts.fs };
+  let tmp: string | null = null;
+  let fd: number | null = null;
+  let hadOld = true; // until the look-up says otherwise, a failure is said to spare the old file
+  try {
+    if (opts.mkdir !== false) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    const target = resolveTargetSync(fs, file);
+    let old: Stats | null = null;
+    try {
+      old = fs.statSync(target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    hadOld = old !== null;
+    if (old) {
+      let writable = true;
+      try {
+        fs.accessSync(target, fsConstants.W_OK);
+      } catch {
+        writable = false;
+      }
+      const no = refusal(target, old, writable);
+      if (no) throw no;
+    }
+    tmp = tempFor(target);
+    fd = fs.openSync(tmp, 'wx', old ? old.mode & 0o777 : (opts.mode ?? 0o666));
+    if (old) {
+      fs.fchmodSync(fd, old.mode & 0o7777); // the umask does not apply to the old file's mode
+      if (isRoot && (old.uid !== 0 || old.gid !== 0)) {
+        try {
+          fs.fchownSync(fd, old.uid, old.gid);
+        } catch {
+          /* the owner changes; the content is what matters */
+        }
+      }
+    }
+    const bytes = toBytes(data);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+    tmp = null;
+    syncDirSync(fs, path.dirname(target));
+    return { ok: true };
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    if (tmp !== null) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        /* never created */
+      }
+    }
+    return failure(file, e, hadOld, opts.log);
+  }
+}
+
+async function resolveTarget(file: string): Promise<string> {
+  let p = path.resolve(file);
+  for (let hop = 0; hop <= MAX_LINK_HOPS; hop++) {
+    let st: Stats;
+    try {
+      st = await lstat(p);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return p;
+      throw e;
+    }
+    if (!st.isSymbolicLink()) return p;
+    p = path.resolve(path.dirname(p), await readlink(p));
+  }
+  throw errno('ELOOP', `too many symbolic links, ${file}`);
+}
+
+/** The asynchronous form of `writeFileAtomic`, for callers on the event loop's hot paths. */
+export async function writeFileAtomicAsync(file: string, data: string | Uint8Array, opts: Omit<WriteOptions, 'fs'> = {}): Promise<WriteResult> {
+  let tmp: string | null = null;
+  let fh: Awaited<ReturnType<typeof open>> | null = null;
+  let hadOld = true;
+  try {
+    if (opts.mkdir !== false) await mkdir(path.dirname(path.resolve(file)), { recursive: true });
+    const target = await resolveTarget(file);
+    let old: Stats | null = null;
+    try {
+      old = await stat(target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    }
+    hadOld = old !== null;
+    if (old) {
+      const writable = await access(target, fsConstants.W_OK).then(
+        () => true,
+        () => false,
+      );
+      const no = refusal(target, old, writable);
+      if (no) throw no;
+    }
+    tmp = tempFor(target);
+    fh = await open(tmp, 'wx', old ? old.mode & 0o777 : (opts.mode ?? 0o666));
+    if (old) {
+      await fh.chmod(old.mode & 0o7777);
+      if (isRoot && (old.uid !== 0 || old.gid !== 0)) await fh.chown(old.uid, old.gid).catch(() => {});
+    }
+    await fh.writeFile(toBytes(data));
+    await fh.sync();
+    await fh.close();
+    fh = null;
+    await rename(tmp, target);
+    tmp = null;
+    if (!isWin) {
+      const dir = await open(path.dirname(target), 'r').catch(() => null);
+      if (dir) {
+        await dir.sync().catch(() => {});
+        await dir.close().catch(() => {});
+      }
+    }
+    return { ok: true };
+  } catch (e) {
+    if (fh) await fh.close().catch(() => {});
+    if (tmp !== null) await unlink(tmp).catch(() => {});
+    return failure(file, e, hadOld, opts.log);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading
+
+/** A state file that could not be used and was set aside. */
+export interface BrokenStateFile {
+  /** The state file as the caller named it. */
+  file: string;
+  /** Where it now lies, or null when it could not be moved (it is then left in place). */
+  movedTo: string | null;
+  /** Why it could not be used, one short clause. */
+  reason: string;
+  /** When it was found, in milliseconds since the epoch. */
+  at: number;
+}
+
+/** The answer of every read: the parsed value, no file at all, or a file set aside. */
+export type StateRead = { state: 'ok'; value: unknown } | { state: 'missing' } | { state: 'broken'; broken: BrokenStateFile };
+
+export interface ReadOptions {
+  /** Whether the parsed JSON has the shape the caller keeps (default: any JSON value). A value
+   *  refused here counts as a broken file. */
+  accept?: (value: unknown) => boolean;
+  log?: LogFn;
+  now?: () => number;
+}
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the temporary files that writers of `target` left when they were killed mid-write. */
+function sweepTemps(target: string): void {
+  const dir = path.dirname(target);
+  const re = new RegExp(`^\\.${escapeRe(path.basename(target))}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = re.exec(name);
+    if (!m) continue;
+    const pid = Number(m[1]);
+    if (pid === process.pid || alive(pid)) continue; // a write may be under way
+    try {
+      unlinkSync(path.join(dir, name));
+    } catch {
+      /* gone already */
+    }
+  }
+}
+
+/** Moves a broken file aside as `<name>.broken-<at>`, first removing older ones of that name. */
+function setAside(target: string, at: number): { movedTo: string | null; error: string | null } {
+  const dir = path.dirname(target);
+  const base = path.basename(target);
+  const prefix = `${base}.broken-`;
+  try {
+    for (const name of readdirSync(dir)) if (name.startsWith(prefix)) rmSync(path.join(dir, name), { recursive: true, force: true });
+  } catch {
+    /* an older copy stays; the new one still moves */
+  }
+  const movedTo = path.join(dir, `${prefix}${at}`);
+  try {
+    renameSync(target, movedTo);
+    return { movedTo, error: null };
+  } catch (e) {
+    return { movedTo: null, error: (e as Error).message };
+  }
+}
+
+/**
+ * Reads a JSON state file the app owns. A missing file answers 'missing'; a file that cannot be
+ * used is set aside (see above) and logged, and answers 'broken'. Never throws.
+ */
+export function readStateFile(file: string, opts: ReadOptions = {}): StateRead {
+  const now = opts.now ?? Date.now;
+  let target: string;
+  try {
+    target = resolveTargetSync(realFs, file);
+  } catch (e) {
+    return broken(file, file, `its link cannot be followed (${(e as Error).message})`, opts, now, false);
+  }
+  sweepTemps(target);
+  let st: Stats;
+  try {
+    st = statSync(target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return broken(file, target, `it cannot be read (${(e as Error).message})`, opts, now, false);
+    if (target !== path.resolve(file)) opts.log?.(`! state file ${file} is a link to a missing file (${target}) — starting afresh; the next save creates it`);
+    return { state: 'missing' };
+  }
+  // A folder is something someone put there, not a file that broke: it stays where it is (and a
+  // write then fails and says so) rather than being moved with whatever it holds.
+  if (st.isDirectory()) return broken(file, target, 'it is a folder, not a file', opts, now, false);
+  if (!st.isFile()) return broken(file, target, 'it is not a regular file', opts, now, false);
+  let text: string;
+  try {
+    text = readFileSync(target, 'utf8');
+  } catch (e) {
+    return broken(file, target, `it cannot be read (${(e as Error).message})`, opts, now, true);
+  }
+  if (text.trim() === '') return broken(file, target, 'it is empty', opts, now, true);
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (e) {
+    return broken(file, target, `it is not valid JSON (${(e as Error).message})`, opts, now, true);
+  }
+  if (opts.accept && !opts.accept(value)) return broken(file, target, 'it does not hold the expected record', opts, now, true);
+  return { state: 'ok', value };
+}
+
+function broken(file: string, target: string, reason: string, opts: ReadOptions, now: () => number, move: boolean): StateRead {
+  const at = now();
+  const aside = move ? setAside(target, at) : { movedTo: null, error: null };
+  const b: BrokenStateFile = { file, movedTo: aside.movedTo, reason, at };
+  const fate = aside.movedTo ? `moved aside as ${path.basename(aside.movedTo)}` : aside.error ? `left in place (${aside.error})` : 'left in place';
+  opts.log?.(`! state file ${file} could not be used: ${reason} — ${fate}; starting afresh`);
+  return { state: 'broken', broken: b };
+}
