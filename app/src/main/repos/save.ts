@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { SaveResult } from '../common/publish';
+import type { SaveResult } from '../../common/publish';
 import {
   addAll,
   addFromFile,
@@ -30,11 +30,11 @@ import {
   untrackedFiles,
   updateIndexInfo,
   type IndexEntries,
-} from './git';
-import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
-import type { RunOptions, RunResult, Runner } from './types';
+} from '../git';
+import { INVALID_REPO_NAME, isRepoDir, type Progress } from './index';
+import type { RunOptions, RunResult, Runner } from '../types';
 
-export type { SaveResult } from '../common/publish';
+export type { SaveResult } from '../../common/publish';
 
 /** An entry of this name at a checkout's root makes it multi-project (its content is never read). */
 export const MULTI_PROJECT_MARKER = '.halvern-multiproject';
@@ -105,7 +105,7 @@ export function groupSpecs(key: string, paths: readonly string[]): string[] {
   return key === '' ? [...paths] : [`${key}/`];
 }
 
-export { splitNul } from './git';
+export { splitNul } from '../git';
 
 async function exists(p: string): Promise<boolean> {
   try {

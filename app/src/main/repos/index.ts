@@ -14,7 +14,7 @@ import { lstat, open, readdir, readFile, realpath, stat } from 'node:fs/promises
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dirKey } from '../common/same-dir';
+import { dirKey } from '../../common/same-dir';
 import {
   commitsOriginLacks,
   createGit,
@@ -35,16 +35,16 @@ import {
   setConfig,
   stripCredentials,
   upstreamOf,
-} from './git';
-import { appRoot } from './paths';
-import type { Registry } from './registry';
-import { serveSome } from './serve';
-import { REPOS, type ReposApi } from '../common/faces';
-import { GITHUB_HOST } from './tools';
+} from '../git';
+import { appRoot } from '../paths';
+import type { Registry } from '../registry';
+import { serveSome } from '../serve';
+import { REPOS, type ReposApi } from '../../common/faces';
+import { GITHUB_HOST } from '../tools';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
-import type { RunResult, Runner } from './types';
-import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
-export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
+import type { RunResult, Runner } from '../types';
+import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../../common/repos';
+export type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../../common/repos';
 
 export type Progress = (line: string) => void;
 
@@ -123,7 +123,7 @@ export function joinInside(rootDir: string, name: string, p: path.PlatformPath =
 // ---------------------------------------------------------------------------------------------
 // Records
 
-export type { RemoteIdentity } from './git';
+export type { RemoteIdentity } from '../git';
 
 export const NOT_A_CHECKOUT: Readonly<LocalState> = Object.freeze({
   synced: false,
@@ -140,7 +140,7 @@ export const NOT_A_CHECKOUT: Readonly<LocalState> = Object.freeze({
 // Pure helpers: remotes, status output, configuration text
 
 // The parsers of git's output live beside their verb in the git layer.
-export { parseRemote, parseStatusHeader, porcelainPaths, sameRepo, stripCredentials } from './git';
+export { parseRemote, parseStatusHeader, porcelainPaths, sameRepo, stripCredentials } from '../git';
 
 /** A handoff file the system writes at the repository root (HANDOFF.md, HANDOFF-<x>.md). */
 export function isHandoffPath(p: string): boolean {
