@@ -3,18 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync, renameSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  couldBeCheckoutOf,
-  hasOriginFast,
-  isHandoffPath,
-  isLinkedWorktree,
-  isOwnerName,
-  isRepoDir,
-  isRepoName,
-  isSafeGitName,
-  joinInside,
-  pickCheckout,
-} from '../../app/src/main/repos';
+import { isHandoffPath } from '../../app/src/main/repos/local-state';
+import { couldBeCheckoutOf, hasOriginFast, isLinkedWorktree, isRepoDir, pickCheckout } from '../../app/src/main/repos/lookup';
+import { isOwnerName, isRepoName, isSafeGitName, joinInside } from '../../app/src/main/repos/names';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 describe('name rules', () => {

@@ -16,7 +16,10 @@ import type { Registry } from '../registry';
 import { serveSome } from '../serve';
 import { SAVE, type SaveApi } from '../../common/faces';
 import { createSaving, withScratch, type Saving } from './save';
-import { INVALID_REPO_NAME, isRepoDir, isSafeGitName, type LocalState, type Progress } from './index';
+import type { LocalState } from '../../common/repos';
+import { isRepoDir } from './lookup';
+import { INVALID_REPO_NAME, isSafeGitName } from './names';
+import type { Progress } from './support';
 import type { RunOptions, RunResult, Runner } from '../types';
 
 export { isProtectedBranch, PROTECTED_BRANCHES } from '../../common/publish';

@@ -31,7 +31,9 @@ import {
   updateIndexInfo,
   type IndexEntries,
 } from '../git';
-import { INVALID_REPO_NAME, isRepoDir, type Progress } from './index';
+import { isRepoDir } from './lookup';
+import { INVALID_REPO_NAME } from './names';
+import type { Progress } from './support';
 import type { RunOptions, RunResult, Runner } from '../types';
 
 export type { SaveResult } from '../../common/publish';
