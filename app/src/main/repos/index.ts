@@ -196,7 +196,10 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     withOp,
     counted: withOp,
     hasActiveOps,
-    findCheckoutElsewhere: async (name: string, progress: Progress): Promise<string | null> => findCheckoutElsewhere(git, deps.root(), name, await owner(), progress),
+    async findCheckoutElsewhere(name: string, progress: Progress): Promise<string | null> {
+      const own = await owner();
+      return findCheckoutElsewhere(git, deps.root(), name, own, progress);
+    },
     localState,
     localStates,
     owner,
