@@ -25,7 +25,7 @@ await Promise.all([
   // The local-state sweep's helper, started by the main part beside its own bundle.
   build({
     ...common,
-    entryPoints: ['app/src/main/sweep-helper.ts'],
+    entryPoints: ['app/src/main/repos/sweep-helper.ts'],
     outfile: 'dist/sweep-helper.js',
     platform: 'node',
     format: 'esm',

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { buildSync } from 'esbuild';
 import { createClaudeCfg, MARKER } from '../../app/src/main/claudecfg';
-import { createSaving } from '../../app/src/main/repo-save';
+import { createSaving } from '../../app/src/main/repos/save';
 import { createRepos } from '../../app/src/main/repos';
 import { createFileLedger } from '../../app/src/main/sessions/reap';
 import * as tabstore from '../../app/src/main/sessions/tabstore';

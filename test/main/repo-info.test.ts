@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { urlFromWranglerText } from '../../app/src/main/repos';
+import { urlFromWranglerText } from '../../app/src/main/repos/info';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 const pr = { number: 7, title: 'Fix <b>', author: { login: 'dev' }, updatedAt: '2026-01-01T00:00:00Z', isDraft: false, url: 'https://github.com/Owner/app/pull/7', extra: 1 };

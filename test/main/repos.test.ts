@@ -3,19 +3,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, rmSync, symlinkSync, writeFileSync, renameSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  couldBeCheckoutOf,
-  hasOriginFast,
-  isHandoffPath,
-  isLinkedWorktree,
-  isOwnerName,
-  isRepoDir,
-  isRepoName,
-  isSafeGitName,
-  joinInside,
-  pickCheckout,
-  stateFromOutputs,
-} from '../../app/src/main/repos';
+import { isHandoffPath, stateFromOutputs } from '../../app/src/main/repos/local-state';
+import { couldBeCheckoutOf, hasOriginFast, isLinkedWorktree, isRepoDir, pickCheckout } from '../../app/src/main/repos/lookup';
+import { isOwnerName, isRepoName, isSafeGitName, joinInside } from '../../app/src/main/repos/names';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 describe('local state from a status read', () => {

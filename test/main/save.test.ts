@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { commitOrder, createSaving, groupByProject, messageOf } from '../../app/src/main/repo-save';
+import { commitOrder, createSaving, groupByProject, messageOf } from '../../app/src/main/repos/save';
 import { createTools } from '../../app/src/main/tools';
 import type { RunOptions } from '../../app/src/main/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';

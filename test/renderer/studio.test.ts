@@ -2,10 +2,12 @@
 // (selection races) and the native dashboard (markdown-lite, day labels, attention rows).
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { REPOS, SAVE } from '../../app/src/common/faces';
 import { attentionRows, fmtWhen, md, nativeDashHtml } from '../../app/src/renderer/native-dash';
 import { refreshInfo, selectRepo } from '../../app/src/renderer/pane';
 import { initOrgSwitch, loadRepos, railRows, subLine, switchOwner, vqTier } from '../../app/src/renderer/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
+import { initTerms } from '../../app/src/renderer/terminal/output';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';
 
@@ -127,6 +129,26 @@ describe('repository pane', () => {
     await first;
     assert.match(st.view.placeholder.at(-1)!, /^Could not open: folder &quot;x&quot; is in use.*Open folder/);
     assert.equal(st.calls.filter((c) => c.name === 'repoInfo').length, 0);
+  });
+
+  test('a click on a repository asks the repository service twice: the open, then its dashboard data', async () => {
+    const st = makeStudio({
+      handlers: {
+        openRepo: () => ({ ok: true, dir: '/w/A', cloned: false, pulled: false, dirty: false }),
+        repoInfo: () => ({ ok: true, name: 'A', branch: 'main', dirty: false, synced: true }),
+        ptyStart: () => ({ ok: true, id: 'sa', sessionId: null }),
+      },
+    });
+    initTerms();
+    S.repoAll = [rec('A')];
+    await selectRepo('A');
+    await settle();
+    const repositoryOps = new Set([...Object.keys(REPOS), ...Object.keys(SAVE)]);
+    assert.deepEqual(
+      st.names().filter((n) => repositoryOps.has(n)),
+      ['openRepo', 'repoInfo'],
+    );
+    assert.equal(st.view.host, 'main', 'the dashboard data painted the header');
   });
 
   test("dashboard data of a repository no longer selected is dropped", async () => {

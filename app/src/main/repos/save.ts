@@ -17,7 +17,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { SaveResult } from '../common/publish';
+import type { SaveResult } from '../../common/publish';
 import {
   addAll,
   addFromFile,
@@ -35,13 +35,15 @@ import {
   untrackedFiles,
   updateIndexInfo,
   type IndexEntries,
-} from './git';
-import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from './index-lock';
-import { INVALID_REPO_NAME, isRepoDir, type Progress } from './repos';
-import { writeFileAtomicAsync } from './state-file';
-import type { RunOptions, RunResult, Runner } from './types';
+} from '../git';
+import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from '../index-lock';
+import { isRepoDir } from './lookup';
+import { INVALID_REPO_NAME } from './names';
+import { writeFileAtomicAsync } from '../state-file';
+import type { Progress } from './support';
+import type { RunOptions, RunResult, Runner } from '../types';
 
-export type { SaveResult } from '../common/publish';
+export type { SaveResult } from '../../common/publish';
 
 /** An entry of this name at a checkout's root makes it multi-project (its content is never read). */
 export const MULTI_PROJECT_MARKER = '.halvern-multiproject';
@@ -117,7 +119,7 @@ export function groupSpecs(key: string, paths: readonly string[]): string[] {
   return key === '' ? [...paths] : [`${key}/`];
 }
 
-export { splitNul } from './git';
+export { splitNul } from '../git';
 
 async function exists(p: string): Promise<boolean> {
   try {

@@ -9,18 +9,21 @@
 // handed to git is spelled in full. No command has a deadline; credential prompts are switched
 // off instead, so a push can fail but never wait for a terminal that does not exist.
 import { tmpdir } from 'node:os';
-import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../common/publish';
-import { isProtectedBranch } from '../common/publish';
-import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from './git';
-import type { Registry } from './registry';
-import { serveSome } from './serve';
-import { SAVE, type SaveApi } from '../common/faces';
-import { createSaving, withScratch, type Saving } from './repo-save';
-import { INVALID_REPO_NAME, isRepoDir, isSafeGitName, type LocalState, type Progress } from './repos';
-import type { RunOptions, RunResult, Runner } from './types';
+import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../../common/publish';
+import { isProtectedBranch } from '../../common/publish';
+import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto } from '../git';
+import type { Registry } from '../registry';
+import { serveSome } from '../serve';
+import { SAVE, type SaveApi } from '../../common/faces';
+import { createSaving, withScratch, type Saving } from './save';
+import type { LocalState } from '../../common/repos';
+import { isRepoDir } from './lookup';
+import { INVALID_REPO_NAME, isSafeGitName } from './names';
+import type { Progress } from './support';
+import type { RunOptions, RunResult, Runner } from '../types';
 
-export { isProtectedBranch, PROTECTED_BRANCHES } from '../common/publish';
-export type { PublishResult, SyncResult, PrCreatePayload } from '../common/publish';
+export { isProtectedBranch, PROTECTED_BRANCHES } from '../../common/publish';
+export type { PublishResult, SyncResult, PrCreatePayload } from '../../common/publish';
 
 export type StageFn = (key: PublishStageKey, state: PublishStageState) => void;
 

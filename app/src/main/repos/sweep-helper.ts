@@ -4,11 +4,11 @@
 // Every process start holds the starting process's event loop for milliseconds, so the
 // hundreds of starts of a large list are made here and never hold the main part's.
 import { spawn } from 'node:child_process';
-import { createGit } from './git/core';
-import { originUrl } from './git/remote';
-import { readStatus } from './git/status';
+import { createGit } from '../git/core';
+import { originUrl } from '../git/remote';
+import { readStatus } from '../git/status';
 import { SWEEP_FLAG, type SweepAnswer, type SweepJob, type SweepOutcome } from './sweep-job';
-import type { RunOptions, RunResult, Runner } from './types';
+import type { RunOptions, RunResult, Runner } from '../types';
 
 /** A runner for this process alone: standard output only (the sweep reads no error text),
  *  capped, never trimmed. */
