@@ -81,8 +81,8 @@ export interface TableDeps {
   ledger: Pick<Ledger, 'ledgerAdd' | 'ledgerRemove'>;
   /** Every session's output and exit, after the history has taken them. */
   sink: SessionSink | null;
-  /** The activity answer of a Claude session (transcript probes); the output's own clock without. */
-  stateProbe: ((rec: SessionRecord) => SessionState) | null;
+  /** A session's activity answer (the transcript probes). */
+  stateProbe: (rec: SessionRecord) => SessionState;
 }
 
 function newRecord(plan: LaunchPlan, pid: number, now: number): SessionRecord {
@@ -226,14 +226,12 @@ export function createProcessTable(deps: TableDeps) {
   function state(id: unknown): SessionState | null {
     const rec = recordOf(id);
     if (!rec) return null;
-    if (deps.stateProbe) {
-      try {
-        return deps.stateProbe(rec);
-      } catch {
-        /* fall through to the output's own clock */
-      }
+    try {
+      return deps.stateProbe(rec);
+    } catch {
+      // A probe answers rather than throws; should one fail, the session reads as idle.
+      return { busy: false, compacted: false, idleMs: Math.max(0, deps.now() - rec.lastDataAt) };
     }
-    return { busy: false, compacted: false, idleMs: Math.max(0, deps.now() - rec.lastDataAt) };
   }
 
   const snapshotOf = (id: unknown): SessionSnapshot => snapshotOfRecord(recordOf(id));
@@ -254,6 +252,8 @@ export function createProcessTable(deps: TableDeps) {
     state,
     recordOf,
     records: (): SessionRecord[] => [...records.values()],
+    /** Every record with its id, in spawn order (a live view: read it before any kill). */
+    entries: (): IterableIterator<[string, SessionRecord]> => records.entries(),
     /** Every id with a process or a record, in spawn order (a copy: kills change the tables). */
     registeredIds: (): string[] => [...new Set([...records.keys(), ...procs.keys()])],
     /** Empties the process table (after the quit's kills). */
