@@ -15,6 +15,7 @@ import type {
   Done,
   FolderPick,
   HandoffOffers,
+  HandoffRequest,
   HandoffResult,
   InstallUpdateResult,
   NewProjectResult,
@@ -195,7 +196,7 @@ export const FLOW = {
 export const HANDOFF = {
   pickTabDirectory: record<Named, TabFolderPick>(),
   handoffOffers: record<Named, HandoffOffers>(),
-  saveHandoff: record<Named & { tab: number; dir: string; sessionId: string | null }, HandoffResult>(),
+  saveHandoff: record<HandoffRequest, HandoffResult>(),
 } as const satisfies Face;
 
 /** The embedded dashboard pane, served over the shell's pane. */

@@ -1,6 +1,6 @@
 // Records that cross the bridge and belong to no one service: the app facts, file picks, the
 // notification sound, zoom and publish-stage notices, the local review event, the update
-// status, and the answers of the operations whose features are still to come.
+// status, the handoff records, and the answers of the operations whose features are still to come.
 import type { OkAnswer, Refusal, Result } from './contract';
 
 export interface AppInfo {
@@ -61,8 +61,38 @@ export type PendingWork = Result<{ reasons?: string[] }>;
 export type TopicListResult = Result<{ topics?: unknown[] }>;
 export type PickupSeedResult = Result;
 export type PickupCompleteResult = Result;
-export type TabFolderPick = { ok: true; dir: string } | { ok: false; canceled: true } | Refusal;
-export type HandoffOffers = Result<{ tabs?: unknown[] }>;
-export type HandoffResult = Result<{ skipped?: boolean | string }>;
 export type TarnwickEnsureAnswer = Result<{ id?: string }>;
 export type Done = OkAnswer | Refusal;
+
+// Handoffs: a Claude tab's folder, the tabs a repository was left with, a tab's summary.
+
+/** The folder chosen for a new Claude tab, or the operator's cancel. */
+export type TabFolderPick = { ok: true; dir: string } | { ok: false; canceled: true };
+
+/** A tab whose directory holds a HANDOFF.md; `mtime` is its modification time (ms). */
+export interface HandoffOffer {
+  tab: number;
+  dir: string;
+  file: string;
+  mtime: number;
+}
+
+/** The reopen offer: never fails, and may be empty. */
+export interface HandoffOffers {
+  ok: true;
+  tabs: HandoffOffer[];
+}
+
+/** A request for a tab's summary: the repository, the tab (1 when left out) and the
+ *  conversation the page knows for it (else the tab's binding names it). */
+export interface HandoffRequest {
+  name: string;
+  tab?: number;
+  sessionId?: string | null;
+}
+
+/** A summary written (`file` is its full path), skipped with nothing wrong, or failed. */
+export type HandoffResult =
+  | { ok: true; file: string }
+  | { ok: true; skipped: 'quarantined' | 'nothing to summarize' }
+  | { ok: false; error: string; timedOut?: true };

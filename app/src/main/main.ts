@@ -7,6 +7,7 @@ import { createAuth, readinessServer, workspaceServer } from './auth';
 import { createVault } from './bw';
 import { createClaudeCfg } from './claudecfg';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
+import { createHandoff, handoffServer } from './handoff';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { NOT_BUILT } from './not-built';
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
@@ -275,6 +276,19 @@ function registerOperations(run: Run, s: Served): void {
     openExternal: run.openExternal,
   });
   const thin = pageRepoServer(ops);
+  // Handoffs: the summary run of a closed Claude tab, its folder chooser and the reopen offer.
+  const handoff = createHandoff({
+    tabs: s.sessions.tabs,
+    claudeExe: () => s.sessions.claudeExe(),
+    hasClaudeSession: (dir) => s.sessions.hasClaudeSession(dir),
+    checkoutDir: repos.checkoutDir,
+    root: () => repos.ROOT.value,
+    run: tools.run,
+    env: () => run.env,
+    log: log.flog,
+    progress: log.progress,
+    showOpenDialog: (o) => dialogs.showOpenDialog(o),
+  });
   // Every face of the catalogue, served or refused: a face left out does not compile.
   serveAll(reg, {
     readiness: readinessServer({ auth, progress: log.progress }),
@@ -295,7 +309,7 @@ function registerOperations(run: Run, s: Served): void {
     tarnwick: NOT_BUILT.tarnwick,
     sessions: sessionServer(s.sessions),
     flow: flowServer(s.sessions),
-    handoff: NOT_BUILT.handoff,
+    handoff: handoffServer(handoff),
     pane: paneServer(() => shell.pane()),
   });
   registerClipboardRelay(shell.ipc, clipboard);

@@ -6,7 +6,8 @@
 // The process table keeps each session's record and output history and hands output and exit to
 // the sink; the sink sends them to the window and counts them for flow control, which pauses a
 // session the page has fallen behind on. The kills and the reap read the process table; the
-// ledger is written by the table and read by the reap.
+// ledger is written by the table and read by the reap. The activity probes read the table's
+// records and Claude Code's transcripts; the table asks them for each session's state.
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
@@ -16,8 +17,10 @@ import { createFlow } from './flow';
 import { createKills } from './kills';
 import { CLAUDE_DOWNLOAD_URL } from './launch';
 import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault, applyPriorityClass } from './platform';
+import { createProbes } from './probes';
 import { createProcesses } from './processes';
 import { createFileLedger, createReap, LEDGER_FILE } from './reap';
+import { handoffFileFor, handoffIn } from './handoff-files';
 import { createShells } from './shells';
 import { createPwsh, LATEST_FILE } from './pwsh';
 import { createSpawnEntry } from './spawn';
@@ -25,6 +28,7 @@ import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
 import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SessionTimers, SyncRun } from './types';
+import type { ProbeFs } from './probes';
 
 const processTimers: SessionTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
@@ -32,7 +36,8 @@ const processTimers: SessionTimers = {
 };
 
 export { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB } from './types';
-export type { SpawnRequest, SpawnResult, SessionSettings, PtyLibrary } from './types';
+export type { IdleReport, SpawnRequest, SpawnResult, SessionSettings, PtyLibrary, TailState } from './types';
+export { handoffFileFor, handoffIn, type HandoffInfo } from './handoff-files';
 export { claudeLiveInDir } from './table';
 /** The page's operations on sessions (`registerSessionOperations(reg, sessions)`), the output
  *  acknowledgement included. */
@@ -64,7 +69,10 @@ export interface SessionsDeps {
   loadPty?: () => PtyLibrary;
   track?: (event: string) => void;
   armHibernation?: () => void;
+  /** A session's activity answer; by default the transcript probes. */
   stateProbe?: ((rec: SessionRecord) => SessionState) | null;
+  /** The file-system reads of the transcript probes. */
+  probeFs?: ProbeFs;
   // Platform facts and pieces; the defaults are the running process's.
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
@@ -106,6 +114,8 @@ export function createSessions(d: SessionsDeps) {
   // Output reaches the window under flow control: a session whose output the page has not taken
   // is paused until it catches up. The flow pauses and resumes through the table.
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
+  const projectsDir = d.projectsDir ?? claudeProjectsDir;
+  const probes = createProbes({ entries: () => table.entries(), projectsDir, now, platform, ...(d.probeFs ? { fs: d.probeFs } : {}) });
   const table = createProcessTable({
     ptyLibrary,
     platform,
@@ -113,7 +123,7 @@ export function createSessions(d: SessionsDeps) {
     isDirectory,
     isExecutable: d.isExecutable ?? isExecutableFile,
     ledger,
-    stateProbe: d.stateProbe ?? null,
+    stateProbe: d.stateProbe ?? probes.state,
     timers: d.timers ?? processTimers,
     sink: {
       output(id, data, seq) {
@@ -131,7 +141,7 @@ export function createSessions(d: SessionsDeps) {
   const tabs = createTabStore(d.dataFile, now, log);
   const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}) });
   const shells = createShells({ platform, env, resolvePwsh: () => pwsh.resolve(), gitBashPath: d.gitBashPath });
-  const claude = createClaude({ run: d.run, env, platform, projectsDir: d.projectsDir ?? claudeProjectsDir, settings: d.settings, log });
+  const claude = createClaude({ run: d.run, env, platform, projectsDir, settings: d.settings, log });
   const spawn = createSpawnEntry({
     main: { env, platform },
     workspaceRoot: d.workspaceRoot,
@@ -170,6 +180,9 @@ export function createSessions(d: SessionsDeps) {
     list: table.list,
     sessionIdOf: table.sessionIdOf,
     state: table.state,
+    idleInfo: probes.idleInfo,
+    sessionTranscript: probes.sessionTranscript,
+    transcriptTail: probes.transcriptTail,
     recordOf: table.recordOf,
     records: table.records,
     claudeLiveInDir,
@@ -184,6 +197,8 @@ export function createSessions(d: SessionsDeps) {
     ledgerAdd: ledger.ledgerAdd,
     ledgerRemove: ledger.ledgerRemove,
     hasClaudeSession: claude.hasClaudeSession,
+    handoffFileFor,
+    handoffIn,
     claudeExe: claude.claudeExe,
     resolveClaudeMode: claude.resolveClaudeMode,
     /** The page that would acknowledge output is gone (reload, crash, closed window). */

@@ -91,8 +91,8 @@ export interface TableDeps {
   ledger: Pick<Ledger, 'ledgerAdd' | 'ledgerRemove'>;
   /** Every session's output and exit, after the history has taken them. */
   sink: SessionSink | null;
-  /** The activity answer of a Claude session (transcript probes); the output's own clock without. */
-  stateProbe: ((rec: SessionRecord) => SessionState) | null;
+  /** A session's activity answer (the transcript probes). */
+  stateProbe: (rec: SessionRecord) => SessionState;
   /** The clock of the held exits. */
   timers: SessionTimers;
 }
@@ -261,15 +261,14 @@ export function createProcessTable(deps: TableDeps) {
 
   function state(id: unknown): SessionState | null {
     const rec = recordOf(id);
-    if (!rec) return null;
-    if (deps.stateProbe) {
-      try {
-        return deps.stateProbe(rec);
-      } catch {
-        /* fall through to the output's own clock */
-      }
+    // A session whose exit is held has ended: it has no activity to report.
+    if (!rec || exiting.has(id as string)) return null;
+    try {
+      return deps.stateProbe(rec);
+    } catch {
+      // A probe answers rather than throws; should one fail, the session reads as idle.
+      return { busy: false, compacted: false, idleMs: Math.max(0, deps.now() - rec.lastDataAt) };
     }
-    return { busy: false, compacted: false, idleMs: Math.max(0, deps.now() - rec.lastDataAt) };
   }
 
   const snapshotOf = (id: unknown): SessionSnapshot => snapshotOfRecord(recordOf(id));
@@ -290,6 +289,11 @@ export function createProcessTable(deps: TableDeps) {
     state,
     recordOf,
     records: (): SessionRecord[] => [...records.values()],
+    /** Every record with its id, in spawn order, but those whose child has exited and whose
+     *  exit is held (a killed session keeps its place until its exit). */
+    *entries(): IterableIterator<[string, SessionRecord]> {
+      for (const e of [...records.entries()]) if (!exiting.has(e[0])) yield e;
+    },
     /** Every id with a process or a record, in spawn order (a copy: kills change the tables). */
     registeredIds: (): string[] => [...new Set([...records.keys(), ...procs.keys()])],
     /** Whether the session's child has exited while its exit is still held (nothing to end). */

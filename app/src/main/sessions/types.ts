@@ -73,11 +73,39 @@ export interface LaunchPlan {
 // ---------------------------------------------------------------------------------------------
 // Session records
 
+/** What the tail of a transcript says: a turn in flight, or a compaction as the last thing. */
+export interface TailState {
+  busy: boolean;
+  compacted: boolean;
+}
+
+/** The transcript a session's tail state was last read from, as it was then. */
 export interface TailCache {
   file: string;
   size: number;
   mtimeMs: number;
-  tail: unknown;
+  tail: TailState;
+}
+
+/** One live Claude session as the idle sweeps see it. Times are ms since the epoch. */
+export interface IdleReport {
+  id: string;
+  cwd: string;
+  pid: number;
+  /** 1 when none was recorded. */
+  tab: number;
+  /** Spawned with an opening prompt. */
+  prompted: boolean;
+  /** The last input written to the session, else its spawn time. */
+  lastInputAt: number;
+  /** The last output chunk, else its spawn time. */
+  lastDataAt: number;
+  spawnAt: number;
+  /** The session's transcript's modification time; 0 when there is none or it cannot be read. */
+  transcriptMtime: number;
+  busy: boolean;
+  /** The last working-set trim; 0 when never trimmed. */
+  lastTrimAt: number;
 }
 
 export interface SessionRecord {
