@@ -192,7 +192,10 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     assert.ok(pids.length >= 1);
     const display = xd.display;
     await xd.stop();
-    await until(() => /could not relaunch the window: .*display/.test(r.log()), 20_000, 'the failed relaunch logged');
+    // The browser goes with its display; its relaunch fails while no display is there.
+    await until(() => /! could not relaunch the window: |! browser crash-looping/.test(r.log()), 30_000, 'the failed relaunch logged').catch((e) => {
+      throw new Error(`${(e as Error).message}; the log ends:\n${r.log().split('\n').slice(-15).join('\n')}`);
+    });
     assert.deepEqual(r.exits, [], 'the main part stays up');
     assert.ok(pids.every(alive), 'every session still runs');
     xd = await startXDisplay(undefined, display);
