@@ -10,7 +10,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { git } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { launchApp, recordSessionEvents, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
 declare const halvern: H;
@@ -52,19 +52,7 @@ describe('activity probes and handoffs in the running app', { concurrency: false
     process.env.BW_SESSION = 'vault-session-PLANTED';
     process.env.ANTHROPIC_API_KEY = 'sk-ant-api-PLANTED';
     r = await launchApp({ base });
-    await r.page().evaluate(() => {
-      window.__out = {};
-      window.__exits = {};
-      halvern.onPtyData((p) => {
-        const e = p as { id: string; data: string };
-        const out = window.__out as Record<string, string>;
-        out[e.id] = (out[e.id] ?? '') + e.data;
-      });
-      halvern.onPtyExit((p) => {
-        const e = p as { id: string; code: number };
-        (window.__exits as Record<string, number>)[e.id] = e.code;
-      });
-    });
+    await recordSessionEvents(r.page());
   });
 
   after(async () => {

@@ -74,3 +74,46 @@ export async function until(fn: () => boolean | Promise<boolean>, ms = 10_000, w
     await new Promise((r) => setTimeout(r, 25));
   }
 }
+
+/** Whether a process with this id runs. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A repository as the fake `gh repo list` answers it. */
+export function ghRecord(owner: string, name: string) {
+  return {
+    name,
+    description: `${name} description`,
+    primaryLanguage: { name: 'TypeScript' },
+    pushedAt: '2026-01-02T03:04:05Z',
+    visibility: 'PRIVATE',
+    url: `https://github.com/${owner}/${name}`,
+    isArchived: false,
+  };
+}
+
+/** Collects every session's output and exit code in the window page (`window.__out`, `window.__exits`). */
+export async function recordSessionEvents(page: import('playwright-core').Page): Promise<void> {
+  await page.evaluate(() => {
+    type W = { __out: Record<string, string>; __exits: Record<string, number> };
+    type B = { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
+    const w = window as unknown as W;
+    const bridge = (window as unknown as { halvern: B }).halvern;
+    w.__out = {};
+    w.__exits = {};
+    bridge.onPtyData((p) => {
+      const e = p as { id: string; data: string };
+      w.__out[e.id] = (w.__out[e.id] ?? '') + e.data;
+    });
+    bridge.onPtyExit((p) => {
+      const e = p as { id: string; code: number };
+      w.__exits[e.id] = e.code;
+    });
+  });
+}

@@ -11,19 +11,10 @@ import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { alive, ghRecord, launchApp, until, type Running } from './harness';
 import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
-const ghRecord = (name: string) => ({
-  name,
-  description: `${name} description`,
-  primaryLanguage: { name: 'TypeScript' },
-  pushedAt: '2026-01-02T03:04:05Z',
-  visibility: 'PRIVATE',
-  url: `https://github.com/${OWNER}/${name}`,
-  isArchived: false,
-});
 /** Every control of the two pane headers that a person needs in reach with a repository open. */
 const HEADER_CONTROLS = ['#seg-dash', '#seg-term', '#refresh-btn', '#commit-btn', '#push-btn', '#open-folder', '#open-github', '#restart-btn', '#repo-name'];
 const missing = missingXTools();
@@ -61,7 +52,7 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     process.env.DISPLAY = xd.display;
     kit = makeFakeKit({ fakes: ['gh', 'claude'] });
     kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord('app')] } });
+    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
     kit.setState('claude', { interactive: true });
     mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
     writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
@@ -180,14 +171,6 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
   });
 
   test('a display that goes away: the main part and its sessions stay up, and a later launch reopens the window', async () => {
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     const pids = r.app.sessions.list().map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p): p is number => typeof p === 'number');
     assert.ok(pids.length >= 1);
     const display = xd.display;
@@ -239,14 +222,6 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
       await until(() => r.exits.includes(0), 4000, 'the quit').catch(() => {});
     }
     await until(() => r.exits.includes(0), 4000, 'the quit');
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     await until(() => pids.every((p) => !alive(p)), 5000, 'every session process gone');
   });
 });

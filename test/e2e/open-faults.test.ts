@@ -10,22 +10,13 @@ import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/ses
 import { EVENTS } from '../../app/src/common/bridge';
 import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { ghRecord, launchApp, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
 
 const OWNER = 'octo-op';
 const ORG = 'octo-org';
-const ghRecord = (owner: string, name: string) => ({
-  name,
-  description: `${name} description`,
-  primaryLanguage: { name: 'TypeScript' },
-  pushedAt: '2026-01-02T03:04:05Z',
-  visibility: 'PRIVATE',
-  url: `https://github.com/${owner}/${name}`,
-  isArchived: false,
-});
 
 describe('failure roads of the studio in the real window', { concurrency: false }, () => {
   let r: Running;

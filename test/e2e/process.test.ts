@@ -6,7 +6,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { until } from './harness';
+import { alive, until } from './harness';
 
 const MAIN = path.resolve('dist/main.js');
 
@@ -15,15 +15,6 @@ function throwAwayEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; 
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: base, HOME: base, ...extra };
   return { env, dataDir: path.join(base, 'halvern-dev') };
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('the main part as a process', { concurrency: false }, () => {
   it('without a display: one sentence naming the display and HALVERN_HEADLESS=1, a non-zero exit, nothing else', () => {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import * as bw from '../../app/src/main/bw';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { launchApp, recordSessionEvents, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
 declare const halvern: H;
@@ -50,19 +50,7 @@ describe('sessions and the vault through the real window', { concurrency: false 
     r = await launchApp();
     checkout = path.join(r.base, 'root', 'app');
     mkdirSync(checkout, { recursive: true });
-    await r.page().evaluate(() => {
-      window.__out = {};
-      window.__exits = {};
-      halvern.onPtyData((p) => {
-        const e = p as { id: string; data: string };
-        const out = window.__out as Record<string, string>;
-        out[e.id] = (out[e.id] ?? '') + e.data;
-      });
-      halvern.onPtyExit((p) => {
-        const e = p as { id: string; code: number };
-        (window.__exits as Record<string, number>)[e.id] = e.code;
-      });
-    });
+    await recordSessionEvents(r.page());
   });
 
   after(async () => {

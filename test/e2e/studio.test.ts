@@ -10,21 +10,12 @@ import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { ghRecord, launchApp, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
 
 const OWNER = 'octo-op';
-const ghRecord = (name: string) => ({
-  name,
-  description: `${name} description`,
-  primaryLanguage: { name: 'TypeScript' },
-  pushedAt: '2026-01-02T03:04:05Z',
-  visibility: 'PRIVATE',
-  url: `https://github.com/${OWNER}/${name}`,
-  isArchived: false,
-});
 
 /** A full-screen program: alternate screen and bracketed paste on, then more than the history
  *  keeps, then its final screen; on "q" it asks the terminal which modes are set and shows the
@@ -82,7 +73,7 @@ describe('the studio in the real window', { concurrency: false }, () => {
   before(async () => {
     kit = makeFakeKit({ fakes: ['gh', 'claude'] });
     kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord('app'), ghRecord('web')] } });
+    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'web')] } });
     kit.setState('claude', { interactive: true });
     mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
     writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));

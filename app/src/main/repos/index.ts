@@ -38,8 +38,8 @@ export const GH_TIMEOUT_MS = 60_000;
  *  start costs more than the few reads it would take off the event loop. */
 const SWEEP_MIN = 8;
 
-export interface ReposDeps {
-  run: Runner;
+/** The service's collaborators; the sweep's (runner, helpers, their bounds) are the sweep's own. */
+export interface ReposDeps extends Omit<Sweeper, 'localState'> {
   ghUser: () => Promise<string | null>;
   /** The workspace root, read on every use. */
   root: () => string;
@@ -50,18 +50,6 @@ export interface ReposDeps {
   platform: NodeJS.Platform;
   netTimeoutMs: number;
   ghTimeoutMs: number;
-  /** Local-state reads in flight at once in the list. */
-  concurrency: number;
-  /** The Node executable for the sweep's helpers; null reads every state in this process. */
-  nodePath: string | null;
-  /** How that Node starts a helper. */
-  sweepCommand: SweepCommand;
-  /** Below this many checkouts the list reads in this process. */
-  sweepMin: number;
-  /** Deadline of one sweep helper; at it the helper is ended and its checkouts read unknown. */
-  sweepTimeoutMs: number;
-  /** Runs a function on a later turn of the event loop. */
-  yieldTurn: () => Promise<void>;
   /** Where a state file (owner, list cache) that cannot be used or written is reported. */
   log: LogFn;
 }
