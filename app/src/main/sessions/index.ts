@@ -24,7 +24,7 @@ import { createSpawnEntry } from './spawn';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
-import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SyncRun } from './types';
+import { CR_REVIEW_TAB, MAX_CLAUDE_TABS, type LogFn, type PtyLibrary, type Run, type SendEvent, type SessionRecord, type SessionSettings, type SessionState, type SyncRun } from './types';
 
 export { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB } from './types';
 export type { SpawnRequest, SpawnResult, SessionSettings, PtyLibrary } from './types';
@@ -165,6 +165,9 @@ export function createSessions(d: SessionsDeps) {
     recordOf: table.recordOf,
     records: table.records,
     claudeLiveInDir,
+    /** The operator's Claude tabs end here; the reserved review tab lies above them. */
+    MAX_CLAUDE_TABS,
+    CR_REVIEW_TAB,
     killTree: kills.killTree,
     endSession: kills.endSession,
     killAll: kills.killAll,
