@@ -17,7 +17,7 @@ declare const halvern: { onRunLocalCr(fn: (p: unknown) => void): void; ptyList()
 declare const window: Record<string, unknown>;
 
 function post(port: number, token: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const text = JSON.stringify(body);
+  const text = typeof body === 'string' ? body : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = http.request(
       { host: '127.0.0.1', port, method: 'POST', path: LOCAL_CR_PATH, headers: { [LOCAL_CR_HEADER]: token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
@@ -102,5 +102,38 @@ describe('a local review through the running app', { concurrency: false }, () =>
     const stranger = await post(port, 'f'.repeat(64), { repo: 'app', number: '7' });
     assert.equal(stranger.status, 403);
     assert.ok(existsSync(path.join(r.base, 'root', 'app', '.git', 'worktrees')), "the worktree is registered in the operator's checkout");
+  });
+
+  test('bad requests get the runner\'s code and words through the route, and start nothing', async () => {
+    const port = Number(new URL(await r.app.pulseBoard.url()).port);
+    const token = r.app.pulseBoard.localCrToken();
+    const NO_PR = { error: 'cr_bad_request', detail: 'No pull request was named.' };
+    const NOT_NAME = { error: 'cr_bad_request', detail: 'That is not a repository name.' };
+    const owner = (t: string) => ({ error: 'cr_bad_request', detail: `That is not a GitHub owner: ${t}.` });
+    const rows: Array<[string, unknown, unknown]> = [
+      ['a body that is not JSON', '{"repo": "app", "number":', NO_PR],
+      ['number "0"', { repo: 'app', number: '0' }, NO_PR],
+      ['number "-3"', { repo: 'app', number: '-3' }, NO_PR],
+      ['number "x"', { repo: 'app', number: 'x' }, NO_PR],
+      ['no number', { repo: 'app' }, NO_PR],
+      ['name ".."', { repo: '..', number: '7' }, NOT_NAME],
+      ['name "name."', { repo: 'name.', number: '7' }, NOT_NAME],
+      ['a name of 101 characters', { repo: 'n'.repeat(101), number: '7' }, NOT_NAME],
+      ['owner 5', { repo: 'app', number: '7', owner: 5 }, owner('number')],
+      ['owner a list', { repo: 'app', number: '7', owner: ['Velmora'] }, owner('object')],
+      ['owner "-bad"', { repo: 'app', number: '7', owner: '-bad' }, owner('-bad')],
+      [
+        'a name the workspace has no checkout for',
+        { repo: 'a..b', number: '7' },
+        { error: 'cr_no_checkout', detail: 'No local checkout of a..b. Open it in HALVERN first — /cr reviews the tree it runs in, and that has to be a git checkout.' },
+      ],
+    ];
+    const sessions = r.app.sessions.list().length;
+    for (const [name, body, want] of rows) {
+      const res = await post(port, token, body);
+      assert.deepEqual(res, { status: 503, body: want }, name);
+    }
+    assert.equal(r.app.sessions.list().length, sessions, 'nothing started');
+    assert.ok(r.log().includes('! run-local-cr ..#7 cr_bad_request: That is not a repository name.'));
   });
 });

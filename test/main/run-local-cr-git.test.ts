@@ -478,6 +478,25 @@ describe('a review on real git', { concurrency: false }, () => {
   });
 });
 
+describe('a spawn that fails', () => {
+  test('answers the session service\'s error, or the fixed text, and tells the window nothing', async () => {
+    const w = world();
+    w.pr(7, { 'src/main.txt': 'seven\n' });
+    const quarantine = 'refusing to open this session: its quarantine marker could not be recorded (quarantine.json is unwritable or corrupt — repair or remove it, then retry)';
+    const rows: Array<[string, () => unknown, string]> = [
+      ['an error', () => ({ ok: false, error: quarantine }), quarantine],
+      ['a long error', () => ({ ok: false, error: `x\n${'y'.repeat(400)}` }), `x ${'y'.repeat(400)}`.slice(0, 300)],
+      ['no answer', () => undefined, 'Could not start a terminal for the review.'],
+      ['a refusal without words', () => ({ ok: false, error: '' }), 'Could not start a terminal for the review.'],
+    ];
+    for (const [name, answer, detail] of rows) {
+      w.deps.startPty = answer as LocalCrDeps['startPty'];
+      assert.deepEqual(await w.review('7'), { ok: false, error: 'cr_spawn_failed', detail }, name);
+    }
+    assert.deepEqual(w.sent, []);
+  });
+});
+
 describe('eviction of a real review worktree', () => {
   test('after the checkout is removed the worktree goes, once; a never-reviewed repository has none', async () => {
     const w = world();
