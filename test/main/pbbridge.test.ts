@@ -191,7 +191,7 @@ describe('the loopback host', () => {
     const cases: Array<[string, string, () => unknown, number, unknown]> = [
       ['null body', 'null', () => ({ ok: false, error: 'cr_bad_request', detail: 'repo required' }), 503, { error: 'cr_bad_request', detail: 'repo required' }],
       ['list body', '[]', () => ({ ok: false }), 503, { error: 'cr_failed', detail: 'Could not start a local review.' }],
-      ['not JSON', '{oops', () => ({ ok: false, code: 'cr_unavailable', error: 'Local review is not available in this build.' }), 503, { error: 'cr_unavailable', detail: 'Local review is not available in this build.' }],
+      ['not JSON', '{oops', () => ({ ok: false, error: 'cr_bad_request', detail: 'No pull request was named.' }), 503, { error: 'cr_bad_request', detail: 'No pull request was named.' }],
       ['thrown', '{}', () => { throw new Error('boom\nline two'); }, 503, { error: 'cr_failed', detail: 'boom line two' }],
       ['success', '{"repo":"web","number":"3","owner":"Velmora"}', () => ({ ok: true, repo: 'web', number: 3, tab: 4, dir: '/r/web' }), 200, { ok: true, repo: 'web', number: 3, tab: 4, dir: '/r/web' }],
     ];
@@ -200,7 +200,7 @@ describe('the loopback host', () => {
       res = await send(r2.port, 'POST', '/halvern/run-local-cr', ok2, body);
       assert.deepEqual([res.status, JSON.parse(res.body)], [status, want], name);
     }
-    assert.deepEqual(answers[0], { repo: undefined, number: undefined, owner: undefined });
+    assert.deepEqual(answers.slice(0, 3), [0, 1, 2].map(() => ({ repo: undefined, number: undefined, owner: undefined })), 'null, a list and a body that is not JSON carry no fields');
     assert.match(r2.lines.find((l) => l.includes('cr_failed')) ?? '', /^! run-local-cr route cr_failed: Error: boom line two {5}at /);
     for (const [lines, t] of [[r.lines, token], [r2.lines, token2]] as const) {
       assert.ok(lines.every((l) => !l.includes(t) && !l.includes(t.slice(0, 16))), 'no line holds the token');
@@ -325,6 +325,13 @@ describe('the loopback host', () => {
     assert.match(await host.url(), /^http:\/\/127\.0\.0\.1:/);
     const broken = createPulseBoardHost({ dir, run, log: () => {}, loadService: async () => ({}) as ServiceModule });
     await assert.rejects(broken.url(), /no request handler/);
+  });
+
+  test('a weak review token stops the host before it serves anything', () => {
+    for (const token of ['', 'ab'.repeat(15) + 'a', 'z'.repeat(64), 'not hex but long enough to pass a length check alone']) {
+      assert.throws(() => createPulseBoardHost({ dir, run, log: () => {}, crTokenSource: () => token }), { message: 'pbbridge: refusing to run with a weak Rov Ivozi VE token' }, JSON.stringify(token));
+    }
+    assert.doesNotThrow(() => createPulseBoardHost({ dir, run, log: () => {}, crTokenSource: () => 'ab'.repeat(16) }), '32 hexadecimal characters are enough');
   });
 
   test('the repository filter narrows the lists', async () => {

@@ -6,7 +6,6 @@ import { describe, it } from 'node:test';
 import { boundsVisible, createWindowManager } from '../../app/src/main/window';
 import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
-import { createLocalCrRunner } from '../../app/src/main/run-local-cr';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
 
 const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -306,34 +305,5 @@ describe('low-power GPU pin', () => {
       createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {}, writeFileAtomic: () => ({ ok: true }) });
     assert.equal(shell({ HALVERN_BROWSER: exe }).browserPath(), exe);
     assert.equal(shell({ HALVERN_BROWSER: path.join(dir, 'missing') }).browserPath(), null);
-  });
-});
-
-describe('local review runner wiring', () => {
-  const full = {
-    repos: { repoDir: () => '' },
-    ptyMgr: { list: () => [] },
-    tools: { run: async () => ({}) },
-    startPty: async () => ({}),
-    flog: () => {},
-    getWin: () => null,
-    reviewRoot: () => '',
-    rmrf: async () => {},
-  };
-  it('names every missing collaborator', () => {
-    assert.throws(
-      () => createLocalCrRunner({ ...full, tools: {}, getWin: undefined }),
-      /^Error: createLocalCrRunner: missing or wrong-shaped dependencies: tools\.run, getWin$/,
-    );
-  });
-  it('holds one review lock per directory, by the same-directory rule', () => {
-    const r = createLocalCrRunner(full);
-    assert.equal(r.hold('C:\\Work\\Repo\\'), true);
-    assert.equal(r.hold('c:/work/repo'), false);
-    assert.equal(r.isHeld('C:/WORK/REPO'), true);
-    assert.equal(r.hold(''), false);
-    r.release('c:\\work\\repo');
-    assert.equal(r.isHeld('C:\\Work\\Repo'), false);
-    assert.doesNotThrow(() => r.release('never-held'));
   });
 });

@@ -1,7 +1,8 @@
 // Two paths name the same directory when they are equal after trailing separators are
-// dropped, backslashes turned into slashes and letters lower-cased.
-export function dirKey(p: string): string {
-  return String(p).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+// dropped, backslashes turned into slashes and letters lower-cased. Spellings only: nothing is
+// resolved, so the key of an absent path is the empty text.
+export function dirKey(p: string | null | undefined): string {
+  return String(p ?? '').replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
 }
 
 export function sameDir(a: string, b: string): boolean {

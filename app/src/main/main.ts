@@ -18,6 +18,8 @@ import { createRegistry, logRefusedCalls, registerClipboardRelay } from './regis
 import { createPublishing, saveServer } from './repos/publish';
 import { createSaving } from './repos/save';
 import { createRepos } from './repos';
+import { isRepoDir } from './repos/lookup';
+import { parseRemote, sameRepo } from './git';
 import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
 import { createSessions, flowServer, sessionServer, type Sessions } from './sessions';
 import { serveAll } from './serve';
@@ -60,6 +62,8 @@ export interface App {
   getWin: () => ShellWindow | null;
   windows: WindowManager;
   localCrRunner: LocalCrRunner;
+  /** The Pulse Board's loopback host (its server starts on the first request for its address). */
+  pulseBoard: ReturnType<typeof createPulseBoardHost>;
   vault: ReturnType<typeof createVault>;
   /** The terminal sessions (their table, records and kills). */
   sessions: Sessions;
@@ -191,8 +195,10 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     gitBashPath: () => tools.gitBashPath(),
   });
 
+  // The local review runner, before any window exists; a wiring fault ends start-up here.
   const localCrRunner = createLocalCrRunner({
-    repos,
+    // A name the workspace's rule refuses has no checkout (rather than a throw).
+    repos: { repoDir: (name) => repos.checkoutDir(name) ?? '', isRepoDir, parseRemote, sameRepo },
     ptyMgr: sessions,
     tools,
     startPty: sessions.startPty,
@@ -201,7 +207,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     reviewRoot: () => reviewRoot(userData),
     rmrf: (p: string) => removeReviewFolder(p),
   });
-  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner });
+  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner: (req) => localCrRunner.runLocalCr(req) });
 
   windows = createWindowManager({
     shell,
@@ -222,7 +228,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   logRefusedCalls(shell, flog);
   wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
 
-  return { app: app(run, { log, getWin, windows, localCrRunner, vault, sessions }), sessions };
+  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions }), sessions };
 }
 
 /** The services the page's operations are served by. */
@@ -322,7 +328,7 @@ function repoAccess(repos: ReturnType<typeof createRepos>) {
 
 function app(
   run: Run,
-  s: { log: Log; getWin: () => ShellWindow | null; windows: WindowManager; localCrRunner: LocalCrRunner; vault: App['vault']; sessions: Sessions },
+  s: { log: Log; getWin: () => ShellWindow | null; windows: WindowManager; localCrRunner: LocalCrRunner; pulseBoard: App['pulseBoard']; vault: App['vault']; sessions: Sessions },
 ): App {
   return {
     shell: run.shell,
@@ -331,6 +337,7 @@ function app(
     getWin: s.getWin,
     windows: s.windows,
     localCrRunner: s.localCrRunner,
+    pulseBoard: s.pulseBoard,
     vault: s.vault,
     sessions: s.sessions,
     firstLoad: s.windows.firstLoad,

@@ -125,15 +125,11 @@ export async function serveLocalCr(req: IncomingMessage, res: ServerResponse, ch
   reply(res, 503, refusalOf(answer));
 }
 
-const CODE = /^[a-z][a-z0-9_]*$/;
-
 /** The refusal record of a runner answer: its code and detail, with the fixed defaults. */
 export function refusalOf(answer: Record<string, unknown>): { error: string; detail: string } {
-  const codeOf = (v: unknown) => (typeof v === 'string' && CODE.test(v) ? v : null);
-  const error = codeOf(answer.error) ?? codeOf(answer.code) ?? 'cr_failed';
-  // A runner that puts its text in `error` and its code in `code` is read the same way.
-  const text = typeof answer.detail === 'string' && answer.detail !== '' ? answer.detail : typeof answer.error === 'string' && codeOf(answer.error) === null && answer.error !== '' ? answer.error : '';
-  return { error, detail: text === '' ? 'Could not start a local review.' : clean(text, 1000) };
+  const error = typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'cr_failed';
+  const detail = typeof answer.detail === 'string' && answer.detail !== '' ? clean(answer.detail, 1000) : 'Could not start a local review.';
+  return { error, detail };
 }
 
 /**

@@ -122,6 +122,15 @@ export interface HostOptions {
   remoteTimeoutMs?: number;
   /** The window's private origin, allowed to frame the host's answers. */
   windowOrigin?: string;
+  /** Where the run's review-route token comes from; 32 random bytes by default. */
+  crTokenSource?: () => string;
+}
+
+/** The floor of the review route's token: 32 hexadecimal characters, half of what it has. */
+export const MIN_TOKEN_HEX = 32;
+
+export function isStrongToken(token: unknown): boolean {
+  return typeof token === 'string' && token.length >= MIN_TOKEN_HEX && /^[0-9a-f]+$/i.test(token);
 }
 
 function secretHex(): string {
@@ -459,9 +468,10 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
   const reports = createReports({ dir, env, now, sources: opts.sources, remoteTimeoutMs: opts.remoteTimeoutMs });
 
   const SESSION_SECRET = secretHex();
-  const LOCAL_CR_TOKEN = secretHex();
+  const LOCAL_CR_TOKEN = (opts.crTokenSource ?? secretHex)();
   const RUN_SECRET = secretHex();
-  if (LOCAL_CR_TOKEN.length < 32) throw new Error(WEAK_TOKEN_TEXT);
+  // An empty or short token would let a request through without knowing it.
+  if (!isStrongToken(LOCAL_CR_TOKEN)) throw new Error(WEAK_TOKEN_TEXT);
   const script = drawerScript(LOCAL_CR_TOKEN);
 
   const log = opts.log;

@@ -11,3 +11,7 @@ export * from './push';
 export * from './rebase';
 export * from './log';
 export * from './rev-list';
+export * from './worktree';
+export * from './reset';
+export * from './clean';
+export * from './checkout';

@@ -1,6 +1,6 @@
 // `git remote`: the origin's address, and the parsers of GitHub remote addresses.
 import { GITHUB_HOST } from '../tools';
-import type { Git, GitResult } from './core';
+import type { Git, GitOptions, GitResult } from './core';
 
 export interface RemoteIdentity {
   owner: string;
@@ -8,8 +8,8 @@ export interface RemoteIdentity {
 }
 
 /** The origin's address as git prints it (with `url.insteadOf` applied). */
-export function originUrl(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['remote', 'get-url', 'origin'], { read: true });
+export function originUrl(git: Git, dir: string, opts: GitOptions = {}): Promise<GitResult> {
+  return git(dir, ['remote', 'get-url', 'origin'], { read: true, ...opts });
 }
 
 const HOST_RE = GITHUB_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

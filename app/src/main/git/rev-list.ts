@@ -1,5 +1,5 @@
 // `git rev-parse` and `git rev-list` reads: the configured upstream and commit counts.
-import type { Git } from './core';
+import type { Git, GitOptions } from './core';
 
 /** Whether the current branch has an upstream git can resolve. */
 export async function hasUpstream(git: Git, dir: string): Promise<boolean> {
@@ -13,4 +13,12 @@ export async function commitsOriginLacks(git: Git, dir: string): Promise<number 
   if (!r.ok) return null;
   const n = Number.parseInt(r.stdout.trim(), 10);
   return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+/** The repository's common git directory as git prints it (relative to `dir` in a main
+ *  checkout, absolute in a linked worktree), or null when git cannot tell. */
+export async function gitCommonDir(git: Git, dir: string, opts: GitOptions = {}): Promise<string | null> {
+  const r = await git(dir, ['rev-parse', '--git-common-dir'], { read: true, ...opts });
+  const out = r.ok ? r.stdout.trim() : '';
+  return out === '' ? null : out;
 }

@@ -27,7 +27,7 @@ import { createSpawnEntry } from './spawn';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
-import type { LogFn, PtyLibrary, Run, SendEvent, SessionRecord, SessionSettings, SessionState, SessionTimers, SyncRun } from './types';
+import { CR_REVIEW_TAB, MAX_CLAUDE_TABS, type LogFn, type PtyLibrary, type Run, type SendEvent, type SessionRecord, type SessionSettings, type SessionState, type SessionTimers, type SyncRun } from './types';
 import type { ProbeFs } from './probes';
 
 const processTimers: SessionTimers = {
@@ -186,6 +186,9 @@ export function createSessions(d: SessionsDeps) {
     recordOf: table.recordOf,
     records: table.records,
     claudeLiveInDir,
+    /** The operator's Claude tabs end here; the reserved review tab lies above them. */
+    MAX_CLAUDE_TABS,
+    CR_REVIEW_TAB,
     killTree: kills.killTree,
     endSession: kills.endSession,
     killAll: kills.killAll,

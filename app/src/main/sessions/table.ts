@@ -14,6 +14,7 @@
 // that spawn and nothing else. Off Windows each session leads its own process group (the library
 // starts it in a new session).
 import type { SessionSnapshot } from '../../common/bridge';
+import { dirKey } from '../../common/same-dir';
 import { appendOutput, snapshotOfRecord } from './history';
 import { resolveExecutable } from './platform';
 import type { Ledger } from './reap';
@@ -49,18 +50,12 @@ export function normDim(v: unknown, dflt: number): number {
   return Math.min(MAX_DIM, Math.max(1, n));
 }
 
-const normPath = (p: unknown): string =>
-  String(p ?? '')
-    .replace(/[\\/]+$/, '')
-    .replace(/\\/g, '/')
-    .toLowerCase();
-
 /** The working folder of a live Claude session in `dir` (text only, no resolution), else ''. */
 export function claudeLiveInDir(sessionList: readonly Partial<SessionListEntry>[] | null | undefined, dir: unknown): string {
   if (!dir || typeof dir !== 'string') return '';
-  const want = normPath(dir);
+  const want = dirKey(dir);
   for (const e of sessionList ?? []) {
-    if (e && e.claude === true && normPath(e.cwd) === want) return e.cwd || dir;
+    if (e && e.claude === true && dirKey(typeof e.cwd === 'string' ? e.cwd : '') === want) return e.cwd || dir;
   }
   return '';
 }
