@@ -4,6 +4,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAuth, readinessServer, workspaceServer } from './auth';
+import { builtinSettings, type BuiltinSettings } from './builtins';
 import { createVault } from './bw';
 import { createClaudeCfg } from './claudecfg';
 import { logGpuFacts, pinLowPowerGpu } from './gpu';
@@ -25,6 +26,7 @@ import { createCdpShell } from './shell/cdp-shell';
 import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
 import { openExternal, openPath } from './shell/os';
+import { createPaneGuard } from './shell/pane-guard';
 import type { ShellWindow } from './shell/types';
 import { createTools } from './tools';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
@@ -47,6 +49,8 @@ export interface StartOptions {
   openExternal?: (url: string) => void;
   /** Installs the process-wide loggers for stray failures (off for in-process tests). */
   crashLoggers?: boolean;
+  /** Overrides of the built-in settings (tests point the outside addresses at loopback fakes). */
+  builtins?: Partial<BuiltinSettings>;
 }
 
 type CdpShell = ReturnType<typeof createCdpShell>;
@@ -82,6 +86,7 @@ interface Run {
   version: string;
   title: string;
   userData: string;
+  builtins: BuiltinSettings;
   shell: CdpShell;
   openExternal: (url: string) => void;
   timers: Timers;
@@ -97,6 +102,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const userData = packaged ? base : devSibling(base);
   const title = `HALVERN Quenby v${version}${packaged ? '' : ' · dev'}`;
   const open = opts.openExternal ?? ((url: string) => void openExternal(url));
+  // The built-in settings are fixed before any service is built.
+  const builtins = builtinSettings(opts.builtins);
   const shell = createCdpShell({
     version,
     title,
@@ -107,6 +114,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     env,
     exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
     openExternal: open,
+    paneGuard: createPaneGuard({ liveOrigin: builtins.pbLiveOrigin, githubHost: builtins.githubHost }),
   });
   try {
     mkdirSync(userData, { recursive: true });
@@ -116,7 +124,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // One instance per data folder, before anything writes there: a second launch must not
   // rotate or write the running instance's log.
   if (!(await shell.requestSingleInstanceLock())) return null;
-  const run: Run = { opts, env, packaged, version, title, userData, shell, openExternal: open, timers: opts.timers ?? realTimers };
+  const run: Run = { opts, env, packaged, version, title, userData, builtins, shell, openExternal: open, timers: opts.timers ?? realTimers };
   const { app, sessions } = compose(run);
 
   // The shell is ready: the browser runs.
@@ -145,7 +153,7 @@ function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
 
 /** Builds every service in the start-up order and registers the page's operations. */
 function compose(run: Run): { app: App; sessions: Reaper } {
-  const { shell, userData } = run;
+  const { shell, userData, builtins } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
   let windows: WindowManager | null = null;
@@ -157,12 +165,12 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   if (run.opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => billingOverrides(run.env));
 
-  const tools = createTools({ log: flog });
+  const tools = createTools({ log: flog, githubHost: builtins.githubHost });
   const claudecfg = createClaudeCfg({ log: flog });
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
-  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE) });
-  const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog });
-  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile });
+  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), githubHost: builtins.githubHost });
+  const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog, host: builtins.vaultHost });
+  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, makerOrg: builtins.makerOrg });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 
@@ -185,6 +193,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
     gitBashPath: () => tools.gitBashPath(),
+    githubApi: builtins.githubApi,
   });
 
   const localCrRunner = createLocalCrRunner({
@@ -197,7 +206,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     reviewRoot: () => reviewRoot(userData),
     rmrf: (p: string) => removeReviewFolder(p),
   });
-  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner });
+  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner, org: builtins.makerOrg });
 
   windows = createWindowManager({
     shell,
@@ -270,6 +279,9 @@ function registerOperations(run: Run, s: Served): void {
     },
     writeClipboard: (t) => clipboard.writeText(t),
     openExternal: run.openExternal,
+    githubHost: run.builtins.githubHost,
+    usageBase: run.builtins.claudeApiBase,
+    installScriptUrl: run.builtins.claudeInstallScriptUrl,
   });
   const thin = pageRepoServer(ops);
   // Every face of the catalogue, served or refused: a face left out does not compile.

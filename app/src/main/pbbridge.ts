@@ -11,6 +11,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seal } from './pbworker/seal';
+import { MAKER_ORG } from './builtins';
 import { PROBE_MS } from './tools';
 import type { Runner } from './types';
 import type { Registry } from './registry';
@@ -45,7 +46,6 @@ import {
 export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from './pbbridge-cr';
 export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './pbbridge-reports';
 
-export const ORG = 'Velmora';
 export const API_PREFIXES: readonly string[] = ['/api/item/', '/api/labels/'];
 export const PANE_STYLE = '<style>html,body{background-color:transparent!important;background-image:none!important}</style>';
 export const MINT_ERROR = 'gh auth token unavailable — reconnect GitHub in the gate.';
@@ -122,6 +122,8 @@ export interface HostOptions {
   remoteTimeoutMs?: number;
   /** The window's private origin, allowed to frame the host's answers. */
   windowOrigin?: string;
+  /** The organisation the service serves; the maker's by default. */
+  org?: string;
 }
 
 function secretHex(): string {
@@ -299,11 +301,12 @@ function workerEnvFor(
   e: NodeJS.ProcessEnv,
   SESSION_SECRET: string,
   reports: Reports,
+  org: string,
   onPage: (local: boolean) => void,
 ): HostWorkerEnv {
   const out: HostWorkerEnv = {
     ...settings,
-    GITHUB_ORG: ORG,
+    GITHUB_ORG: org,
     GITHUB_CLIENT_ID: 'local-bridge',
     SESSION_SECRET,
     ASSETS: {
@@ -514,7 +517,7 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
     return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
   }
 
-  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, onPage);
+  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, opts.org ?? MAKER_ORG, onPage);
 
   function forbidden(res: ServerResponse): void {
     sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });

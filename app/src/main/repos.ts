@@ -40,7 +40,7 @@ import { appRoot } from './paths';
 import type { Registry } from './registry';
 import { serveSome } from './serve';
 import { REPOS, type ReposApi } from '../common/faces';
-import { GITHUB_HOST } from './tools';
+import { GITHUB_HOST, MAKER_ORG } from './builtins';
 import { SWEEP_FLAG, type SweepAnswer, type SweepOutcome } from './sweep-job';
 import type { RunResult, Runner } from './types';
 import type { LocalState, RepoRecord, RepoListAnswer, OwnerEntry, OwnerList, OwnerSetResult, OpenResult, RepoCommit, RepoInfo } from '../common/repos';
@@ -58,8 +58,6 @@ export const NET_TIMEOUT_MS = 20_000;
 export const GH_TIMEOUT_MS = 60_000;
 /** GitHub's web base address. */
 export const GH_WEB_BASE = `https://${GITHUB_HOST}`;
-/** The maker's organisation: its members land on its rail. */
-export const MAKER_ORG = 'Velmora';
 /** Entries directly under the root (or a checkout) that are never projects. */
 export const SKIP_DIRS: readonly string[] = ['node_modules', '.git', '$RECYCLE.BIN', 'System Volume Information'];
 /** The namespace of the open's private pull refs. */
@@ -467,6 +465,8 @@ export interface ReposDeps {
   dataFile: (name: string) => string;
   /** Where HALVERN_OWNER is read. */
   env: NodeJS.ProcessEnv;
+  /** The maker's organisation: a member's default owner. */
+  makerOrg: string;
   now: () => number;
   platform: NodeJS.Platform;
   netTimeoutMs: number;
@@ -554,6 +554,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     env: process.env,
     now: Date.now,
     platform: process.platform,
+    makerOrg: MAKER_ORG,
     netTimeoutMs: NET_TIMEOUT_MS,
     ghTimeoutMs: GH_TIMEOUT_MS,
     concurrency: Math.max(2, availableParallelism()),
@@ -770,7 +771,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     const login = await deps.ghUser();
     if (!login || !isOwnerName(login)) return null;
     const orgs = await orgsOf();
-    return orgs?.includes(MAKER_ORG) ? MAKER_ORG : login;
+    return orgs?.includes(deps.makerOrg) ? deps.makerOrg : login;
   }
 
   /** The current GitHub owner, or null while none can be found. */

@@ -10,13 +10,12 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { LogFn, ProbeAnswer, RunOptions, RunResult } from './types';
+import { GITHUB_HOST } from './builtins';
 
 export type { ProbeAnswer, RunOptions, RunResult } from './types';
 
 /** Time-out of every probe, in milliseconds. */
 export const PROBE_MS = 8000;
-/** The public GitHub host the sign-in probe asks about. */
-export const GITHUB_HOST = 'github.com';
 /** Each stream keeps at most this many bytes. The commands run here print little; a tool that
  *  goes wild must not take the main part's memory with it, so later output is read and dropped
  *  (the pipe keeps draining) and the result is marked `truncated`. */

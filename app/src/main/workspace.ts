@@ -10,7 +10,7 @@ import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { FolderPick } from '../common/bridge';
-import { GITHUB_HOST } from './tools';
+import { GITHUB_HOST } from './builtins';
 import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 

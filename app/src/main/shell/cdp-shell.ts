@@ -16,7 +16,7 @@ import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle } from './lifecycle';
 import { APP_ORIGIN, createOriginRoutes } from './origin';
 import { BINDING, MAX_ARG_CHARS, pageScriptSource } from './page-script';
-import { createPaneGuard, type PaneGuard } from './pane-guard';
+import type { PaneGuard } from './pane-guard';
 import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, Display, Shell, WindowOptions } from './types';
 
@@ -43,8 +43,8 @@ export interface CdpShellOptions {
   exitProcess?: (code: number) => void;
   /** Opens an http(s) address outside the app (top-level navigations away from the page). */
   openExternal?: (url: string) => void;
-  /** The embedded pane's rules; the built-in live origin by default (tests point it at a stand-in). */
-  paneGuard?: PaneGuard;
+  /** The embedded pane's rules, over the built-in live origin (tests point it at a stand-in). */
+  paneGuard: PaneGuard;
   /** Tests only: extra host mappings (`MAP host target`) and certificate keys the browser trusts. */
   testHostRules?: string[];
   testTrustedSpki?: string[];
@@ -142,7 +142,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let lock: InstanceLock | null = null;
   let firstPage: Page | null = null;
   let adopting = false;
-  const paneGuard = opts.paneGuard ?? createPaneGuard();
+  const paneGuard = opts.paneGuard;
   const pane: PaneShell = createPaneShell({
     guard: paneGuard,
     openExternal: (url) => opts.openExternal?.(url),
