@@ -5,8 +5,9 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAuth, readinessServer, workspaceServer } from './auth';
 import { builtinSettings, type BuiltinSettings } from './builtins';
-import { createVault } from './bw';
+import { createVault, launchDetached } from './bw';
 import { createClaudeCfg } from './claudecfg';
+import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './close-guard';
 import { logGpuFacts, pinLowPowerGpu } from './gpu';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { NOT_BUILT } from './not-built';
@@ -27,8 +28,10 @@ import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
 import { openExternal, openPath } from './shell/os';
 import { createPaneGuard } from './shell/pane-guard';
-import type { ShellWindow } from './shell/types';
+import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell/types';
 import { createTools } from './tools';
+import { createChannelUpdater, STAGING_DIR, type ChannelUpdater } from './updater';
+import { createUpdates, updatesServer, type Updates } from './updates';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
 import { vaultServer } from './vault-ops';
@@ -51,6 +54,11 @@ export interface StartOptions {
   crashLoggers?: boolean;
   /** Overrides of the built-in settings (tests point the outside addresses at loopback fakes). */
   builtins?: Partial<BuiltinSettings>;
+  /** The warning box; the platform's dialog tool by default. */
+  showMessageBox?: (o: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** The auto-updater's platform and installer start (a packaged build only); the running
+   *  system's by default. */
+  updater?: { platform?: NodeJS.Platform; runInstaller?: (file: string, args: string[]) => Promise<{ ok: boolean; error?: string }> };
 }
 
 type CdpShell = ReturnType<typeof createCdpShell>;
@@ -65,6 +73,9 @@ export interface App {
   vault: ReturnType<typeof createVault>;
   /** The terminal sessions (their table, records and kills). */
   sessions: Sessions;
+  /** The close guard and its quit hand-off. */
+  guard: CloseGuard;
+  updates: Updates;
   /** Resolves at the window's first completed page load. */
   firstLoad: Promise<void>;
   quit(): Promise<void>;
@@ -208,6 +219,35 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   });
   const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner, org: builtins.makerOrg });
 
+  // The close guard and the updates share the work in flight and the warning box.
+  const dialogs = createDialogs(tools.run);
+  const showMessageBox = run.opts.showMessageBox ?? ((o: MessageBoxOptions) => dialogs.showMessageBox(o));
+  const { pendingWorkReasons } = createPendingWork({ count: () => sessions.count(), hasActiveOps: () => repos.hasActiveOps() });
+  const updater = run.packaged ? channelUpdater(run) : null;
+  const updates = createUpdates({
+    packaged: run.packaged,
+    version: run.version,
+    updateBase: builtins.updateBase,
+    fetch: (...a) => fetch(...a),
+    updater,
+    pendingWorkReasons,
+    showMessageBox,
+    getWin,
+    flogQuiet: (t) => void log.flogQuiet(t),
+    timers: run.timers,
+  });
+  const guard = createCloseGuard({
+    pendingWorkReasons,
+    count: () => sessions.count(),
+    killReviews: () => sessions.killReviews(),
+    getWin,
+    pageCanAnswer: () => windows?.pageCanAnswer() ?? false,
+    installingUpdate: updates.installingUpdate,
+    showMessageBox,
+    timers: run.timers,
+    flog,
+  });
+
   windows = createWindowManager({
     shell,
     dataFile,
@@ -216,18 +256,35 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     icon: path.join(appRoot(), 'build', 'icon.png'),
     page: 'index.html',
     listRepos: (p) => repos.listRepos(p),
+    wireAutoUpdate: updates.wireAutoUpdate,
+    guardClose: guard.guardClose,
+    releaseQuitLatch: guard.releaseQuitLatch,
     pageReset: sessions.pageGone,
     timers: run.timers,
   });
   pinLowPowerGpu({ platform: process.platform, packaged: run.packaged, exePath: process.execPath, flog });
 
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard, dialogs, guard, updates });
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll, stopUpdateTimer: updates.stopTimer, installAtQuit: updater?.installAtQuit });
 
-  return { app: app(run, { log, getWin, windows, localCrRunner, vault, sessions }), sessions };
+  return { app: app(run, { log, getWin, windows, localCrRunner, vault, sessions, guard, updates }), sessions };
+}
+
+/** The auto-updater of a packaged build on the update channel; its installer runs detached. */
+function channelUpdater(run: Run): ChannelUpdater {
+  return createChannelUpdater({
+    fetch: (...a) => fetch(...a),
+    timers: run.timers,
+    updateBase: run.builtins.updateBase,
+    version: run.version,
+    stagingDir: () => path.join(run.userData, STAGING_DIR),
+    platform: run.opts.updater?.platform ?? process.platform,
+    runInstaller: run.opts.updater?.runInstaller ?? ((file, args) => launchDetached(file, args, { verbatim: false, env: run.env })),
+    quit: () => void run.shell.quit(),
+  });
 }
 
 /** The services the page's operations are served by. */
@@ -243,16 +300,18 @@ interface Served {
   publishing: ReturnType<typeof createPublishing>;
   sessions: Sessions;
   pulseBoard: ReturnType<typeof createPulseBoardHost>;
+  dialogs: ReturnType<typeof createDialogs>;
+  guard: CloseGuard;
+  updates: Updates;
 }
 
 /** Registers every operation of the page, each service's in one call, with the few page-side
  *  helpers (dialogs, clipboard, the thin page operations and the readiness gate) they need. */
 function registerOperations(run: Run, s: Served): void {
   const { shell } = run;
-  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing } = s;
+  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, dialogs } = s;
   const dataFile = (name: string) => dataFileIn(run.userData, name);
   const reg = createRegistry(shell.ipc, log.flog);
-  const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
     getWin,
@@ -299,8 +358,8 @@ function registerOperations(run: Run, s: Served): void {
     diagnostics: NOT_BUILT.diagnostics,
     pulseBoard: pulseBoardServer(s.pulseBoard),
     app: appServer(ops),
-    updates: NOT_BUILT.updates,
-    quit: NOT_BUILT.quit,
+    updates: updatesServer(s.updates),
+    quit: quitServer(s.guard),
     tarnwick: NOT_BUILT.tarnwick,
     sessions: sessionServer(s.sessions),
     flow: flowServer(s.sessions),
@@ -317,7 +376,16 @@ function repoAccess(repos: ReturnType<typeof createRepos>) {
 
 function app(
   run: Run,
-  s: { log: Log; getWin: () => ShellWindow | null; windows: WindowManager; localCrRunner: LocalCrRunner; vault: App['vault']; sessions: Sessions },
+  s: {
+    log: Log;
+    getWin: () => ShellWindow | null;
+    windows: WindowManager;
+    localCrRunner: LocalCrRunner;
+    vault: App['vault'];
+    sessions: Sessions;
+    guard: CloseGuard;
+    updates: Updates;
+  },
 ): App {
   return {
     shell: run.shell,
@@ -328,6 +396,8 @@ function app(
     localCrRunner: s.localCrRunner,
     vault: s.vault,
     sessions: s.sessions,
+    guard: s.guard,
+    updates: s.updates,
     firstLoad: s.windows.firstLoad,
     quit: () => run.shell.quit(),
   };
