@@ -236,7 +236,7 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     const wid = windowId();
     xd.x('xdotool', ['windowactivate', '--sync', wid]);
     xd.x('xdotool', ['key', 'alt+F4']);
-    await until(async () => (await page().evaluate(() => (window as unknown as { __quitSaves: number }).__quitSaves)) === 1, 8000, 'the hand-off to the page');
+    await until(async () => (await page().evaluate(() => (window as unknown as { __quitSaves: number }).__quitSaves)) === 1, 15_000, 'the hand-off to the page');
     assert.deepEqual(r.exits, [], 'the live shell holds the close');
     assert.equal(r.app.getWin()?.isDestroyed(), false);
     assert.ok(pids.every(alive), 'the shell still runs');

@@ -21,8 +21,10 @@ export type Behaviour =
   | { kind: 'stall' }
   /** Announces the whole length, sends this many bytes and closes the connection. */
   | { kind: 'cut'; bytes: number }
-  /** Sends the body in pieces this far apart (a slow download). */
+  /** Sends the body in this many equal pieces this far apart (a slow download). */
   | { kind: 'trickle'; pieces: number; gapMs: number }
+  /** Sends the body in pieces of these sizes, this far apart (the last takes the rest). */
+  | { kind: 'pieces'; sizes: number[]; gapMs: number }
   /** Redirects to another address. */
   | { kind: 'redirect'; to: string }
   /** Streams this many bytes with no stated length (a body that never looks like a channel file). */
@@ -129,12 +131,14 @@ export async function startFakeUpdateServer(): Promise<FakeUpdateServer> {
       pump();
       return;
     }
-    if (b.kind === 'trickle') {
+    if (b.kind === 'trickle' || b.kind === 'pieces') {
       res.writeHead(200, { 'content-type': type, 'content-length': String(f.body.length) });
-      const size = Math.ceil(f.body.length / b.pieces);
+      const sizes = b.kind === 'pieces' ? [...b.sizes] : [];
+      const even = b.kind === 'trickle' ? Math.ceil(f.body.length / b.pieces) : 0;
       let at = 0;
       const next = () => {
         if (res.destroyed) return;
+        const size = b.kind === 'pieces' ? (sizes.shift() ?? f.body.length) : even;
         const piece = f.body.subarray(at, at + size);
         at += piece.length;
         count(p, piece.length);

@@ -19,6 +19,8 @@ import type { CloseEvent, Rect, ShellWindow, WindowEvents, WindowOptions } from 
 const NAV_QUESTION_MS = 2000;
 /** A page that closes without a question: how long to wait to tell a lost browser from a close. */
 const CLOSE_SETTLE_MS = 200;
+/** How long a closing window waits for its page to take what was already sent to it. */
+const DRAIN_MS = 1000;
 
 export interface CdpWindow extends ShellWindow {
   /** The live page, for the end-to-end tests. */
@@ -309,6 +311,10 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       const go = await closeAttempt();
       if (!go) return false;
       const p = cur?.page;
+      if (p && !crashed) {
+        // Answers already on their way to the page are delivered before it goes.
+        await Promise.race([p.evaluate('0').catch(() => {}), new Promise((r) => setTimeout(r, DRAIN_MS))]);
+      }
       if (p) await p.close().catch(() => {});
       finish();
       return true;
