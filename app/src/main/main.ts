@@ -223,7 +223,10 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const dialogs = createDialogs(tools.run);
   const showMessageBox = run.opts.showMessageBox ?? ((o: MessageBoxOptions) => dialogs.showMessageBox(o));
   const { pendingWorkReasons } = createPendingWork({ count: () => sessions.count(), hasActiveOps: () => repos.hasActiveOps() });
-  const updater = run.packaged ? channelUpdater(run) : null;
+  // Installers exist for Windows only: elsewhere even a packaged build has no auto-updater and
+  // the page offers the manual check's download link.
+  const updaterPlatform = run.opts.updater?.platform ?? process.platform;
+  const updater = run.packaged && updaterPlatform === 'win32' ? channelUpdater(run, updaterPlatform) : null;
   const updates = createUpdates({
     packaged: run.packaged,
     version: run.version,
@@ -274,14 +277,14 @@ function compose(run: Run): { app: App; sessions: Reaper } {
 }
 
 /** The auto-updater of a packaged build on the update channel; its installer runs detached. */
-function channelUpdater(run: Run): ChannelUpdater {
+function channelUpdater(run: Run, platform: NodeJS.Platform): ChannelUpdater {
   return createChannelUpdater({
     fetch: (...a) => fetch(...a),
     timers: run.timers,
     updateBase: run.builtins.updateBase,
     version: run.version,
     stagingDir: () => path.join(run.userData, STAGING_DIR),
-    platform: run.opts.updater?.platform ?? process.platform,
+    platform,
     runInstaller: run.opts.updater?.runInstaller ?? ((file, args) => launchDetached(file, args, { verbatim: false, env: run.env })),
     quit: () => void run.shell.quit(),
   });
