@@ -57,6 +57,8 @@ describe('closing with live sessions, through the real window', { concurrency: f
   before(async () => {
     kit = makeFakeKit({ fakes: ['claude'] });
     kit.activate();
+    // The fake agent stays in its session until it is ended, as the real one does.
+    kit.setState('claude', { interactive: true });
     srv = await startFakeUpdateServer();
     srv.put('latest.yml', channelFile({ version: '9.9.9', file: 'HALVERN Setup 9.9.9.exe' }));
     r = await launchApp({ start: { builtins: { updateBase: srv.base } } });
@@ -116,6 +118,7 @@ describe('closing with live sessions, through the real window', { concurrency: f
     // The page's quit flow asks for the work in flight, then the operator confirms. The window's
     // own closing is held a moment here, to see what the confirmation itself ended.
     assert.deepEqual(await ask('pendingWork'), []);
+    assert.ok(pids.every(alive), 'every session still runs before the confirmation');
     let hold = true;
     r.app.getWin()!.on('close', (e) => {
       if (hold) e.preventDefault();
