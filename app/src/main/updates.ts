@@ -13,6 +13,7 @@ import type { Timers } from './window';
 
 export { semverGt } from './update-channel';
 
+/** A running app re-reads the channel this often: a build published during a long session is found the same half hour. */
 export const UPDATE_CHECK_EVERY_MS = 30 * 60_000;
 
 export const INSTALL_BOX = {
