@@ -24,7 +24,6 @@ const NOT_CALLED: Readonly<Record<string, string>> = {
   ensureTarnwickListener: 'starts the listener session',
   bugReport: 'uploads a report',
   connectionCheck: 'reaches the outside services',
-  installStagedUpdate: 'runs an installer at quit',
   closeAfterQuitSave: 'closes the window',
 };
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../app/src/main/main';
+import { startApp, type App, type StartOptions } from '../../app/src/main/main';
 
 export interface Running {
   app: App;
@@ -16,6 +16,8 @@ export interface Running {
   log(): string;
   /** Reloads the window page the way the app does (a page-initiated reload would read as a close attempt). */
   reload(): Promise<void>;
+  /** Quits as the operator does: a quit the close guard hands to the page is confirmed, as the
+   *  quit modal's Close would, and the app's exit is waited for. */
   quit(): Promise<void>;
 }
 
@@ -23,7 +25,7 @@ export function tempBase(): string {
   return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
 }
 
-export async function launchApp(opts: { base?: string; headless?: boolean } = {}): Promise<Running> {
+export async function launchApp(opts: { base?: string; headless?: boolean; start?: Partial<StartOptions> } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
@@ -35,6 +37,9 @@ export async function launchApp(opts: { base?: string; headless?: boolean } = {}
     crashLoggers: false,
     console: (l) => consoleLines.push(l),
     openExternal: (u) => opened.push(u),
+    // Nothing here reaches the real update server.
+    builtins: { updateBase: 'http://127.0.0.1:9/halvern' },
+    ...opts.start,
   });
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
@@ -61,7 +66,13 @@ export async function launchApp(opts: { base?: string; headless?: boolean } = {}
     reload: async () => {
       await app.getWin()?.reload();
     },
-    quit: () => app.quit(),
+    quit: async () => {
+      await app.quit();
+      if (exits.length) return;
+      // Held by the close guard (a session lives): the quit modal's Close.
+      app.guard.confirmQuit();
+      await until(() => exits.length > 0, 20_000, 'the app to quit');
+    },
   };
 }
 

@@ -2,7 +2,8 @@
 // an app window with the app's class and title and none of the browser's chrome; the studio
 // fitting the smallest window with every pane header control in reach; a reload from the
 // browser's own context menu, sent as real input, keeping the window and its sessions; and a
-// close from the window manager quitting the app with no session left behind.
+// close from the window manager with a live shell handed to the page's quit flow, whose
+// confirmation quits the app with no session left behind.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -210,18 +211,34 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     assert.deepEqual(r.app.sessions.list().map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p) => typeof p === 'number').sort(), [...pids].sort(), 'the same sessions');
   });
 
-  test('closing from the window manager quits within seconds and leaves no session process', async () => {
+  test('closing from the window manager with a live shell hands the quit to the page; its confirmation quits within seconds and leaves no session process', async () => {
     const pids = (await r.app.sessions.list()).map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p): p is number => typeof p === 'number');
     assert.ok(pids.length >= 1);
+    await page().evaluate(() => {
+      const w = window as unknown as { __quitSaves: number; halvern: { onQuitSave(fn: () => void): void } };
+      w.__quitSaves = 0;
+      w.halvern.onQuitSave(() => void w.__quitSaves++);
+    });
     const wid = windowId();
+    const handedOff = async () => (await page().evaluate(() => (window as unknown as { __quitSaves: number }).__quitSaves)) === 1;
     // The window manager's close key acts on the focused window: on a loaded machine the focus
     // can arrive after the key, so a person's second press is allowed.
-    for (let press = 0; press < 3 && !r.exits.includes(0); press++) {
+    for (let press = 0; press < 3 && !(await handedOff()); press++) {
       xd.x('xdotool', ['windowactivate', '--sync', wid]);
       xd.x('xdotool', ['key', 'alt+F4']);
-      await until(() => r.exits.includes(0), 4000, 'the quit').catch(() => {});
+      await until(handedOff, 5000, 'the hand-off to the page').catch(() => {});
     }
-    await until(() => r.exits.includes(0), 4000, 'the quit');
+    await until(handedOff, 10_000, 'the hand-off to the page');
+    assert.deepEqual(r.exits, [], 'the live shell holds the close');
+    assert.equal(r.app.getWin()?.isDestroyed(), false);
+    assert.ok(pids.every(alive), 'the shell still runs');
+    // The page's quit flow: it asks for the work in flight, then confirms.
+    const pending = await page().evaluate(() => (window as unknown as { halvern: { pendingWork(): Promise<string[]> } }).halvern.pendingWork());
+    assert.deepEqual(pending, []);
+    void page()
+      .evaluate(() => (window as unknown as { halvern: { closeAfterQuitSave(): Promise<unknown> } }).halvern.closeAfterQuitSave())
+      .catch(() => {});
+    await until(() => r.exits.includes(0), 8000, 'the quit');
     await until(() => pids.every((p) => !alive(p)), 5000, 'every session process gone');
   });
 });

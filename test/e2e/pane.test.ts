@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Frame, Page } from 'playwright-core';
+import { GITHUB_HOST } from '../../app/src/main/builtins';
 import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createRegistry } from '../../app/src/main/registry';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
@@ -77,7 +78,7 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
       headless: true,
       exitProcess: () => {},
       openExternal: (u) => opened.push(u),
-      paneGuard: createPaneGuard({ liveOrigin: LIVE }),
+      paneGuard: createPaneGuard({ liveOrigin: LIVE, githubHost: GITHUB_HOST }),
       testHostRules: ['MAP live.test 127.0.0.1', 'MAP github.com 127.0.0.1', 'MAP elsewhere.test 127.0.0.1'],
       testTrustedSpki: [spki],
       writeFileAtomic,

@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createPaneGuard, PANE_PARTITION, PB_LIVE_ORIGIN, PB_NAV_OK } from '../../app/src/main/shell/pane-guard';
+import { GITHUB_HOST, PB_LIVE_ORIGIN } from '../../app/src/main/builtins';
+import { createPaneGuard, PANE_PARTITION } from '../../app/src/main/shell/pane-guard';
+
+/** The guard the app runs: over the built-in live origin and GitHub host. */
+const builtinGuard = () => createPaneGuard({ liveOrigin: PB_LIVE_ORIGIN, githubHost: GITHUB_HOST });
+const PB_NAV_OK = (url: unknown) => builtinGuard().navOk(url);
 
 const LIVE = PB_LIVE_ORIGIN;
 const LIVE_HOST = new URL(LIVE).hostname;
@@ -101,9 +106,9 @@ describe('guest guard decisions', () => {
 
   it('refuses a live origin setting that is not a bare https origin', () => {
     for (const bad of ['http://live.test', 'https://live.test/path', 'nonsense']) {
-      assert.throws(() => createPaneGuard({ liveOrigin: bad }), /https origin/);
+      assert.throws(() => createPaneGuard({ liveOrigin: bad, githubHost: GITHUB_HOST }), /https origin/);
     }
-    assert.equal(createPaneGuard({ liveOrigin: 'https://LIVE.test/' }).liveUrl, 'https://live.test/');
+    assert.equal(createPaneGuard({ liveOrigin: 'https://LIVE.test/', githubHost: GITHUB_HOST }).liveUrl, 'https://live.test/');
   });
 });
 
@@ -111,6 +116,6 @@ describe('the page and the main part agree on the live dashboard', () => {
   it('the page frame address is the admitted origin followed by "/"', async () => {
     const { PB_LIVE_URL } = await import('../../app/src/renderer/config');
     assert.equal(PB_LIVE_URL, `${PB_LIVE_ORIGIN}/`);
-    assert.equal(createPaneGuard().vetAttach({ partition: PANE_PARTITION, src: PB_LIVE_URL }).ok, true);
+    assert.equal(builtinGuard().vetAttach({ partition: PANE_PARTITION, src: PB_LIVE_URL }).ok, true);
   });
 });

@@ -3,9 +3,10 @@ import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { boundsVisible, createWindowManager } from '../../app/src/main/window';
+import { boundsVisible, createWindowManager, wireLifecycle } from '../../app/src/main/window';
 import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
+import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
 
 const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
@@ -140,6 +141,26 @@ describe('page-process crashes', () => {
     s.timers.advance(1000);
     assert.equal(w.calls.includes('reload'), false);
     assert.equal(s.latch(), 1);
+  });
+
+  it('tells whether a page can answer: not once it is gone with no reload coming, again after a load', async () => {
+    const cases: Array<[string, string[], boolean]> = [
+      ['a loaded page', [], true],
+      ['a crash with its reload coming', ['crashed'], true],
+      ['a clean exit', ['clean-exit'], false],
+      ['the fourth crash in a row', ['crashed', 'crashed', 'crashed', 'crashed'], false],
+    ];
+    for (const [name, crashes, want] of cases) {
+      const s = setup();
+      const w = (await s.wm.createWindow()) as FakeWindow;
+      w.emit('did-finish-load');
+      for (const reason of crashes) w.emit('render-process-gone', { reason, exitCode: 1 });
+      assert.equal(s.wm.pageCanAnswer(), want, name);
+      w.emit('did-finish-load');
+      assert.equal(s.wm.pageCanAnswer(), true, `${name}, then a completed load`);
+      w.state.destroyed = true;
+      assert.equal(s.wm.pageCanAnswer(), false, `${name}, then no window`);
+    }
   });
 
   it('does not reload a window that went away in the meantime', async () => {
@@ -302,8 +323,32 @@ describe('low-power GPU pin', () => {
     writeFileSync(exe, '#!/bin/sh\n');
     chmodSync(exe, 0o755);
     const shell = (env: NodeJS.ProcessEnv) =>
-      createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {}, writeFileAtomic: () => ({ ok: true }) });
+      createCdpShell({ version: '0', title: 't', packaged: true, userData: dir, rendererDir: dir, headless: true, env, exitProcess: () => {}, writeFileAtomic: () => ({ ok: true }), paneGuard: createPaneGuard({ liveOrigin: 'https://live.example', githubHost: 'github.com' }) });
     assert.equal(shell({ HALVERN_BROWSER: exe }).browserPath(), exe);
     assert.equal(shell({ HALVERN_BROWSER: path.join(dir, 'missing') }).browserPath(), null);
+  });
+});
+
+describe('the will-quit step', () => {
+  it('stops the update and refresh timers, ends every session, then starts a staged installer; a failing step stops none after it', async () => {
+    const s = setup();
+    await s.wm.createWindow();
+    s.shell.windows[0].emit('did-finish-load');
+    const steps: string[] = [];
+    wireLifecycle({
+      shell: s.shell,
+      windows: s.wm,
+      platform: 'linux',
+      stopUpdateTimer: () => void steps.push('update timer'),
+      killAll: () => {
+        steps.push('sessions');
+        throw new Error('a kill failed');
+      },
+      installAtQuit: () => void steps.push('installer'),
+    });
+    assert.ok(s.timers.pending() > 0);
+    s.shell.emit('will-quit');
+    assert.deepEqual(steps, ['update timer', 'sessions', 'installer']);
+    assert.equal(s.timers.pending(), 0, 'the refresh timers are stopped too');
   });
 });

@@ -29,7 +29,7 @@ import type {
   TelemetryState,
   TopicListResult,
   UpdateCheck,
-  UpdateStatusAnswer,
+  UpdateStatus,
   UsageSummary,
 } from './records';
 import type { OpenResult, OwnerList, OwnerSetResult, RepoInfo, RepoList } from './repos';
@@ -155,7 +155,7 @@ export const APP = {
 export const UPDATES = {
   checkUpdate: none<UpdateCheck>(),
   forceUpdateCheck: none<UpdateCheck>(),
-  currentUpdateStatus: none<UpdateStatusAnswer>(),
+  currentUpdateStatus: none<UpdateStatus>(),
   installStagedUpdate: none<InstallUpdateResult>(),
 } as const satisfies Face;
 

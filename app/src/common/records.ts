@@ -33,12 +33,27 @@ export interface RunLocalCrEvent {
   dir: string;
 }
 
-export interface UpdateStatus {
-  state: string;
-  version?: string;
-  percent?: number;
-  error?: string;
-}
+/** The auto-updater's status; each change replaces the whole record. */
+export type UpdateStatus =
+  | { state: 'idle' }
+  | { state: 'checking' }
+  | { state: 'available'; version: string }
+  | { state: 'none' }
+  | { state: 'downloading'; percent: number }
+  | { state: 'ready'; version: string }
+  | { state: 'error'; error: string };
+
+/** The manual check of the update channel; checking now adds whether the build is packaged. */
+export type UpdateCheck =
+  | { ok: true; current: string; latest: string | null; newer: boolean; url?: string; packaged?: boolean }
+  | { ok: false; error: string; packaged?: boolean };
+
+/** Installing the staged update: scheduled, refused (no staged update, an unpackaged build) or
+ *  deferred by the operator. */
+export type InstallUpdateResult = { ok: true } | { ok: false; deferred?: true };
+
+/** The work in flight that a close or an update install would end, as operator-facing reasons. */
+export type PendingWork = string[];
 
 export type { OkAnswer, Refusal, Result };
 
@@ -54,10 +69,7 @@ export type DeleteResult = Result;
 export type TelemetryState = Result<{ enabled?: boolean }>;
 export type BugReportResult = Result;
 export type DiagCheck = Result;
-export type UpdateCheck = Result<{ version?: string | null; packaged?: boolean }>;
-export type InstallUpdateResult = Result;
-export type UpdateStatusAnswer = UpdateStatus | Refusal;
-export type PendingWork = Result<{ reasons?: string[] }>;
+
 export type TopicListResult = Result<{ topics?: unknown[] }>;
 export type PickupSeedResult = Result;
 export type PickupCompleteResult = Result;

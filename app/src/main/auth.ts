@@ -22,19 +22,17 @@ import {
 import type { Registry } from './registry';
 import { serve } from './serve';
 import { READINESS, WORKSPACE, type ReadinessApi, type WorkspaceApi } from '../common/faces';
-import { GITHUB_HOST, type Tools } from './tools';
+import { CLAUDE_API_BASE, CLAUDE_INSTALL_SCRIPT_URL, GITHUB_HOST } from './builtins';
+import type { Tools } from './tools';
 import type { ProbeAnswer } from './types';
 import { pickWorkspaceFolder, type Workspace } from './workspace';
 import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
 export type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
 
 // ---------------------------------------------------------------------------------------------
-// Built-in settings (factories take overrides, so tests point them at loopback fakes).
+// Fixed values; the addresses are built-in settings (builtins.ts), which the factory takes as
+// overrides so tests point them at loopback fakes.
 
-/** The Claude account API (the usage endpoint lives under it). */
-export const CLAUDE_API_BASE = 'https://api.anthropic.com';
-/** Claude Code's official PowerShell install script. */
-export const CLAUDE_INSTALL_SCRIPT_URL = 'https://claude.ai/install.ps1';
 export const USAGE_BETA = 'oauth-2025-04-20';
 
 /** Age under which a light check answers from memory; also the missing-tool re-read cooldown. */

@@ -8,12 +8,11 @@
 // answer to the page, a file or a command line. The session reaches children only as their
 // `BW_SESSION`; the password only as `HV_BW_PASSWORD` of the one `bw login` or `bw unlock` child.
 import { spawn } from 'node:child_process';
+import { VAULT_HOST } from './builtins';
 import type { LogFn, ProbeAnswer, RunResult, Runner } from './types';
 import type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 export type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 
-/** The Bitwarden cloud service, named in the sign-in time-out text. */
-export const VAULT_HOST = 'vault.bitwarden.com';
 export const PASSWORD_VAR = 'HV_BW_PASSWORD';
 export const SESSION_VAR = 'BW_SESSION';
 

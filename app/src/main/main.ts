@@ -4,8 +4,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAuth, readinessServer, workspaceServer } from './auth';
-import { createVault } from './bw';
+import { builtinSettings, type BuiltinSettings } from './builtins';
+import { createVault, launchDetached } from './bw';
 import { createClaudeCfg } from './claudecfg';
+import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './close-guard';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createHandoff, handoffServer } from './handoff';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
@@ -28,9 +30,12 @@ import { createCdpShell } from './shell/cdp-shell';
 import { createClipboard } from './shell/clipboard';
 import { createDialogs } from './shell/dialogs';
 import { openExternal, openPath } from './shell/os';
-import type { ShellWindow } from './shell/types';
+import { createPaneGuard } from './shell/pane-guard';
+import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell/types';
 import { writeFileAtomic } from './state-file';
 import { createTools } from './tools';
+import { createChannelUpdater, STAGING_DIR, type ChannelUpdater } from './updater';
+import { createUpdates, updatesServer, type Updates } from './updates';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
 import { vaultServer } from './vault-ops';
@@ -51,6 +56,13 @@ export interface StartOptions {
   openExternal?: (url: string) => void;
   /** Installs the process-wide loggers for stray failures (off for in-process tests). */
   crashLoggers?: boolean;
+  /** Overrides of the built-in settings (tests point the outside addresses at loopback fakes). */
+  builtins?: Partial<BuiltinSettings>;
+  /** The warning box; the platform's dialog tool by default. */
+  showMessageBox?: (o: MessageBoxOptions) => Promise<MessageBoxResult>;
+  /** The auto-updater's platform and installer start (a packaged build only); the running
+   *  system's by default. */
+  updater?: { platform?: NodeJS.Platform; runInstaller?: (file: string, args: string[]) => Promise<{ ok: boolean; error?: string }> };
 }
 
 type CdpShell = ReturnType<typeof createCdpShell>;
@@ -67,6 +79,9 @@ export interface App {
   vault: ReturnType<typeof createVault>;
   /** The terminal sessions (their table, records and kills). */
   sessions: Sessions;
+  /** The close guard and its quit hand-off. */
+  guard: CloseGuard;
+  updates: Updates;
   /** Resolves at the window's first completed page load. */
   firstLoad: Promise<void>;
   quit(): Promise<void>;
@@ -88,6 +103,7 @@ interface Run {
   version: string;
   title: string;
   userData: string;
+  builtins: BuiltinSettings;
   shell: CdpShell;
   openExternal: (url: string) => void;
   timers: Timers;
@@ -103,6 +119,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const userData = packaged ? base : devSibling(base);
   const title = `HALVERN Quenby v${version}${packaged ? '' : ' · dev'}`;
   const open = opts.openExternal ?? ((url: string) => void openExternal(url));
+  // The built-in settings are fixed before any service is built.
+  const builtins = builtinSettings(opts.builtins);
   const shell = createCdpShell({
     version,
     title,
@@ -114,6 +132,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
     openExternal: open,
     writeFileAtomic,
+    paneGuard: createPaneGuard({ liveOrigin: builtins.pbLiveOrigin, githubHost: builtins.githubHost }),
   });
   try {
     mkdirSync(userData, { recursive: true });
@@ -123,7 +142,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // One instance per data folder, before anything writes there: a second launch must not
   // rotate or write the running instance's log.
   if (!(await shell.requestSingleInstanceLock())) return null;
-  const run: Run = { opts, env, packaged, version, title, userData, shell, openExternal: open, timers: opts.timers ?? realTimers };
+  const run: Run = { opts, env, packaged, version, title, userData, builtins, shell, openExternal: open, timers: opts.timers ?? realTimers };
   const { app, sessions } = compose(run);
 
   // The shell is ready: the browser runs.
@@ -152,7 +171,7 @@ function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
 
 /** Builds every service in the start-up order and registers the page's operations. */
 function compose(run: Run): { app: App; sessions: Reaper } {
-  const { shell, userData } = run;
+  const { shell, userData, builtins } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
   let windows: WindowManager | null = null;
@@ -164,12 +183,12 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   if (run.opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => billingOverrides(run.env));
 
-  const tools = createTools({ log: flog });
+  const tools = createTools({ log: flog, githubHost: builtins.githubHost });
   const claudecfg = createClaudeCfg({ log: flog });
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
-  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog });
-  const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog });
-  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog });
+  const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog, githubHost: builtins.githubHost });
+  const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog, host: builtins.vaultHost });
+  const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog, makerOrg: builtins.makerOrg });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 
@@ -193,6 +212,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
     gitBashPath: () => tools.gitBashPath(),
+    githubApi: builtins.githubApi,
   });
 
   // The local review runner, before any window exists; a wiring fault ends start-up here.
@@ -207,7 +227,39 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     reviewRoot: () => reviewRoot(userData),
     rmrf: (p: string) => removeReviewFolder(p),
   });
-  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner: (req) => localCrRunner.runLocalCr(req) });
+  const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner: (req) => localCrRunner.runLocalCr(req), org: builtins.makerOrg });
+
+  // The close guard and the updates share the work in flight and the warning box.
+  const dialogs = createDialogs(tools.run);
+  const showMessageBox = run.opts.showMessageBox ?? ((o: MessageBoxOptions) => dialogs.showMessageBox(o));
+  const { pendingWorkReasons } = createPendingWork({ count: () => sessions.count(), hasActiveOps: () => repos.hasActiveOps() });
+  // Installers exist for Windows only: elsewhere even a packaged build has no auto-updater and
+  // the page offers the manual check's download link.
+  const updaterPlatform = run.opts.updater?.platform ?? process.platform;
+  const updater = run.packaged && updaterPlatform === 'win32' ? channelUpdater(run, updaterPlatform) : null;
+  const updates = createUpdates({
+    packaged: run.packaged,
+    version: run.version,
+    updateBase: builtins.updateBase,
+    fetch: (...a) => fetch(...a),
+    updater,
+    pendingWorkReasons,
+    showMessageBox,
+    getWin,
+    flogQuiet: (t) => void log.flogQuiet(t),
+    timers: run.timers,
+  });
+  const guard = createCloseGuard({
+    pendingWorkReasons,
+    count: () => sessions.count(),
+    killReviews: () => sessions.killReviews(),
+    getWin,
+    pageCanAnswer: () => windows?.pageCanAnswer() ?? false,
+    installingUpdate: updates.installingUpdate,
+    showMessageBox,
+    timers: run.timers,
+    flog,
+  });
 
   windows = createWindowManager({
     shell,
@@ -217,18 +269,35 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     icon: path.join(appRoot(), 'build', 'icon.png'),
     page: 'index.html',
     listRepos: (p) => repos.listRepos(p),
+    wireAutoUpdate: updates.wireAutoUpdate,
+    guardClose: guard.guardClose,
+    releaseQuitLatch: guard.releaseQuitLatch,
     pageReset: sessions.pageGone,
     timers: run.timers,
   });
   ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
 
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard });
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard, dialogs, guard, updates });
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll, stopUpdateTimer: updates.stopTimer, installAtQuit: updater?.installAtQuit });
 
-  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions }), sessions };
+  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates }), sessions };
+}
+
+/** The auto-updater of a packaged build on the update channel; its installer runs detached. */
+function channelUpdater(run: Run, platform: NodeJS.Platform): ChannelUpdater {
+  return createChannelUpdater({
+    fetch: (...a) => fetch(...a),
+    timers: run.timers,
+    updateBase: run.builtins.updateBase,
+    version: run.version,
+    stagingDir: () => path.join(run.userData, STAGING_DIR),
+    platform,
+    runInstaller: run.opts.updater?.runInstaller ?? ((file, args) => launchDetached(file, args, { verbatim: false, env: run.env })),
+    quit: () => void run.shell.quit(),
+  });
 }
 
 /** The services the page's operations are served by. */
@@ -244,16 +313,18 @@ interface Served {
   publishing: ReturnType<typeof createPublishing>;
   sessions: Sessions;
   pulseBoard: ReturnType<typeof createPulseBoardHost>;
+  dialogs: ReturnType<typeof createDialogs>;
+  guard: CloseGuard;
+  updates: Updates;
 }
 
 /** Registers every operation of the page, each service's in one call, with the few page-side
  *  helpers (dialogs, clipboard, the thin page operations and the readiness gate) they need. */
 function registerOperations(run: Run, s: Served): void {
   const { shell } = run;
-  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing } = s;
+  const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, dialogs } = s;
   const dataFile = (name: string) => dataFileIn(run.userData, name);
   const reg = createRegistry(shell.ipc, log.flog);
-  const dialogs = createDialogs(tools.run);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
     getWin,
@@ -280,6 +351,9 @@ function registerOperations(run: Run, s: Served): void {
     },
     writeClipboard: (t) => clipboard.writeText(t),
     openExternal: run.openExternal,
+    githubHost: run.builtins.githubHost,
+    usageBase: run.builtins.claudeApiBase,
+    installScriptUrl: run.builtins.claudeInstallScriptUrl,
   });
   const thin = pageRepoServer(ops);
   // Handoffs: the summary run of a closed Claude tab, its folder chooser and the reopen offer.
@@ -310,8 +384,8 @@ function registerOperations(run: Run, s: Served): void {
     diagnostics: NOT_BUILT.diagnostics,
     pulseBoard: pulseBoardServer(s.pulseBoard),
     app: appServer(ops),
-    updates: NOT_BUILT.updates,
-    quit: NOT_BUILT.quit,
+    updates: updatesServer(s.updates),
+    quit: quitServer(s.guard),
     tarnwick: NOT_BUILT.tarnwick,
     sessions: sessionServer(s.sessions),
     flow: flowServer(s.sessions),
@@ -328,7 +402,17 @@ function repoAccess(repos: ReturnType<typeof createRepos>) {
 
 function app(
   run: Run,
-  s: { log: Log; getWin: () => ShellWindow | null; windows: WindowManager; localCrRunner: LocalCrRunner; pulseBoard: App['pulseBoard']; vault: App['vault']; sessions: Sessions },
+  s: {
+    log: Log;
+    getWin: () => ShellWindow | null;
+    windows: WindowManager;
+    localCrRunner: LocalCrRunner;
+    pulseBoard: App['pulseBoard'];
+    vault: App['vault'];
+    sessions: Sessions;
+    guard: CloseGuard;
+    updates: Updates;
+  },
 ): App {
   return {
     shell: run.shell,
@@ -340,6 +424,8 @@ function app(
     pulseBoard: s.pulseBoard,
     vault: s.vault,
     sessions: s.sessions,
+    guard: s.guard,
+    updates: s.updates,
     firstLoad: s.windows.firstLoad,
     quit: () => run.shell.quit(),
   };

@@ -1,7 +1,7 @@
 // The page's operations whose features are not in this build, in one place: each answers
 // "<name> is not available in this build" until the work that serves it lands and takes its
 // entry out of this table. Only operations whose answers admit a refusal can be listed here.
-import { DIAGNOSTICS, FACES, QUIT, REPOS, RINGS, TARNWICK, TELEMETRY, UPDATES, USAGE, type FaceKey } from '../common/faces';
+import { DIAGNOSTICS, FACES, REPOS, RINGS, TARNWICK, TELEMETRY, USAGE, type FaceKey } from '../common/faces';
 import type { Server } from '../common/contract';
 import { notInThisBuild } from './serve';
 
@@ -11,7 +11,5 @@ export const NOT_BUILT = {
   rings: notInThisBuild(RINGS),
   telemetry: notInThisBuild(TELEMETRY),
   diagnostics: notInThisBuild(DIAGNOSTICS),
-  updates: notInThisBuild(UPDATES),
-  quit: notInThisBuild(QUIT),
   tarnwick: notInThisBuild(TARNWICK),
 } as const satisfies { [K in FaceKey]?: Partial<Server<(typeof FACES)[K]>> };

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { seal } from './pbworker/seal';
+import { MAKER_ORG } from './builtins';
 import { PROBE_MS } from './tools';
 import type { Runner } from './types';
 import type { Registry } from './registry';
@@ -45,7 +46,6 @@ import {
 export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from './pbbridge-cr';
 export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './pbbridge-reports';
 
-export const ORG = 'Velmora';
 export const API_PREFIXES: readonly string[] = ['/api/item/', '/api/labels/'];
 export const PANE_STYLE = '<style>html,body{background-color:transparent!important;background-image:none!important}</style>';
 export const MINT_ERROR = 'gh auth token unavailable — reconnect GitHub in the gate.';
@@ -124,6 +124,8 @@ export interface HostOptions {
   windowOrigin?: string;
   /** Where the run's review-route token comes from; 32 random bytes by default. */
   crTokenSource?: () => string;
+  /** The organisation the service serves; the maker's by default. */
+  org?: string;
 }
 
 /** The floor of the review route's token: 32 hexadecimal characters, half of what it has. */
@@ -308,11 +310,12 @@ function workerEnvFor(
   e: NodeJS.ProcessEnv,
   SESSION_SECRET: string,
   reports: Reports,
+  org: string,
   onPage: (local: boolean) => void,
 ): HostWorkerEnv {
   const out: HostWorkerEnv = {
     ...settings,
-    GITHUB_ORG: ORG,
+    GITHUB_ORG: org,
     GITHUB_CLIENT_ID: 'local-bridge',
     SESSION_SECRET,
     ASSETS: {
@@ -524,7 +527,7 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
     return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
   }
 
-  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, onPage);
+  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, opts.org ?? MAKER_ORG, onPage);
 
   function forbidden(res: ServerResponse): void {
     sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });

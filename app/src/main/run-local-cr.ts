@@ -28,7 +28,7 @@ import {
   type GitResult,
   type RemoteIdentity,
 } from './git';
-import { GITHUB_HOST } from './tools';
+import { GITHUB_HOST } from './builtins';
 import type { Runner } from './types';
 
 // ---------------------------------------------------------------------------------------------

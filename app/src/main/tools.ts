@@ -11,13 +11,12 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { LogFn, ProbeAnswer, RunOptions, RunResult } from './types';
+import { GITHUB_HOST } from './builtins';
 
 export type { ProbeAnswer, RunOptions, RunResult } from './types';
 
 /** Time-out of every probe, in milliseconds. */
 export const PROBE_MS = 8000;
-/** The public GitHub host the sign-in probe asks about. */
-export const GITHUB_HOST = 'github.com';
 /** Each stream keeps at most this many bytes. The commands run here print little; a tool that
  *  goes wild must take neither the main part's memory nor its event loop with it, so at the cap
  *  the child's process tree is killed, nothing more is read or decoded, and the result is

@@ -102,6 +102,8 @@ export function createWindowManager(deps: WindowDeps) {
     backgroundStarted: false,
     /** Page-process and browser losses since the last completed page load. */
     losses: 0,
+    /** The page is gone and no reload is coming (given up after a crash loop, or a clean exit). */
+    pageLost: false,
   };
   let resolveFirstLoad!: () => void;
   const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
@@ -186,6 +188,7 @@ export function createWindowManager(deps: WindowDeps) {
       icon: deps.icon,
     });
     state.win = win;
+    state.pageLost = false;
     win.removeMenu();
 
     if (saved?.fullscreen) void win.setFullScreen(true);
@@ -193,6 +196,7 @@ export function createWindowManager(deps: WindowDeps) {
 
     win.on('did-finish-load', () => {
       state.losses = 0;
+      state.pageLost = false;
       resolveFirstLoad();
       if (state.backgroundStarted) return;
       state.backgroundStarted = true;
@@ -207,7 +211,10 @@ export function createWindowManager(deps: WindowDeps) {
       const why = reason || 'unknown';
       deps.flog(`! render-process-gone: ${why} (exitCode ${exitCode})`);
       deps.releaseQuitLatch?.();
-      if (why === 'clean-exit' || !recoverFrom('renderer')) return;
+      if (why === 'clean-exit' || !recoverFrom('renderer')) {
+        state.pageLost = true;
+        return;
+      }
       timers.setTimeout(() => {
         if (win.isDestroyed() || state.win !== win) return;
         deps.flog('reloading UI after renderer crash');
@@ -239,15 +246,28 @@ export function createWindowManager(deps: WindowDeps) {
     if (recoverFrom('browser')) timers.setTimeout(() => void relaunchWindow(), RELAUNCH_MS);
   });
 
-  return { createWindow, relaunchWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, firstLoad, state };
+  /** Whether a page is there to answer the window's requests, now or after a reload that is coming. */
+  const pageCanAnswer = (): boolean => getWin() !== null && !state.pageLost;
+
+  return { createWindow, relaunchWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, pageCanAnswer, firstLoad, state };
 }
 
 export type WindowManager = ReturnType<typeof createWindowManager>;
 
 /** The app's lifecycle: a second launch brings the window forward (or back), the last window
  *  closed quits (but on macOS), activation opens a window when none is left, the window state
- *  is saved before quit, and at will-quit the timers stop and every session ends. */
-export function wireLifecycle(d: { shell: Shell; windows: WindowManager; platform: NodeJS.Platform; killAll: () => void }): void {
+ *  is saved before quit, and at will-quit the timers stop, every session ends and then a staged
+ *  update that is to be installed starts. */
+export function wireLifecycle(d: {
+  shell: Shell;
+  windows: WindowManager;
+  platform: NodeJS.Platform;
+  killAll: () => void;
+  /** The 30-minute update re-check. */
+  stopUpdateTimer?: () => void;
+  /** Starts a staged installer that this quit installs. */
+  installAtQuit?: () => void;
+}): void {
   const { shell, windows } = d;
   shell.on('second-instance', () => {
     const w = windows.getWin();
@@ -266,11 +286,12 @@ export function wireLifecycle(d: { shell: Shell; windows: WindowManager; platfor
   });
   shell.on('before-quit', () => windows.saveWinState());
   shell.on('will-quit', () => {
-    windows.stopTimers();
-    try {
-      d.killAll();
-    } catch {
-      /* quitting anyway */
+    for (const step of [d.stopUpdateTimer, () => windows.stopTimers(), d.killAll, d.installAtQuit]) {
+      try {
+        step?.();
+      } catch {
+        /* quitting anyway */
+      }
     }
   });
 }

@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { FolderPick } from '../common/bridge';
 import { writeFileAtomic } from './state-file';
-import { GITHUB_HOST } from './tools';
+import { GITHUB_HOST } from './builtins';
 import type { LogFn } from './types';
 import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
 export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';

@@ -1,5 +1,5 @@
 // `git remote`: the origin's address, and the parsers of GitHub remote addresses.
-import { GITHUB_HOST } from '../tools';
+import { GITHUB_HOST } from '../builtins';
 import type { Git, GitOptions, GitResult } from './core';
 
 export interface RemoteIdentity {

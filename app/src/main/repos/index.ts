@@ -15,6 +15,7 @@ import type { LocalState, OpenResult, OwnerList, OwnerSetResult, RepoInfo, RepoL
 import { createGit } from '../git';
 import type { Registry } from '../registry';
 import { serveSome } from '../serve';
+import { MAKER_ORG } from '../builtins';
 import type { LogFn, Runner } from '../types';
 import { deployedUrl, repoInfo, type Dashboard } from './info';
 import { dropCache, listRepos, type Lister, type ListState } from './list';
@@ -46,6 +47,8 @@ export interface ReposDeps extends Omit<Sweeper, 'localState'> {
   dataFile: (name: string) => string;
   /** Where HALVERN_OWNER is read. */
   env: NodeJS.ProcessEnv;
+  /** The maker's organisation: a member's default owner. */
+  makerOrg: string;
   now: () => number;
   platform: NodeJS.Platform;
   netTimeoutMs: number;
@@ -58,6 +61,7 @@ export interface ReposDeps extends Omit<Sweeper, 'localState'> {
 function withDefaults(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root' | 'dataFile'> & Partial<ReposDeps>): ReposDeps {
   return {
     env: process.env,
+    makerOrg: MAKER_ORG,
     now: Date.now,
     platform: process.platform,
     netTimeoutMs: NET_TIMEOUT_MS,
@@ -134,7 +138,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
 
   // ----- owner -------------------------------------------------------------------------------
 
-  const owners: Owners = { state: state.owner, gh, ghUser: deps.ghUser, env: deps.env, dataFile: deps.dataFile, log: deps.log, netTimeoutMs: deps.netTimeoutMs };
+  const owners: Owners = { state: state.owner, gh, ghUser: deps.ghUser, env: deps.env, dataFile: deps.dataFile, makerOrg: deps.makerOrg, log: deps.log, netTimeoutMs: deps.netTimeoutMs };
   const owner = () => currentOwner(owners);
 
   // ----- local state -------------------------------------------------------------------------

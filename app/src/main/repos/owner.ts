@@ -7,8 +7,6 @@ import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn } from '../types';
 import { isRecord, type Gh } from './support';
 
-/** The maker's organisation: its members land on its rail. */
-export const MAKER_ORG = 'Velmora';
 /** The saved choice, in the data folder. */
 export const OWNER_FILE = 'owner.json';
 
@@ -33,6 +31,8 @@ export interface Owners {
   /** Where HALVERN_OWNER is read. */
   env: NodeJS.ProcessEnv;
   dataFile: (name: string) => string;
+  /** The maker's organisation: a member's default owner. */
+  makerOrg: string;
   /** Where an owner file that cannot be used or written is reported. */
   log: LogFn;
   /** Deadline of the organisations' read. */
@@ -59,7 +59,7 @@ async function resolveFromGithub(o: Owners): Promise<string | null> {
   const login = await o.ghUser();
   if (!login || !isOwnerName(login)) return null;
   const orgs = await orgsOf(o);
-  return orgs?.includes(MAKER_ORG) ? MAKER_ORG : login;
+  return orgs?.includes(o.makerOrg) ? o.makerOrg : login;
 }
 
 /** The current GitHub owner, or null while none can be found. */

@@ -1,7 +1,7 @@
 // What the repository service's modules share: the progress line, gh as they run it, files
 // read and written whole, gh's JSON listings, a request's name, text cuts and a bounded pool.
 import { readFileSync } from 'node:fs';
-import { GITHUB_HOST } from '../tools';
+import { GITHUB_HOST } from '../builtins';
 import type { RunOptions, RunResult } from '../types';
 
 export type Progress = (line: string) => void;

@@ -91,6 +91,8 @@ export interface SessionsDeps {
   newId?: () => string;
   downloadUrl?: string;
   fetch?: typeof fetch;
+  /** GitHub's REST interface, for PowerShell 7's latest release. */
+  githubApi?: string;
 }
 
 export function createSessions(d: SessionsDeps) {
@@ -139,7 +141,7 @@ export function createSessions(d: SessionsDeps) {
   const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
 
   const tabs = createTabStore(d.dataFile, now, log);
-  const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}) });
+  const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}), ...(d.githubApi ? { apiBase: d.githubApi } : {}) });
   const shells = createShells({ platform, env, resolvePwsh: () => pwsh.resolve(), gitBashPath: d.gitBashPath });
   const claude = createClaude({ run: d.run, env, platform, projectsDir, settings: d.settings, log });
   const spawn = createSpawnEntry({

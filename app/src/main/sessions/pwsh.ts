@@ -4,13 +4,13 @@
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { GITHUB_API } from '../builtins';
 import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn, Runner } from '../types';
 
 export const WIN_PS51 = 'powershell.exe';
 export const WINGET_ID = 'Microsoft.PowerShell';
 export const LATEST_TTL_MS = 86_400_000;
-export const GITHUB_API = 'https://api.github.com';
 export const RELEASES_LATEST = '/repos/PowerShell/PowerShell/releases/latest';
 export const LATEST_TIMEOUT_MS = 5000;
 export const LATEST_FILE = 'pwsh-latest.json';

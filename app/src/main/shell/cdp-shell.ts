@@ -16,7 +16,7 @@ import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle } from './lifecycle';
 import { APP_ORIGIN, createOriginRoutes } from './origin';
 import { BINDING, MAX_ARG_CHARS, pageScriptSource } from './page-script';
-import { createPaneGuard, type PaneGuard } from './pane-guard';
+import type { PaneGuard } from './pane-guard';
 import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, Display, Shell, WindowOptions } from './types';
 
@@ -46,8 +46,8 @@ export interface CdpShellOptions {
   /** Replaces a file whole and atomically (the browser profile's preferences), logging a failure
    *  through `log`; never throws. */
   writeFileAtomic: (file: string, data: string, opts: { log: (line: string) => void }) => { ok: boolean };
-  /** The embedded pane's rules; the built-in live origin by default (tests point it at a stand-in). */
-  paneGuard?: PaneGuard;
+  /** The embedded pane's rules, over the built-in live origin (tests point it at a stand-in). */
+  paneGuard: PaneGuard;
   /** Tests only: extra host mappings (`MAP host target`) and certificate keys the browser trusts. */
   testHostRules?: string[];
   testTrustedSpki?: string[];
@@ -147,7 +147,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   let firstPage: Page | null = null;
   let adopting = false;
   let launchedExe: string | null = null;
-  const paneGuard = opts.paneGuard ?? createPaneGuard();
+  const paneGuard = opts.paneGuard;
   const pane: PaneShell = createPaneShell({
     guard: paneGuard,
     openExternal: (url) => opts.openExternal?.(url),

@@ -19,6 +19,8 @@ import type { CloseEvent, Rect, ShellWindow, WindowEvents, WindowOptions } from 
 const NAV_QUESTION_MS = 2000;
 /** A page that closes without a question: how long to wait to tell a lost browser from a close. */
 const CLOSE_SETTLE_MS = 200;
+/** How long a closing window waits for its page to take what was already sent to it. */
+const DRAIN_MS = 1000;
 
 export interface CdpWindow extends ShellWindow {
   /** The live page, for the end-to-end tests. */
@@ -120,7 +122,8 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
   }
 
   function onPageClosed(p: Page): void {
-    if (cur?.page !== p || destroyed || crashed) return;
+    if (cur?.page !== p || destroyed) return;
+    if (crashed) return onDeadPageClosed(p);
     if (closing || targetGone) return void finishClosed();
     // A page that closes with its browser is a lost browser, not a closed window: the
     // context's own close reports that. Otherwise the window was closed without a question.
@@ -130,6 +133,24 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       if (targetGone) return void finishClosed();
       if (!context || deps.context() !== context || !context.browser()?.isConnected()) return;
       finishClosed();
+    }, CLOSE_SETTLE_MS);
+  }
+
+  /** A dead page closes without a before-unload question (nothing is left to ask), yet its
+   *  close is a close of the window like any other: the listeners decide. When one holds it, a
+   *  fresh page takes the dead one's place, as a reload of a crashed page does. */
+  function onDeadPageClosed(p: Page): void {
+    const context = deps.context();
+    setTimeout(() => {
+      if (cur?.page !== p || destroyed || deps.quitting()) return;
+      // Gone with its browser: the context's own close reports a lost browser.
+      if (!context || deps.context() !== context || !context.browser()?.isConnected()) return;
+      if (closing || runCloseListeners()) {
+        closing = true;
+        return finish();
+      }
+      deps.notice('the window was closed over a dead page and the close was held; a fresh page takes its place');
+      void replacePage().catch(() => {});
     }, CLOSE_SETTLE_MS);
   }
 
@@ -290,6 +311,10 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       const go = await closeAttempt();
       if (!go) return false;
       const p = cur?.page;
+      if (p && !crashed) {
+        // Answers already on their way to the page are delivered before it goes.
+        await Promise.race([p.evaluate('0').catch(() => {}), new Promise((r) => setTimeout(r, DRAIN_MS))]);
+      }
       if (p) await p.close().catch(() => {});
       finish();
       return true;

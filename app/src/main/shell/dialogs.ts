@@ -1,10 +1,11 @@
-// Native file and folder choosers: zenity on Linux, a Windows Forms dialog through PowerShell
-// on Windows, AppleScript on macOS. Texts reach the dialog tool through its environment, never
-// spliced into a script. A missing tool answers the cancel choice.
+// Native file and folder choosers and warning boxes: zenity on Linux, Windows Forms through
+// PowerShell on Windows, AppleScript on macOS. Texts reach the dialog tool through its
+// environment (or, for zenity, as plain arguments with markup off), never spliced into a script.
+// A missing tool answers the cancel choice.
 import type { Runner } from '../types';
-import type { OpenDialogOptions, OpenDialogResult } from './types';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
 
-export type { OpenDialogOptions, OpenDialogResult } from './types';
+export type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
 
 const CANCELED: OpenDialogResult = { canceled: true, filePaths: [] };
 
@@ -38,8 +39,97 @@ export function dialogCommand(platform: NodeJS.Platform, o: OpenDialogOptions): 
   return { cmd: 'zenity', args, env };
 }
 
+// A warning box with the caller's buttons as plain push buttons; closing it answers the cancel
+// button. It prints the index of the chosen button.
+const WIN_BOX_SCRIPT = [
+  'Add-Type -AssemblyName System.Windows.Forms',
+  'Add-Type -AssemblyName System.Drawing',
+  '$f = New-Object System.Windows.Forms.Form',
+  '$f.Text = $env:HV_BOX_TITLE; $f.FormBorderStyle = "FixedDialog"; $f.MaximizeBox = $false; $f.MinimizeBox = $false; $f.ShowInTaskbar = $true; $f.TopMost = $true; $f.StartPosition = "CenterScreen"; $f.AutoSize = $true; $f.AutoSizeMode = "GrowAndShrink"',
+  '$t = New-Object System.Windows.Forms.TableLayoutPanel; $t.AutoSize = $true; $t.ColumnCount = 2; $t.Padding = New-Object System.Windows.Forms.Padding(14)',
+  '$i = New-Object System.Windows.Forms.PictureBox; $i.Image = [System.Drawing.SystemIcons]::Warning.ToBitmap(); $i.SizeMode = "AutoSize"; $t.Controls.Add($i, 0, 0); $t.SetRowSpan($i, 2)',
+  '$m = New-Object System.Windows.Forms.Label; $m.Text = $env:HV_BOX_MESSAGE; $m.AutoSize = $true; $m.Font = New-Object System.Drawing.Font($m.Font.FontFamily, 11); $t.Controls.Add($m, 1, 0)',
+  '$d = New-Object System.Windows.Forms.Label; $d.Text = $env:HV_BOX_DETAIL; $d.AutoSize = $true; $d.MaximumSize = New-Object System.Drawing.Size(460, 0); $t.Controls.Add($d, 1, 1)',
+  '$b = New-Object System.Windows.Forms.FlowLayoutPanel; $b.AutoSize = $true; $b.FlowDirection = "RightToLeft"; $t.Controls.Add($b, 1, 2)',
+  '$script:r = [int]$env:HV_BOX_CANCEL',
+  'for ($k = [int]$env:HV_BOX_COUNT - 1; $k -ge 0; $k--) { $x = New-Object System.Windows.Forms.Button; $x.Text = [Environment]::GetEnvironmentVariable("HV_BOX_BUTTON_$k"); $x.AutoSize = $true; $x.Tag = $k; $x.Add_Click({ $script:r = [int]$this.Tag; $f.Close() }); $b.Controls.Add($x); if ($k -eq [int]$env:HV_BOX_DEFAULT) { $f.AcceptButton = $x; $f.ActiveControl = $x } }',
+  '$f.Controls.Add($t); [void]$f.ShowDialog(); [Console]::Out.Write($script:r)',
+].join('; ');
+
+/** The AppleScript of a warning box over `n` buttons, whose labels it reads from the environment. */
+function macBoxScript(n: number, o: MessageBoxOptions): string {
+  const labels = Array.from({ length: n }, (_, k) => `(system attribute "HV_BOX_BUTTON_${k}")`).join(', ');
+  return [
+    `button returned of (display dialog ((system attribute "HV_BOX_MESSAGE") & return & return & (system attribute "HV_BOX_DETAIL"))`,
+    `with title (system attribute "HV_BOX_TITLE") buttons {${labels}}`,
+    `default button (system attribute "HV_BOX_BUTTON_${o.defaultId}") cancel button (system attribute "HV_BOX_BUTTON_${o.cancelId}") with icon caution)`,
+  ].join(' ');
+}
+
+/** The command that shows a warning box, and how its output names the chosen button. */
+export function messageBoxCommand(platform: NodeJS.Platform, o: MessageBoxOptions): { cmd: string; args: string[]; env: Record<string, string>; answer: (stdout: string, code: number | null | undefined) => number } {
+  const env: Record<string, string> = {
+    HV_BOX_TITLE: o.title,
+    HV_BOX_MESSAGE: o.message,
+    HV_BOX_DETAIL: o.detail,
+    HV_BOX_COUNT: String(o.buttons.length),
+    HV_BOX_DEFAULT: String(o.defaultId),
+    HV_BOX_CANCEL: String(o.cancelId),
+  };
+  o.buttons.forEach((b, k) => (env[`HV_BOX_BUTTON_${k}`] = b));
+  const byLabel = (label: string) => {
+    const k = o.buttons.indexOf(label.replace(/[\r\n]+$/, ''));
+    return k >= 0 ? k : o.cancelId;
+  };
+  if (platform === 'win32') {
+    return {
+      cmd: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WIN_BOX_SCRIPT],
+      env,
+      answer: (out, code) => {
+        const k = Number(out.trim());
+        return code === 0 && Number.isInteger(k) && k >= 0 && k < o.buttons.length ? k : o.cancelId;
+      },
+    };
+  }
+  if (platform === 'darwin') {
+    return { cmd: 'osascript', args: ['-e', macBoxScript(o.buttons.length, o)], env, answer: (out, code) => (code === 0 ? byLabel(out) : o.cancelId) };
+  }
+  // zenity's question box has an OK and a Cancel button; the cancel button is the box's cancel
+  // choice, the default's label goes on the other, and any further button is an extra one that
+  // prints its label.
+  const others = o.buttons.filter((_, k) => k !== o.cancelId);
+  const ok = others[0] ?? o.buttons[o.cancelId];
+  const args = [
+    '--question',
+    '--no-markup',
+    `--title=${o.title}`,
+    `--text=${o.message}\n\n${o.detail}`,
+    `--ok-label=${ok}`,
+    `--cancel-label=${o.buttons[o.cancelId]}`,
+  ];
+  if (o.defaultId === o.cancelId) args.push('--default-cancel');
+  for (const extra of others.slice(1)) args.push(`--extra-button=${extra}`);
+  return {
+    cmd: 'zenity',
+    args,
+    env,
+    answer: (out, code) => {
+      if (code === 0) return o.buttons.indexOf(ok);
+      const printed = out.replace(/[\r\n]+$/, '');
+      return code === 1 && printed ? byLabel(printed) : o.cancelId;
+    },
+  };
+}
+
 export function createDialogs(run: Runner, platform: NodeJS.Platform = process.platform) {
   return {
+    /** A warning box; a dismissed box, a failed tool and a missing one all answer the cancel button. */
+    async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
+      const { cmd, args, env, answer } = messageBoxCommand(platform, o);
+      const r = await run(cmd, args, { env: { ...process.env, ...env } });
+      return { response: answer(r.stdout, r.code) };
+    },
     async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
       const { cmd, args, env } = dialogCommand(platform, o);
       const r = await run(cmd, args, { env: { ...process.env, ...env } });

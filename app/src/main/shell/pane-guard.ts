@@ -1,11 +1,7 @@
 // The embedded pane's confinement rules: which addresses the pane may show, what happens to
 // new windows, navigations and redirects it asks for, which permissions it gets, and which
-// attaches of a pane are accepted. Pure decisions; the shell enforces them.
-
-/** The live dashboard's origin (https, host, no path). */
-export const PB_LIVE_ORIGIN = 'https://pulse.velmora.app';
-/** GitHub's public web host; its sign-in pages are the only other pages the pane may show. */
-export const GITHUB_WEB_HOST = 'github.com';
+// attaches of a pane are accepted. Pure decisions; the shell enforces them. The live origin and
+// GitHub's host are the main part's built-in settings, handed in by the composition.
 /** The pane's storage partition, the one partition a pane may be attached on. */
 export const PANE_PARTITION = 'persist:pulseboard';
 /** The one permission the live dashboard gets. */
@@ -72,10 +68,12 @@ function isWebAddress(url: unknown): boolean {
   return typeof url === 'string' && /^https?:/i.test(url);
 }
 
-export function createPaneGuard(opts: { liveOrigin?: string; githubHost?: string } = {}): PaneGuard {
-  const liveOrigin = canonicalOrigin(opts.liveOrigin ?? PB_LIVE_ORIGIN);
+/** `liveOrigin`: the live dashboard's origin (https, host, no path); `githubHost`: GitHub's public
+ *  web host, whose sign-in pages are the only other pages the pane may show. */
+export function createPaneGuard(opts: { liveOrigin: string; githubHost: string }): PaneGuard {
+  const liveOrigin = canonicalOrigin(opts.liveOrigin);
   const liveUrl = liveOrigin + '/';
-  const githubHost = (opts.githubHost ?? GITHUB_WEB_HOST).toLowerCase();
+  const githubHost = opts.githubHost.toLowerCase();
 
   function isSignIn(url: unknown): boolean {
     const u = parse(url);
@@ -118,7 +116,3 @@ export function createPaneGuard(opts: { liveOrigin?: string; githubHost?: string
   };
 }
 
-/** Whether the pane may show `url`, against the built-in live origin. */
-export function PB_NAV_OK(url: unknown): boolean {
-  return createPaneGuard().navOk(url);
-}

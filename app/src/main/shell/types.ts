@@ -15,6 +15,24 @@ export interface OpenDialogResult {
   filePaths: string[];
 }
 
+/** A warning box with plain push buttons; the caller's texts are shown as they are. */
+export interface MessageBoxOptions {
+  type: 'warning';
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  /** The button that has the focus. */
+  defaultId: number;
+  /** The answer when the box is dismissed. */
+  cancelId: number;
+}
+
+export interface MessageBoxResult {
+  /** The index of the chosen button. */
+  response: number;
+}
+
 /** The page's narrow calls on the embedded pane; there is no general "run a script in the pane". */
 export interface PaneControl {
   getURL(): string;

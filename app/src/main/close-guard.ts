@@ -1,0 +1,249 @@
+// The close guard: every close request of the main window is let through, handed to the page's
+// quit flow (while any terminal session lives) or answered with a native warning box (while only
+// git work runs, or when the page cannot take the hand-off). It owns the two latches of the
+// close (`closeVetted`, `quitSaving`), the list of work in flight that the close, the update
+// install and the page's quit flow share, and serves the quit flow's two answers.
+import { EVENTS } from '../common/bridge';
+import type { QuitApi } from '../common/faces';
+import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell/types';
+import type { Timers } from './window';
+
+/** A hand-off the page has not taken up (by asking for the work in flight) within this long is
+ *  answered by the native box instead: a page that hangs must not hold the window open for good. */
+export const QUIT_TAKE_UP_MS = 15_000;
+
+export const GIT_REASON = 'a git operation is still running';
+export const sessionReason = (n: number): string => (n === 1 ? 'a terminal session is open' : `${n} terminal sessions are open`);
+
+export const CLOSE_BOX = {
+  title: 'Work in progress',
+  message: 'Close HALVERN?',
+  keep: 'Keep working',
+  close: 'Close anyway',
+  detail: (reasons: readonly string[]) => `You still have ${reasons.join(', and ')}. Closing ends it. (Committed files stay on disk.)`,
+} as const;
+
+export type PendingWorkReasons = (o?: { sessions?: boolean }) => string[];
+
+/** The work in flight, as operator-facing reasons: the live sessions (when counted), then a
+ *  running git operation. A failing query adds nothing. */
+export function createPendingWork(d: { count: () => number; hasActiveOps: () => boolean }): { pendingWorkReasons: PendingWorkReasons } {
+  return {
+    pendingWorkReasons(o = {}) {
+      const out: string[] = [];
+      if (o.sessions !== false) {
+        let n = 0;
+        try {
+          n = d.count();
+        } catch {
+          n = 0;
+        }
+        if (Number.isInteger(n) && n > 0) out.push(sessionReason(n));
+      }
+      let busy = false;
+      try {
+        busy = d.hasActiveOps() === true;
+      } catch {
+        busy = false;
+      }
+      if (busy) out.push(GIT_REASON);
+      return out;
+    },
+  };
+}
+
+export interface CloseGuardDeps {
+  pendingWorkReasons: PendingWorkReasons;
+  /** The number of live terminal sessions. */
+  count: () => number;
+  /** Ends every session on a reserved tab (the local review, the Tarnwick status chat). */
+  killReviews: () => void;
+  getWin: () => ShellWindow | null;
+  /** False while the page is gone with no reload coming: a hand-off would never be answered. */
+  pageCanAnswer: () => boolean;
+  /** The update install's latch: once an install is scheduled every close passes. */
+  installingUpdate: () => boolean;
+  showMessageBox: (o: MessageBoxOptions) => Promise<MessageBoxResult>;
+  timers: Timers;
+  flog: (line: string) => void;
+}
+
+export interface CloseGuard {
+  guardClose(e: { preventDefault(): void }): void;
+  pendingWorkReasons: PendingWorkReasons;
+  /** The page process is gone: a hand-off it held is never answered. */
+  releaseQuitLatch(): void;
+  /** The quit modal's Close. */
+  confirmQuit(): { ok: true };
+  /** The quit modal's Cancel. */
+  cancelQuit(): { ok: true };
+  /** The page's quit flow asks for the work in flight besides sessions (and so takes up the hand-off). */
+  pendingWork(): string[];
+  state(): { closeVetted: boolean; quitSaving: boolean; boxShown: boolean };
+}
+
+export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
+  const s = {
+    closeVetted: false,
+    quitSaving: false,
+    /** A box of this guard is on screen; its answer comes later. */
+    boxShown: false,
+    /** The hand-off in force, so a late take-up timer of an earlier one does nothing. */
+    handOff: 0,
+    takeUpTimer: null as unknown,
+  };
+
+  const liveCount = (): number => {
+    try {
+      const n = d.count();
+      return Number.isInteger(n) && n > 0 ? n : 0;
+    } catch {
+      return 0;
+    }
+  };
+
+  function stopTakeUpTimer(): void {
+    if (s.takeUpTimer !== null) d.timers.clearTimeout(s.takeUpTimer);
+    s.takeUpTimer = null;
+  }
+
+  function closeNow(): void {
+    const w = d.getWin();
+    if (w) void w.close().catch(() => {});
+  }
+
+  /** The warning box; "Close anyway" vets the close and closes, anything else keeps working. */
+  function showBox(reasons: string[], onKeep: () => void): void {
+    s.boxShown = true;
+    let answer: Promise<MessageBoxResult>;
+    try {
+      answer = d.showMessageBox({
+        type: 'warning',
+        title: CLOSE_BOX.title,
+        message: CLOSE_BOX.message,
+        detail: CLOSE_BOX.detail(reasons),
+        buttons: [CLOSE_BOX.keep, CLOSE_BOX.close],
+        defaultId: 0,
+        cancelId: 0,
+      });
+    } catch (err) {
+      answer = Promise.reject(err);
+    }
+    void answer
+      .then(
+        (r) => r?.response === 1,
+        (err: unknown) => {
+          d.flog(`! the close warning could not be shown: ${err instanceof Error ? err.message : String(err)}`);
+          return false;
+        },
+      )
+      .then((closeAnyway) => {
+        s.boxShown = false;
+        if (!closeAnyway) return onKeep();
+        d.flog('the operator chose to close with work in progress');
+        s.closeVetted = true;
+        stopTakeUpTimer();
+        closeNow();
+      });
+  }
+
+  /** The page cannot take the hand-off (or did not): the box asks instead, with every reason. */
+  function fallBackToBox(why: string): void {
+    stopTakeUpTimer();
+    if (s.boxShown || s.closeVetted) return;
+    d.flog(`~ quit hand-off answered by the warning box: ${why}`);
+    const handOff = s.handOff;
+    const reasons = d.pendingWorkReasons();
+    if (!reasons.length) {
+      // Everything ended meanwhile: nothing is left to warn about, and the close goes ahead.
+      s.quitSaving = false;
+      return closeNow();
+    }
+    showBox(reasons, () => {
+      // "Keep working" ends this hand-off; a later close hands off afresh.
+      if (s.handOff === handOff) s.quitSaving = false;
+    });
+  }
+
+  function handOffToPage(n: number): void {
+    s.quitSaving = true;
+    d.flog(`close held: ${sessionReason(n)}; the page's quit flow takes over`);
+    const handOff = ++s.handOff;
+    if (!d.pageCanAnswer()) return fallBackToBox('the page is gone and no reload is coming');
+    const w = d.getWin();
+    let sent = false;
+    try {
+      sent = !!w && w.send(EVENTS.quitSave, undefined) === true;
+    } catch {
+      sent = false;
+    }
+    if (!sent) return fallBackToBox('the page did not take the request');
+    stopTakeUpTimer();
+    s.takeUpTimer = d.timers.setTimeout(() => {
+      s.takeUpTimer = null;
+      if (s.quitSaving && s.handOff === handOff && !s.closeVetted) fallBackToBox(`no answer from the page within ${QUIT_TAKE_UP_MS / 1000} s`);
+    }, QUIT_TAKE_UP_MS);
+  }
+
+  return {
+    pendingWorkReasons: d.pendingWorkReasons,
+    guardClose(e) {
+      try {
+        let installing = false;
+        try {
+          installing = d.installingUpdate() === true;
+        } catch {
+          installing = false;
+        }
+        if (s.closeVetted || installing) return;
+        if (s.quitSaving || s.boxShown) return e.preventDefault();
+        const n = liveCount();
+        if (n > 0) {
+          e.preventDefault();
+          return handOffToPage(n);
+        }
+        const reasons = d.pendingWorkReasons();
+        if (!reasons.length) return;
+        e.preventDefault();
+        showBox(reasons, () => {});
+      } catch {
+        /* the guard never throws; a close it could not judge goes ahead */
+      }
+    },
+    releaseQuitLatch() {
+      s.quitSaving = false;
+      stopTakeUpTimer();
+    },
+    confirmQuit() {
+      s.closeVetted = true;
+      stopTakeUpTimer();
+      try {
+        d.killReviews();
+      } catch {
+        /* the window closes anyway */
+      }
+      closeNow();
+      return { ok: true };
+    },
+    cancelQuit() {
+      s.quitSaving = false;
+      stopTakeUpTimer();
+      return { ok: true };
+    },
+    pendingWork() {
+      // The page's quit flow always asks this first: the hand-off is taken up.
+      if (s.quitSaving) stopTakeUpTimer();
+      return d.pendingWorkReasons({ sessions: false });
+    },
+    state: () => ({ closeVetted: s.closeVetted, quitSaving: s.quitSaving, boxShown: s.boxShown }),
+  };
+}
+
+/** The quit face: the work in flight besides sessions, and the quit modal's Close and Cancel. */
+export function quitServer(g: CloseGuard): QuitApi {
+  return {
+    pendingWork: () => g.pendingWork(),
+    closeAfterQuitSave: () => g.confirmQuit(),
+    releaseQuitLatch: () => g.cancelQuit(),
+  };
+}
