@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createCloseGuard, createPendingWork, quitServer, QUIT_TAKE_UP_MS } from '../../app/src/main/close-guard';
+import { createCloseGuard, createPendingWork, quitServer, QUIT_TAKE_UP_MS, REPEAT_CLOSE_MS } from '../../app/src/main/close-guard';
 import type { MessageBoxOptions } from '../../app/src/main/shell/types';
 import { createWindowManager } from '../../app/src/main/window';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
@@ -168,15 +168,22 @@ describe('the close guard, row by row', () => {
     assert.equal(r.guard.state().closeVetted, true);
   });
 
-  it('a box that cannot be shown counts as "Keep working"', async () => {
-    const r = await rig({ git: true });
-    r.world.boxFails = true;
-    await r.close();
-    await settle();
-    await settle();
-    assert.equal(r.w.state.destroyed, false);
-    assert.equal(r.guard.state().boxShown, false);
-    assert.ok(r.lines.some((l) => l.startsWith('! the close warning could not be shown: no display for the box')));
+  it('a box that cannot be shown keeps working, and a close repeated within 10 s closes anyway', async () => {
+    for (const late of [false, true]) {
+      const r = await rig({ git: true, sessions: 1 });
+      r.world.boxFails = true;
+      r.w.send = () => false; // no page takes the hand-off: the box is asked for at once
+      await r.close();
+      await settle();
+      await settle();
+      assert.equal(r.w.state.destroyed, false);
+      assert.equal(r.guard.state().boxShown, false);
+      assert.ok(r.lines.some((l) => l.startsWith('! the close warning could not be shown: no display for the box') && l.endsWith('closing again within 10 s closes anyway')));
+      if (late) r.timers.advance(REPEAT_CLOSE_MS);
+      await r.close();
+      assert.equal(r.w.state.destroyed, !late, late ? 'a close after the window asks again' : 'the second close confirms');
+      if (!late) assert.ok(r.lines.includes('the operator closed again with work in progress'));
+    }
   });
 });
 

@@ -75,10 +75,10 @@ process.exit(Number(process.env.FAKE_ZENITY_EXIT ?? 0));
     });
   }
 
-  it('a missing tool answers "Keep working"', async () => {
+  it('a missing tool is an error (no box was shown, so nobody chose), never a silent answer', async () => {
     process.env.PATH = path.join(dir, 'nowhere');
     try {
-      assert.deepEqual(await dialogs().showMessageBox(BOX), { response: 0 });
+      await assert.rejects(dialogs().showMessageBox(BOX), /^Error: no dialog tool to show it \(zenity: /);
     } finally {
       process.env.PATH = `${dir}${path.delimiter}${savedPath}`;
     }

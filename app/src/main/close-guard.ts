@@ -11,6 +11,9 @@ import type { Timers } from './window';
 /** A hand-off the page has not taken up (by asking for the work in flight) within this long is
  *  answered by the native box instead: a page that hangs must not hold the window open for good. */
 export const QUIT_TAKE_UP_MS = 15_000;
+/** When the warning box cannot be shown at all (no dialog tool), a close repeated within this
+ *  long is the confirmation: the window must never become impossible to close. */
+export const REPEAT_CLOSE_MS = 10_000;
 
 export const GIT_REASON = 'a git operation is still running';
 export const sessionReason = (n: number): string => (n === 1 ? 'a terminal session is open' : `${n} terminal sessions are open`);
@@ -91,6 +94,9 @@ export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
     /** The hand-off in force, so a late take-up timer of an earlier one does nothing. */
     handOff: 0,
     takeUpTimer: null as unknown,
+    /** The box could not be shown: the next close before this timer ends closes anyway. */
+    repeatConfirms: false,
+    repeatTimer: null as unknown,
   };
 
   const liveCount = (): number => {
@@ -133,7 +139,8 @@ export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
       .then(
         (r) => r?.response === 1,
         (err: unknown) => {
-          d.flog(`! the close warning could not be shown: ${err instanceof Error ? err.message : String(err)}`);
+          d.flog(`! the close warning could not be shown: ${err instanceof Error ? err.message : String(err)} — closing again within ${REPEAT_CLOSE_MS / 1000} s closes anyway`);
+          armRepeatClose();
           return false;
         },
       )
@@ -145,6 +152,15 @@ export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
         stopTakeUpTimer();
         closeNow();
       });
+  }
+
+  function armRepeatClose(): void {
+    if (s.repeatTimer !== null) d.timers.clearTimeout(s.repeatTimer);
+    s.repeatConfirms = true;
+    s.repeatTimer = d.timers.setTimeout(() => {
+      s.repeatConfirms = false;
+      s.repeatTimer = null;
+    }, REPEAT_CLOSE_MS);
   }
 
   /** The page cannot take the hand-off (or did not): the box asks instead, with every reason. */
@@ -196,6 +212,13 @@ export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
           installing = false;
         }
         if (s.closeVetted || installing) return;
+        if (s.repeatConfirms && !s.boxShown) {
+          // The warning could not be shown: this second close is the operator's confirmation.
+          d.flog('the operator closed again with work in progress');
+          s.closeVetted = true;
+          stopTakeUpTimer();
+          return;
+        }
         if (s.quitSaving || s.boxShown) return e.preventDefault();
         const n = liveCount();
         if (n > 0) {

@@ -122,12 +122,18 @@ export function messageBoxCommand(platform: NodeJS.Platform, o: MessageBoxOption
   };
 }
 
+function firstLineOf(text: string): string {
+  return String(text ?? '').split(/\r?\n/, 1)[0].trim();
+}
+
 export function createDialogs(run: Runner, platform: NodeJS.Platform = process.platform) {
   return {
-    /** A warning box; a dismissed box, a failed tool and a missing one all answer the cancel button. */
+    /** A warning box; a dismissed box and a failed tool answer the cancel button. A missing tool
+     *  is an error: no box was shown, so nobody answered it. */
     async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
       const { cmd, args, env, answer } = messageBoxCommand(platform, o);
       const r = await run(cmd, args, { env: { ...process.env, ...env } });
+      if (r.code === 127) throw new Error(`no dialog tool to show it (${cmd}: ${firstLineOf(r.stderr) || 'not found'})`);
       return { response: answer(r.stdout, r.code) };
     },
     async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
