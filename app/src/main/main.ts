@@ -8,6 +8,7 @@ import { createVault } from './bw';
 import { createClaudeCfg } from './claudecfg';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createHandoff, handoffServer } from './handoff';
+import { createHibernate, type MemoryFigures, type SweepTimer } from './hibernate';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { NOT_BUILT } from './not-built';
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
@@ -49,6 +50,8 @@ export interface StartOptions {
   openExternal?: (url: string) => void;
   /** Installs the process-wide loggers for stray failures (off for in-process tests). */
   crashLoggers?: boolean;
+  /** The idle sweep's clock, timer and memory figures; the process's own by default. */
+  hibernation?: { now?: () => number; timer?: SweepTimer; memory?: () => MemoryFigures };
 }
 
 type CdpShell = ReturnType<typeof createCdpShell>;
@@ -169,6 +172,21 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 
+  // The idle sweep over the Claude sessions, armed by every Claude start; it reads the session
+  // service, which is built next.
+  const hibernate = createHibernate({
+    idleInfo: () => sessions.idleInfo(),
+    killTree: (id) => sessions.killTree(id),
+    trimWorkingSets: (pids, report) => sessions.trimWorkingSets(pids, report),
+    markTrimmed: (ids) => sessions.markTrimmed(ids),
+    settings: {
+      hibernationMode: () => settings.hibernationMode(),
+      hibIdleMinutes: () => settings.hibIdleMinutes(),
+      trimIdleMinutes: () => settings.trimIdleMinutes(),
+    },
+    ...run.opts.hibernation,
+  });
+
   // The terminal-session service; its output reaches the window under flow control.
   const sessions = createSessions({
     log: flog,
@@ -189,6 +207,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     dataFile,
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
     gitBashPath: () => tools.gitBashPath(),
+    ensureTimer: (onHibernate, onTrim) => hibernate.ensureTimer(onHibernate, onTrim),
   });
 
   const localCrRunner = createLocalCrRunner({
@@ -220,7 +239,8 @@ function compose(run: Run): { app: App; sessions: Reaper } {
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll });
+  // At quit the sweep stops before every session ends.
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: () => (hibernate.stop(), sessions.killAll()) });
 
   return { app: app(run, { log, getWin, windows, localCrRunner, vault, sessions }), sessions };
 }
@@ -260,6 +280,8 @@ function registerOperations(run: Run, s: Served): void {
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
     settingsState: settings.state,
     setPerformance: (rec) => settings.setPerformance(rec),
+    // A stored `lowPriority` re-prioritises every live session's tree; its lines reach the log.
+    setSessionsPriority: (low) => s.sessions.setSessionsPriority(low),
     packaged: run.packaged,
     version: run.version,
     root: () => repos.ROOT.value,
