@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type App } from '../../app/src/main/main';
+import { startApp, type App, type StartOptions } from '../../app/src/main/main';
 
 export interface Running {
   app: App;
@@ -23,7 +23,7 @@ export function tempBase(): string {
   return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
 }
 
-export async function launchApp(opts: { base?: string; headless?: boolean } = {}): Promise<Running> {
+export async function launchApp(opts: { base?: string; headless?: boolean; hibernation?: StartOptions['hibernation'] } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
@@ -35,6 +35,7 @@ export async function launchApp(opts: { base?: string; headless?: boolean } = {}
     crashLoggers: false,
     console: (l) => consoleLines.push(l),
     openExternal: (u) => opened.push(u),
+    ...(opts.hibernation ? { hibernation: opts.hibernation } : {}),
   });
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
