@@ -3,7 +3,8 @@
 // threshold gets its grey line in the real window before its exit, the line never enters the
 // session's history, nothing of its process group survives, its tab binding stays and the next
 // open of the project resumes the same conversation; the project's shell, idle for days, is left
-// alone; the sweep's timer stops with the last Claude session and starts with the next.
+// alone; the sweep's timer stops with the last Claude session and starts with the next. Before
+// that, a stored change of the low-priority setting re-prioritises both live sessions.
 import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,6 +23,9 @@ const OWNER = 'octo-op';
 const MIN = 60_000;
 const GIB = 1024 ** 3;
 const LINE_TEXT = '[session hibernated — idle 120 min; click the project to resume]';
+
+/** A process's niceness from its stat line. */
+const niceness = (pid: number): number => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[16]);
 
 /** The live (not zombie) processes of a process group. */
 function groupMembers(pgid: number): number[] {
@@ -120,6 +124,21 @@ describe('idle hibernation in the running app', { concurrency: false }, () => {
     assert.equal(tab.tab, 1);
     assert.ok(tab.sessionId);
     assert.equal(sweeps.length, 1, 'the Claude start armed the sweep');
+
+    // The low-priority setting: both sessions spawned below normal; a stored change walks them.
+    const [tabPid, shellPid] = [r.app.sessions.recordOf(tab.id)!.pid, r.app.sessions.recordOf(shell.id)!.pid];
+    assert.deepEqual([niceness(tabPid), niceness(shellPid)], [10, 10]);
+    const answer = (await ask('applyPerfSettings', { lowPriority: false })) as { ok: boolean; lowPriority: boolean };
+    assert.deepEqual([answer.ok, answer.lowPriority], [true, false]);
+    if (process.getuid?.() === 0) {
+      await until(() => niceness(tabPid) === 0 && niceness(shellPid) === 0, 5000, 'the walk back to normal');
+      assert.match(r.log(), new RegExp(`session ${shell.id} \\(pid ${shellPid}\\) priority: normal \\(live toggle\\)`));
+    } else {
+      await until(() => /Linux cannot raise priority back without privileges/.test(r.log()), 5000, 'the refused raise');
+    }
+    await ask('applyPerfSettings', { lowPriority: true });
+    await until(() => niceness(tabPid) === 10 && niceness(shellPid) === 10, 5000, 'the walk to below normal');
+    assert.match(r.log(), new RegExp(`session ${tab.id} \\(pid ${tabPid}\\) priority: below normal \\(live toggle\\)`));
 
     // A helper in the agent's process group, as a tool run leaves one.
     await until(async () => (await outOf(tab.id)).includes('> '), 10_000, 'the prompt');
