@@ -24,6 +24,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pbpage', async () => (await import('./pbpage')).default()],
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],
+  ['hibernate', async () => (await import('./hibernate')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

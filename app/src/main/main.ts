@@ -10,6 +10,7 @@ import { createClaudeCfg } from './claudecfg';
 import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './close-guard';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createHandoff, handoffServer } from './handoff';
+import { createHibernate, type MemoryFigures, type SweepTimer } from './hibernate';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
 import { NOT_BUILT } from './not-built';
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
@@ -63,6 +64,8 @@ export interface StartOptions {
   /** The auto-updater's platform and installer start (a packaged build only); the running
    *  system's by default. */
   updater?: { platform?: NodeJS.Platform; runInstaller?: (file: string, args: string[]) => Promise<{ ok: boolean; error?: string }> };
+  /** The idle sweep's clock, timer and memory figures; the process's own by default. */
+  hibernation?: { now?: () => number; timer?: SweepTimer; memory?: () => MemoryFigures };
 }
 
 type CdpShell = ReturnType<typeof createCdpShell>;
@@ -192,6 +195,21 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
 
+  // The idle sweep over the Claude sessions, armed by every Claude start; it reads the session
+  // service, which is built next.
+  const hibernate = createHibernate({
+    idleInfo: () => sessions.idleInfo(),
+    killTree: (id) => sessions.killTree(id),
+    trimWorkingSets: (pids, report) => sessions.trimWorkingSets(pids, report),
+    markTrimmed: (ids) => sessions.markTrimmed(ids),
+    settings: {
+      hibernationMode: () => settings.hibernationMode(),
+      hibIdleMinutes: () => settings.hibIdleMinutes(),
+      trimIdleMinutes: () => settings.trimIdleMinutes(),
+    },
+    ...run.opts.hibernation,
+  });
+
   // The terminal-session service; its output reaches the window under flow control.
   const sessions = createSessions({
     log: flog,
@@ -213,6 +231,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     refreshPathFromRegistry: () => tools.refreshPathFromRegistry(),
     gitBashPath: () => tools.gitBashPath(),
     githubApi: builtins.githubApi,
+    ensureTimer: (onHibernate, onTrim) => hibernate.ensureTimer(onHibernate, onTrim),
   });
 
   // The local review runner, before any window exists; a wiring fault ends start-up here.
@@ -281,7 +300,8 @@ function compose(run: Run): { app: App; sessions: Reaper } {
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: sessions.killAll, stopUpdateTimer: updates.stopTimer, installAtQuit: updater?.installAtQuit });
+  // At quit the sweep stops before every session ends.
+  wireLifecycle({ shell, windows, platform: process.platform, killAll: () => (hibernate.stop(), sessions.killAll()), stopUpdateTimer: updates.stopTimer, installAtQuit: updater?.installAtQuit });
 
   return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates }), sessions };
 }
@@ -337,6 +357,8 @@ function registerOperations(run: Run, s: Served): void {
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
     settingsState: settings.state,
     setPerformance: (rec) => settings.setPerformance(rec),
+    // A stored `lowPriority` re-prioritises every live session's tree; its lines reach the log.
+    setSessionsPriority: (low) => s.sessions.setSessionsPriority(low),
     packaged: run.packaged,
     version: run.version,
     root: () => repos.ROOT.value,

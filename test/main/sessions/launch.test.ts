@@ -62,7 +62,7 @@ function setup(o: Opts = {}) {
     dataFile: (name) => files[name] ?? null,
     shellChoice: { terminalFile: o.terminalFile ?? (() => ({ file: null, args: [] })), claudeEnv: () => ({}) },
     applySessionPriority: (pid, low) => (priorities.push([pid, low]), o.priority ? o.priority(pid, low) : true),
-    armHibernation: () => void armed++,
+    ensureTimer: () => void armed++,
     track: (e) => void tracked.push(e),
     run: claudeRunner(o.probe ?? (() => '/opt/claude/bin/claude'), lookups),
     projectsDir: () => projects,

@@ -7,7 +7,9 @@
 // the sink; the sink sends them to the window and counts them for flow control, which pauses a
 // session the page has fallen behind on. The kills and the reap read the process table; the
 // ledger is written by the table and read by the reap. The activity probes read the table's
-// records and Claude Code's transcripts; the table asks them for each session's state.
+// records and Claude Code's transcripts; the table asks them for each session's state. The
+// priority walk and the working-set trim read the table's records; the idle sweep is handed
+// the reporters that put its lines in the pane and the log.
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
@@ -16,7 +18,8 @@ import { claudeProjectsDir } from './claude-files';
 import { createFlow } from './flow';
 import { createKills } from './kills';
 import { CLAUDE_DOWNLOAD_URL } from './launch';
-import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault, applyPriorityClass } from './platform';
+import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault } from './platform';
+import { applySessionPriority, createPriority, descendantPids, priorityFor } from './priority';
 import { createProbes } from './probes';
 import { createProcesses } from './processes';
 import { createFileLedger, createReap, LEDGER_FILE } from './reap';
@@ -24,6 +27,7 @@ import { handoffFileFor, handoffIn } from './handoff-files';
 import { createShells } from './shells';
 import { createPwsh, LATEST_FILE } from './pwsh';
 import { createSpawnEntry } from './spawn';
+import { createSweepReporters, type HibernationReporter, type TrimLogger } from './sweep-reporters';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
 import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
@@ -36,6 +40,8 @@ const processTimers: SessionTimers = {
 };
 
 export { CR_REVIEW_TAB, MAX_CLAUDE_TABS, TARNWICK_CHAT_TAB } from './types';
+export type { PriorityResult, TrimResult, WalkOverrides, SessionRoot } from './priority';
+export type { HibernationReporter, TrimLogger } from './sweep-reporters';
 export type { IdleReport, SpawnRequest, SpawnResult, SessionSettings, PtyLibrary, TailState } from './types';
 export { handoffFileFor, handoffIn, type HandoffInfo } from './handoff-files';
 export { claudeLiveInDir } from './table';
@@ -68,7 +74,8 @@ export interface SessionsDeps {
   /** The pseudo-terminal library, loaded at the first spawn. */
   loadPty?: () => PtyLibrary;
   track?: (event: string) => void;
-  armHibernation?: () => void;
+  /** Arms the idle sweep after every Claude start, handing it the service's reporters. */
+  ensureTimer?: (onHibernate: HibernationReporter, onTrim: TrimLogger) => void;
   /** A session's activity answer; by default the transcript probes. */
   stateProbe?: ((rec: SessionRecord) => SessionState) | null;
   /** The file-system reads of the transcript probes. */
@@ -86,6 +93,7 @@ export interface SessionsDeps {
   isExecutable?: (p: string, platform: NodeJS.Platform) => boolean;
   isDirectory?: (p: string) => boolean;
   isFile?: (p: string) => boolean;
+  /** The direct priority setter of one process (spawn and walk alike). */
   applySessionPriority?: (pid: number, low: boolean) => boolean;
   projectsDir?: () => string;
   newId?: () => string;
@@ -140,6 +148,20 @@ export function createSessions(d: SessionsDeps) {
   const kills = createKills({ platform, runSync, table, processes, log });
   const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
 
+  const setPriority = d.applySessionPriority ?? ((pid: number, low: boolean) => applySessionPriority(pid, low, platform));
+  const priority = createPriority({
+    platform,
+    now,
+    run: d.run,
+    entries: () => table.entries(),
+    live: (id, pid) => table.recordOf(id)?.pid === pid && !table.exited(id),
+    recordOf: table.recordOf,
+    setPriority,
+    log,
+  });
+  // The grey pane line goes beside the output path: no history, no flow-control count.
+  const reporters = createSweepReporters({ log, list: () => table.list(), send: d.send });
+
   const tabs = createTabStore(d.dataFile, now, log);
   const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}), ...(d.githubApi ? { apiBase: d.githubApi } : {}) });
   const shells = createShells({ platform, env, resolvePwsh: () => pwsh.resolve(), gitBashPath: d.gitBashPath });
@@ -159,9 +181,9 @@ export function createSessions(d: SessionsDeps) {
     refreshPathFromRegistry: d.refreshPathFromRegistry,
     isDirectory,
     isFile: d.isFile ?? isFilePath,
-    applySessionPriority: d.applySessionPriority ?? applyPriorityClass,
+    applySessionPriority: setPriority,
     pidOf: (id) => table.recordOf(id)?.pid,
-    armHibernation: d.armHibernation ?? (() => {}),
+    armHibernation: () => d.ensureTimer?.(reporters.onHibernate, reporters.onTrim),
     track: d.track ?? (() => {}),
     newId: d.newId ?? randomUUID,
     downloadUrl: d.downloadUrl ?? CLAUDE_DOWNLOAD_URL,
@@ -191,6 +213,14 @@ export function createSessions(d: SessionsDeps) {
     /** The operator's Claude tabs end here; the reserved review tab lies above them. */
     MAX_CLAUDE_TABS,
     CR_REVIEW_TAB,
+    priorityFor,
+    applySessionPriority: setPriority,
+    setSessionsPriority: priority.setSessionsPriority,
+    descendantPids,
+    trimWorkingSets: priority.trimWorkingSets,
+    markTrimmed: priority.markTrimmed,
+    prioGen: priority.prioGen,
+    sweepReporters: reporters,
     killTree: kills.killTree,
     endSession: kills.endSession,
     killAll: kills.killAll,

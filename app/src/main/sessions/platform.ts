@@ -1,11 +1,10 @@
 // The platform pieces the session service uses by default: the node-pty loader, a synchronous
 // command run (the tree kill and the process-table query hold the thread by design), file tests,
-// the program look-up a spawn would do, and the spawn-time priority. Each is a factory argument
-// of `createSessions`; these are what the app passes.
+// and the program look-up a spawn would do. Each is a factory argument of `createSessions`;
+// these are what the app passes.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
 import type { PtyLibrary, RunResult } from './types';
 
@@ -92,15 +91,4 @@ export function resolveExecutable(
     }
   }
   return null;
-}
-
-/** Sets a new session's priority class (below normal when low); false when it could not be set.
- *  The child is our own and has just been spawned, so its id cannot have been reused. */
-export function applyPriorityClass(pid: number, low: boolean): boolean {
-  try {
-    os.setPriority(pid, low ? os.constants.priority.PRIORITY_BELOW_NORMAL : os.constants.priority.PRIORITY_NORMAL);
-    return true;
-  } catch {
-    return false;
-  }
 }
