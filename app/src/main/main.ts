@@ -18,6 +18,7 @@ import { createRegistry, logRefusedCalls, registerClipboardRelay } from './regis
 import { createPublishing, saveServer } from './repos/publish';
 import { createSaving } from './repos/save';
 import { createRepos } from './repos';
+import { ringsServer } from './repos/rings';
 import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
 import { createSessions, flowServer, sessionServer, type Sessions } from './sessions';
 import { serveAll } from './serve';
@@ -298,7 +299,7 @@ function registerOperations(run: Run, s: Served): void {
     repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
     usage: NOT_BUILT.usage,
     save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
-    rings: NOT_BUILT.rings,
+    rings: ringsServer(repos.rings),
     settings: { ...settingsServer({ settings, answers: ops }), availableShells: () => s.sessions.shells.available() },
     telemetry: NOT_BUILT.telemetry,
     diagnostics: NOT_BUILT.diagnostics,

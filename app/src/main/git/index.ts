@@ -11,3 +11,4 @@ export * from './push';
 export * from './rebase';
 export * from './log';
 export * from './rev-list';
+export * from './ls-remote';
