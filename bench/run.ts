@@ -20,6 +20,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pty', async () => (await import('./pty')).default()],
   ['pbworker', async () => (await import('./pbworker')).default()],
   ['repos', async () => (await import('./repos')).default()],
+  ['rings', async () => (await import('./rings')).default()],
   ['pbpage', async () => (await import('./pbpage')).default()],
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],
