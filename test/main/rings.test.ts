@@ -247,6 +247,10 @@ describe('ring state and promotion against real git', () => {
     assert.match(path.basename(file), /^\.promote-create-[0-9a-z]+-[0-9a-f]{8}$/);
     assert.deepEqual(readdirSync(w.data).filter((f) => f.startsWith('.promote')), [], 'removed after the call');
     assert.deepEqual(ghCalls().find((c) => c.startsWith('pr list')), 'pr list -R Acme/web --state open --base beta --head dev --json number,url');
+    for (const r of w.runs.filter((x) => x.cmd === 'gh')) {
+      assert.equal(r.opts.timeoutMs, 20_000, `${r.args.join(' ')}: bounded`);
+      assert.notEqual(r.opts.abandonOnTimeout, true, `${r.args.join(' ')}: killed at its deadline`);
+    }
 
     w.kit.clearCalls();
     const again = await repos.rings.promoteRing({ name: 'web', from: 'dev', to: 'beta' });
