@@ -21,6 +21,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pbworker', async () => (await import('./pbworker')).default()],
   ['repos', async () => (await import('./repos')).default()],
   ['review', async () => (await import('./review')).default()],
+  ['rings', async () => (await import('./rings')).default()],
   ['pbpage', async () => (await import('./pbpage')).default()],
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],

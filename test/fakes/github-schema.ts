@@ -1,9 +1,7 @@
 // GitHub's published API descriptions, as the fake GitHub checks requests against them: the
 // GraphQL schema (@octokit/graphql-schema) for every document, the OpenAPI description
-// (@octokit/openapi) for every REST method and path. Both are loaded once per process; the
-// OpenAPI description (13 MB) is reduced to its method and path templates, which are also kept
-// in a small file under the system's temporary folder so that later test processes skip the
-// large parse.
+// (@octokit/openapi) for every REST method and path (./github-rest.mjs). Both are loaded once
+// per process.
 //
 // Refusals are shaped as GitHub shapes them: an invalid or unparsable document is HTTP 200 with
 // `errors` and no `data`, with GitHub's own message wording for the common faults; an unknown
@@ -13,9 +11,7 @@
 // against the schema, so that a fixture field the schema lacks, a wrong enum value or a missing
 // non-null field is a fixture fault (which the fake answers with 500 and records), and the
 // answer carries exactly the fields the document asked for.
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import {
   buildSchema,
@@ -150,85 +146,6 @@ export function answerFromFixture(doc: DocumentNode, data: Record<string, unknow
 
 // ---- REST ----
 
-type Segment = string | RegExp;
-interface RouteTable {
-  version: string;
-  /** "METHOD" → path templates. */
-  routes: Record<string, string[]>;
-}
-
-let table: Map<string, Segment[][]> | null = null;
-
-function openapiFile(): { file: string; version: string } {
-  const pkg = packageFile('@octokit/openapi/package.json');
-  const version = String((JSON.parse(readFileSync(pkg, 'utf8')) as { version?: unknown }).version ?? '0');
-  return { file: path.join(path.dirname(pkg), 'generated', 'api.github.com.json'), version };
-}
-
-function loadRoutes(): RouteTable {
-  const { file, version } = openapiFile();
-  const cache = path.join(os.tmpdir(), `halvern-test-openapi-routes-${version}.json`);
-  if (existsSync(cache)) {
-    try {
-      const t = JSON.parse(readFileSync(cache, 'utf8')) as RouteTable;
-      if (t.version === version && t.routes) return t;
-    } catch {
-      // A broken cache is rebuilt below.
-    }
-  }
-  const doc = JSON.parse(readFileSync(file, 'utf8')) as { paths: Record<string, Record<string, unknown>> };
-  const routes: Record<string, string[]> = Object.create(null);
-  for (const [p, item] of Object.entries(doc.paths)) {
-    for (const m of Object.keys(item)) {
-      if (!/^(get|put|post|patch|delete|head|options)$/.test(m)) continue;
-      (routes[m.toUpperCase()] ??= []).push(p);
-    }
-  }
-  const t: RouteTable = { version, routes };
-  const tmp = `${cache}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(t));
-    renameSync(tmp, cache);
-  } catch {
-    // Without the cache the next process parses the description again.
-  }
-  return t;
-}
-
-function compile(template: string): Segment[] {
-  return template
-    .split('/')
-    .slice(1)
-    .map((s) => {
-      if (!s.includes('{')) return s;
-      // A parameter takes one whole segment, or a part of one ("{base}...{head}").
-      const re = s.split(/(\{[^}]+\})/).map((part) => (part.startsWith('{') ? '[^/]+?' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('');
-      return new RegExp(`^${re}$`);
-    });
-}
-
-function routeTable(): Map<string, Segment[][]> {
-  if (!table) {
-    table = new Map();
-    for (const [method, templates] of Object.entries(loadRoutes().routes)) table.set(method, templates.map(compile));
-  }
-  return table;
-}
-
-/**
- * Whether GitHub's REST API serves this method on this path (the path as sent, before decoding,
- * without its query). A HEAD is served wherever a GET is.
- */
-export function restRouteKnown(method: string, rawPath: string): boolean {
-  const m = method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase();
-  const segs = rawPath.split('/').slice(1);
-  if (segs.some((s) => s === '')) return false;
-  for (const t of routeTable().get(m) ?? []) {
-    if (t.length !== segs.length) continue;
-    if (t.every((part, i) => (typeof part === 'string' ? part === segs[i] : part.test(segs[i])))) return true;
-  }
-  return false;
-}
-
-/** GitHub's answer to a path or method it does not serve. */
-export const REST_NOT_FOUND = { message: 'Not Found', documentation_url: 'https://docs.github.com/rest', status: '404' };
+// The method and path table (and the request bodies) live in ./github-rest.mjs, which the fake
+// `gh` shares.
+export { REST_NOT_FOUND, restRoute, restRouteKnown, restBodyFault } from './github-rest.mjs';

@@ -16,6 +16,8 @@ export interface FakeRule {
   prefix?: string[];
   when?: Record<string, unknown>;
   once?: boolean;
+  /** Work out the built-in answer first (its state changes kept), then play this rule instead. */
+  builtin?: boolean;
   grandchildMs?: number;
   delayMs?: number;
   waitForFile?: string;

@@ -7,7 +7,9 @@
 //                      variables it saw (never their values), and a few tool facts
 //
 // A Rule matches by `args` (exact list, "*" matches any one argument) or `prefix`, and
-// optionally `when` (a subset of the tool's state). It then plays, in this order:
+// optionally `when` (a subset of the tool's state). With `builtin: true` the built-in answer is
+// worked out first (its state changes are kept) and the rule plays in place of its output (a
+// request GitHub carried out whose answer never came back). It then plays, in this order:
 //   grandchildMs (a sleeping grandchild that holds stdout and stderr), delayMs,
 //   waitForFile (wait until that file exists), chunks ([{stream, text, delayMs}]),
 //   stdout, stderr (text, or a value written as JSON), writeFiles ({path: text or JSON},
@@ -15,8 +17,11 @@
 //   hang (never end), signal (end by that signal), exit (the exit code, default 0).
 // `once: true` makes a rule match one call only.
 // Without a matching rule the tool answers from its built-in behaviour, which returns a Rule.
+// A tool whose built-in answers are quick state changes (gh's pull requests) can ask for them to
+// be made one call at a time (a lock folder in the state folder), so that two concurrent calls
+// never lose each other's changes.
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmdirSync, statSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -61,8 +66,9 @@ function write(stream, data) {
  * Runs one fake tool. `builtin(ctx)` answers calls no rule matched; ctx holds argv, the state,
  * and `save(patch)`. `facts(ctx)` adds tool facts to the call record (booleans, never secrets).
  * `refuse(ctx)` answers what the real tool refuses (unknown flags, fields) before any rule.
+ * `opts.serial` makes the choice of the answer (rules and built-in) one call at a time.
  */
-export async function fakeTool(tool, builtin, facts = () => ({}), refuse = () => null) {
+export async function fakeTool(tool, builtin, facts = () => ({}), refuse = () => null, opts = {}) {
   const argv = process.argv.slice(2);
   const stateFile = stateDir ? path.join(stateDir, `${tool}-state.json`) : '';
   let state = stateFile ? readJson(stateFile, {}) : {};
@@ -83,18 +89,54 @@ export async function fakeTool(tool, builtin, facts = () => ({}), refuse = () =>
     await play(refused, save);
     return;
   }
-  const scenario = stateDir ? readJson(path.join(stateDir, `${tool}.json`), {}) : {};
-  const rules = Array.isArray(scenario.rules) ? scenario.rules : [];
-  const used = new Set(state.__usedRules || []);
-  let rule = null;
-  for (let i = 0; i < rules.length; i++) {
-    if (used.has(i) || !matches(rules[i], argv, state)) continue;
-    rule = rules[i];
-    if (rule.once) save({ __usedRules: [...used, i] });
-    break;
-  }
-  if (!rule) rule = await builtin(ctx);
+  const rule = await withStateLock(opts.serial ? tool : null, async () => {
+    // Read again under the lock: an overlapping call may have changed it since.
+    if (stateFile) state = readJson(stateFile, {});
+    const scenario = stateDir ? readJson(path.join(stateDir, `${tool}.json`), {}) : {};
+    const rules = Array.isArray(scenario.rules) ? scenario.rules : [];
+    const used = new Set(state.__usedRules || []);
+    let chosen = null;
+    for (let i = 0; i < rules.length; i++) {
+      if (used.has(i) || !matches(rules[i], argv, state)) continue;
+      chosen = rules[i];
+      if (chosen.once) save({ __usedRules: [...used, i] });
+      break;
+    }
+    if (!chosen) return builtin(ctx);
+    if (chosen.builtin) await builtin(ctx);
+    return chosen;
+  });
   await play(rule || {}, save);
+}
+
+/** Runs `fn` while holding the tool's state lock (a folder; one left by a killed call is taken
+ *  over after a few seconds). */
+async function withStateLock(tool, fn) {
+  if (!stateDir || !tool) return fn();
+  const lock = path.join(stateDir, `${tool}.lock`);
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch (e) {
+      if (e.code !== 'EEXIST') throw e;
+      try {
+        if (Date.now() - statSync(lock).mtimeMs > 5000) rmdirSync(lock);
+      } catch {
+        /* released meanwhile */
+      }
+      await sleep(5);
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    try {
+      rmdirSync(lock);
+    } catch {
+      /* already gone */
+    }
+  }
 }
 
 async function play(rule, save) {

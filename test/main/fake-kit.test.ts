@@ -78,8 +78,9 @@ describe('fake tool kit', () => {
       { args: ['api', '*'], when: { signedIn: true }, stdout: 'first', once: true },
       { prefix: ['api'], waitForFile: release, chunks: [{ text: 'a' }, { text: 'b', stream: 'stderr', delayMs: 10 }], exit: 3 },
     ]);
-    assert.equal((await fake('gh', ['api', 'x'])).stdout, 'first');
-    const pending = fake('gh', ['api', 'x']);
+    // A path GitHub serves: the fake gh refuses any other before a rule is tried.
+    assert.equal((await fake('gh', ['api', 'repos/o/r'])).stdout, 'first');
+    const pending = fake('gh', ['api', 'repos/o/r']);
     await new Promise((r) => setTimeout(r, 150));
     writeFileSync(release, '');
     assert.deepEqual(await pending, { code: 3, stdout: 'a', stderr: 'b', timedOut: false });

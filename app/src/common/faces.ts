@@ -22,8 +22,6 @@ import type {
   PendingWork,
   PickupCompleteResult,
   PickupSeedResult,
-  PromoteResult,
-  RingState,
   TabFolderPick,
   TarnwickEnsureAnswer,
   TelemetryState,
@@ -33,6 +31,7 @@ import type {
   UsageSummary,
 } from './records';
 import type { OpenResult, OwnerList, OwnerSetResult, RepoInfo, RepoList } from './repos';
+import type { PromoteResult, RingState } from './rings';
 import type { SessionListEntry, SessionSnapshot, SessionState, SpawnRequest, SpawnResult } from './sessions';
 import type { SettingsAnswer, SettingsState, ShellAvailability } from './settings';
 import type { SetRootResult, WorkspaceCandidate, WorkspaceState } from './workspace';

@@ -63,8 +63,6 @@ export type { OkAnswer, Refusal, Result };
 /** Token totals per repository. */
 export type UsageSummary = Result<{ repos?: Record<string, unknown> }>;
 export type NewProjectResult = Result<{ dir?: string }>;
-export type RingState = Result<{ chain?: string[] }>;
-export type PromoteResult = Result<{ number?: number; url?: string; from?: string; to?: string; reused?: boolean }>;
 export type DeleteResult = Result;
 export type TelemetryState = Result<{ enabled?: boolean }>;
 export type BugReportResult = Result;

@@ -23,6 +23,7 @@ import { createSaving } from './repos/save';
 import { createRepos } from './repos';
 import { isRepoDir } from './repos/lookup';
 import { parseRemote, sameRepo } from './git';
+import { ringsServer } from './repos/rings';
 import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
 import { createSessions, flowServer, sessionServer, type Sessions } from './sessions';
 import { serveAll } from './serve';
@@ -400,7 +401,7 @@ function registerOperations(run: Run, s: Served): void {
     repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
     usage: NOT_BUILT.usage,
     save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
-    rings: NOT_BUILT.rings,
+    rings: ringsServer(repos.rings),
     settings: { ...settingsServer({ settings, answers: ops }), availableShells: () => s.sessions.shells.available() },
     telemetry: NOT_BUILT.telemetry,
     diagnostics: NOT_BUILT.diagnostics,

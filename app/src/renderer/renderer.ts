@@ -9,6 +9,7 @@ import { initPaneGuest } from './pane-guest';
 import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
+import { initRings } from './rings';
 import { loadShellPrefs } from './tabs';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
@@ -29,6 +30,7 @@ function start(): void {
   initPane();
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
+  initRings();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();

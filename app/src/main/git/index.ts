@@ -15,3 +15,4 @@ export * from './worktree';
 export * from './reset';
 export * from './clean';
 export * from './checkout';
+export * from './ls-remote';

@@ -22,3 +22,16 @@ export async function gitCommonDir(git: Git, dir: string, opts: GitOptions = {})
   const out = r.ok ? r.stdout.trim() : '';
   return out === '' ? null : out;
 }
+
+/** A full commit id (SHA-1 or SHA-256) and nothing else: never a ref, an option or a range. */
+export const OBJECT_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+/** The commits `tip` has that `base` lacks, counted in the local object store (no network, no
+ *  write); null when either is no object id or the checkout lacks the commits. */
+export async function countBetween(git: Git, dir: string, base: string, tip: string): Promise<number | null> {
+  if (!OBJECT_ID.test(base) || !OBJECT_ID.test(tip)) return null;
+  const r = await git(dir, ['rev-list', '--count', `${base}..${tip}`], { read: true });
+  if (!r.ok) return null;
+  const m = /^\d+/.exec(r.stdout.trim());
+  return m ? Number(m[0]) : null;
+}

@@ -1,10 +1,11 @@
 // The repository service: where a repository's checkout lives, what state it is in, the owner
 // and the owner's repository list, opening (adopt, clone, fast-forward) and the dashboard data
-// of one repository. This factory holds the service's state and composes the modules beside
-// it: names and lookup (./names, ./lookup), local state and its sweep (./local-state,
-// ./sweep), owner (./owner), list (./list), open (./open), dashboard data (./info), logos
-// (./logos) and the README (./readme). Saving (./save) and publishing (./publish) are their own
-// factories, given this one's checkout look-up and operation count.
+// of one repository, and promotion through the organisation's rings. This factory holds the
+// service's state and composes the modules beside it: names and lookup (./names, ./lookup),
+// local state and its sweep (./local-state, ./sweep), owner (./owner), list (./list), open
+// (./open), dashboard data (./info), logos (./logos), the README (./readme), the ring list
+// (./ring-list) and promotion (./rings). Saving (./save) and publishing (./publish) are their
+// own factories, given this one's checkout look-up and operation count.
 //
 // Every git command goes through the git layer (../git) and every gh command through `run`,
 // each as an executable with an argument list; a name that comes from outside (repository,
@@ -25,6 +26,8 @@ import { checkoutDirOf, findCheckoutElsewhere, repoDirOf, type Lookup } from './
 import { isRepoName } from './names';
 import { NET_TIMEOUT_MS, openRepo, takeOpenedState, type Opener, type OpenState } from './open';
 import { currentOwner, listOwners, newOwnerState, setOwner, type Owners } from './owner';
+import { dropRings, newRingsCache, RING_CALL_TIMEOUT_MS } from './ring-list';
+import { promoteRing, ringState, type PromoteResult, type Ringer, type RingState } from './rings';
 import type { Progress } from './support';
 import { defaultSweepCommand, sweepStates, SWEEP_TIMEOUT_MS, type Sweeper, type SweepCommand, type SweepStats } from './sweep';
 
@@ -53,6 +56,8 @@ export interface ReposDeps extends Omit<Sweeper, 'localState'> {
   platform: NodeJS.Platform;
   netTimeoutMs: number;
   ghTimeoutMs: number;
+  /** Deadline of each ring call (ring list, origin listing, pull-request calls); killed at it. */
+  ringTimeoutMs: number;
   /** Where a state file (owner, list cache) that cannot be used or written is reported. */
   log: LogFn;
 }
@@ -66,6 +71,7 @@ function withDefaults(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root' | 'da
     platform: process.platform,
     netTimeoutMs: NET_TIMEOUT_MS,
     ghTimeoutMs: GH_TIMEOUT_MS,
+    ringTimeoutMs: RING_CALL_TIMEOUT_MS,
     concurrency: Math.max(2, availableParallelism()),
     nodePath: process.execPath,
     sweepCommand: defaultSweepCommand(),
@@ -107,6 +113,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     open: { opened: new Map() } as OpenState,
     logos: new Map() as LogoCache,
     lastSweep: { checkouts: 0, helpers: 0, gitProcesses: 0 } as SweepStats,
+    rings: newRingsCache(),
   };
 
   const git = createGit({ run: deps.run });
@@ -170,6 +177,19 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   };
   const dashboard: Dashboard = { ...shared, takeOpenedState: (name, dir) => takeOpenedState(opener, name, dir) };
 
+  // ----- rings -------------------------------------------------------------------------------
+
+  const ringer: Ringer = { cache: state.rings, git, gh, owner, now: deps.now, timeoutMs: deps.ringTimeoutMs, checkoutDir, withOp, dataFile: deps.dataFile };
+  const onOwnerChange = (fn: () => void): void => {
+    state.owner.hooks.push(fn);
+  };
+  // One owner's declarations must never be applied to another owner's repositories.
+  onOwnerChange(() => dropRings(state.rings));
+  const rings = {
+    ringState: (req: unknown): Promise<RingState> => ringState(ringer, req),
+    promoteRing: (req: unknown): Promise<PromoteResult> => promoteRing(ringer, req),
+  };
+
   // ----- page operations ---------------------------------------------------------------------
 
   const face: ReposFace = {
@@ -199,10 +219,10 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     localStates,
     owner,
     ...face,
-    /** Registers what must be forgotten when the owner changes (the cached ring list). */
-    onOwnerChange(fn: () => void): void {
-      state.owner.hooks.push(fn);
-    },
+    /** Registers what must be forgotten when the owner changes (the cached ring list is). */
+    onOwnerChange,
+    /** Ring state (read-only, not counted) and hop promotion (counted). */
+    rings,
     listRepos: (progress: Progress = () => {}, opts: { preferCache?: boolean } = {}): Promise<RepoListAnswer> => listRepos(lister, progress, opts),
     logoDataUrl,
     deployedUrl: (name: string, dir: string) => deployedUrl(deps.dataFile, name, dir),

@@ -23,9 +23,11 @@ export function isProjectName(v: unknown): boolean {
   return typeof v === 'string' && PROJECT_RULE.test(v.trim());
 }
 
-/** Both branch names of a promotion hop. */
-export function isShellSafeRef(v: unknown): boolean {
-  return typeof v === 'string' && /^[A-Za-z0-9._/-]+$/.test(v);
+/** Both branch names of a promotion hop: letters, digits, ".", "_", "/" and "-" only, so "&",
+ *  "|", ";", backquotes and blanks (which git permits in a branch name) never reach a command;
+ *  never a leading "-" (no branch of git's is named so, and an option is). */
+export function isShellSafeRef(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9._/][A-Za-z0-9._/-]*$/.test(v);
 }
 
 export function isSafeGitName(v: unknown): v is string {
