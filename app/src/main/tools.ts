@@ -308,7 +308,9 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
       for (const s of [child.stdin, child.stdout, child.stderr]) s?.destroy();
       if (settleDone) settleDone();
       answer({
-        code: timedOut ? 124 : code,
+        // A child stopped at the cap may still exit on its own (its pipe closed under it) before
+        // the kill arrives: either way it was stopped, and its own code says nothing.
+        code: timedOut ? 124 : capped ? null : code,
         stdout: trim(out.text()),
         stderr: timedOut ? 'timed out' : trim(err.text()),
         timedOut,
