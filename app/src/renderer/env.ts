@@ -26,6 +26,8 @@ export interface PageEnv {
   clearInterval(h: TimerHandle): void;
   /** A warning on the developer console. */
   warn(text: string): void;
+  /** The page clock, milliseconds since the epoch (tests drive a fake one). */
+  now(): number;
 }
 
 const unset = (): never => {
@@ -40,6 +42,7 @@ export const env: PageEnv = {
   setInterval: unset,
   clearInterval: unset,
   warn: () => {},
+  now: () => Date.now(),
 };
 
 export function useEnv(parts: Partial<PageEnv>): void {
@@ -61,5 +64,6 @@ export function browserEnv(): PageEnv {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
     warn: (text) => console.warn(text),
+    now: () => Date.now(),
   };
 }
