@@ -24,7 +24,7 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
   let base: string;
   const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY };
   const page = () => r.page();
-  const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(base, `${name}.png`)]);
+  const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
   const rows = () => page().evaluate(() => [...document.querySelectorAll<HTMLElement>('#repo-list .repo-row')].map((e) => e.dataset.name));
   const store = (k: string) => page().evaluate((key) => localStorage.getItem(key), k);
 
