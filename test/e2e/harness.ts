@@ -25,7 +25,9 @@ export function tempBase(): string {
   return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
 }
 
-export async function launchApp(opts: { base?: string; headless?: boolean; start?: Partial<StartOptions> } = {}): Promise<Running> {
+/** `tour`: let the first-launch tour run; otherwise it is marked as run before it can start,
+ *  since its backdrop takes every click a test sends. */
+export async function launchApp(opts: { base?: string; headless?: boolean; tour?: boolean; start?: Partial<StartOptions> } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
@@ -48,6 +50,7 @@ export async function launchApp(opts: { base?: string; headless?: boolean; start
     if (!p) throw new Error('no window page');
     return p;
   };
+  if (!opts.tour) await page().evaluate(() => localStorage.setItem('halvern.toured', '1'));
   return {
     app,
     base,

@@ -24,7 +24,7 @@ export interface PageEnv {
   clearTimeout(h: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(h: TimerHandle): void;
-  /** Milliseconds since the epoch. */
+  /** The page clock, milliseconds since the epoch (tests drive a fake one). */
   now(): number;
   /** A warning on the developer console. */
   warn(text: string): void;

@@ -18,7 +18,7 @@ export const hooks = {
   /** The rail's load (its first load at the end of the start). */
   loadRepos: loadReposFirst as () => Promise<void> | void,
   /** The first-launch tour; shows once per installation. */
-  startTour: nothing,
+  startTour: (_force?: boolean): void => {},
   /** The account popup for one gate row. */
   openAccountPopup: (_key: 'anthropic' | 'github' | 'bitwarden'): void => {},
   /** The Tarnwick listener's armed auto-start; safe to call at any time. */
@@ -29,6 +29,8 @@ export const hooks = {
   tarnwickChatStart: nothing,
   /** The TARNWICK row's click. */
   openTarnwick: nothing,
+  /** Repaints the listener strip above the home overview. */
+  tarnwickPaint: nothing,
   /** Makes the centre header match what is on screen (home switch, chat strip). */
   syncTarnwickHead: nothing,
   /** The listener strip's output handler; answers true when it took the chunk. */

@@ -10,6 +10,11 @@ import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
 import { initRings } from './rings';
+import { initRailArrange } from './rail-arrange';
+import { initBusyPoll } from './chime';
+import { initHome } from './home';
+import { initLayout } from './layout';
+import { initTour } from './tour';
 import { loadShellPrefs } from './tabs';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
@@ -23,6 +28,12 @@ function start(): void {
   initGate();
   // 4. The rail: its preferences, the fresh-list subscription, search and owner switch.
   initRail();
+  initRailArrange();
+  // The pane layout and zoom (the pin and the rail's zoom applied at once), home, the tour, the busy poll.
+  initLayout();
+  initHome();
+  initTour();
+  initBusyPoll();
   // 5. The idle park and the backdrop, applied at once (its focus listener runs before the re-check's);
   //    the session output router (the Tarnwick strip's handler runs first inside it); the pane.
   initPark();

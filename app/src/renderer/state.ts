@@ -21,6 +21,23 @@ export interface RepoRow {
   [k: string]: unknown;
 }
 
+/** One repository's (or the overall) token usage as the overview reads it. */
+export interface UsageTotals {
+  inp: number;
+  out: number;
+  cr: number;
+  cc: number;
+  msgs: number;
+  sessions: number;
+  lastAt: number;
+}
+
+/** The usage summary as the overview holds it: the total and the figures per repository. */
+export interface UsageFigures {
+  total: UsageTotals;
+  repos: Map<string, UsageTotals>;
+}
+
 export function freshState() {
   return {
     // Accounts gate: the last readiness answer (empty until one comes) and the gate's marks.
@@ -80,6 +97,19 @@ export function freshState() {
     /** Bumped by every owner switch: a list answer of an older generation is dropped. */
     repoGen: 0,
     firstLoadDone: false,
+
+    // Pane layout and zoom: the rail's pin, the pane the pointer entered last, the last pane
+    // wheel zoom (ms) and the four pane zoom values (read from storage at load).
+    listPinned: true,
+    railHold: false,
+    hoveredPane: 'center' as 'rail' | 'center' | 'right',
+    lastWheelZoomAt: -Infinity,
+    zoom: { rail: 1, center: 13, rightTerm: 13, rightDash: 1 },
+
+    // Home overview: the last usage answer, the time of the last attempt, the in-flight mark.
+    usageData: null as UsageFigures | null,
+    usageAt: 0,
+    usageFetching: false,
 
     // Queued close and handoff states, per repository (filled by the queued close).
     closing: new Map<string, { state: 'waiting' | 'saving' }>(),

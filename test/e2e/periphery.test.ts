@@ -1,0 +1,149 @@
+// The window's periphery as a person uses it, headed on a throw-away display: the tour at a
+// first launch, the overview while usage totals are refused, the rail's pin, menu and drag and
+// drop, pane zoom by keys and wheel, and the divider. Screens are kept under the test base.
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
+import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { ghRecord, launchApp, until, type Running } from './harness';
+import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+
+const OWNER = 'octo-op';
+const NAMES = ['alpha', 'bravo', 'charlie', 'delta'];
+const missing = missingXTools();
+if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+
+describe('the window periphery, headed', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+  let xd: XDisplay;
+  let r: Running;
+  let kit: FakeKit;
+  let remotes: GitRemotes;
+  let base: string;
+  const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY };
+  const page = () => r.page();
+  const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
+  const rows = () => page().evaluate(() => [...document.querySelectorAll<HTMLElement>('#repo-list .repo-row')].map((e) => e.dataset.name));
+  const store = (k: string) => page().evaluate((key) => localStorage.getItem(key), k);
+
+  before(async () => {
+    xd = await startXDisplay();
+    process.env.DISPLAY = xd.display;
+    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+    kit.activate();
+    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: NAMES.map((n) => ({ ...ghRecord(OWNER, n), description: n === 'delta' ? '<b>bold</b> claim' : `the ${n} project` })) } });
+    kit.setState('claude', { interactive: true });
+    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
+    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `periphery-${process.pid}`);
+    mkdirSync(base, { recursive: true });
+    remotes = makeGitRemotes(base);
+    for (const n of NAMES) remotes.create(OWNER, n, { files: { 'README.md': `# ${n}\n` } });
+    remotes.activate();
+    const root = path.join(base, 'root');
+    mkdirSync(root, { recursive: true });
+    process.env.HALVERN_ROOT = root;
+    r = await launchApp({ base, headless: false, tour: true });
+  });
+
+  after(async () => {
+    if (r && !r.exits.length) await r.quit();
+    remotes?.restore();
+    kit?.dispose();
+    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
+    else process.env.HALVERN_ROOT = saved.root;
+    if (saved.display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved.display;
+    await xd?.stop();
+  });
+
+  test('a first launch walks the tour; Skip ends it for good', async () => {
+    await until(async () => (await page().locator('#tour-tip .tour-title').count()) === 1, 30_000, 'the tour');
+    await until(async () => (await page().locator('#tour-tip').evaluate((e) => getComputedStyle(e).visibility)) === 'visible', 5000, 'the tip placed');
+    assert.equal(await page().locator('#tour-tip .tour-title').innerText(), 'Your projects');
+    await page().click('#tour-tip .btn.primary');
+    assert.equal(await page().locator('#tour-tip .tour-count').textContent(), '2 / 8');
+    await until(async () => (await page().locator('#tour-tip').evaluate((e) => getComputedStyle(e).visibility)) === 'visible', 5000, 'the second tip placed');
+    shot('tour-step2');
+    await page().click('#tour-tip .btn.quiet');
+    assert.equal(await page().locator('#tour-tip').count(), 0);
+    assert.equal(await store('halvern.toured'), '1');
+  });
+
+  test('home shows a card per repository, markup as text, and the refused usage as the tallying line', async () => {
+    await until(async () => (await page().locator('#overview .ov-card').count()) === NAMES.length, 30_000, 'the cards');
+    assert.equal(await page().locator('#overview .ov-total').innerText(), 'tallying token usage…');
+    assert.match(await page().locator('#overview .ov-card[data-name="delta"] .ov-sub').innerText(), /<b>bold<\/b> claim/);
+    shot('home');
+  });
+
+  test('Ctrl+"-" in the search field zooms nothing; Ctrl+= and Ctrl+wheel over the rail zoom the rail', async () => {
+    await page().click('#rail-search');
+    await page().keyboard.press('Control+Minus');
+    assert.equal(await page().locator('#rail-zoom .zoom-lvl').innerText(), '100%');
+    await page().mouse.move(150, 400);
+    await page().click('#repo-list', { position: { x: 5, y: 300 } }).catch(() => undefined);
+    await page().locator('#rail-search').blur();
+    await page().keyboard.press('Control+Equal');
+    assert.equal(await page().locator('#rail-zoom .zoom-lvl').innerText(), '110%');
+    await page().keyboard.down('Control');
+    await page().mouse.wheel(0, 100);
+    await page().keyboard.up('Control');
+    await until(async () => (await page().locator('#rail-zoom .zoom-lvl').innerText()) === '100%', 3000, 'the wheel step out');
+    assert.equal(await store('halvern.zoom.rail'), '1');
+  });
+
+  test('the rail: the menu pins, a real drag sets the hand order, the pin toggle collapses and holds', async () => {
+    assert.deepEqual(await rows(), NAMES);
+    await page().click('#repo-list .repo-row[data-name="charlie"]', { button: 'right' });
+    assert.deepEqual(await page().locator('.rail-menu .rail-menu-item').allInnerTexts(), ['Pin to top', 'Archive project']);
+    shot('rail-menu');
+    await page().click('.rail-menu .rail-menu-item >> nth=0');
+    assert.deepEqual(await rows(), ['charlie', 'alpha', 'bravo', 'delta']);
+    await page().keyboard.press('Escape');
+    await page().dragAndDrop('#repo-list .repo-row[data-name="delta"]', '#repo-list .repo-row[data-name="bravo"]', { targetPosition: { x: 40, y: 2 } });
+    await until(async () => (await store('halvern.railOrder')) !== null, 3000, 'the hand order');
+    assert.deepEqual(JSON.parse((await store('halvern.railOrder'))!), ['alpha', 'delta', 'bravo']);
+    assert.deepEqual(await rows(), ['charlie', 'alpha', 'delta', 'bravo']);
+    assert.deepEqual(JSON.parse((await store('halvern.pinned'))!), ['charlie']);
+    await page().click('#rail-pin');
+    assert.equal(await store('halvern.pin'), '0');
+    const w = await page().locator('#rail').evaluate((e) => e.getBoundingClientRect().width);
+    await until(async () => (await page().locator('#rail').evaluate((e) => e.getBoundingClientRect().width)) <= 64.5, 3000, 'the collapse under the pointer');
+    assert.ok(w > 0);
+    shot('rail-collapsed');
+    await page().mouse.move(900, 500);
+    await page().mouse.move(30, 400);
+    await until(async () => (await page().locator('#rail').evaluate((e) => e.getBoundingClientRect().width)) > 300, 3000, 'the hover expansion after leaving once');
+    shot('rail-hover');
+    await page().mouse.move(900, 500);
+    await page().click('#rail-pin');
+  });
+
+  test('the centre terminal follows its font zoom, and the divider keeps the centre at least 380 px', async () => {
+    await page().click('#repo-list .repo-row[data-name="alpha"] .row-name');
+    await until(async () => (await page().locator('#term-host .xterm').count()) === 1, 30_000, 'the centre terminal');
+    await page().mouse.move(700, 500);
+    await page().click('#term-host');
+    const cols0 = await page().locator('#term-host .xterm-rows > div').first().evaluate((e) => e.getBoundingClientRect().height);
+    for (let i = 0; i < 4; i++) await page().keyboard.press('Control+Equal');
+    assert.equal(await page().locator('#center-zoom .zoom-lvl').innerText(), '17px');
+    const cols1 = await page().locator('#term-host .xterm-rows > div').first().evaluate((e) => e.getBoundingClientRect().height);
+    assert.ok(cols1 > cols0, `row height ${cols0} -> ${cols1}`);
+    const d = await page().locator('#divider').boundingBox();
+    await page().mouse.move(d!.x + 2, d!.y + 200);
+    await page().mouse.down();
+    await page().mouse.move(100, d!.y + 200, { steps: 5 });
+    await page().mouse.up();
+    const cw = await page().locator('#center').evaluate((e) => e.getBoundingClientRect().width);
+    assert.ok(Math.abs(cw - 380) < 1.5, `centre ${cw}`);
+    shot('centre-zoom-divider');
+    // The pointer ended over the rail; the keys go to the pane it entered last.
+    await page().mouse.move(cw / 2 + 320, 500);
+    await page().keyboard.press('Control+0');
+    assert.equal(await page().locator('#center-zoom .zoom-lvl').innerText(), '13px');
+  });
+});
