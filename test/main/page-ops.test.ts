@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createPageOps, type PageOpsDeps } from '../../app/src/main/page-ops';
-import { asRecord } from '../../app/src/main/registry';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../../app/src/common/bridge';
+import { asRecord, registerClipboardRelay } from '../../app/src/main/registry';
 import { createSettings } from '../../app/src/main/settings';
 import { dialogCommand, createDialogs } from '../../app/src/main/shell/dialogs';
 import { createClipboard } from '../../app/src/main/shell/clipboard';
@@ -261,16 +262,52 @@ describe('dialogs and clipboard', () => {
     }
   });
 
-  it('falls back to a clipboard of its own when no tool works', async () => {
+  it('falls back to a clipboard of its own when no tool works, and says the system clipboard was not written', async () => {
     const calls: string[] = [];
     const cb = createClipboard(async (cmd) => (calls.push(cmd), { code: 127, stdout: '', stderr: '', timedOut: false }), 'linux', { DISPLAY: ':0' });
-    await cb.writeText('copied');
+    assert.equal(await cb.writeText('copied'), false);
     assert.equal(await cb.readText(), 'copied');
     const before = calls.length;
     await cb.readText();
     assert.equal(calls.length, before, 'a clipboard without tools stops asking');
     const none = createClipboard(async () => assert.fail('no tool without a display'), 'linux', {});
-    await none.writeText('x');
+    assert.equal(await none.writeText('x'), false);
     assert.equal(await none.readText(), 'x');
+  });
+
+  it('a write answers whether the tool took it: a tool that wrote, then one that fails later', async () => {
+    let code = 0;
+    const inputs: unknown[] = [];
+    const cb = createClipboard(async (_cmd, _args, opts) => (inputs.push(opts?.input), { code, stdout: '', stderr: '', timedOut: false }), 'linux', { DISPLAY: ':0' });
+    assert.equal(await cb.writeText('first'), true);
+    code = 1;
+    assert.equal(await cb.writeText('second'), false, 'the chosen tool failing is not a success');
+    assert.deepEqual(inputs, ['first', 'second']);
+  });
+
+  it("the page's relay answers the write's outcome, false for a write that threw, and reads synchronously", async () => {
+    const handlers = new Map<string, (arg: unknown, hasArg: boolean) => unknown>();
+    const sync = new Map<string, () => string | Promise<string>>();
+    const ipc = {
+      handle: (n: string, fn: (arg: unknown, hasArg: boolean) => unknown) => void handlers.set(n, fn),
+      on: () => assert.fail('the write is a request with an answer, not fire and forget'),
+      handleSync: (n: string, fn: () => string | Promise<string>) => void sync.set(n, fn),
+      has: (n: string) => handlers.has(n) || sync.has(n),
+    };
+    const outcomes: Array<boolean | Error> = [true, false, new Error('tool crashed')];
+    const written: string[] = [];
+    registerClipboardRelay(ipc, {
+      writeText: async (t) => {
+        written.push(t);
+        const o = outcomes.shift()!;
+        if (o instanceof Error) throw o;
+        return o;
+      },
+      readText: async () => 'from the clipboard',
+    });
+    const write = handlers.get(CLIPBOARD_WRITE)!;
+    assert.deepEqual([await write('a', true), await write(undefined, false), await write(7, true)], [true, false, false]);
+    assert.deepEqual(written, ['a', '', '7']);
+    assert.equal(await sync.get(CLIPBOARD_READ)!(), 'from the clipboard');
   });
 });

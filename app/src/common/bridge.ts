@@ -86,7 +86,8 @@ type Subscriptions = {
 export type HalvernBridge = {
   readonly [K in OperationName]: (...args: PageArgsOf<AllOps[K]>) => Promise<AnswerOf<AllOps[K]>>;
 } & Subscriptions & {
-    copyText(text?: string): void;
+    /** Answers whether the system clipboard took the text; never rejects. */
+    copyText(text?: string): Promise<boolean>;
     readClipboard(): string;
     zoomAdjust(step: number): number;
     zoomSet(factor: number): void;
