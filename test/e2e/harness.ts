@@ -23,7 +23,9 @@ export function tempBase(): string {
   return mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'app-'));
 }
 
-export async function launchApp(opts: { base?: string; headless?: boolean } = {}): Promise<Running> {
+/** `onboarded`: the installation has passed the accounts gate before: the window-local mark is
+ *  set and the window reloaded, so a first run's vault row does not hold a studio test in the gate. */
+export async function launchApp(opts: { base?: string; headless?: boolean; onboarded?: boolean } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
@@ -38,6 +40,7 @@ export async function launchApp(opts: { base?: string; headless?: boolean } = {}
   });
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
+  if (opts.onboarded) await markOnboarded(app);
   const page = () => {
     const p = app.shell.mainWindow()?.page();
     if (!p) throw new Error('no window page');
@@ -63,6 +66,13 @@ export async function launchApp(opts: { base?: string; headless?: boolean } = {}
     },
     quit: () => app.quit(),
   };
+}
+
+/** Sets the window-local onboarded mark and reloads the window, whose boot then lands in the
+ *  studio without waiting for the vault. */
+export async function markOnboarded(app: App): Promise<void> {
+  await app.shell.mainWindow()?.page()?.evaluate(() => localStorage.setItem('halvern.onboarded', '1'));
+  await app.getWin()?.reload();
 }
 
 /** Polls until `fn` answers true, or fails after `ms`. */

@@ -94,7 +94,7 @@ describe('terminal keys, mouse and clipboard in the real window', { concurrency:
     delete process.env.DISPLAY;
     delete process.env.WAYLAND_DISPLAY;
     writeFileSync(path.join(base, 'keys.cjs'), KEYS);
-    r = await launchApp({ base });
+    r = await launchApp({ base, onboarded: true });
     await page().setViewportSize({ width: 1280, height: 860 });
     await page().addInitScript({ content: RECORD_PAGE_CLIPBOARD });
     await r.reload();
