@@ -250,15 +250,28 @@ describe('dialogs and clipboard', () => {
     assert.deepEqual(linux.args, ['--file-selection', `--title=${o.title}`, '--file-filter=Audio | *.mp3 *.wav']);
   });
 
-  it('a dialog tool that is missing or cancelled answers the cancel choice', async () => {
-    const answer = (code: number, stdout = ''): RunResult => ({ code, stdout, stderr: '', timedOut: false });
-    for (const [r, want] of [
-      [answer(127), { canceled: true, filePaths: [] }],
-      [answer(1), { canceled: true, filePaths: [] }],
-      [answer(0, '/home/op/ding.wav\n'), { canceled: false, filePaths: ['/home/op/ding.wav'] }],
-    ] as const) {
-      const d = createDialogs(async () => r, 'linux');
-      assert.deepEqual(await d.showOpenDialog({ title: 't' }), want);
+  it("the operator's cancel answers the cancel choice; a dialog that could not be shown answers that no picker is available, with why", async () => {
+    const answer = (code: number | null, stdout = '', stderr = ''): RunResult => ({ code, stdout, stderr, timedOut: false });
+    const cancel = { canceled: true, filePaths: [] };
+    const none = (why: string) => ({ canceled: true, filePaths: [], unavailable: why });
+    const table: [NodeJS.Platform, RunResult, object][] = [
+      ['linux', answer(127, '', 'spawn zenity ENOENT'), none('zenity is not installed')],
+      ['linux', answer(1, '', 'Unable to init server: Could not connect: Connection refused\n(zenity:42): Gtk-WARNING **: cannot open display: :9'), none('zenity cannot open a display')],
+      ['linux', answer(255, '', 'zenity: unknown option\n'), none('zenity failed: zenity: unknown option')],
+      ['linux', answer(1), cancel],
+      ['linux', answer(null), cancel],
+      ['linux', answer(0, '/home/op/ding.wav\n'), { canceled: false, filePaths: ['/home/op/ding.wav'] }],
+      ['linux', answer(0, ''), cancel],
+      ['win32', answer(127, '', 'spawn powershell.exe ENOENT'), none('powershell.exe could not be started (spawn powershell.exe ENOENT)')],
+      ['win32', answer(1, '', 'Add-Type : Cannot add type. The assembly System.Windows.Forms could not be found.\r\n+ ...'), none('the PowerShell folder dialog failed: Add-Type : Cannot add type. The assembly System.Windows.Forms could not be found.')],
+      ['win32', answer(0, ''), cancel],
+      ['win32', answer(0, 'D:\\work\r\n'), { canceled: false, filePaths: ['D:\\work'] }],
+      ['darwin', answer(1, '', '0:80: execution error: User canceled. (-128)'), cancel],
+      ['darwin', answer(1, '', '0:80: execution error: Not authorised to send Apple events. (-1743)'), none('the folder dialog failed: 0:80: execution error: Not authorised to send Apple events. (-1743)')],
+    ];
+    for (const [platform, r, want] of table) {
+      const d = createDialogs(async () => r, platform);
+      assert.deepEqual(await d.showOpenDialog({ title: 't', directory: true }), want, `${platform} ${r.code} ${r.stderr}`);
     }
   });
 

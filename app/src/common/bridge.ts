@@ -11,7 +11,7 @@ import type { SessionExitEvent, SessionOutputEvent } from './sessions';
 export type { ArgForm, OkAnswer, Refusal, Result } from './contract';
 export type { AppInfo, ChimeData, FolderPick, PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
 export type { GateRow, Stage0Result } from './readiness';
-export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspaceState } from './workspace';
+export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspacePick, WorkspaceState } from './workspace';
 export type { RepoList } from './repos';
 export type { SessionExitEvent, SessionListEntry, SessionOutputEvent, SessionSnapshot } from './sessions';
 export type { ShellAvailability } from './settings';
