@@ -170,6 +170,9 @@ export default async function run(): Promise<void> {
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
   try {
+    // An installation that has passed the accounts gate: the vault does not hold a first run.
+    await app.shell.mainWindow()!.page()!.evaluate(() => localStorage.setItem('halvern.onboarded', '1'));
+    await app.getWin()!.reload();
     const page = app.shell.mainWindow()!.page()!;
     await page.setViewportSize({ width: 1280, height: 860 });
     await page.waitForSelector('#repo-list .repo-row[data-name="app"]', { timeout: 30_000 });

@@ -103,15 +103,16 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
     assert.match(r.log(), /\] ! refused a bridge call from outside the window page: aboutApp\n/);
   });
 
-  it('relays the clipboard synchronously and answers "" for a failed read', async () => {
+  it('relays the clipboard: a write answers whether the system clipboard took it, a read is synchronous and answers "" when it fails', async () => {
     const page = r.page();
-    assert.equal(
+    // This display-less run has no clipboard tool: the main part keeps the text and says the
+    // system clipboard did not get it, so the page knows to use its own.
+    assert.deepEqual(
       await page.evaluate(async () => {
-        halvern.copyText('copied from the page');
-        await new Promise((res) => setTimeout(res, 100));
-        return halvern.readClipboard();
+        const answered = await halvern.copyText('copied from the page');
+        return [answered, halvern.readClipboard()];
       }),
-      'copied from the page',
+      [false, 'copied from the page'],
     );
     r.app.shell.ipc.handleSync(CLIPBOARD_READ, () => {
       throw new Error('no clipboard');

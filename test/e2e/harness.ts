@@ -26,8 +26,10 @@ export function tempBase(): string {
 }
 
 /** `tour`: let the first-launch tour run; otherwise it is marked as run before it can start,
- *  since its backdrop takes every click a test sends. */
-export async function launchApp(opts: { base?: string; headless?: boolean; tour?: boolean; start?: Partial<StartOptions> } = {}): Promise<Running> {
+ *  since its backdrop takes every click a test sends. `onboarded`: the installation has passed
+ *  the accounts gate before: the window-local mark is set and the window reloaded, so a first
+ *  run's vault row does not hold a studio test in the gate. */
+export async function launchApp(opts: { base?: string; headless?: boolean; tour?: boolean; onboarded?: boolean; start?: Partial<StartOptions> } = {}): Promise<Running> {
   const base = opts.base ?? tempBase();
   const exits: number[] = [];
   const consoleLines: string[] = [];
@@ -51,6 +53,7 @@ export async function launchApp(opts: { base?: string; headless?: boolean; tour?
     return p;
   };
   if (!opts.tour) await page().evaluate(() => localStorage.setItem('halvern.toured', '1'));
+  if (opts.onboarded) await markOnboarded(app);
   return {
     app,
     base,
@@ -77,6 +80,13 @@ export async function launchApp(opts: { base?: string; headless?: boolean; tour?
       await until(() => exits.length > 0, 20_000, 'the app to quit');
     },
   };
+}
+
+/** Sets the window-local onboarded mark and reloads the window, whose boot then lands in the
+ *  studio without waiting for the vault. */
+export async function markOnboarded(app: App): Promise<void> {
+  await app.shell.mainWindow()?.page()?.evaluate(() => localStorage.setItem('halvern.onboarded', '1'));
+  await app.getWin()?.reload();
 }
 
 /** Polls until `fn` answers true, or fails after `ms`. */

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { alive, ghRecord, launchApp, until, type Running } from './harness';
+import { alive, ghRecord, launchApp, markOnboarded, until, type Running } from './harness';
 import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
@@ -68,7 +68,7 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     process.env.HALVERN_ROOT = root;
     process.env.PS1 = '$ ';
     process.env.SHELL = '/bin/bash';
-    r = await launchApp({ base, headless: false });
+    r = await launchApp({ base, headless: false, onboarded: true });
     r.app.getWin()!.on('did-finish-load', () => loads++);
   });
 
@@ -206,6 +206,9 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
       }
     };
     await until(loaded, 30_000, 'the page loaded');
+    // The browser went down with the display before it had written its window-local storage
+    // to disk: the relaunched window starts without the onboarded mark, as a first run.
+    if ((await page().evaluate(() => localStorage.getItem('halvern.onboarded'))) === null) await markOnboarded(r.app);
     await openShell();
     await echo('back');
     assert.deepEqual(r.app.sessions.list().map((s) => r.app.sessions.recordOf(s.id)?.pid).filter((p) => typeof p === 'number').sort(), [...pids].sort(), 'the same sessions');

@@ -73,6 +73,7 @@ describe('idle hibernation in the running app', { concurrency: false }, () => {
     process.env.SHELL = '/bin/bash';
     r = await launchApp({
       base,
+      onboarded: true,
       start: {
         hibernation: {
           now: () => Date.now() + skew,

@@ -1,9 +1,10 @@
 // The studio's failure roads in the real window: a repository whose clone is refused, opened
 // right after one whose Claude tab runs, leaves that session running and off screen, so what
-// the operator types next reaches no session; a fresh list the main part made for the former
+// the operator types next reaches no session; a clone whose dashboard data is slow stops
+// reading "syncing…" once the open answers; a fresh list the main part made for the former
 // owner, landing after an owner switch, leaves the new owner's rail alone.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
@@ -36,7 +37,7 @@ describe('failure roads of the studio in the real window', { concurrency: false 
       signedIn: true,
       login: OWNER,
       orgs: [ORG],
-      repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'gone')], [ORG]: [ghRecord(ORG, 'org-tool')] },
+      repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'gone'), ghRecord(OWNER, 'slow')], [ORG]: [ghRecord(ORG, 'org-tool')] },
     });
     kit.setState('claude', { interactive: true });
     mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
@@ -47,11 +48,12 @@ describe('failure roads of the studio in the real window', { concurrency: false 
     remotes = makeGitRemotes(base);
     // "gone" is listed on GitHub but has no repository behind it: its clone is refused.
     remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
+    remotes.create(OWNER, 'slow', { files: { 'README.md': '# slow\n' } });
     remotes.activate();
     const root = path.join(base, 'root');
     mkdirSync(root, { recursive: true });
     process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base });
+    r = await launchApp({ base, onboarded: true });
     await page().setViewportSize({ width: 1280, height: 860 });
   });
 
@@ -89,6 +91,30 @@ describe('failure roads of the studio in the real window', { concurrency: false 
     await clickRow('app');
     await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'app’s Claude tab again');
     assert.deepEqual(((await page().evaluate(() => halvern.ptyList())) as { id: string }[]).map((s) => s.id), [app.id], 'the same session re-attached');
+  });
+
+  test('a clone whose dashboard data is slow: the header leaves "syncing…" as soon as the open answers', async () => {
+    const go = path.join(kit.stateDir, 'slow-dashboard-go');
+    // The dashboard data waits on its pull-request list until the test lets it go.
+    kit.rule('gh', { prefix: ['pr', 'list', '-R', `${OWNER}/slow`], waitForFile: go, stdout: [] });
+    const seen: string[] = [];
+    const watch = setInterval(() => {
+      void text('#host-line').then((t) => {
+        if (seen.at(-1) !== t) seen.push(t);
+      }, () => {});
+    }, 20);
+    try {
+      await clickRow('slow');
+      await until(() => existsSync(path.join(process.env.HALVERN_ROOT!, 'slow', '.git')), 30_000, 'the clone');
+      await until(async () => ((await page().evaluate(() => halvern.ptyList())) as { repo: string }[]).some((s) => s.repo === 'slow'), 30_000, 'slow’s Claude tab started');
+      await new Promise((res) => setTimeout(res, 300));
+      assert.ok(seen.includes('syncing…'), `the header said syncing… while cloning: ${JSON.stringify(seen)}`);
+      assert.doesNotMatch(await text('#host-line'), /syncing/, 'the open answered: the header no longer says syncing…');
+      writeFileSync(go, '');
+      await until(async () => /main/.test(await text('#host-line')), 20_000, 'the branch from the dashboard data');
+    } finally {
+      clearInterval(watch);
+    }
   });
 
   test('a fresh list made for the former owner lands after the switch: the new owner’s rail stays', async () => {

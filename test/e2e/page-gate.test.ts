@@ -19,6 +19,9 @@ import { launchApp, until, type Running } from './harness';
 
 const { run } = createTools({ log: () => {} });
 
+type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
+declare const halvern: H;
+
 const WATCH_GATE = `
   window.__gateSeen = [];
   document.addEventListener('DOMContentLoaded', function () {
@@ -131,23 +134,46 @@ describe('the window page', { concurrency: false }, () => {
     else process.env.HALVERN_ROOT = savedRootEnv;
   });
 
-  test('a fresh profile with every tool signed in goes from the veil straight to the rail', async () => {
+  test('a fresh profile waits in the gate for the vault, as Continue does; once passed, a reload goes from the veil straight to the rail', async () => {
     process.env.HALVERN_ROOT = path.join(r.base, 'root-env');
     mkdirSync(process.env.HALVERN_ROOT, { recursive: true });
+    kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: 'correct horse', nextSession: 'vault-session-key' });
+    const page = r.page();
     const listsBefore = logCount('> listRepos(');
     await reload({ 'halvern.onboarded': null });
-    await until(() => logCount('> listRepos(') > listsBefore, 10_000, 'the rail load');
+    await page.waitForSelector('#gate-rows .gate-row[data-key="bitwarden"]', { timeout: 10_000 });
+    assert.equal(await page.textContent('.gate-row[data-key="bitwarden"] .gate-state'), 'vault locked');
+    assert.equal(await page.textContent('.gate-row[data-key="github"] .gate-check'), '✓');
+    assert.equal(await page.textContent('.gate-row[data-key="anthropic"] .gate-check'), '✓');
+    assert.equal(await page.isDisabled('#gate-continue'), true, 'Continue stays dark on a first run with the vault locked');
+    assert.equal(await page.evaluate(() => localStorage.getItem('halvern.onboarded')), null, 'the boot did not pass the gate by itself');
+    assert.equal(logCount('> listRepos('), listsBefore, 'the rail did not load');
     const seen = await gateSeen();
     assert.equal(seen[0], 'shown:Checking your setup…');
-    assert.equal(seen.at(-1), 'hidden:Checking your setup…');
-    assert.ok(!seen.some((s) => s.includes('Connect your tools')), `the gate never opened: ${seen.join(' | ')}`);
-    assert.equal(await r.page().evaluate(() => localStorage.getItem('halvern.onboarded')), '1');
+    assert.ok(seen.some((s) => s === 'shown:Connect your tools'), seen.join(' | '));
+
+    // The vault popup's unlock; the gate's poll lights Continue.
+    await page.evaluate(() => halvern.vaultUnlock('correct horse'));
+    await until(async () => !(await page.isDisabled('#gate-continue')), 12_000, 'Continue lit once the vault is unlocked');
+    await page.click('#gate-continue');
+    await until(() => logCount('> listRepos(') > listsBefore, 10_000, 'the rail load');
+    assert.equal(await page.evaluate(() => localStorage.getItem('halvern.onboarded')), '1');
+
+    // Onboarded: a vault locked again never holds the studio back.
+    await page.evaluate(() => halvern.vaultLock());
+    const listsAfter = logCount('> listRepos(');
+    await reload();
+    await until(() => logCount('> listRepos(') > listsAfter, 10_000, 'the rail load after the reload');
+    const again = await gateSeen();
+    assert.equal(again[0], 'shown:Checking your setup…');
+    assert.equal(again.at(-1), 'hidden:Checking your setup…');
+    assert.ok(!again.some((s) => s.includes('Connect your tools')), `the gate never opened: ${again.join(' | ')}`);
     const log = r.log();
     // The session list is a raw operation and leaves no line; the logged ones keep their order.
     const order = ['> aboutApp(', '> stage0(', '> describeWorkspace(', '> listRepos('].map((l) => log.lastIndexOf(`] ${l}`));
     assert.ok(order.every((i) => i >= 0), 'every boot request was made');
     assert.deepEqual([...order].sort((a, b) => a - b), order, 'boot asks in order');
-    assert.equal(await r.page().textContent('#hint-root'), process.env.HALVERN_ROOT);
+    assert.equal(await page.textContent('#hint-root'), process.env.HALVERN_ROOT);
   });
 
   test('the page runs no inline script and parks its motion in the background', async () => {

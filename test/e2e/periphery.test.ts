@@ -46,7 +46,7 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     const root = path.join(base, 'root');
     mkdirSync(root, { recursive: true });
     process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, headless: false, tour: true });
+    r = await launchApp({ base, headless: false, tour: true, onboarded: true });
   });
 
   after(async () => {

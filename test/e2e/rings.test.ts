@@ -48,7 +48,7 @@ describe('promotion in the real window', { concurrency: false }, () => {
     const root = path.join(base, 'root');
     mkdirSync(root, { recursive: true });
     process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base });
+    r = await launchApp({ base, onboarded: true });
     await page().setViewportSize({ width: 1280, height: 860 });
   });
 

@@ -90,7 +90,7 @@ describe('the studio in the real window', { concurrency: false }, () => {
     process.env.PS1 = '$ ';
     process.env.SHELL = '/bin/bash';
     writeFileSync(path.join(base, 'fullscreen.cjs'), FULLSCREEN);
-    r = await launchApp({ base });
+    r = await launchApp({ base, onboarded: true });
     await page().setViewportSize({ width: 1280, height: 860 });
     for (const op of ['listRepos', 'openRepo', 'repoInfo', 'listOwners', 'ptyStart', 'ptySnapshot', 'ptyList'])
       assert.ok(r.app.shell.ipc.has(op), `the main part serves ${op}`);

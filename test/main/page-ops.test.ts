@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createPageOps, type PageOpsDeps } from '../../app/src/main/page-ops';
-import { asRecord } from '../../app/src/main/registry';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../../app/src/common/bridge';
+import { asRecord, registerClipboardRelay } from '../../app/src/main/registry';
 import { createSettings } from '../../app/src/main/settings';
 import { dialogCommand, createDialogs } from '../../app/src/main/shell/dialogs';
 import { createClipboard } from '../../app/src/main/shell/clipboard';
@@ -249,28 +250,77 @@ describe('dialogs and clipboard', () => {
     assert.deepEqual(linux.args, ['--file-selection', `--title=${o.title}`, '--file-filter=Audio | *.mp3 *.wav']);
   });
 
-  it('a dialog tool that is missing or cancelled answers the cancel choice', async () => {
-    const answer = (code: number, stdout = ''): RunResult => ({ code, stdout, stderr: '', timedOut: false });
-    for (const [r, want] of [
-      [answer(127), { canceled: true, filePaths: [] }],
-      [answer(1), { canceled: true, filePaths: [] }],
-      [answer(0, '/home/op/ding.wav\n'), { canceled: false, filePaths: ['/home/op/ding.wav'] }],
-    ] as const) {
-      const d = createDialogs(async () => r, 'linux');
-      assert.deepEqual(await d.showOpenDialog({ title: 't' }), want);
+  it("the operator's cancel answers the cancel choice; a dialog that could not be shown answers that no picker is available, with why", async () => {
+    const answer = (code: number | null, stdout = '', stderr = ''): RunResult => ({ code, stdout, stderr, timedOut: false });
+    const cancel = { canceled: true, filePaths: [] };
+    const none = (why: string) => ({ canceled: true, filePaths: [], unavailable: why });
+    const table: [NodeJS.Platform, RunResult, object][] = [
+      ['linux', answer(127, '', 'spawn zenity ENOENT'), none('zenity is not installed')],
+      ['linux', answer(1, '', 'Unable to init server: Could not connect: Connection refused\n(zenity:42): Gtk-WARNING **: cannot open display: :9'), none('zenity cannot open a display')],
+      ['linux', answer(255, '', 'zenity: unknown option\n'), none('zenity failed: zenity: unknown option')],
+      ['linux', answer(1), cancel],
+      ['linux', answer(null), cancel],
+      ['linux', answer(0, '/home/op/ding.wav\n'), { canceled: false, filePaths: ['/home/op/ding.wav'] }],
+      ['linux', answer(0, ''), cancel],
+      ['win32', answer(127, '', 'spawn powershell.exe ENOENT'), none('powershell.exe could not be started (spawn powershell.exe ENOENT)')],
+      ['win32', answer(1, '', 'Add-Type : Cannot add type. The assembly System.Windows.Forms could not be found.\r\n+ ...'), none('the PowerShell folder dialog failed: Add-Type : Cannot add type. The assembly System.Windows.Forms could not be found.')],
+      ['win32', answer(0, ''), cancel],
+      ['win32', answer(0, 'D:\\work\r\n'), { canceled: false, filePaths: ['D:\\work'] }],
+      ['darwin', answer(1, '', '0:80: execution error: User canceled. (-128)'), cancel],
+      ['darwin', answer(1, '', '0:80: execution error: Not authorised to send Apple events. (-1743)'), none('the folder dialog failed: 0:80: execution error: Not authorised to send Apple events. (-1743)')],
+    ];
+    for (const [platform, r, want] of table) {
+      const d = createDialogs(async () => r, platform);
+      assert.deepEqual(await d.showOpenDialog({ title: 't', directory: true }), want, `${platform} ${r.code} ${r.stderr}`);
     }
   });
 
-  it('falls back to a clipboard of its own when no tool works', async () => {
+  it('falls back to a clipboard of its own when no tool works, and says the system clipboard was not written', async () => {
     const calls: string[] = [];
     const cb = createClipboard(async (cmd) => (calls.push(cmd), { code: 127, stdout: '', stderr: '', timedOut: false }), 'linux', { DISPLAY: ':0' });
-    await cb.writeText('copied');
+    assert.equal(await cb.writeText('copied'), false);
     assert.equal(await cb.readText(), 'copied');
     const before = calls.length;
     await cb.readText();
     assert.equal(calls.length, before, 'a clipboard without tools stops asking');
     const none = createClipboard(async () => assert.fail('no tool without a display'), 'linux', {});
-    await none.writeText('x');
+    assert.equal(await none.writeText('x'), false);
     assert.equal(await none.readText(), 'x');
+  });
+
+  it('a write answers whether the tool took it: a tool that wrote, then one that fails later', async () => {
+    let code = 0;
+    const inputs: unknown[] = [];
+    const cb = createClipboard(async (_cmd, _args, opts) => (inputs.push(opts?.input), { code, stdout: '', stderr: '', timedOut: false }), 'linux', { DISPLAY: ':0' });
+    assert.equal(await cb.writeText('first'), true);
+    code = 1;
+    assert.equal(await cb.writeText('second'), false, 'the chosen tool failing is not a success');
+    assert.deepEqual(inputs, ['first', 'second']);
+  });
+
+  it("the page's relay answers the write's outcome, false for a write that threw, and reads synchronously", async () => {
+    const handlers = new Map<string, (arg: unknown, hasArg: boolean) => unknown>();
+    const sync = new Map<string, () => string | Promise<string>>();
+    const ipc = {
+      handle: (n: string, fn: (arg: unknown, hasArg: boolean) => unknown) => void handlers.set(n, fn),
+      on: () => assert.fail('the write is a request with an answer, not fire and forget'),
+      handleSync: (n: string, fn: () => string | Promise<string>) => void sync.set(n, fn),
+      has: (n: string) => handlers.has(n) || sync.has(n),
+    };
+    const outcomes: Array<boolean | Error> = [true, false, new Error('tool crashed')];
+    const written: string[] = [];
+    registerClipboardRelay(ipc, {
+      writeText: async (t) => {
+        written.push(t);
+        const o = outcomes.shift()!;
+        if (o instanceof Error) throw o;
+        return o;
+      },
+      readText: async () => 'from the clipboard',
+    });
+    const write = handlers.get(CLIPBOARD_WRITE)!;
+    assert.deepEqual([await write('a', true), await write(undefined, false), await write(7, true)], [true, false, false]);
+    assert.deepEqual(written, ['a', '', '7']);
+    assert.equal(await sync.get(CLIPBOARD_READ)!(), 'from the clipboard');
   });
 });

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { createDialogs } from '../../app/src/main/shell/dialogs';
 import {
   BUSY_TEXT,
   PICK_TITLE,
@@ -348,13 +349,14 @@ describe('existing-workspace scan', () => {
 });
 
 describe('folder picker', () => {
-  test('opens a folder chooser with the title and answers the first path or null', async () => {
+  test('opens a folder chooser with the title and answers the first path, null for a cancel, or that no picker is available', async () => {
     const asked: unknown[] = [];
-    const table: [{ canceled: boolean; filePaths: string[] } | Error, string | null][] = [
-      [{ canceled: false, filePaths: ['/home/op/halvern', '/other'] }, '/home/op/halvern'],
-      [{ canceled: true, filePaths: [] }, null],
-      [{ canceled: false, filePaths: [] }, null],
-      [new Error('no dialog tool'), null],
+    const table: [{ canceled: boolean; filePaths: string[]; unavailable?: string } | Error, object][] = [
+      [{ canceled: false, filePaths: ['/home/op/halvern', '/other'] }, { ok: true, path: '/home/op/halvern' }],
+      [{ canceled: true, filePaths: [] }, { ok: true, path: null }],
+      [{ canceled: false, filePaths: [] }, { ok: true, path: null }],
+      [{ canceled: true, filePaths: [], unavailable: 'zenity is not installed' }, { ok: false, noPicker: true, error: 'zenity is not installed' }],
+      [new Error('spawn failed'), { ok: false, noPicker: true, error: 'the folder dialog could not be shown: spawn failed' }],
     ];
     for (const [answer, want] of table) {
       const pick = await pickWorkspaceFolder(async (o) => {
@@ -362,8 +364,13 @@ describe('folder picker', () => {
         if (answer instanceof Error) throw answer;
         return answer;
       });
-      assert.deepEqual(pick, { ok: true, path: want });
+      assert.deepEqual(pick, want);
     }
     assert.deepEqual(asked[0], { title: PICK_TITLE, directory: true, createDirectory: true });
+  });
+
+  test('a missing zenity reaches the chooser as no picker, not as a cancel', async () => {
+    const dialogs = createDialogs(async () => ({ code: 127, stdout: '', stderr: 'spawn zenity ENOENT' }), 'linux');
+    assert.deepEqual(await pickWorkspaceFolder((o) => dialogs.showOpenDialog(o)), { ok: false, noPicker: true, error: 'zenity is not installed' });
   });
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { esc } from '../../app/src/renderer/dom';
 import { applyBg, boot, focusRecheck, setParked } from '../../app/src/renderer/frame';
-import { gateContinue } from '../../app/src/renderer/gate';
+import { gateContinue, openGate } from '../../app/src/renderer/gate';
 import { hooks } from '../../app/src/renderer/hooks';
 import { S } from '../../app/src/renderer/state';
 import type { Widget } from '../../app/src/renderer/terminal/types';
@@ -29,7 +29,7 @@ describe('boot', () => {
     await settle();
     assert.equal(S.gateOpen, false, 'the veil is not an open gate');
     assert.equal(p.timers.pending(), 0, 'no poll under the veil');
-    stage0.resolve(answer());
+    stage0.resolve(answer({ bitwarden: row(true, { identity: 'unlocked · op@example.test' }) }));
     await booting;
     assert.deepEqual(p.names(), ['aboutApp', 'stage0', 'describeWorkspace', 'ptyList']);
     assert.deepEqual(p.calls[1].args, [false]);
@@ -39,6 +39,35 @@ describe('boot', () => {
     assert.deepEqual(p.happened, ['loadRepos']);
     p.timers.advance(900);
     assert.deepEqual(p.happened, ['loadRepos', 'tour@900']);
+  });
+
+  test('the boot and Continue follow one rule: a first run waits for the vault in both, an onboarded one never does', async () => {
+    const vaultLocked = row(false, { status: 'locked' });
+    const vaultOpen = row(true, { identity: 'unlocked · op@example.test' });
+    const table: [string, Record<string, string>, object, boolean][] = [
+      ['first run, vault locked', {}, { bitwarden: vaultLocked }, false],
+      ['first run, vault unlocked', {}, { bitwarden: vaultOpen }, true],
+      ['onboarded, vault locked', { 'halvern.onboarded': '1' }, { bitwarden: vaultLocked }, true],
+      ['first run, GitHub signed out, vault unlocked', {}, { github: row(false), bitwarden: vaultOpen }, false],
+    ];
+    for (const [what, stored, rows, lands] of table) {
+      // Boot (a reload of the page with the same accounts).
+      const booted = makePage({ storage: fakeStorage({ ...stored }), handlers: { ...readyHandlers(), stage0: () => answer(rows) } });
+      await boot();
+      await settle();
+      assert.equal(S.gateOpen, !lands, `${what}: the boot ${lands ? 'lands' : 'opens the gate'}`);
+      assert.deepEqual(booted.happened, lands ? ['loadRepos'] : [], what);
+      assert.equal(booted.storage.data.get('halvern.onboarded'), lands ? '1' : stored['halvern.onboarded'], `${what}: the mark is written only on landing`);
+      if (!lands) assert.equal(booted.gate.continueEnabled, false, `${what}: Continue stays dark`);
+
+      // The gate's Continue over the same answer.
+      const gated = makePage({ storage: fakeStorage({ ...stored }), handlers: { ...readyHandlers(), stage0: () => answer(rows) } });
+      openGate();
+      await settle();
+      assert.equal(gated.gate.continueEnabled, lands, `${what}: Continue agrees with the boot`);
+      await gateContinue();
+      assert.equal(S.gateOpen, !lands, `${what}: Continue ${lands ? 'passes' : 'holds'}`);
+    }
   });
 
   test('GitHub signed out: the veil becomes the gate, which polls', async () => {

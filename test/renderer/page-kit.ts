@@ -13,6 +13,9 @@ import { createFakeTimers } from '../fakes/fake-shell';
 
 export type Handler = (...args: unknown[]) => unknown;
 
+/** Bridge members the page calls synchronously: their handlers' answers (or throws) come back as they are. */
+const SYNC_MEMBERS = new Set(['readClipboard', 'zoomAdjust', 'zoomSet']);
+
 export function deferred<T = unknown>() {
   let resolve!: (v: T) => void;
   let reject!: (e: unknown) => void;
@@ -83,6 +86,14 @@ export function makePage(opts: { handlers?: Record<string, Handler>; storage?: R
         return (fn: (p: unknown) => void) => {
           const ev = name[2].toLowerCase() + name.slice(3);
           listeners.set(ev, [...(listeners.get(ev) ?? []), fn]);
+        };
+      }
+      if (SYNC_MEMBERS.has(name)) {
+        return (...args: unknown[]) => {
+          calls.push({ name, args });
+          const h = handlers[name];
+          if (!h) throw new Error(`unknown member: ${name}`);
+          return h(...args);
         };
       }
       return (...args: unknown[]) => {

@@ -97,6 +97,50 @@ describe('a failed open', () => {
   });
 });
 
+describe('the header and the failure line of an open', () => {
+  const GIT_OUTPUT = "Cloning into '/w/B'...\nremote: Enumerating objects: 5\nfatal: could not read Username for 'https://github.com': terminal prompts disabled\nfatal: the remote end hung up";
+
+  test('"syncing…" goes on every outcome, and a failure shows one line naming what failed, the whole text in the diagnostics log', async () => {
+    type Case = [string, () => unknown, (() => unknown) | null, string, string | null];
+    const table: Case[] = [
+      // what, the open's answer, the dashboard data's answer (null: never answers), header, placeholder
+      ['a refused clone', () => ({ ok: false, error: 'Could not clone octo/B — fatal: repository not found' }), null, 'not synced', 'Could not open: Could not clone octo/B — fatal: repository not found'],
+      ['an open that threw with git’s whole output', () => Promise.reject(new Error(GIT_OUTPUT)), null, 'not synced', "Could not open: fatal: could not read Username for 'https://github.com': terminal prompts disabled"],
+      ['an answer without a reason', () => ({ ok: false }), null, 'not synced', 'Could not open: unknown'],
+      ['a clone whose dashboard data never comes', () => ({ ok: true, dirty: false }), null, '', null],
+      ['a clone whose dashboard data fails', () => ({ ok: true, dirty: false }), () => ({ ok: false, error: `git status failed\n${GIT_OUTPUT}` }), '', "Info failed: fatal: could not read Username for 'https://github.com': terminal prompts disabled"],
+      ['a clone with its dashboard data', () => ({ ok: true, dirty: true }), () => ({ ok: true, branch: 'main', dirty: true, synced: true }), 'main · uncommitted changes', null],
+    ];
+    for (const [what, open, info, header, placeholder] of table) {
+      const st = makeStudio({
+        handlers: {
+          openRepo: open,
+          repoInfo: info ?? (() => deferred().promise),
+          ptyStart: () => ({ ok: true, id: 'sb', sessionId: null }),
+        },
+      });
+      initTerms();
+      const reports: string[] = [];
+      const { reportView } = await import('../../app/src/renderer/report');
+      reportView.write = (line) => void reports.push(line);
+      S.repoAll = [rec('B', { synced: false })];
+      const opening = selectRepo('B');
+      assert.equal(st.view.host, 'syncing…', what);
+      await opening;
+      await settle();
+      assert.equal(st.view.host, header, what);
+      const shown = st.view.placeholder.at(-1) ?? null;
+      if (placeholder === null) assert.doesNotMatch(String(shown), /failed|Could not/, what);
+      else {
+        assert.equal(shown, placeholder, what);
+        assert.equal(String(shown).split('\n').length, 1, `${what}: one line`);
+        assert.equal(st.view.placeholder.filter((m) => /Could not open|Info failed/.test(String(m))).length, 1, `${what}: shown once`);
+      }
+      if (/threw|fails/.test(what)) assert.ok(reports.some((l) => l.includes('fatal: the remote end hung up')), `${what}: the whole text is in the diagnostics log`);
+    }
+  });
+});
+
 describe('a fresh list and an owner switch', () => {
   const owners = () => ({ ok: true, current: 'Old', owners: [{ login: 'Old' }, { login: 'New' }] });
 

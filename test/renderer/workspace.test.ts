@@ -2,7 +2,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { DriveInfo } from '../../app/src/common/bridge';
-import { applyRootLabels, candidateStateText, candidateStatusText, driveStateText, ensureWorkspace } from '../../app/src/renderer/workspace';
+import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createWorkspace } from '../../app/src/main/workspace';
+import { applyRootLabels, candidateStateText, candidateStatusText, driveStateText, ensureWorkspace, WS_TEXT } from '../../app/src/renderer/workspace';
 import { deferred, makePage, settle, statusText } from './page-kit';
 
 const drive = (root: string, exists: boolean, free: number | null): DriveInfo => ({ letter: root[0], root, exists, free, total: null });
@@ -155,6 +159,79 @@ describe('ensureWorkspace', () => {
     p.ws.status!.buttons![0].onClick();
     await waiting;
     assert.deepEqual(p.calls.at(-1), { name: 'setRoot', args: ['/srv/work'] });
+  });
+
+  test('no folder picker on this system: the chooser says why and takes a typed path, checked as any root, keeping a refused one to correct', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hv-typed-'));
+    const home = path.join(dir, 'home');
+    // The main part's own rules decide what a typed path may be.
+    const rules = createWorkspace({ platform: 'linux', env: {}, home: () => home, file: () => path.join(dir, 'data', 'workspace.json') });
+    mkdirSync(path.join(dir, 'work', 'api', '.git'), { recursive: true });
+    const p = makePage({
+      handlers: {
+        describeWorkspace: () => ({ configured: false, root: path.join(home, 'halvern'), drives: [drive(path.join(home, 'halvern'), false, null)], recommended: path.join(home, 'halvern') }),
+        detectWorkspaces: () => [],
+        pickWorkspaceFolder: () => ({ ok: false, noPicker: true, error: 'zenity is not installed' }),
+        setRoot: (root) => rules.setRoot(root),
+      },
+    });
+    let done = false;
+    const waiting = ensureWorkspace().then(() => void (done = true));
+    await settle();
+    p.ws.rows.at(-1)!.onClick();
+    await settle();
+    assert.equal(statusText(p.ws.status), WS_TEXT.noPicker('zenity is not installed'));
+    assert.equal(statusText(p.ws.status), 'No folder picker can be shown here (zenity is not installed). Type the full path of the folder where projects should live:');
+    assert.ok(!p.ws.status!.error, 'not a failure of the operator’s');
+    assert.deepEqual([p.ws.status!.entry!.value, p.ws.status!.entry!.placeholder, p.ws.status!.entry!.label], ['', path.join(home, 'halvern'), 'Use this folder']);
+
+    const submit = async (text: string) => {
+      p.ws.status!.entry!.onSubmit(text);
+      await settle();
+    };
+    const table: [string, string, string][] = [
+      // typed, status shown, the field's text afterwards
+      ['   ', 'Type the full path of a folder first.', '   '],
+      ['projects', `Pick a full path like ${path.join(home, 'halvern')}.`, 'projects'],
+      ['~/projects', `Pick a full path like ${path.join(home, 'halvern')}.`, '~/projects'],
+    ];
+    for (const [typed, shown, kept] of table) {
+      await submit(typed);
+      assert.equal(statusText(p.ws.status), shown, typed);
+      assert.equal(p.ws.status!.error, true, typed);
+      assert.equal(p.ws.status!.entry!.value, kept, `${typed}: the text stays to be corrected`);
+      assert.equal(p.ws.shown, true);
+    }
+    assert.equal(p.calls.filter((c) => c.name === 'setRoot').length, 2, 'an empty field asks nothing');
+
+    // Inside a checkout: its parent in one click, the typed text still there.
+    await submit(path.join(dir, 'work', 'api', 'sub'));
+    assert.match(statusText(p.ws.status), /is a git checkout — projects can't nest inside one/);
+    assert.deepEqual(p.ws.status!.buttons!.map((b) => b.label), [`Use ${path.join(dir, 'work')}`, 'Choose another']);
+    assert.equal(p.ws.status!.entry!.value, path.join(dir, 'work', 'api', 'sub'));
+
+    const wanted = path.join(dir, 'typed root');
+    await submit(`  ${wanted}/ `);
+    await waiting;
+    assert.equal(done, true, 'the chooser let the boot go on');
+    assert.equal(p.ws.shown, false);
+    assert.deepEqual(p.calls.at(-1), { name: 'setRoot', args: [`${wanted}/`] });
+    assert.deepEqual(JSON.parse(readFileSync(path.join(dir, 'data', 'workspace.json'), 'utf8')), { root: wanted });
+  });
+
+  test('a failed browse says why and still takes a typed path', async () => {
+    const p = makePage({
+      handlers: { describeWorkspace: () => unconfigured([]), detectWorkspaces: () => [], pickWorkspaceFolder: () => Promise.reject(new Error('bridge down')), setRoot: (root) => ({ ok: true, root, reused: false }) },
+    });
+    const waiting = ensureWorkspace();
+    await settle();
+    p.ws.rows[0].onClick();
+    await settle();
+    assert.equal(statusText(p.ws.status), 'Browse failed: bridge down');
+    assert.equal(p.ws.status!.error, true);
+    p.ws.status!.entry!.onSubmit('D:\\work');
+    await waiting;
+    assert.deepEqual(p.calls.at(-1), { name: 'setRoot', args: ['D:\\work'] });
   });
 
   test('detected workspaces go on top; a late answer after the choice adds nothing', async () => {

@@ -11,7 +11,7 @@ import type { SessionExitEvent, SessionOutputEvent } from './sessions';
 export type { ArgForm, OkAnswer, Refusal, Result } from './contract';
 export type { AppInfo, ChimeData, FolderPick, PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
 export type { GateRow, Stage0Result } from './readiness';
-export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspaceState } from './workspace';
+export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspacePick, WorkspaceState } from './workspace';
 export type { RepoList } from './repos';
 export type { SessionExitEvent, SessionListEntry, SessionOutputEvent, SessionSnapshot } from './sessions';
 export type { ShellAvailability } from './settings';
@@ -86,7 +86,8 @@ type Subscriptions = {
 export type HalvernBridge = {
   readonly [K in OperationName]: (...args: PageArgsOf<AllOps[K]>) => Promise<AnswerOf<AllOps[K]>>;
 } & Subscriptions & {
-    copyText(text?: string): void;
+    /** Answers whether the system clipboard took the text; never rejects. */
+    copyText(text?: string): Promise<boolean>;
     readClipboard(): string;
     zoomAdjust(step: number): number;
     zoomSet(factor: number): void;

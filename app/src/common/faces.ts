@@ -34,7 +34,7 @@ import type { OpenResult, OwnerList, OwnerSetResult, RepoInfo, RepoList } from '
 import type { PromoteResult, RingState } from './rings';
 import type { SessionListEntry, SessionSnapshot, SessionState, SpawnRequest, SpawnResult } from './sessions';
 import type { SettingsAnswer, SettingsState, ShellAvailability } from './settings';
-import type { SetRootResult, WorkspaceCandidate, WorkspaceState } from './workspace';
+import type { SetRootResult, WorkspaceCandidate, WorkspacePick, WorkspaceState } from './workspace';
 
 type Named = { name: string };
 
@@ -63,7 +63,7 @@ export const VAULT = {
 export const WORKSPACE = {
   describeWorkspace: none<WorkspaceState>(),
   detectWorkspaces: none<WorkspaceCandidate[]>(),
-  pickWorkspaceFolder: none<FolderPick>(),
+  pickWorkspaceFolder: none<WorkspacePick>(),
   setRoot: fields<{ root: string }, SetRootResult>()('root'),
 } as const satisfies Face;
 

@@ -1,5 +1,16 @@
 // The repository records that cross to the page: the list with each checkout's local state,
-// the owners, the answer of opening a repository and its dashboard data.
+// the owners, the answer of opening a repository and its dashboard data; and the one-line form
+// of a tool's error that both sides show.
+
+/** The line of a tool's error output that says what failed: the first error or fatal line,
+ *  else the first line that is not git's "Cloning into" notice. */
+export function meaningfulLine(text: string): string {
+  const lines = String(text ?? '')
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^Cloning into /.test(l));
+  return lines.find((l) => /^(fatal|error)\b/i.test(l)) ?? lines[0] ?? '';
+}
 
 export interface LocalState {
   synced: boolean;

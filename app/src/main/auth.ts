@@ -718,7 +718,7 @@ export interface ReadinessOpsDeps {
   auth: Auth;
   workspace: Workspace;
   progress: Progress;
-  showOpenDialog: (o: { title: string; directory?: boolean; createDirectory?: boolean }) => Promise<{ canceled: boolean; filePaths: string[] }>;
+  showOpenDialog: (o: { title: string; directory?: boolean; createDirectory?: boolean }) => Promise<{ canceled: boolean; filePaths: string[]; unavailable?: string }>;
   /** Whether a mutating git operation is running (the root change waits for it). */
   hasActiveOps: () => boolean;
 }

@@ -54,8 +54,14 @@ export function logRefusedCalls(shell: Pick<Shell, 'onRefusedCall'>, flog: (line
   });
 }
 
-/** The clipboard relay for the page: a write is fire and forget, a read synchronous; not logged. */
-export function registerClipboardRelay(ipc: Ipc, clipboard: { writeText(t: string): Promise<unknown>; readText(): Promise<string> }): void {
-  ipc.on(CLIPBOARD_WRITE, (arg) => void clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).catch(() => {}));
+/** The clipboard relay for the page, not logged: a write answers whether the system clipboard
+ *  took the text (false sends the page to its own clipboard), a read is synchronous. */
+export function registerClipboardRelay(ipc: Ipc, clipboard: { writeText(t: string): Promise<boolean>; readText(): Promise<string> }): void {
+  ipc.handle(CLIPBOARD_WRITE, (arg) =>
+    clipboard.writeText(arg === undefined || arg === null ? '' : String(arg)).then(
+      (ok) => ok === true,
+      () => false,
+    ),
+  );
   ipc.handleSync(CLIPBOARD_READ, () => clipboard.readText().catch(() => ''));
 }

@@ -9,12 +9,11 @@ import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
 import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import type { FolderPick } from '../common/bridge';
 import { writeFileAtomic } from './state-file';
 import { GITHUB_HOST } from './builtins';
 import type { LogFn } from './types';
-import type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
-export type { DriveInfo, WorkspaceCandidate, WorkspaceState, SetRootResult } from '../common/workspace';
+import type { DriveInfo, WorkspaceCandidate, WorkspacePick, WorkspaceState, SetRootResult } from '../common/workspace';
+export type { DriveInfo, WorkspaceCandidate, WorkspacePick, WorkspaceState, SetRootResult } from '../common/workspace';
 
 /** The folder name offered on every drive. */
 export const FOLDER = 'halvern';
@@ -30,7 +29,6 @@ export const SCAN_SKIP = /^(?:windows|program files|program files \(x86\)|progra
 export const BUSY_TEXT = 'Finish the running git operation before changing the repo home.';
 export const PICK_TITLE = 'Choose where projects should live';
 
-export type { FolderPick };
 
 export interface DirEntry {
   name: string;
@@ -388,15 +386,18 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
 
 export type Workspace = ReturnType<typeof createWorkspace>;
 
-/** The folder picker: the native chooser, with the first chosen path or null. */
+/** The folder picker: the native chooser, with the first chosen path, null for a cancel, or
+ *  no picker at all (the chooser then takes a typed path, checked by `setRoot`). */
 export async function pickWorkspaceFolder(
-  showOpenDialog: (o: { title: string; directory?: boolean; createDirectory?: boolean }) => Promise<{ canceled: boolean; filePaths: string[] }>,
-): Promise<FolderPick> {
+  showOpenDialog: (o: { title: string; directory?: boolean; createDirectory?: boolean }) => Promise<{ canceled: boolean; filePaths: string[]; unavailable?: string }>,
+): Promise<WorkspacePick> {
+  let r: { canceled: boolean; filePaths: string[]; unavailable?: string };
   try {
-    const r = await showOpenDialog({ title: PICK_TITLE, directory: true, createDirectory: true });
-    return { ok: true, path: r.canceled ? null : (r.filePaths[0] ?? null) || null };
-  } catch {
-    return { ok: true, path: null };
+    r = await showOpenDialog({ title: PICK_TITLE, directory: true, createDirectory: true });
+  } catch (err) {
+    return { ok: false, noPicker: true, error: `the folder dialog could not be shown: ${(err as Error)?.message ?? String(err)}` };
   }
+  if (typeof r.unavailable === 'string' && r.unavailable) return { ok: false, noPicker: true, error: r.unavailable };
+  return { ok: true, path: r.canceled ? null : (r.filePaths[0] ?? null) || null };
 }
 

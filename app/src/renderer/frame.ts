@@ -1,8 +1,8 @@
-// The page frame: the gate-first boot (landing in the studio when the accounts are ready), the
+// The page frame: the gate-first boot (landing in the studio when the gate's Continue would), the
 // focus re-check, and the idle park that freezes the page's motion while the window is not in front.
 import { $ } from './dom';
 import { env } from './env';
-import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
+import { continueReady, hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
 import { callHook, hooks } from './hooks';
 import { landStudio } from './land';
 import { BG_KEY, ONBOARD_KEY, readPref, writePref } from './prefs';
@@ -28,7 +28,9 @@ export async function boot(): Promise<void> {
   try {
     const answer = await env.bridge.stage0(false);
     renderGate(answer);
-    if (isRecord(answer) && answer.ok === true) {
+    // The gate's own rule: the boot lands only where Continue would be lit, so a first run
+    // waits for the vault here exactly as it would in the gate.
+    if (isRecord(answer) && continueReady(answer)) {
       hideVeil();
       writePref(ONBOARD_KEY, '1');
       if (!(await landStudio())) openGate();

@@ -2,7 +2,7 @@
 // data), going home, the centre header and switch overlay, the right pane's modes and header
 // buttons, and the choice between the hosted and the native dashboard. After every wait the
 // answer is dropped unless the selection is still the repository it was asked for.
-import type { OpenResult } from '../common/repos';
+import { meaningfulLine, type OpenResult } from '../common/repos';
 import { PB_LIVE_URL } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
@@ -113,6 +113,15 @@ export function setSeg(): void {
 
 const isSelected = (name: string) => S.active !== null && S.active.name === name;
 
+/** A failure as the pane shows it: the one line of a tool's error that names what failed. A
+ *  longer text goes whole to the diagnostics log, so nothing of it is lost. */
+function oneLine(what: string, error: unknown): string {
+  const full = typeof error === 'string' ? error : '';
+  const line = meaningfulLine(full);
+  if (full.trim() !== line) reportFailure(what, full);
+  return line;
+}
+
 /** The rail's record of that name now (a fresh list replaces the records). */
 const currentRecord = (name: string): RepoRow | undefined => S.repoAll.find((r) => r.name === name);
 
@@ -169,7 +178,7 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
     paneView.failed(`Could not open ${name}.`);
     const row = currentRecord(name);
     paneView.hostLine(row?.synced ? '' : 'not synced', false);
-    const err = typeof r.error === 'string' && r.error ? esc(r.error) : 'unknown';
+    const err = esc(oneLine(`opening ${name}`, r.error)) || 'unknown';
     if (r.occupied) {
       showOverlay(`Could not open: ${err}<div class="ph-actions"><button class="btn primary" type="button" data-act="open-folder">Open folder</button></div>`);
     } else showOverlay(`Could not open: ${err}`);
@@ -181,6 +190,8 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
   row.synced = true;
   row.dirty = r.dirty === true;
   if (S.active !== row) S.active = row;
+  // The checkout is here now; the dashboard data fills in the branch.
+  paneView.hostLine(row.dirty ? 'uncommitted changes' : '', row.dirty);
   callHook(hooks.renderRepoList);
   openTerminal({ repo: name, claude: true, title: name });
   void refreshInfo(name);
@@ -196,7 +207,8 @@ export async function refreshInfo(name: string): Promise<void> {
   } catch (err) {
     if (isSelected(name)) {
       S.infoData = null;
-      showOverlay(`Info failed: ${esc((err as Error)?.message ?? '')}`);
+      paneView.hostLine(S.active?.synced ? '' : 'not synced', false);
+      showOverlay(`Info failed: ${esc(oneLine(`reading ${name}'s dashboard data`, (err as Error)?.message ?? ''))}`);
     }
     return;
   }

@@ -61,9 +61,18 @@ export interface WsRow {
 /** Text parts; a { code } part is set as code. */
 export type StatusPart = string | { code: string };
 
+/** A path the operator types (when no folder picker can be shown): the field and its button. */
+export interface WsEntry {
+  value: string;
+  placeholder: string;
+  label: string;
+  onSubmit(text: string): void;
+}
+
 export interface WsStatus {
   parts: StatusPart[];
   error?: boolean;
+  entry?: WsEntry;
   buttons?: { label: string; onClick(): void }[];
 }
 
@@ -92,8 +101,22 @@ export const wsView = {
     if (!box) return;
     if (!s) return void box.replaceChildren();
     const line = el('div', { class: `ws-msg${s.error ? ' error' : ''}` }, ...s.parts.map((p) => (typeof p === 'string' ? p : el('code', { text: p.code }))));
-    const buttons = (s.buttons ?? []).map((b, i) => el('button', { class: `btn ${i === 0 ? 'primary' : 'quiet'}`, text: b.label, attrs: { type: 'button' }, on: { click: () => b.onClick() } }));
-    box.replaceChildren(line, ...(buttons.length ? [el('div', { class: 'ws-actions' }, ...buttons)] : []));
+    const first = s.entry ? 1 : 0;
+    const buttons = (s.buttons ?? []).map((b, i) => el('button', { class: `btn ${i + first === 0 ? 'primary' : 'quiet'}`, text: b.label, attrs: { type: 'button' }, on: { click: () => b.onClick() } }));
+    box.replaceChildren(line, ...(s.entry ? [wsView.entryNode(s.entry)] : []), ...(buttons.length ? [el('div', { class: 'ws-actions' }, ...buttons)] : []));
+    if (s.entry) (box.querySelector('.ws-path') as HTMLInputElement | null)?.focus();
+  },
+  entryNode(e: WsEntry): HTMLElement {
+    const input = el('input', {
+      class: 'field ws-path',
+      attrs: { type: 'text', placeholder: e.placeholder, autocomplete: 'off', spellcheck: 'false', 'aria-label': 'Folder path' },
+    });
+    input.value = e.value;
+    const submit = () => e.onSubmit(input.value);
+    input.addEventListener('keydown', (ev) => {
+      if (ev.key === 'Enter') submit();
+    });
+    return el('div', { class: 'ws-entry' }, input, el('button', { class: 'btn primary', text: e.label, attrs: { type: 'button' }, on: { click: submit } }));
   },
 };
 
@@ -114,8 +137,34 @@ let accepted: (() => void) | null = null;
 
 const another = () => ({ label: 'Choose another', onClick: () => wsView.status(null) });
 
-/** A folder the operator committed to. The newest pick owns the status. */
-export async function pick(folder: string): Promise<void> {
+export const WS_TEXT = {
+  noPicker: (why: string) => `No folder picker can be shown here (${why}). Type the full path of the folder where projects should live:`,
+  emptyPath: 'Type the full path of a folder first.',
+  usePath: 'Use this folder',
+};
+
+/** The example in the typed-path field: the main part's recommended root. */
+let typedExample = '';
+
+/** The typed-path field, under a text that says why it is there. */
+function typedPath(parts: StatusPart[], value: string, error = false): void {
+  wsView.status({
+    parts,
+    error,
+    entry: { value, placeholder: typedExample, label: WS_TEXT.usePath, onSubmit: (t) => void pickTyped(t) },
+    buttons: [another()],
+  });
+}
+
+/** A typed path: sent to the main part, which checks it as any root; a refusal keeps the text. */
+async function pickTyped(text: string): Promise<void> {
+  const folder = text.trim();
+  if (!folder) return typedPath([WS_TEXT.emptyPath], text, true);
+  await pick(folder, true);
+}
+
+/** A folder the operator committed to (typed: from the path field). The newest pick owns the status. */
+export async function pick(folder: string, typed = false): Promise<void> {
   const seq = ++S.wsPickSeq;
   wsView.status({ parts: [`Setting up ${folder}…`] });
   let r: unknown;
@@ -145,23 +194,36 @@ export async function pick(folder: string): Promise<void> {
         { code: res.repo },
         " is a git checkout — projects can't nest inside one. Its parent works as the workspace root, and this checkout becomes a project there.",
       ],
+      ...(typed ? { entry: { value: folder, placeholder: typedExample, label: WS_TEXT.usePath, onSubmit: (t: string) => void pickTyped(t) } } : {}),
       buttons: [{ label: `Use ${parent}`, onClick: () => void pick(parent) }, another()],
     });
     return;
   }
-  wsView.status({ parts: [typeof res.error === 'string' && res.error ? res.error : 'Could not set the workspace.'], error: true });
+  const error = typeof res.error === 'string' && res.error ? res.error : 'Could not set the workspace.';
+  // A typed path that was refused stays in its field, to be corrected rather than retyped.
+  if (typed) return typedPath([error], folder, true);
+  wsView.status({ parts: [error], error: true });
 }
 
+/** The custom row: the native picker, or a typed path where no picker can be shown. */
 async function customRow(): Promise<void> {
   let r: unknown;
   try {
     r = await env.bridge.pickWorkspaceFolder();
   } catch (err) {
-    wsView.status({ parts: [`Browse failed: ${(err as Error)?.message ?? String(err)}`], error: true });
+    if (!S.wsShown) return;
+    // The picker could not even be asked: the path can still be typed.
+    typedPath([`Browse failed: ${(err as Error)?.message ?? String(err)}`], '', true);
     return;
   }
-  const path = typeof r === 'object' && r !== null ? (r as { path?: unknown }).path : null;
-  if (typeof path !== 'string' || !path || !S.wsShown) return;
+  if (!S.wsShown) return;
+  const a = (typeof r === 'object' && r !== null ? r : {}) as { ok?: unknown; noPicker?: unknown; error?: unknown; path?: unknown };
+  if (a.ok === false && a.noPicker === true) {
+    typedPath([WS_TEXT.noPicker(typeof a.error === 'string' && a.error ? a.error : 'no dialog tool')], '');
+    return;
+  }
+  const path = a.path;
+  if (typeof path !== 'string' || !path) return;
   wsView.status({ parts: ['Projects will live in ', { code: path }, '.'], buttons: [{ label: 'Use this folder', onClick: () => void pick(path) }, another()] });
 }
 
@@ -220,6 +282,7 @@ export function ensureWorkspace(): Promise<void> {
     const state = st as { configured?: unknown; drives?: unknown; recommended?: unknown };
     if (state.configured !== false) return;
     const recommended = typeof state.recommended === 'string' ? state.recommended : '';
+    typedExample = recommended;
     await new Promise<void>((resolve) => {
       accepted = resolve;
       S.wsShown = true;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
-import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
+import { openTerminal, REVIEW_ENDED_LINE, restartSession, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
 import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
 import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
@@ -362,5 +362,63 @@ describe('attaching and spawning', () => {
     openTerminal({ claude: true });
     await settle();
     assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 2, 'Claude never starts outside a repository');
+  });
+
+  test('the restart control ends the attached session and starts the same tab afresh, without its opening prompt', async () => {
+    const st = makeStudio({ handlers: { ptyStart: spawnable(['c1', 'c2', 'c3']), ptyAlive: () => false } });
+    initTerms();
+    restartSession();
+    await settle();
+    assert.equal(st.calls.length, 0, 'nothing selected: nothing happens');
+
+    S.active = { name: 'api', description: '', language: '', synced: true };
+    restartSession();
+    await settle();
+    const spawns = () => st.calls.filter((c) => c.name === 'ptyStart').map((c) => c.args[0] as Record<string, unknown>);
+    assert.deepEqual([spawns()[0].repo, spawns()[0].claude, S.panes.center.id], ['api', true, 'c1'], 'no request yet: the selected repository’s Claude tab');
+
+    await startTermSession({ repo: 'api', claude: true, tab: 2, cwd: '/w/api-2', prompt: 'summarise the handoff' });
+    await settle();
+    assert.equal(S.panes.center.id, 'c2');
+    restartSession();
+    await settle();
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]), ['c2'], 'the attached session is ended');
+    const again = spawns().at(-1)!;
+    assert.deepEqual([again.repo, again.claude, again.tab, again.cwd, 'prompt' in again], ['api', true, 2, '/w/api-2', false], 'the same tab and folder, no prompt');
+    assert.deepEqual([S.panes.center.id, S.termSessions.get('api|claude|2')], ['c3', 'c3']);
+    assert.equal(S.termSessions.get('api|claude|1'), 'c1', 'other tabs keep their sessions');
+  });
+
+  test('restart on the review tab ends the review and shows the grey review line instead of spawning', async () => {
+    const st = makeStudio({ handlers: { ptyStart: spawnable(['never']), ptyAlive: () => true, ptySnapshot: () => ({ data: 'reviewing…', seq: 1 }) } });
+    initTerms();
+    S.active = { name: 'api', description: '', language: '', synced: true };
+    S.termSessions.set('api|claude|4', 'rev');
+    await startTermSession({ repo: 'api', claude: true, tab: 4 });
+    await settle();
+    assert.equal(S.panes.center.id, 'rev');
+    restartSession();
+    await settle();
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]), ['rev']);
+    assert.equal(st.calls.filter((c) => c.name === 'ptyStart').length, 0);
+    assert.equal(st.widgets.center!.screen(), REVIEW_ENDED_LINE);
+    assert.equal(S.activeClaudeTab.get('api'), 1);
+    assert.equal(S.panes.center.id, null);
+  });
+
+  test('restart while the tab’s live session is still being replayed ends that session instead of leaving it without a tab', async () => {
+    const snap = deferred();
+    const st = makeStudio({ handlers: { ptyStart: spawnable(['fresh']), ptyAlive: () => true, ptySnapshot: () => snap.promise } });
+    initTerms();
+    S.active = { name: 'api', description: '', language: '', synced: true };
+    S.termSessions.set('api|claude|1', 'live');
+    void startTermSession({ repo: 'api', claude: true, tab: 1 });
+    await settle();
+    assert.equal(S.panes.center.id, null, 'still replaying');
+    restartSession();
+    snap.resolve({ data: 'old screen', seq: 3 });
+    await settle();
+    assert.deepEqual(st.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]), ['live']);
+    assert.deepEqual([S.panes.center.id, S.termSessions.get('api|claude|1')], ['fresh', 'fresh']);
   });
 });

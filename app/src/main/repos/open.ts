@@ -4,7 +4,7 @@
 // moment for the dashboard data the window asks for next, so one click reads it once.
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import type { LocalState, OpenResult } from '../../common/repos';
+import { meaningfulLine, type LocalState, type OpenResult } from '../../common/repos';
 import { deleteRef, fetchRefspec, gitEnv, headRef, listRefs, mergeFastForward, parseRemote, sameRepo, setConfig, upstreamOf, type Git } from '../git';
 import type { Runner } from '../types';
 import type { StateRead } from './local-state';
@@ -44,16 +44,6 @@ export interface Opener {
   opGen: () => number;
   now: () => number;
   netTimeoutMs: number;
-}
-
-/** The line of a tool's error output that says what failed: the first error or fatal line,
- *  else the first line that is not git's "Cloning into" notice. */
-export function meaningfulLine(text: string): string {
-  const lines = String(text ?? '')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l !== '' && !/^Cloning into /.test(l));
-  return lines.find((l) => /^(fatal|error)\b/i.test(l)) ?? lines[0] ?? '';
 }
 
 /** Opens the repository a request from the page names. */

@@ -1,5 +1,6 @@
 // The system clipboard for the main part: the platform's clipboard tools, else a clipboard of
-// our own in memory (no display, no tool).
+// our own in memory (no display, no tool). A write answers whether the system clipboard took
+// the text, so a caller with a clipboard of its own (the window page) can use that instead.
 import type { Runner } from '../types';
 
 interface Tool {
@@ -45,11 +46,12 @@ export function createClipboard(run: Runner, platform: NodeJS.Platform = process
   }
 
   return {
-    async writeText(text: string): Promise<void> {
+    /** True when a clipboard tool wrote the text; false when only the memory copy holds it. */
+    async writeText(text: string): Promise<boolean> {
       memory = text;
-      await withTool(
+      return withTool(
         async (t) => ((await run(t.write[0], t.write[1], { input: text, timeoutMs: 5000 })).code === 0 ? true : undefined),
-        () => true,
+        () => false,
       );
     },
     async readText(): Promise<string> {

@@ -1,8 +1,10 @@
 // Native file and folder choosers and warning boxes: zenity on Linux, Windows Forms through
 // PowerShell on Windows, AppleScript on macOS. Texts reach the dialog tool through its
 // environment (or, for zenity, as plain arguments with markup off), never spliced into a script.
-// A missing tool answers the cancel choice.
-import type { Runner } from '../types';
+// A chooser that could not be shown at all (the tool missing or failing, no display) answers
+// that no picker is available, with why; only the operator's own cancel answers the cancel
+// choice. A warning box that could not be shown is an error: nobody answered it.
+import type { RunResult, Runner } from '../types';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
 
 export type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from './types';
@@ -122,8 +124,29 @@ export function messageBoxCommand(platform: NodeJS.Platform, o: MessageBoxOption
   };
 }
 
-function firstLineOf(text: string): string {
-  return String(text ?? '').split(/\r?\n/, 1)[0].trim();
+
+/** The runner's code for a program that did not start. */
+const NOT_STARTED = 127;
+/** zenity's and osascript's answer when the operator closed or cancelled the dialog. */
+const CANCEL_CODE = 1;
+/** AppleScript's "User canceled." error number, in osascript's error output. */
+const MAC_CANCEL = /\(-128\)/;
+
+const firstLine = (s: string): string => s.split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '') ?? '';
+
+/**
+ * Why no dialog could be shown, from the dialog tool's answer; null when the tool ran (the
+ * operator chose or cancelled). The Windows script answers a cancel with success and nothing
+ * printed, so any failure there is the script's.
+ */
+export function pickerUnavailable(platform: NodeJS.Platform, cmd: string, r: RunResult): string | null {
+  const why = firstLine(r.stderr);
+  if (r.code === NOT_STARTED) return platform === 'win32' || platform === 'darwin' ? `${cmd} could not be started${why ? ` (${why})` : ''}` : `${cmd} is not installed`;
+  if (r.code === 0 || r.code === null) return null;
+  if (/cannot open display|could not connect/i.test(r.stderr)) return `${cmd} cannot open a display`;
+  if (platform === 'win32') return `the PowerShell folder dialog failed${why ? `: ${why}` : ''}`;
+  if (platform === 'darwin') return MAC_CANCEL.test(r.stderr) ? null : `the folder dialog failed${why ? `: ${why}` : ''}`;
+  return r.code === CANCEL_CODE ? null : `${cmd} failed${why ? `: ${why}` : ` (exit ${r.code})`}`;
 }
 
 export function createDialogs(run: Runner, platform: NodeJS.Platform = process.platform) {
@@ -133,12 +156,14 @@ export function createDialogs(run: Runner, platform: NodeJS.Platform = process.p
     async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
       const { cmd, args, env, answer } = messageBoxCommand(platform, o);
       const r = await run(cmd, args, { env: { ...process.env, ...env } });
-      if (r.code === 127) throw new Error(`no dialog tool to show it (${cmd}: ${firstLineOf(r.stderr) || 'not found'})`);
+      if (r.code === NOT_STARTED) throw new Error(`no dialog tool to show it (${cmd}: ${firstLine(r.stderr) || 'not found'})`);
       return { response: answer(r.stdout, r.code) };
     },
     async showOpenDialog(o: OpenDialogOptions): Promise<OpenDialogResult> {
       const { cmd, args, env } = dialogCommand(platform, o);
       const r = await run(cmd, args, { env: { ...process.env, ...env } });
+      const unavailable = pickerUnavailable(platform, cmd, r);
+      if (unavailable) return { ...CANCELED, unavailable };
       if (r.code !== 0) return CANCELED;
       const chosen = r.stdout.replace(/[\r\n]+$/, '');
       return chosen ? { canceled: false, filePaths: [chosen] } : CANCELED;

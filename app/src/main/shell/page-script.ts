@@ -86,8 +86,12 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     invoke: function (name) {
       return send('invoke', String(name), arguments.length > 1, arguments[1]);
     },
+    /** Answers whether the system clipboard took the text; never rejects. */
     copyText: function (text) {
-      send('send', cfg.clipboardWrite, true, text === undefined || text === null ? '' : String(text)).catch(function () {});
+      return send('invoke', cfg.clipboardWrite, true, text === undefined || text === null ? '' : String(text)).then(
+        function (ok) { return ok === true; },
+        function () { return false; }
+      );
     },
     readClipboard: function () {
       try {

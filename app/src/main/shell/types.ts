@@ -13,6 +13,9 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** Set when no dialog could be shown at all (no dialog tool, no display): why, for the
+   *  operator. A cancel by the operator leaves it out. */
+  unavailable?: string;
 }
 
 /** A warning box with plain push buttons; the caller's texts are shown as they are. */

@@ -322,13 +322,18 @@ export function detachCentre(): void {
   void detach('center', p.widget);
 }
 
-/** The ↻ control: ends the centre's session and starts the same request afresh. */
+/**
+ * The ↻ control: ends the centre's session and starts the same request afresh. The tab's own
+ * session is ended too when the pane is not attached to it yet (a replay still in flight), so
+ * no session is left running without a tab.
+ */
 export function restartSession(): void {
   if (!S.active) return;
   ensureTerm();
   const p = S.panes.center;
   const key = termKey(p.request ?? {});
-  if (p.id !== null) sessions.end(p.id);
+  const ending = new Set([p.id, S.termSessions.get(key)].filter((id): id is string => typeof id === 'string'));
+  for (const id of ending) sessions.end(id);
   S.termSessions.delete(key);
   setAttached('center', null);
   void startTermSession(p.request ?? { repo: S.active.name, claude: true });

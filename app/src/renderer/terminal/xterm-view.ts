@@ -3,10 +3,9 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { $, isHidden, setHidden } from '../dom';
-import { env } from '../env';
-import { reportFailure } from '../report';
 import { termTheme } from '../tabs';
 import type { PaneName, Widget, WidgetHooks } from './types';
+import { hostResized, pageClipboard, termContextMenu, termKey, termWheel, type UxTerm } from './ux';
 import { termView } from './view';
 
 const PLACES: Record<PaneName, { host: string; wrap: string }> = {
@@ -16,86 +15,33 @@ const PLACES: Record<PaneName, { host: string; wrap: string }> = {
 
 export const TERM_FONT = 'ui-monospace, "JetBrains Mono", Menlo, monospace';
 
-function copyOut(text: string): void {
-  try {
-    env.bridge.copyText(text);
-  } catch (relayErr) {
-    // The relay is gone: the page's own clipboard is the fallback.
-    const failed = (err: unknown) => reportFailure('copying the selection', err ?? relayErr);
-    try {
-      void navigator.clipboard?.writeText(text).catch(failed);
-    } catch (err) {
-      failed(err);
-    }
-  }
+/** The widget as the shared rules see it. */
+function uxOf(t: Terminal): UxTerm {
+  return {
+    hasSelection: () => t.hasSelection(),
+    getSelection: () => t.getSelection(),
+    clearSelection: () => t.clearSelection(),
+    paste: (text) => t.paste(text),
+    mouseTracking: () => t.modes.mouseTrackingMode !== 'none',
+    scrollLines: (n) => t.scrollLines(n),
+  };
 }
 
-function pasteIn(t: Terminal): void {
-  let text = '';
-  try {
-    text = env.bridge.readClipboard();
-  } catch (err) {
-    reportFailure('reading the clipboard', err);
-    text = '';
-  }
-  // One paste: line breaks become carriage returns and, when the program asked for it, the whole
-  // text is bracketed.
-  if (typeof text === 'string' && text) t.paste(text);
-}
-
-/** The shared behaviour of both widgets. */
+/** The shared behaviour of both widgets (the rules themselves are in ux.ts). */
 export function wireTermUx(t: Terminal, fit: FitAddon, host: HTMLElement, wrap: HTMLElement, hooks: WidgetHooks): void {
-  // A hidden pane is never fitted, so its session is never shrunk to an invisible host.
-  new ResizeObserver(() => {
-    if (isHidden(wrap)) return;
-    try {
-      fit.fit();
-      hooks.resized(t.cols, t.rows);
-    } catch {
-      // A host without size while it is laid out: the next resize fits it.
-    }
-  }).observe(host);
-
-  // While the program tracks the mouse, the wheel scrolls the scrollback instead (Shift passes
-  // it to the program; Ctrl is the pane zoom).
-  host.addEventListener(
-    'wheel',
-    (e) => {
-      if (e.ctrlKey || e.shiftKey) return;
-      if (t.modes.mouseTrackingMode === 'none') return;
-      e.preventDefault();
-      e.stopPropagation();
-      const n = Math.max(1, Math.round(Math.abs(e.deltaY) / 40));
-      t.scrollLines(e.deltaY > 0 ? n : -n);
-    },
-    { capture: true, passive: false },
-  );
-
-  t.attachCustomKeyEventHandler((e) => {
-    if (e.type !== 'keydown' || !e.ctrlKey) return true;
-    const k = e.key.toLowerCase();
-    if (k === 'c' && t.hasSelection()) {
-      copyOut(t.getSelection());
-      if (!e.shiftKey) t.clearSelection();
-      e.preventDefault();
-      return false;
-    }
-    if (k === 'v') {
-      // The browser's own paste would reach the widget as well: prevented, so it pastes once.
-      e.preventDefault();
-      pasteIn(t);
-      return false;
-    }
-    return true;
-  });
-
-  host.addEventListener('contextmenu', (e) => {
-    e.preventDefault();
-    if (t.hasSelection()) {
-      copyOut(t.getSelection());
-      t.clearSelection();
-    } else pasteIn(t);
-  });
+  const ux = uxOf(t);
+  new ResizeObserver(() =>
+    hostResized(
+      isHidden(wrap),
+      () => fit.fit(),
+      () => ({ cols: t.cols, rows: t.rows }),
+      (cols, rows) => hooks.resized(cols, rows),
+    ),
+  ).observe(host);
+  // Captured before the widget's own handler, which it may cancel.
+  host.addEventListener('wheel', (e) => termWheel(ux, e), { capture: true, passive: false });
+  t.attachCustomKeyEventHandler((e) => termKey(ux, e));
+  host.addEventListener('contextmenu', (e) => termContextMenu(ux, e));
 }
 
 function createXterm(pane: PaneName, hooks: WidgetHooks): Widget {
@@ -127,6 +73,7 @@ function createXterm(pane: PaneName, hooks: WidgetHooks): Widget {
 
 /** Puts the browser's widgets and frames behind the terminals' view. */
 export function useBrowserTerminals(): void {
+  pageClipboard.write = (text) => navigator.clipboard.writeText(text);
   Object.assign(termView, {
     create: createXterm,
     hidden: (pane: PaneName) => document.visibilityState === 'hidden' || (pane === 'right' && isHidden($('rterm-wrap'))),
