@@ -309,7 +309,18 @@ export function createTelemetry(d: TelemetryDeps) {
     timer = null;
   }
 
-  return { track, flush, state, setEnabled, bugReport, stop, base: () => base };
+  return {
+    track,
+    flush,
+    state,
+    setEnabled,
+    bugReport,
+    stop,
+    /** Events waiting for an upload. */
+    queued: () => queue.length,
+    /** Where uploads go; null when nowhere. */
+    base: () => base,
+  };
 }
 
 export type Telemetry = ReturnType<typeof createTelemetry>;
