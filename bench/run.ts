@@ -26,6 +26,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['pbpage', async () => (await import('./pbpage')).default()],
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],
+  ['usage', async () => (await import('./usage')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -382,6 +382,49 @@ describe('token usage totals', () => {
     assert.equal((await usage.summary(list)).repos.app.inp, 7, 'the rest is read once the file can be');
   });
 
+  describe('folding in worker threads', () => {
+    function corpus(w: ReturnType<typeof world>) {
+      const wide = 'é中😀';
+      for (let r = 0; r < 3; r++)
+        for (let c = 0; c < 3; c++) {
+          const lines = Array.from({ length: 50 }, (_, i) => (i % 3 ? user(`${wide} ${i}`) : asst(u4(r + 1, c + 1, i, 1), { text: wide.repeat(i), ts: `2026-03-0${1 + (i % 3)}T10:00:00.000Z` })));
+          writeFileSync(w.transcript(`r${r}`, `c${c}`), lines.join('') + asst(u4(5, 5, 5, 5)).slice(0, 40));
+        }
+      return [0, 1, 2].map((r) => ({ name: `r${r}`, dir: w.dir(`r${r}`) }));
+    }
+
+    it('workers give the totals and offsets a fold here gives, and the next pass reads only the appended bytes', async () => {
+      const w = world();
+      const list = corpus(w);
+      const here = await w.make({ workers: 0, chunkBytes: 97 }).summary(list);
+      const hereCache = readFileSync(w.cacheFile, 'utf8');
+      const pooled = w.make({ workers: 2, workerMinBytes: 0, chunkBytes: 97 });
+      writeFileSync(w.cacheFile, JSON.stringify({ v: 2, files: {} }));
+      pooled.init(w.data);
+      const there = await pooled.summary(list);
+      assert.deepEqual(JSON.parse(JSON.stringify(there)), JSON.parse(JSON.stringify(here)));
+      assert.deepEqual(JSON.parse(readFileSync(w.cacheFile, 'utf8')), JSON.parse(hereCache));
+      assert.ok(here.total.msgs > 0);
+      assert.deepEqual(pooled.folds(), { here: 0, workers: 9 }, 'every transcript went to a worker');
+      appendFileSync(path.join(w.folder('r1'), 'c2.jsonl'), asst(u4(5, 5, 5, 5)).slice(40) + asst(u4(1000, 0, 0, 0)));
+      const next = await pooled.summary(list);
+      assert.equal(next.total.inp, here.total.inp + 1005);
+      pooled.close();
+    });
+
+    it('a worker that cannot start leaves the folding here', async () => {
+      const w = world();
+      const list = corpus(w);
+      const here = await w.make({ workers: 0 }).summary(list);
+      writeFileSync(w.cacheFile, JSON.stringify({ v: 2, files: {} }));
+      const broken = w.make({ workers: 2, workerMinBytes: 0, workerScript: () => ({ code: path.join(w.base, 'missing-worker.js'), eval: false }) });
+      const s = await broken.summary(list);
+      assert.deepEqual(JSON.parse(JSON.stringify(s)), JSON.parse(JSON.stringify(here)));
+      assert.deepEqual(broken.folds(), { here: 9, workers: 0 });
+      broken.close();
+    });
+  });
+
   it('the page operation: names from the list in order, non-texts left out, each checkout from the repository layer', async () => {
     const w = world();
     writeFileSync(w.transcript('app'), asst(u4(3, 0, 0, 0)));

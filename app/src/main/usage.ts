@@ -1,37 +1,35 @@
 // Token usage totals: each repository's Claude tokens, added up from Claude Code's own
 // conversation transcripts (read, never written), with per-file reading positions and running
 // totals kept in `usage-cache.json` so that a later request reads only what was appended since,
-// across restarts too.
-//
-// A transcript is read in bounded chunks, never whole: each chunk's complete lines are folded in
-// and the file's position moves past the last of them, so a transcript of any size is summed in
-// flat memory and an interrupted read keeps the progress made. Only lines that hold the quoted
-// key "usage" are decoded and parsed; the search runs over the raw bytes.
-import { open, readdir, stat, type FileHandle } from 'node:fs/promises';
+// across restarts too. The folding itself (./usage-fold) runs here for small appends and in a
+// few worker threads for large ones, several transcripts at once.
+import { readdir, stat, type FileHandle } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { TokenTotals, UsageSummary, UsageTotals } from '../common/usage';
 import type { UsageApi } from '../common/faces';
 import { transcriptFolder } from './sessions/claude';
 import { claudeProjectsDir } from './sessions/claude-files';
 import { readStateFile, writeFileAtomicAsync } from './state-file';
 import type { LogFn } from './types';
+import { CHUNK_BYTES, copyTotals, dict, FOLD_WORKER_ROLE, foldFile, MAX_LINE_BYTES, type FoldAnswer, type FoldJob } from './usage-fold';
 
 export type { TokenTotals, UsageSummary, UsageTotals } from '../common/usage';
 
 export const USAGE_CACHE_FILE = 'usage-cache.json';
 /** The cache's format; a cache of any other version is discarded and everything read again. */
 export const CACHE_VERSION = 2;
-/** Bytes read per step: large enough that a read costs little per byte, small enough that
- *  summing a corpus of gigabytes holds a few MB. */
-export const CHUNK_BYTES = 4 * 1024 * 1024;
-/** A line still without its newline after this many bytes is skipped unread up to its newline:
- *  a usage line is a few KB (only pasted images or huge tool results come near this), and
- *  holding it would make memory grow with the file. */
-export const MAX_LINE_BYTES = 64 * 1024 * 1024;
-
-const NEEDLE = Buffer.from('"usage"');
-const NEWLINE = 0x0a;
-
+export { CHUNK_BYTES, MAX_LINE_BYTES, tokenCount } from './usage-fold';
+/** An append at least this large is folded in a worker: below it a worker's round trip costs
+ *  more than the fold itself holds the event loop. */
+export const WORKER_MIN_BYTES = 8 * 1024 * 1024;
+/** Fold workers at most: a first pass over gigabytes runs this many transcripts side by side,
+ *  while the main part and the window keep cores of their own. */
+export const MAX_WORKERS = 4;
+/** Idle workers end after this long: a pass over a large corpus is rare, the threads' memory is not. */
+export const WORKER_IDLE_MS = 15_000;
 /** One transcript's entry in the cache: bytes folded in (always just past a newline) and totals. */
 interface FileEntry {
   off: number;
@@ -49,20 +47,117 @@ export interface UsageDeps {
   projectsDir?: () => string;
   /** "! " lines about transcripts that could not be read. */
   log?: LogFn;
-  /** Opens a transcript for reading (tests inject failing reads). */
+  /** Opens a transcript for a fold here (tests inject failing reads). */
   openFile?: (file: string) => Promise<FileHandle>;
   chunkBytes?: number;
   maxLineBytes?: number;
+  /** Fold workers; 0 folds everything here. By default one fewer than the cores, at most
+   *  `MAX_WORKERS`. */
+  workers?: number;
+  workerMinBytes?: number;
+  /** How a worker starts; `foldWorkerScript` by default. */
+  workerScript?: () => WorkerScript;
 }
 
-/** The reading shape of a transcript read: the chunk size and the long-line bound. */
-interface ReadShape {
-  chunk: number;
-  maxLine: number;
-  open: (file: string) => Promise<FileHandle>;
+/** A fold worker's code: a file, or a starter evaluated as code. */
+export interface WorkerScript {
+  code: string;
+  eval: boolean;
 }
 
-const dict = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** How a fold worker is started: the built worker beside the main bundle, or, in a run from
+ *  the sources (tests, benchmarks), a small starter that registers tsx and then loads the
+ *  source (a worker's own `--import` registers it too late for its entry). */
+export function foldWorkerScript(): WorkerScript {
+  const here = fileURLToPath(import.meta.url);
+  if (!here.endsWith('.ts')) return { code: path.join(path.dirname(here), 'usage-fold.js'), eval: false };
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const entry = pathToFileURL(path.join(path.dirname(here), 'usage-fold.ts')).href;
+  return { code: `import(${JSON.stringify(tsx)}).then((t) => { t.register(); return import(${JSON.stringify(entry)}); });`, eval: true };
+}
+
+/** A few fold workers, started at the first large fold and ended when idle. A worker that
+ *  fails takes the pool down: its job, and every later one, is folded here instead. */
+function createFoldPool(size: number, idleMs: number, workerScript: () => WorkerScript) {
+  interface Slot {
+    w: Worker;
+    job: { id: number; resolve: (a: FoldAnswer) => void; reject: (e: Error) => void } | null;
+  }
+  const slots: Slot[] = [];
+  const waiting: Array<{ job: FoldJob; resolve: (a: FoldAnswer) => void; reject: (e: Error) => void }> = [];
+  let broken = false;
+  let nextId = 0;
+  let idle: NodeJS.Timeout | null = null;
+
+  function end(): void {
+    for (const s of slots.splice(0)) void s.w.terminate().catch(() => {});
+    if (idle) clearTimeout(idle);
+    idle = null;
+  }
+
+  function fail(e: Error): void {
+    broken = true;
+    const lost = slots.flatMap((s) => (s.job ? [s.job] : []));
+    end();
+    for (const j of lost) j.reject(e);
+    for (const q of waiting.splice(0)) q.reject(e);
+  }
+
+  function spawn(): Slot | null {
+    try {
+      const script = workerScript();
+      const w = new Worker(script.code, { eval: script.eval, workerData: { role: FOLD_WORKER_ROLE }, execArgv: [] });
+      w.unref();
+      const slot: Slot = { w, job: null };
+      w.on('message', (m: { id: number; answer: FoldAnswer }) => {
+        const j = slot.job;
+        if (!j || j.id !== m.id) return;
+        slot.job = null;
+        j.resolve(m.answer);
+        pump();
+      });
+      w.on('error', (e) => fail(e));
+      w.on('exit', (code) => {
+        if (slots.includes(slot)) fail(new Error(`a usage worker ended (${code})`));
+      });
+      slots.push(slot);
+      return slot;
+    } catch (e) {
+      fail(e as Error);
+      return null;
+    }
+  }
+
+  function pump(): void {
+    while (waiting.length && !broken) {
+      const slot = slots.find((s) => !s.job) ?? (slots.length < size ? spawn() : null);
+      if (!slot) break;
+      const q = waiting.shift()!;
+      const id = ++nextId;
+      slot.job = { id, resolve: q.resolve, reject: q.reject };
+      slot.w.postMessage({ id, job: q.job });
+    }
+    if (idle) clearTimeout(idle);
+    idle = null;
+    if (!waiting.length && slots.every((s) => !s.job) && slots.length) {
+      idle = setTimeout(end, idleMs);
+      idle.unref();
+    }
+  }
+
+  return {
+    fold(job: FoldJob): Promise<FoldAnswer> {
+      if (broken) return Promise.reject(new Error('no usage workers'));
+      return new Promise<FoldAnswer>((resolve, reject) => {
+        waiting.push({ job, resolve, reject });
+        pump();
+      });
+    },
+    close: end,
+  };
+}
 
 export function zeroTotals(): UsageTotals {
   return { inp: 0, out: 0, cr: 0, cc: 0, msgs: 0, lastAt: 0, days: dict<number>(), sessions: 0 };
@@ -70,114 +165,6 @@ export function zeroTotals(): UsageTotals {
 
 function zeroFile(): TokenTotals {
   return { inp: 0, out: 0, cr: 0, cc: 0, msgs: 0, lastAt: 0, days: dict<number>() };
-}
-
-function copyTotals(t: TokenTotals): TokenTotals {
-  const days = dict<number>();
-  for (const k of Object.keys(t.days)) days[k] = t.days[k];
-  return { inp: t.inp, out: t.out, cr: t.cr, cc: t.cc, msgs: t.msgs, lastAt: t.lastAt, days };
-}
-
-/** A token count as a transcript gives it: a whole number of at least 0, else 0 (a text, a
- *  negative, an infinity or a count past exact integers is not a count). */
-export function tokenCount(v: unknown): number {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) return 0;
-  const n = Math.floor(v);
-  return Number.isSafeInteger(n) ? n : 0;
-}
-
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Folds one complete line into `t` when it is an assistant line with a usage record. */
-export function foldLine(text: string, t: TokenTotals): void {
-  let rec: unknown;
-  try {
-    rec = JSON.parse(text);
-  } catch {
-    return;
-  }
-  if (!isRecord(rec) || rec.type !== 'assistant' || !isRecord(rec.message)) return;
-  const u = rec.message.usage;
-  if (!isRecord(u)) return;
-  const inp = tokenCount(u.input_tokens);
-  const out = tokenCount(u.output_tokens);
-  const cr = tokenCount(u.cache_read_input_tokens);
-  const cc = tokenCount(u.cache_creation_input_tokens);
-  t.inp += inp;
-  t.out += out;
-  t.cr += cr;
-  t.cc += cc;
-  t.msgs += 1;
-  const ts = rec.timestamp;
-  if (typeof ts !== 'string') return;
-  const at = Date.parse(ts);
-  if (!Number.isFinite(at) || at === 0) return;
-  if (at > t.lastAt) t.lastAt = at;
-  const day = ts.slice(0, 10);
-  t.days[day] = (t.days[day] ?? 0) + inp + out + cr + cc;
-}
-
-/** Folds the lines of `region` (complete lines, ending in a newline) that hold the quoted key. */
-function foldRegion(region: Buffer, t: TokenTotals): void {
-  let hit = region.indexOf(NEEDLE);
-  while (hit >= 0) {
-    const start = region.lastIndexOf(NEWLINE, hit) + 1;
-    const end = region.indexOf(NEWLINE, hit);
-    foldLine(region.toString('utf8', start, end), t);
-    hit = region.indexOf(NEEDLE, end + 1);
-  }
-}
-
-/**
- * Reads `file` from `entry.off` up to `size` in chunks, folding complete lines and moving
- * `entry.off` past the last complete line of each chunk. Bytes after the last newline (a line
- * still being written) are read again next time.
- */
-async function foldFile(file: string, entry: FileEntry, size: number, shape: ReadShape): Promise<void> {
-  const { chunk, maxLine } = shape;
-  const fh = await shape.open(file);
-  try {
-    let buf = Buffer.allocUnsafe(chunk);
-    let carry = 0; // bytes of an unfinished line at buf[0..carry), starting at entry.off
-    let pos = entry.off;
-    let skipping = false; // inside an over-long line: its bytes are dropped up to its newline
-    while (pos < size) {
-      if (buf.length - carry < chunk) {
-        const bigger = Buffer.allocUnsafe(carry + chunk);
-        buf.copy(bigger, 0, 0, carry);
-        buf = bigger;
-      }
-      const { bytesRead } = await fh.read(buf, carry, Math.min(chunk, size - pos), pos);
-      if (bytesRead === 0) break; // the file shrank under us; the next request sees it
-      const readAt = pos;
-      pos += bytesRead;
-      let data = buf.subarray(0, carry + bytesRead);
-      let dataAt = readAt - carry; // file offset of data[0]
-      if (skipping) {
-        const nl = data.indexOf(NEWLINE);
-        if (nl < 0) continue;
-        skipping = false;
-        entry.off = dataAt + nl + 1;
-        data = data.subarray(nl + 1);
-        dataAt = entry.off;
-      }
-      const last = data.lastIndexOf(NEWLINE);
-      if (last >= 0) {
-        foldRegion(data.subarray(0, last + 1), entry.t);
-        entry.off = dataAt + last + 1;
-        data = data.subarray(last + 1);
-      }
-      if (data.length >= maxLine) {
-        skipping = true;
-        carry = 0;
-      } else {
-        if (data.byteOffset !== buf.byteOffset) data.copy(buf, 0);
-        carry = data.length;
-      }
-    }
-  } finally {
-    await fh.close().catch(() => {});
-  }
 }
 
 function addInto(into: TokenTotals, t: TokenTotals): void {
@@ -206,16 +193,20 @@ function cachedEntry(v: unknown): FileEntry | null {
 
 export function createUsage(deps: UsageDeps = {}) {
   const projectsDir = deps.projectsDir ?? claudeProjectsDir;
-  const shape: ReadShape = {
-    chunk: deps.chunkBytes ?? CHUNK_BYTES,
-    maxLine: deps.maxLineBytes ?? MAX_LINE_BYTES,
-    open: deps.openFile ?? ((file) => open(file, 'r')),
-  };
+  const chunk = deps.chunkBytes ?? CHUNK_BYTES;
+  const maxLine = deps.maxLineBytes ?? MAX_LINE_BYTES;
+  const workers = Math.max(0, deps.workers ?? Math.min(MAX_WORKERS, os.availableParallelism() - 1));
+  const workerMin = deps.workerMinBytes ?? WORKER_MIN_BYTES;
+  const pool = workers > 0 ? createFoldPool(workers, WORKER_IDLE_MS, deps.workerScript ?? foldWorkerScript) : null;
+  /** Transcripts folded at once: one per worker, and one here besides. */
+  const lanes = workers + 1;
   const state = {
     cacheFile: null as string | null,
     files: new Map<string, FileEntry>(),
     running: null as Promise<UsageSummary> | null,
     unreadable: new Set<string>(),
+    /** Folds made here and in workers, for the record. */
+    folds: { here: 0, workers: 0 },
   };
 
   /** Loads the cache from the data folder; anything but a version-2 cache starts empty. */
@@ -251,37 +242,42 @@ export function createUsage(deps: UsageDeps = {}) {
       entry.t = zeroFile();
     }
     if (size > entry.off) {
-      try {
-        await foldFile(file, entry, size, shape);
-      } catch (e) {
-        // What was folded before the failure stands; the rest is read again next time.
-        if (!state.unreadable.has(file)) {
-          state.unreadable.add(file);
-          deps.log?.(`! usage: transcript ${file.slice(-300)} could not be read — ${(e as Error).message}; its earlier totals stand`);
-        }
+      const a = await fold({ file, off: entry.off, size, t: entry.t, chunk, maxLine });
+      // What was folded before a failure stands; the rest is read again next time.
+      entry.off = a.off;
+      entry.t = copyTotals(a.t);
+      if (a.error !== null && !state.unreadable.has(file)) {
+        state.unreadable.add(file);
+        deps.log?.(`! usage: transcript ${file.slice(-300)} could not be read — ${a.error}; its earlier totals stand`);
       }
     }
     return copyTotals(entry.t);
   }
 
-  /** The totals of one checkout folder's transcripts. */
-  async function dirTotals(dir: string | null): Promise<UsageTotals> {
-    const out = zeroTotals();
-    if (!dir) return out;
+  /** A large append goes to a worker; a small one, or one a worker could not take, is folded here. */
+  async function fold(job: FoldJob): Promise<FoldAnswer> {
+    if (pool && job.size - job.off >= workerMin) {
+      try {
+        const a = await pool.fold(job);
+        state.folds.workers++;
+        return a;
+      } catch {
+        /* folded here */
+      }
+    }
+    state.folds.here++;
+    return foldFile(job, deps.openFile);
+  }
+
+  /** The transcripts of one checkout folder, in listing order. */
+  async function transcriptsOf(dir: string | null): Promise<string[]> {
+    if (!dir) return [];
     const folder = transcriptFolder(dir, projectsDir());
-    let names: string[];
     try {
-      names = await readdir(folder);
+      return (await readdir(folder)).filter((n) => n.endsWith('.jsonl')).map((n) => path.join(folder, n));
     } catch {
-      return out; // no transcripts, or a folder that is not one
+      return []; // no transcripts, or a folder that is not one
     }
-    for (const name of names) {
-      if (!name.endsWith('.jsonl')) continue;
-      const t = await scanFile(path.join(folder, name));
-      addInto(out, t);
-      if (t.msgs > 0) out.sessions += 1;
-    }
-    return out;
   }
 
   async function writeCache(): Promise<void> {
@@ -293,14 +289,31 @@ export function createUsage(deps: UsageDeps = {}) {
   }
 
   async function run(list: readonly NamedDir[]): Promise<UsageSummary> {
+    const perDir = await Promise.all(list.map((p) => transcriptsOf(p.dir)));
+    // Every transcript once, a few at a time; a checkout listed twice reads its files once.
+    const files = [...new Set(perDir.flat())];
+    const totals = new Map<string, TokenTotals>();
+    let next = 0;
+    const lane = async () => {
+      while (next < files.length) {
+        const f = files[next++];
+        totals.set(f, await scanFile(f));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(lanes, files.length) }, lane));
     const repos = dict<UsageTotals>();
     const total = zeroTotals();
-    for (const { name, dir } of list) {
-      const t = await dirTotals(dir);
+    list.forEach(({ name }, i) => {
+      const t = zeroTotals();
+      for (const f of perDir[i]) {
+        const ft = totals.get(f) ?? zeroFile();
+        addInto(t, ft);
+        if (ft.msgs > 0) t.sessions += 1;
+      }
       repos[name] = t;
       addInto(total, t);
       total.sessions += t.sessions;
-    }
+    });
     await writeCache();
     return { repos, total };
   }
@@ -315,7 +328,15 @@ export function createUsage(deps: UsageDeps = {}) {
     return p;
   }
 
-  return { init, summary, scanFile };
+  return {
+    init,
+    summary,
+    scanFile,
+    /** Ends the fold workers (they end by themselves when idle). */
+    close: () => pool?.close(),
+    /** How many folds ran here and in workers. */
+    folds: () => ({ ...state.folds }),
+  };
 }
 
 export type Usage = ReturnType<typeof createUsage>;
