@@ -10,6 +10,8 @@ process.env.HOME = path.join(base, 'home');
 process.env.XDG_CONFIG_HOME = path.join(base, 'config');
 process.env.APPDATA = path.join(base, 'appdata');
 process.env.HALVERN_HEADLESS = '1';
+// No benchmark's app run uploads telemetry to the maker's backend.
+process.env.HALVERN_TELEMETRY_URL = 'http://127.0.0.1:9';
 for (const d of [process.env.HOME, process.env.XDG_CONFIG_HOME, process.env.APPDATA]) mkdirSync(d, { recursive: true });
 
 const only = process.argv.slice(2);
@@ -26,6 +28,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],
   ['hibernate', async () => (await import('./hibernate')).default()],
+  ['usage', async () => (await import('./usage')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

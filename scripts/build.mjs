@@ -1,4 +1,4 @@
-// Builds every bundle into dist/: the main part (Node) and its sweep helper, the window page
+// Builds every bundle into dist/: the main part (Node), its sweep helper and usage worker, the window page
 // script (browser) and the page's static files. Native and platform packages stay external.
 import { build } from 'esbuild';
 import { cpSync, mkdirSync, rmSync, existsSync } from 'node:fs';
@@ -27,6 +27,16 @@ await Promise.all([
     ...common,
     entryPoints: ['app/src/main/repos/sweep-helper.ts'],
     outfile: 'dist/sweep-helper.js',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  // The usage totals' fold worker, started by the main part beside its own bundle.
+  build({
+    ...common,
+    entryPoints: ['app/src/main/usage-fold.ts'],
+    outfile: 'dist/usage-fold.js',
     platform: 'node',
     format: 'esm',
     target: 'node20',

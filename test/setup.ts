@@ -18,6 +18,9 @@ process.env.HALVERN_TEST_BASE = base;
 delete process.env.ANTHROPIC_API_KEY;
 delete process.env.HALVERN_ROOT;
 delete process.env.HALVERN_OWNER;
+// No test reaches the maker's backend: uploads go to the discard port unless a test points
+// them at its loopback fake.
+process.env.HALVERN_TELEMETRY_URL = 'http://127.0.0.1:9';
 
 import { mkdirSync } from 'node:fs';
 mkdirSync(home, { recursive: true });

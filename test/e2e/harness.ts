@@ -41,8 +41,8 @@ export async function launchApp(opts: { base?: string; headless?: boolean; tour?
     crashLoggers: false,
     console: (l) => consoleLines.push(l),
     openExternal: (u) => opened.push(u),
-    // Nothing here reaches the real update server.
-    builtins: { updateBase: 'http://127.0.0.1:9/halvern' },
+    // Nothing here reaches the real update server or the maker's backend.
+    builtins: { updateBase: 'http://127.0.0.1:9/halvern', telemetryBase: 'http://127.0.0.1:9' },
     ...opts.start,
   });
   if (!app) throw new Error('another instance holds the data folder');

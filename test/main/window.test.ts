@@ -345,10 +345,36 @@ describe('the will-quit step', () => {
         throw new Error('a kill failed');
       },
       installAtQuit: () => void steps.push('installer'),
+      stopTelemetryTimer: () => void steps.push('telemetry timer'),
     });
     assert.ok(s.timers.pending() > 0);
     s.shell.emit('will-quit');
-    assert.deepEqual(steps, ['update timer', 'sessions', 'installer']);
+    assert.deepEqual(steps, ['update timer', 'telemetry timer', 'sessions', 'installer']);
     assert.equal(s.timers.pending(), 0, 'the refresh timers are stopped too');
+  });
+});
+
+describe('the before-quit step', () => {
+  it('saves the window state, then records the quit for telemetry; a failing telemetry step is no failure', async () => {
+    const s = setup();
+    await s.wm.createWindow();
+    const steps: string[] = [];
+    const saveWinState = s.wm.saveWinState;
+    s.wm.saveWinState = () => {
+      steps.push('window state');
+      saveWinState();
+    };
+    wireLifecycle({
+      shell: s.shell,
+      windows: s.wm,
+      platform: 'linux',
+      killAll: () => {},
+      beforeQuit: () => {
+        steps.push('telemetry');
+        throw new Error('no backend');
+      },
+    });
+    assert.doesNotThrow(() => s.shell.emit('before-quit'));
+    assert.deepEqual(steps, ['window state', 'telemetry']);
   });
 });

@@ -10,7 +10,9 @@ import type { SessionExitEvent, SessionOutputEvent } from './sessions';
 
 export type { ArgForm, OkAnswer, Refusal, Result } from './contract';
 export type { AppInfo, ChimeData, FolderPick, PublishStage, RunLocalCrEvent, UpdateStatus, ZoomNotice } from './records';
+export type { BugReportRequest, BugReportResult, DiagCheck, EndpointCheck, LoadSnapshot, SessionLoadRow, TelemetryState } from './diagnostics';
 export type { GateRow, Stage0Result } from './readiness';
+export type { TokenTotals, UsageSummary, UsageTotals } from './usage';
 export type { DriveInfo, SetRootResult, WorkspaceCandidate, WorkspacePick, WorkspaceState } from './workspace';
 export type { RepoList } from './repos';
 export type { SessionExitEvent, SessionListEntry, SessionOutputEvent, SessionSnapshot } from './sessions';

@@ -3,15 +3,14 @@
 // derived from these faces, and `FACES` lists every one of them, so a face added here must be
 // served (or refused) by the composition before the main part compiles.
 import { fields, none, raw, record, text, type Face, type OkAnswer, type Result, type Server } from './contract';
+import type { BugReportRequest, BugReportResult, DiagCheck, TelemetryState } from './diagnostics';
 import type { PublishResult, SaveResult, SyncResult } from './publish';
 import type { CapabilityRow, VendorInfoReport } from './pulseboard';
 import type { ClaudeLimits, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
 import type {
   AppInfo,
-  BugReportResult,
   ChimeData,
   DeleteResult,
-  DiagCheck,
   Done,
   FolderPick,
   HandoffOffers,
@@ -24,16 +23,15 @@ import type {
   PickupSeedResult,
   TabFolderPick,
   TarnwickEnsureAnswer,
-  TelemetryState,
   TopicListResult,
   UpdateCheck,
   UpdateStatus,
-  UsageSummary,
 } from './records';
 import type { OpenResult, OwnerList, OwnerSetResult, RepoInfo, RepoList } from './repos';
 import type { PromoteResult, RingState } from './rings';
 import type { SessionListEntry, SessionSnapshot, SessionState, SpawnRequest, SpawnResult } from './sessions';
 import type { SettingsAnswer, SettingsState, ShellAvailability } from './settings';
+import type { UsageSummary } from './usage';
 import type { SetRootResult, WorkspaceCandidate, WorkspacePick, WorkspaceState } from './workspace';
 
 type Named = { name: string };
@@ -128,7 +126,7 @@ export const SETTINGS = {
 export const TELEMETRY = {
   telemetryState: none<TelemetryState>(),
   setTelemetryEnabled: fields<{ enabled: boolean }, TelemetryState>()('enabled'),
-  bugReport: record<{ text: string; diag?: string }, BugReportResult>(),
+  bugReport: record<BugReportRequest, BugReportResult>(),
 } as const satisfies Face;
 
 /** The load snapshot and endpoint checks. */

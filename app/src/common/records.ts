@@ -60,13 +60,8 @@ export type { OkAnswer, Refusal, Result };
 // Answers of operations whose features have not landed yet. Each admits the refusal, which is
 // what they answer until then; the feature that serves one gives its record its fields.
 
-/** Token totals per repository. */
-export type UsageSummary = Result<{ repos?: Record<string, unknown> }>;
 export type NewProjectResult = Result<{ dir?: string }>;
 export type DeleteResult = Result;
-export type TelemetryState = Result<{ enabled?: boolean }>;
-export type BugReportResult = Result;
-export type DiagCheck = Result;
 
 export type TopicListResult = Result<{ topics?: unknown[] }>;
 export type PickupSeedResult = Result;

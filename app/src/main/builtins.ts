@@ -20,6 +20,10 @@ export const MAKER_ORG = 'Velmora';
 export const PB_LIVE_ORIGIN = 'https://pulse.velmora.app';
 /** The update server's channel: `latest.yml` and the installers lie directly under it. */
 export const UPDATE_BASE = 'https://updates.velmora.app/halvern';
+/** The maker's backend: event telemetry and bug reports (`HALVERN_TELEMETRY_URL` wins). The
+ *  same placeholder the Pulse Board service relays its reports to, until the maker names the
+ *  deployment. */
+export const TELEMETRY_BASE = 'https://api.orvane.dev';
 
 export interface BuiltinSettings {
   claudeApiBase: string;
@@ -30,6 +34,7 @@ export interface BuiltinSettings {
   makerOrg: string;
   pbLiveOrigin: string;
   updateBase: string;
+  telemetryBase: string;
 }
 
 export const BUILTINS: Readonly<BuiltinSettings> = Object.freeze({
@@ -41,6 +46,7 @@ export const BUILTINS: Readonly<BuiltinSettings> = Object.freeze({
   makerOrg: MAKER_ORG,
   pbLiveOrigin: PB_LIVE_ORIGIN,
   updateBase: UPDATE_BASE,
+  telemetryBase: TELEMETRY_BASE,
 });
 
 /** The settings in force: the defaults with the given overrides (an empty or absent one is ignored). */

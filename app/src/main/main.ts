@@ -7,6 +7,7 @@ import { createAuth, readinessServer, workspaceServer } from './auth';
 import { builtinSettings, type BuiltinSettings } from './builtins';
 import { createVault, launchDetached } from './bw';
 import { createClaudeCfg } from './claudecfg';
+import { createDiag, diagServer, endpointsFor } from './diag';
 import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './close-guard';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createHandoff, handoffServer } from './handoff';
@@ -35,9 +36,11 @@ import { openExternal, openPath } from './shell/os';
 import { createPaneGuard } from './shell/pane-guard';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from './shell/types';
 import { writeFileAtomic } from './state-file';
+import { createTelemetry, telemetryServer, type Telemetry } from './telemetry';
 import { createTools } from './tools';
 import { createChannelUpdater, STAGING_DIR, type ChannelUpdater } from './updater';
 import { createUpdates, updatesServer, type Updates } from './updates';
+import { createUsage, usageServer, type Usage } from './usage';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
 import { vaultServer } from './vault-ops';
@@ -86,6 +89,8 @@ export interface App {
   /** The close guard and its quit hand-off. */
   guard: CloseGuard;
   updates: Updates;
+  /** Event telemetry and bug reports. */
+  telemetry: Telemetry;
   /** Resolves at the window's first completed page load. */
   firstLoad: Promise<void>;
   quit(): Promise<void>;
@@ -152,6 +157,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // The shell is ready: the browser runs.
   await shell.whenReady();
   await app.windows.createWindow();
+  app.telemetry.track('app_start');
   void logGpuFacts(shell, app.flog);
   reapAtStart(sessions, app.flog);
   return app;
@@ -183,6 +189,10 @@ function compose(run: Run): { app: App; sessions: Reaper } {
 
   const log = createLog({ dataDir: userData, getWin, console: run.opts.console });
   const { flog } = log;
+  // The usage cache is read by this instance only (the single-instance lock is held), before
+  // the log turns over.
+  const usage = createUsage({ log: flog });
+  usage.init(userData);
   rotateLog(userData);
   if (run.opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => billingOverrides(run.env));
@@ -192,6 +202,15 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
   const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog, githubHost: builtins.githubHost });
   const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog, host: builtins.vaultHost });
+  const telemetry = createTelemetry({
+    dataDir: () => userData,
+    version: run.version,
+    env: run.env,
+    builtinBase: builtins.telemetryBase,
+    timers: run.timers,
+    secrets: () => Object.values(vault.ptyEnv()),
+    log: flog,
+  });
   const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog, makerOrg: builtins.makerOrg });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
@@ -233,6 +252,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     gitBashPath: () => tools.gitBashPath(),
     githubApi: builtins.githubApi,
     ensureTimer: (onHibernate, onTrim) => hibernate.ensureTimer(onHibernate, onTrim),
+    track: (event) => telemetry.track(event),
   });
 
   // The local review runner, before any window exists; a wiring fault ends start-up here.
@@ -297,14 +317,27 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   });
   ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
 
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard, dialogs, guard, updates });
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard, dialogs, guard, updates, usage, telemetry });
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
-  // At quit the sweep stops before every session ends.
-  wireLifecycle({ shell, windows, platform: process.platform, killAll: () => (hibernate.stop(), sessions.killAll()), stopUpdateTimer: updates.stopTimer, installAtQuit: updater?.installAtQuit });
+  wireLifecycle({
+    shell,
+    windows,
+    platform: process.platform,
+    // At quit the sweep stops before every session ends.
+    killAll: () => (hibernate.stop(), sessions.killAll()),
+    stopUpdateTimer: updates.stopTimer,
+    installAtQuit: updater?.installAtQuit,
+    // Recorded and sent without waiting: quitting is never held up by the backend.
+    beforeQuit: () => {
+      telemetry.track('app_quit');
+      void telemetry.flush();
+    },
+    stopTelemetryTimer: telemetry.stop,
+  });
 
-  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates }), sessions };
+  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), sessions };
 }
 
 /** The auto-updater of a packaged build on the update channel; its installer runs detached. */
@@ -337,6 +370,8 @@ interface Served {
   dialogs: ReturnType<typeof createDialogs>;
   guard: CloseGuard;
   updates: Updates;
+  usage: Usage;
+  telemetry: Telemetry;
 }
 
 /** Registers every operation of the page, each service's in one call, with the few page-side
@@ -365,6 +400,7 @@ function registerOperations(run: Run, s: Served): void {
     root: () => repos.ROOT.value,
     owner: repos.owner,
     soundChoiceFile: () => dataFile('sound-choice.json'),
+    track: (event) => s.telemetry.track(event),
   });
   const auth = createAuth({
     tools,
@@ -392,6 +428,9 @@ function registerOperations(run: Run, s: Served): void {
     progress: log.progress,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),
   });
+  // The load snapshot and the endpoint checks: the connection check shows them, a bug report
+  // with the diagnostics log carries them.
+  const diag = createDiag({ run: tools.run, endpoints: endpointsFor(run.builtins) });
   // Every face of the catalogue, served or refused: a face left out does not compile.
   serveAll(reg, {
     readiness: readinessServer({ auth, progress: log.progress }),
@@ -399,12 +438,17 @@ function registerOperations(run: Run, s: Served): void {
     vault: vaultServer({ vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() }),
     workspace: workspaceServer({ workspace, showOpenDialog: (o) => dialogs.showOpenDialog(o), hasActiveOps: repos.hasActiveOps }),
     repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
-    usage: NOT_BUILT.usage,
+    usage: usageServer({ usage: s.usage, checkoutDir: repos.checkoutDir }),
     save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
     rings: ringsServer(repos.rings),
     settings: { ...settingsServer({ settings, answers: ops }), availableShells: () => s.sessions.shells.available() },
-    telemetry: NOT_BUILT.telemetry,
-    diagnostics: NOT_BUILT.diagnostics,
+    telemetry: telemetryServer({
+      telemetry: s.telemetry,
+      collect: () => diag.collect(s.sessions, settings),
+      checkEndpoints: () => diag.checkEndpoints(),
+      flog: log.flog,
+    }),
+    diagnostics: diagServer({ diag, sessions: s.sessions, settings }),
     pulseBoard: pulseBoardServer(s.pulseBoard),
     app: appServer(ops),
     updates: updatesServer(s.updates),
@@ -435,6 +479,7 @@ function app(
     sessions: Sessions;
     guard: CloseGuard;
     updates: Updates;
+    telemetry: Telemetry;
   },
 ): App {
   return {
@@ -449,6 +494,7 @@ function app(
     sessions: s.sessions,
     guard: s.guard,
     updates: s.updates,
+    telemetry: s.telemetry,
     firstLoad: s.windows.firstLoad,
     quit: () => run.shell.quit(),
   };

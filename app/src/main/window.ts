@@ -267,6 +267,10 @@ export function wireLifecycle(d: {
   stopUpdateTimer?: () => void;
   /** Starts a staged installer that this quit installs. */
   installAtQuit?: () => void;
+  /** Runs after the window state is saved, when the app begins to quit (the telemetry event). */
+  beforeQuit?: () => void;
+  /** The telemetry flush timer. */
+  stopTelemetryTimer?: () => void;
 }): void {
   const { shell, windows } = d;
   shell.on('second-instance', () => {
@@ -284,9 +288,16 @@ export function wireLifecycle(d: {
   shell.on('activate', () => {
     if (!windows.getWin()) void windows.createWindow();
   });
-  shell.on('before-quit', () => windows.saveWinState());
+  shell.on('before-quit', () => {
+    windows.saveWinState();
+    try {
+      d.beforeQuit?.();
+    } catch {
+      /* quitting anyway */
+    }
+  });
   shell.on('will-quit', () => {
-    for (const step of [d.stopUpdateTimer, () => windows.stopTimers(), d.killAll, d.installAtQuit]) {
+    for (const step of [d.stopUpdateTimer, () => windows.stopTimers(), d.stopTelemetryTimer, d.killAll, d.installAtQuit]) {
       try {
         step?.();
       } catch {

@@ -89,7 +89,11 @@ export function createBridgeServer(deps: BridgeDeps): BridgeServer {
     }
     const fn = handlers.get(name);
     if (!fn) throw new Error(`unknown operation: ${name}`);
-    return await fn(m.arg, hasArg);
+    // The answer travels as JSON text, as events do, and the page parses it: a record keyed by
+    // names from outside (a repository called "__proto__") reaches the page as its own entry,
+    // where the driver's own value transfer would assign it as the object's prototype.
+    const answer = await fn(m.arg, hasArg);
+    return answer === undefined ? undefined : JSON.stringify(answer);
   }
 
   return { ipc, syncHandler: (name) => syncHandlers.get(name), onBinding };

@@ -55,7 +55,9 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
       catch (e) { return Promise.reject(new Error('the argument cannot be sent to the main part')); }
       if (size > cfg.maxArgChars) return Promise.reject(new Error('the argument is too large to send to the main part'));
     }
-    return raw({ kind: kind, name: name, hasArg: hasArg, arg: arg });
+    return raw({ kind: kind, name: name, hasArg: hasArg, arg: arg }).then(function (answer) {
+      return typeof answer === 'string' ? JSON.parse(answer) : answer;
+    });
   }
 
   function dispatch(batch) {
