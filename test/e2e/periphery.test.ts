@@ -73,9 +73,10 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     assert.equal(await store('halvern.toured'), '1');
   });
 
-  test('home shows a card per repository, markup as text, and the refused usage as the tallying line', async () => {
+  test('home shows a card per repository, markup as text, and the usage service’s totals', async () => {
     await until(async () => (await page().locator('#overview .ov-card').count()) === NAMES.length, 30_000, 'the cards');
-    assert.equal(await page().locator('#overview .ov-total').innerText(), 'tallying token usage…');
+    // No conversation has run here yet: the totals are the service's zeros, not "tallying".
+    await until(async () => /^0 in · 0 out · 0 replies across all projects$/.test(await page().locator('#overview .ov-total').innerText()), 20_000, 'the usage totals');
     assert.match(await page().locator('#overview .ov-card[data-name="delta"] .ov-sub').innerText(), /<b>bold<\/b> claim/);
     shot('home');
   });

@@ -254,7 +254,8 @@ describe('home overview', () => {
     assert.deepEqual(chips(rec('h', { dirty: true, handoffOnly: true })), ['handoff only']);
     assert.deepEqual(chips(rec('d', { dirty: true, ahead: 3 })), ['uncommitted', '↑3 unpushed']);
     assert.deepEqual(chips(rec('c', { ahead: 3 })), ['↑3 unpushed']);
-    const u = usageFigures({ ok: true, total: { inp: 1200, cr: 300, cc: 0, out: 4500, msgs: 12 }, repos: { tarnwick: { msgs: 3, sessions: 1, lastAt: 1 }, b: { msgs: 5, sessions: 2, lastAt: 0 }, z: { msgs: 0 } } });
+    // The usage service's own answer: its record, with no `ok` field.
+    const u = usageFigures({ total: { inp: 1200, cr: 300, cc: 0, out: 4500, msgs: 12 }, repos: { tarnwick: { msgs: 3, sessions: 1, lastAt: 1 }, b: { msgs: 5, sessions: 2, lastAt: 0 }, z: { msgs: 0 } } });
     assert.equal(totalLine(u), '1.5k in · 4.5k out · 12 replies across all projects');
     assert.equal(totalLine(null), 'tallying token usage…');
     const html = overviewHtml([rec('old'), rec('tarnwick'), rec('b', { synced: false }), rec('z'), rec('new'), rec('work')], u, 1 + 3 * 3600_000);
@@ -290,7 +291,7 @@ describe('home overview', () => {
     usageTimerTick();
     await settle();
     assert.equal(h.fetches().length, 1, 'a refusal waits out the minute');
-    answer = { ok: true, total: { inp: 10, out: 5, msgs: 1 }, repos: { a: { msgs: 1, sessions: 1, lastAt: 0 } } };
+    answer = { total: { inp: 10, out: 5, msgs: 1 }, repos: { a: { msgs: 1, sessions: 1, lastAt: 0 } } };
     h.page.timers.advance(2_000);
     renderWelcome();
     await settle();

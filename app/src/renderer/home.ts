@@ -29,7 +29,8 @@ function totalsOf(v: unknown): UsageTotals {
 
 /** The summary answer as the overview holds it; null for a refusal or a malformed answer. */
 export function usageFigures(a: unknown): UsageFigures | null {
-  if (typeof a !== 'object' || a === null || (a as { ok?: unknown }).ok !== true) return null;
+  // The summary is the usage service's record itself; only a refusal carries `ok` false.
+  if (typeof a !== 'object' || a === null || (a as { ok?: unknown }).ok === false) return null;
   const rec = a as { repos?: unknown; total?: unknown };
   const repos = new Map<string, UsageTotals>();
   if (typeof rec.repos === 'object' && rec.repos !== null) for (const [name, t] of Object.entries(rec.repos)) repos.set(name, totalsOf(t));
