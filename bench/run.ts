@@ -26,6 +26,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['studio', async () => (await import('./studio')).default()],
   ['probes', async () => (await import('./probes')).default()],
   ['hibernate', async () => (await import('./hibernate')).default()],
+  ['periphery', async () => (await import('./periphery')).default()],
 ];
 try {
   for (const [name, fn] of suites) {
