@@ -147,7 +147,7 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     await page().keyboard.press('Control+0');
     assert.equal(await page().locator('#center-zoom .zoom-lvl').innerText(), '13px');
   });
-  test('the right pane: its shell`s stty size follows the font zoom; Ctrl+0 over the dashboard resets it and leaves the shell`s font', async () => {
+  test("the right pane: its shell's stty size follows the font zoom; Ctrl+0 over the dashboard resets it and leaves the shell's font", async () => {
     const label = (pane: string) => page().locator(`#${pane}-zoom .zoom-lvl`).innerText();
     await page().click('#seg-term');
     await until(async () => /[$#]/.test(await page().locator('#rterm-host .xterm-rows').innerText()), 30_000, 'the right shell');
@@ -175,7 +175,7 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     shot('right-shell-zoom');
 
     await page().click('#seg-dash');
-    await until(async () => (await label('right')) === '100%', 3000, 'the dashboard`s own level');
+    await until(async () => (await label('right')) === '100%', 3000, "the dashboard's own level");
     await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page().keyboard.press('Control+Equal');
     await page().keyboard.press('Control+Equal');
@@ -186,7 +186,7 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     assert.equal(await page().locator('#native-dash').evaluate((e) => e.style.zoom), '1');
     assert.equal(await store('halvern.zoom.right.term'), '16');
     await page().click('#seg-term');
-    await until(async () => (await label('right')) === '16px', 3000, 'the shell`s font kept');
+    await until(async () => (await label('right')) === '16px', 3000, "the shell's font kept");
   });
 
   test('a Ctrl+wheel outside the panes zooms the window and no pane', async () => {
