@@ -1,6 +1,7 @@
 // The window's periphery without a browser: the shared formatters, the pane zoom and layout
-// rules, the busy poll and its chime (the chosen file's fallbacks and its one read), the home overview and its usage fetch, the tour, and the
-// rail's pins, archive and hand order, over the page kit's fake bridge, storage and clock.
+// rules, the busy poll and its chime (the chosen file's fallbacks and its one read), the home
+// overview and its usage fetch, the tour, and the rail's pins, archive and hand order, over the
+// page kit's fake bridge, storage and clock.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { audio, busyTick, CHIMES, chime, chimeView, FILE_GAIN, forgetChimeFile, playTurnChime } from '../../app/src/renderer/chime';
