@@ -29,6 +29,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['probes', async () => (await import('./probes')).default()],
   ['hibernate', async () => (await import('./hibernate')).default()],
   ['usage', async () => (await import('./usage')).default()],
+  ['periphery', async () => (await import('./periphery')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -1,6 +1,7 @@
 // The window's periphery as a person uses it, headed on a throw-away display: the tour at a
 // first launch, the overview while usage totals are refused, the rail's pin, menu and drag and
-// drop, pane zoom by keys and wheel, and the divider. Screens are kept under the test base.
+// drop, pane zoom by keys and wheel (the right pane's shell told of its size, the dashboard's
+// own level, the whole window), and the divider. Screens are kept under the test base.
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -146,5 +147,75 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
     await page().mouse.move(cw / 2 + 320, 500);
     await page().keyboard.press('Control+0');
     assert.equal(await page().locator('#center-zoom .zoom-lvl').innerText(), '13px');
+  });
+  test("the right pane: its shell's stty size follows the font zoom; Ctrl+0 over the dashboard resets it and leaves the shell's font", async () => {
+    const label = (pane: string) => page().locator(`#${pane}-zoom .zoom-lvl`).innerText();
+    await page().click('#seg-term');
+    await until(async () => /[$#]/.test(await page().locator('#rterm-host .xterm-rows').innerText()), 30_000, 'the right shell');
+    const box = (await page().locator('#rterm-host').boundingBox())!;
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().click('#rterm-host');
+    // The shell's own answer against the widget's grid: rows on screen, columns from the rows' text.
+    const sized = async () => {
+      await page().keyboard.type('clear; echo SZ=$(stty size)=\r');
+      let seen = '';
+      await until(async () => !!(seen = /SZ=(\d+ \d+)=/.exec(await page().locator('#rterm-host .xterm-rows').innerText())?.[1] ?? ''), 5000, 'the stty answer');
+      return seen;
+    };
+    const grid = () => page().locator('#rterm-host .xterm-rows').evaluate((e) => e.children.length);
+    const before = await sized();
+    assert.equal(Number(before.split(' ')[0]), await grid(), `stty ${before}`);
+    for (let i = 0; i < 3; i++) await page().keyboard.press('Control+Equal');
+    assert.equal(await label('right'), '16px');
+    let after = before;
+    await until(async () => (after = await sized()) !== before, 10_000, 'the shell told of its new size');
+    const [r0, c0] = before.split(' ').map(Number);
+    const [r1, c1] = after.split(' ').map(Number);
+    assert.ok(r1 < r0 && c1 < c0, `stty ${before} -> ${after}`);
+    assert.equal(r1, await grid(), `stty ${after}`);
+    shot('right-shell-zoom');
+
+    await page().click('#seg-dash');
+    await until(async () => (await label('right')) === '100%', 3000, "the dashboard's own level");
+    await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page().keyboard.press('Control+Equal');
+    await page().keyboard.press('Control+Equal');
+    assert.equal(await label('right'), '120%');
+    assert.equal(await page().locator('#native-dash').evaluate((e) => e.style.zoom), '1.2');
+    await page().keyboard.press('Control+0');
+    assert.equal(await label('right'), '100%');
+    assert.equal(await page().locator('#native-dash').evaluate((e) => e.style.zoom), '1');
+    assert.equal(await store('halvern.zoom.right.term'), '16');
+    await page().click('#seg-term');
+    await until(async () => (await label('right')) === '16px', 3000, "the shell's font kept");
+  });
+
+  test('a Ctrl+wheel outside the panes zooms the window and no pane', async () => {
+    const levels = () => Promise.all(['rail', 'center', 'right'].map((p) => page().locator(`#${p}-zoom .zoom-lvl`).innerText()));
+    const panes = await levels();
+    const zoom = () => page().evaluate(() => Number(document.documentElement.style.zoom || '1'));
+    const z0 = await zoom();
+    // The divider lies between the centre and the right pane, in none of them.
+    const d = (await page().locator('#divider').boundingBox())!;
+    const outside = await page().evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('#rail, #center, #right') === null, [d.x + d.width / 2, d.y + 200]);
+    assert.ok(outside, 'the divider is outside the panes');
+    await page().mouse.move(d.x + d.width / 2, d.y + 200);
+    await page().keyboard.down('Control');
+    await page().mouse.wheel(0, -100);
+    await page().keyboard.up('Control');
+    await until(async () => Number(await store('halvern.zoom')) > z0, 3000, 'the window zoom stored');
+    assert.equal(await zoom(), Number(await store('halvern.zoom')));
+    // The shell's echo of the same wheel arrives as a gesture and is dropped.
+    await new Promise((res) => setTimeout(res, 400));
+    assert.deepEqual(await levels(), panes);
+    shot('window-zoom');
+    const d2 = (await page().locator('#divider').boundingBox())!;
+    await page().mouse.move(d2.x + d2.width / 2, d2.y + 200);
+    await page().keyboard.down('Control');
+    await page().mouse.wheel(0, 100);
+    await page().keyboard.up('Control');
+    await until(async () => Math.abs(Number(await store('halvern.zoom')) - z0) < 1e-9, 3000, 'the window zoom back');
+    assert.ok(Math.abs((await zoom()) - z0) < 1e-9);
+    assert.deepEqual(await levels(), panes);
   });
 });

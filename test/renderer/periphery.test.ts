@@ -1,9 +1,10 @@
 // The window's periphery without a browser: the shared formatters, the pane zoom and layout
-// rules, the busy poll and its chime, the home overview and its usage fetch, the tour, and the
-// rail's pins, archive and hand order, over the page kit's fake bridge, storage and clock.
+// rules, the busy poll and its chime (the chosen file's fallbacks and its one read), the home
+// overview and its usage fetch, the tour, and the rail's pins, archive and hand order, over the
+// page kit's fake bridge, storage and clock.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { audio, busyTick, chime, chimeView, playTurnChime } from '../../app/src/renderer/chime';
+import { audio, busyTick, CHIMES, chime, chimeView, FILE_GAIN, forgetChimeFile, playTurnChime } from '../../app/src/renderer/chime';
 import { ago, dur, fmtTok } from '../../app/src/renderer/format';
 import { homeView, overviewHtml, refreshUsage, renderWelcome, restoreUiState, usageFigures, usageTimerTick, chipsOf, totalLine } from '../../app/src/renderer/home';
 import { hooks } from '../../app/src/renderer/hooks';
@@ -227,6 +228,80 @@ describe('busy poll and chime', () => {
     p.hide(false);
     await busyTick();
     assert.equal(p.count().chimes, 1);
+  });
+});
+
+describe('the chosen chime file', () => {
+  /** An audio context that records what it plays; `decode` decides what the file's bytes are. */
+  function fakeAudio(decode: (bytes: ArrayBuffer) => Promise<unknown>) {
+    const played = { notes: [] as number[], buffers: [] as { buffer: unknown; gain: number }[], decoded: [] as string[] };
+    const node = () => ({ connect: (n: unknown) => n });
+    const ctx = {
+      currentTime: 0,
+      destination: node(),
+      createOscillator: () => ({ ...node(), type: '', frequency: { value: 0 }, start() { played.notes.push(this.frequency.value); }, stop() {} }),
+      createGain: () => ({ ...node(), gain: { value: 1, setValueAtTime() {}, linearRampToValueAtTime() {}, exponentialRampToValueAtTime() {} } }),
+      createBufferSource() {
+        const gainOf = { v: 1 };
+        const src = {
+          buffer: null as unknown,
+          connect: (g: { gain: { value: number } }) => ((gainOf.v = g.gain.value), g),
+          start: () => void played.buffers.push({ buffer: src.buffer, gain: gainOf.v }),
+        };
+        return src;
+      },
+      decodeAudioData: (b: ArrayBuffer) => (played.decoded.push(new TextDecoder().decode(b)), decode(b)),
+    };
+    audio.ctx = null;
+    forgetChimeFile();
+    chimeView.context = () => ctx as unknown as AudioContext;
+    chime.play = playTurnChime;
+    return played;
+  }
+  const b64 = (t: string) => Buffer.from(t).toString('base64');
+  const DING = CHIMES.ding.notes.map((n) => n.f);
+
+  test('a missing, over-large or undecodable file plays "ding" in its place', async () => {
+    const cases: [string, () => unknown, (b: ArrayBuffer) => Promise<unknown>][] = [
+      ['missing', () => ({ ok: false, error: "ENOENT: no such file or directory, stat '/gone.wav'" }), async () => ({})],
+      ['over 10 MiB', () => ({ ok: false, error: 'File is over 10 MB — pick a short clip.' }), async () => ({})],
+      ['undecodable', () => ({ ok: true, data: b64('not audio') }), () => Promise.reject(new Error('Unable to decode audio data'))],
+      ['a refused loader', () => Promise.reject(new Error('bridge down')), async () => ({})],
+      ['a malformed answer', () => ({ ok: true, data: 42 }), async () => ({})],
+    ];
+    for (const [name, load, decode] of cases) {
+      const page = makePage({ handlers: { loadSoundFile: load } });
+      page.storage.data.set('halvern.sound.kind', 'file').set('halvern.sound.file', '/music/turn.wav');
+      const played = fakeAudio(decode);
+      playTurnChime();
+      await settle();
+      assert.deepEqual(played.notes, DING, `${name}: the built-in ding`);
+      assert.deepEqual(played.buffers, [], `${name}: no file played`);
+    }
+  });
+
+  test('a good file is read and decoded once per page life, played at its own gain; a new choice reads afresh', async () => {
+    const page = makePage({ handlers: { loadSoundFile: (p) => ({ ok: true, data: b64(`bytes of ${p as string}`) }) } });
+    page.storage.data.set('halvern.sound.kind', 'file').set('halvern.sound.file', '/music/turn.wav');
+    const buf = { decoded: true };
+    const played = fakeAudio(async () => buf);
+    const reads = () => page.calls.filter((c) => c.name === 'loadSoundFile').map((c) => c.args[0]);
+    for (let i = 0; i < 3; i++) {
+      playTurnChime();
+      await settle();
+    }
+    assert.deepEqual(reads(), ['/music/turn.wav']);
+    assert.deepEqual(played.decoded, ['bytes of /music/turn.wav']);
+    assert.deepEqual(played.buffers, [0, 1, 2].map(() => ({ buffer: buf, gain: FILE_GAIN })));
+    assert.deepEqual(played.notes, []);
+    page.storage.data.set('halvern.sound.file', '/music/other.wav');
+    playTurnChime();
+    await settle();
+    assert.deepEqual(reads(), ['/music/turn.wav', '/music/other.wav'], 'another path is another file');
+    forgetChimeFile();
+    playTurnChime();
+    await settle();
+    assert.equal(reads().length, 3, 'choosing again (even the same path) reads it again');
   });
 });
 

@@ -70,8 +70,16 @@ export function usageLine(name: string, u: UsageFigures | null, now: number): st
 
 /** The cards: every unarchived record, live first, then synced, then the rest, by name. */
 export function overviewCards(all: readonly RepoRow[]): RepoRow[] {
-  const rank = (r: RepoRow) => (isLive(r.name) ? 0 : r.synced ? 1 : 2);
-  return all.filter((r) => !S.archived.has(r.name)).sort((a, b) => rank(a) - rank(b) || collator.compare(a.name, b.name));
+  // Ranked once per record: a rank read inside the comparison walks the live sessions for
+  // every comparison, which at a few hundred records cost more than the whole paint.
+  const live = new Set<string>();
+  for (const key of S.termSessions.keys()) live.add(key.slice(0, key.indexOf('|')));
+  const rank = (r: RepoRow) => (live.has(r.name) && isLive(r.name) ? 0 : r.synced ? 1 : 2);
+  return all
+    .filter((r) => !S.archived.has(r.name))
+    .map((r) => ({ r, rank: rank(r) }))
+    .sort((a, b) => a.rank - b.rank || collator.compare(a.r.name, b.r.name))
+    .map((x) => x.r);
 }
 
 export function cardHtml(r: RepoRow, u: UsageFigures | null, now: number): string {
