@@ -22,6 +22,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['repos', async () => (await import('./repos')).default()],
   ['pbpage', async () => (await import('./pbpage')).default()],
   ['studio', async () => (await import('./studio')).default()],
+  ['flood', async () => (await import('./flood')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -14,7 +14,7 @@ describe('a session that floods its output', () => {
     await r.quit();
   });
 
-  it('keeps the window responsive and memory bounded while `yes` runs', async () => {
+  it('keeps the window responsive and memory bounded while a shown `yes` runs', async () => {
     const page = r.page();
     await page.evaluate(() => {
       const w = window as unknown as { flooded: number };
@@ -27,6 +27,8 @@ describe('a session that floods its output', () => {
       halvern.ptyStart({ cwd: '/', shell: 'gitbash', runCommand: 'exec yes flooding-the-terminal', cols: 120, rows: 40 }),
     )) as { ok: boolean; id: string; error?: string };
     assert.equal(started.ok, true, started.error);
+    // Shown, as a pane showing it would: its output crosses under flow control.
+    await page.evaluate((id) => halvern.ptyShow([id]), started.id);
     const rss0 = process.memoryUsage().rss;
     // What the page keeps, not the garbage a flood leaves until the next collection.
     const cdp = await page.context().newCDPSession(page);

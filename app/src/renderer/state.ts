@@ -62,6 +62,9 @@ export function freshState() {
     /** Output of session ids no entry of termSessions holds yet. */
     ptyBuf: new Map<string, EarlyOutput>(),
     tarnwickPickupIds: new Set<string>(),
+    /** The sessions the page shows, as the main part was last told, and its answer; owners
+     *  other than the panes (the listener strip) with the session each shows. */
+    shown: { sent: null as string | null, answer: null as Promise<Record<string, number>> | null, watchers: new Map<string, string>(), flush: null as Promise<Record<string, number>> | null },
 
     // The window's copy of the shell and session-style preferences.
     termShellDefault: 'pwsh',

@@ -382,6 +382,7 @@ describe('the spawn entry', () => {
   test('output and exit reach the sink once each; a spawn failure answers its message and never throws', async () => {
     const s = setup();
     const r = ok((await s.start({ cwd: s.root })).r);
+    s.l.routes.show([r.id]);
     s.lib.last().emit('hello');
     s.lib.last().exit(3);
     assert.deepEqual(s.sent(), [`${r.id}:1:hello`, `${r.id} exit 3`]);

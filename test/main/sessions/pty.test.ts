@@ -171,6 +171,7 @@ describe('output history', () => {
   test('the snapshot drops ESC[3J (also split across chunks) while the history keeps it; seq numbers every chunk', () => {
     const { lib, mgr, sent } = setup();
     const id = mgr.start({});
+    mgr.routes.show([id]);
     const seen: number[] = [];
     const p = lib.last();
     for (const c of ['a\x1b[3Jb', 'c\x1b[', '3Jd']) p.emit(c);

@@ -4,8 +4,9 @@
 //   page operations -> spawn entry -> launch policy (pure) -> process table -> sink -> window
 //
 // The process table keeps each session's record and output history and hands output and exit to
-// the sink; the sink sends them to the window and counts them for flow control, which pauses a
-// session the page has fallen behind on. The kills and the reap read the process table; the
+// the sink; the sink sends the window the output of the sessions its page shows (the routes) and
+// counts it for flow control, which pauses a session the page has fallen behind on. Output of a
+// session the page does not show stays in the history until the page shows it and replays. The kills and the reap read the process table; the
 // ledger is written by the table and read by the reap.
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -13,6 +14,7 @@ import { EVENTS } from '../../common/bridge';
 import { createClaude } from './claude';
 import { claudeProjectsDir } from './claude-files';
 import { createFlow } from './flow';
+import { createRoutes } from './routes';
 import { createKills } from './kills';
 import { CLAUDE_DOWNLOAD_URL } from './launch';
 import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault, applyPriorityClass } from './platform';
@@ -99,6 +101,7 @@ export function createSessions(d: SessionsDeps) {
   // Output reaches the window under flow control: a session whose output the page has not taken
   // is paused until it catches up. The flow pauses and resumes through the table.
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
+  const routes = createRoutes({ now, hidden: (id) => flow.forget(id) });
   const table = createProcessTable({
     ptyLibrary,
     platform,
@@ -109,10 +112,13 @@ export function createSessions(d: SessionsDeps) {
     stateProbe: d.stateProbe ?? null,
     sink: {
       output(id, data, seq) {
+        if (!routes.wants(id, seq, data.length)) return;
         if (d.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
+        else routes.missed(id, seq);
       },
       exit(id, code) {
         flow.ended(id);
+        routes.ended(id);
         d.send(EVENTS.ptyExit, { id, code });
       },
     },
@@ -178,9 +184,16 @@ export function createSessions(d: SessionsDeps) {
     hasClaudeSession: claude.hasClaudeSession,
     claudeExe: claude.claudeExe,
     resolveClaudeMode: claude.resolveClaudeMode,
-    /** The page that would acknowledge output is gone (reload, crash, closed window). */
-    pageGone: (): void => flow.reset(),
+    /** The page that would acknowledge output is gone (reload, crash, closed window); the next
+     *  one shows nothing until it says so. */
+    pageGone: (): void => {
+      flow.reset();
+      routes.reset();
+    },
+    /** The page started this session (its early output crosses before the page attaches). */
+    pageStarted: (id: string): void => routes.started(id),
     flow,
+    routes,
     table,
     tabs,
     shells,

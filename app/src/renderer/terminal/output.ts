@@ -1,7 +1,9 @@
 // Routing of the sessions' output and exits to the panes: the attached session's chunks go
 // through the pane's coalescer, a replay in flight holds them, output of a session no tab holds
 // yet is kept for the start that will claim it, and everything else is let go (the main part's
-// history keeps it for the next replay). Every chunk is acknowledged once.
+// history keeps it for the next replay). Every chunk is acknowledged once. The main part sends
+// only the output of the sessions the page shows (shown.ts) and, for a little while, of a
+// session the page has just started, so little reaches the last two roads.
 import { callHook, hooks } from '../hooks';
 import { reportFailure } from '../report';
 import { S } from '../state';
@@ -24,20 +26,23 @@ function known(id: string): boolean {
   return false;
 }
 
-function keepEarly(id: string, data: string): void {
+function keepEarly(id: string, data: string, seq: number): void {
   let held = S.ptyBuf.get(id);
   if (!held) {
     if (S.ptyBuf.size >= PTYBUF_MAX_IDS) {
       const oldest = S.ptyBuf.keys().next().value;
       if (oldest !== undefined) S.ptyBuf.delete(oldest);
     }
-    held = { chunks: [], head: 0, chars: 0 };
+    held = { chunks: [], head: 0, chars: 0, first: seq, cut: false };
     S.ptyBuf.set(id, held);
   }
   held.chunks.push(data);
   held.chars += data.length;
   // The newest chunk always stays, however long.
-  while (held.chars > PTYBUF_MAX_CHARS && held.chunks.length - held.head > 1) held.chars -= held.chunks[held.head++].length;
+  while (held.chars > PTYBUF_MAX_CHARS && held.chunks.length - held.head > 1) {
+    held.chars -= held.chunks[held.head++].length;
+    held.cut = true;
+  }
   // Dropped slots are let go in one step once they are half the list.
   if (held.head > 64 && held.head * 2 > held.chunks.length) {
     held.chunks = held.chunks.slice(held.head);
@@ -74,7 +79,7 @@ export function onSessionOutput(ev: unknown): void {
   const centre = S.panes.center;
   if (centre.widget) {
     taken = paneOutput('center', id, data, n, data.length);
-    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data);
+    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data, n);
   }
   if (S.panes.right.widget) taken = paneOutput('right', id, data, n, taken ? 0 : data.length) || taken;
   if (!taken) ackOutput(id, data.length);

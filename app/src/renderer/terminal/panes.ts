@@ -6,10 +6,11 @@ import { S } from '../state';
 import { ackOutput, writeAcked } from './acks';
 import { sessions } from './client';
 import { makeCoalescer } from './coalescer';
-import type { PaneName, PaneTerm, Widget } from './types';
+import { PANES, type PaneName, type PaneTerm, type ReplayRecord, type Widget } from './types';
+import { syncShown } from './shown';
 import { termView } from './view';
 
-export const PANES: readonly PaneName[] = ['center', 'right'];
+export { PANES } from './types';
 
 export function paneTerm(pane: PaneName): PaneTerm {
   return S.panes[pane];
@@ -20,10 +21,19 @@ export function builtWidgets(): Widget[] {
   return PANES.map((p) => S.panes[p].widget).filter((w): w is Widget => w !== null);
 }
 
+/** Attaches a pane to a session (null: detaches it); the main part is told what the page shows. */
 export function setAttached(pane: PaneName, id: string | null, floor = 0): void {
   const p = S.panes[pane];
   p.id = id;
   p.floor = floor;
+  void syncShown();
+}
+
+/** Opens (or with null closes) a pane's replay record; the session shows from then on. Answers
+ *  the main part's answer for the list that holds it. */
+export function setReplay(pane: PaneName, rec: ReplayRecord | null): Promise<Record<string, number>> {
+  S.panes[pane].replay = rec;
+  return syncShown();
 }
 
 /** Writes text into a pane's widget (the coalescer's drain first keeps the order). */

@@ -3,6 +3,7 @@
 // terminal state. Types and the fresh record only, so the page state can hold them.
 
 export type PaneName = 'center' | 'right';
+export const PANES: readonly PaneName[] = ['center', 'right'];
 
 /** The part of a terminal widget the page-wide functions touch (cursor blink, theme). */
 export interface TermWidget {
@@ -28,13 +29,16 @@ export interface WidgetHooks {
   resized(cols: number, rows: number): void;
 }
 
-/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 /** Output of a session no tab holds yet, oldest first: chunks before `head` are dropped, `chars`
- *  counts the rest, so keeping a chunk costs the same however many are held. */
+ *  counts the rest, so keeping a chunk costs the same however many are held. `first` is the
+ *  number of the first chunk ever kept and `cut` says whether any was let go: only output kept
+ *  from chunk 1 on, uncut, is the session's whole output. */
 export interface EarlyOutput {
   chunks: string[];
   head: number;
   chars: number;
+  first: number;
+  cut: boolean;
 }
 
 /** The held output as one text. */
@@ -42,6 +46,7 @@ export function earlyText(e: EarlyOutput | undefined): string {
   return e ? e.chunks.slice(e.head).join('') : '';
 }
 
+/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 export interface ReplayRecord {
   id: string;
   chunks: { data: string; seq: number; ack?: number }[];
