@@ -63,6 +63,13 @@ function crashReason(status: string | undefined): string {
   return (status && reasons[status]) || status || 'unknown';
 }
 
+/** A terminal session's output and exit travel in that session's lane. */
+function sessionLane(channel: string, payload: unknown): string | null {
+  if (channel !== EVENTS.ptyData && channel !== EVENTS.ptyExit) return null;
+  const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : null;
+}
+
 function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
@@ -296,6 +303,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
           newPage: newWindowPage,
           allClosed: () => emitter.emit('window-all-closed'),
           notice,
+          laneOf: sessionLane,
         },
         wopts,
       );

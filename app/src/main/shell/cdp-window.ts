@@ -40,6 +40,8 @@ export interface WindowDeps {
   /** The window closed for good (no close listener held it, or the browser closed it). */
   allClosed: () => void;
   notice: (line: string) => void;
+  /** The lane of an event to the page (events of one lane keep their order; lanes share batches fairly). */
+  laneOf?: (channel: string, payload: unknown) => string | null;
 }
 
 type WinMode = 'normal' | 'maximized' | 'fullscreen' | 'minimized';
@@ -68,6 +70,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
   const queue = createEventQueue(
     () => cur?.cdp ?? null,
     () => !!cur && !destroyed && !crashed,
+    { laneOf: deps.laneOf },
   );
 
   function finish(): void {
@@ -151,6 +154,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       if (e.frame.id === a.targetId || !e.frame.parentId) {
         navStartedAt = -Infinity;
         queue.newDocument();
+        events.emit('new-document');
       }
     });
     p.on('load', () => {
