@@ -4,23 +4,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
+import { packOutput } from '../../../app/src/main/shell/cdp-shell';
 import { createEventQueue } from '../../../app/src/main/shell/event-queue';
 
-type Item = [string, { id?: string; data?: string; seq?: number } | string];
+type Item = [string, { id?: string; data?: string; seq?: number; lens?: number[] } | string];
 
-function rig() {
+function rig(opts: { pack?: boolean } = {}) {
   const batches: Item[][] = [];
   const held: (() => void)[] = [];
   const cdp = {
-    async send(method: string, params: { arguments?: { value: string }[] }) {
+    async send(method: string, params: { arguments?: { value: unknown }[] }) {
       if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: 'dispatch' } };
-      batches.push(JSON.parse(params.arguments![0].value) as Item[]);
+      // What crosses is plain data: what the page gets is what a JSON round trip leaves.
+      batches.push(JSON.parse(JSON.stringify(params.arguments![0].value)) as Item[]);
       await new Promise<void>((r) => held.push(r));
       return {};
     },
   } as unknown as CDPSession;
   const lane = (ch: string, p: unknown) => (ch === 'ptyData' || ch === 'ptyExit' ? ((p as { id: string }).id ?? null) : null);
-  const q = createEventQueue(() => cdp, () => true, { laneOf: lane });
+  const q = createEventQueue(() => cdp, () => true, { laneOf: lane, pack: opts.pack ? packOutput : undefined });
   const tick = () => new Promise((r) => setImmediate(r));
   /** Lets every held batch through, round after round, until nothing more is sent. */
   const drain = async () => {
@@ -36,6 +38,23 @@ function rig() {
 }
 
 const KIB = 1024;
+
+/** The events a packed batch stands for, one per chunk, as the page's router reads them. */
+function expand(batch: Item[]): Item[] {
+  const out: Item[] = [];
+  for (const [c, p] of batch) {
+    if (typeof p !== 'object' || !p.lens) {
+      out.push([c, p]);
+      continue;
+    }
+    let at = 0;
+    p.lens.forEach((n, k) => {
+      out.push([c, { id: p.id, data: p.data!.slice(at, at + n), seq: p.seq! - p.lens!.length + 1 + k }]);
+      at += n;
+    });
+  }
+  return out;
+}
 
 describe('event queue to the page', () => {
   test('order within a session and among the other events; a session’s exit after its output; at most four batches in flight', async () => {
@@ -102,5 +121,28 @@ describe('event queue to the page', () => {
     r.q.clear();
     await r.drain();
     assert.equal(r.batches.flat().length, 512);
+  });
+
+  test("a run of one session's consecutive chunks crosses as one event; another session, a gap in the numbers or another channel ends the run", async () => {
+    const r = rig({ pack: true });
+    const sent: Item[] = [];
+    const push = (c: string, p: object | string) => (sent.push([c, JSON.parse(JSON.stringify(p))]), r.q.push(c, p));
+    for (let i = 1; i <= 300; i++) push(...r.data('cat', i, 1500 + (i % 7)));
+    push('ptyData', { id: 'cat', seq: 302, data: 'after a gap' });
+    push('ptyData', { id: 'cat', seq: 303, data: 'x' });
+    push('ptyExit', { id: 'cat', code: 0 });
+    push(...r.data('other', 1, 10));
+    push('progress', 'a line');
+    await r.drain();
+    const events = r.batches.flat();
+    assert.ok(events.length <= 10, `${events.length} events crossed`);
+    const runs = events.filter(([, p]) => typeof p === 'object' && p.lens);
+    assert.ok(runs.length >= 1 && runs.every(([, p]) => (p as { lens: number[] }).lens.reduce((a, b) => a + b, 0) === (p as { data: string }).data.length));
+    // What the page reads, chunk by chunk, is exactly what was pushed, in each lane's order.
+    const got = r.batches.flatMap(expand);
+    const byLane = (xs: Item[], id: string) =>
+      xs.filter(([, p]) => typeof p === 'object' && p.id === id).map(([c, p]) => (c === 'ptyData' ? `${(p as { seq: number }).seq}:${(p as { data: string }).data.length}:${(p as { data: string }).data.slice(0, 12)}` : c));
+    for (const id of ['cat', 'other']) assert.ok(byLane(got, id).join() === byLane(sent, id).join(), `${id} reads as it was sent`);
+    assert.deepEqual(got.filter(([c]) => c === 'progress'), [['progress', 'a line']]);
   });
 });

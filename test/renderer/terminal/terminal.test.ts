@@ -11,6 +11,9 @@ import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { createFakeTimers } from '../../fakes/fake-shell';
 import { deferred, settle } from '../page-kit';
+
+/** The studio's fake page, for events the kit has no shorthand for. */
+const page = (st: ReturnType<typeof makeStudio>) => st as unknown as { emit(ev: string, p: unknown): void };
 import { makeStudio } from '../studio-kit';
 
 function coalescerRig(opts: { hidden?: boolean; attached?: string | null; maxChars?: number } = {}) {
@@ -124,6 +127,28 @@ describe('output and exit routing', () => {
     await settle();
     st.timers.advance(ACK_DELAY_MS);
     assert.deepEqual([st.ackedFor('early'), st.ackedFor('c1'), st.ackedFor('c2'), st.ackedFor('new')], [17, 5, 6, 5]);
+  });
+
+  test('an event that carries several chunks: only the part after what is on screen is written, each character acknowledged once', async () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    const run = (id: string, parts: string[], last: number) => page(st).emit('ptyData', { id, data: parts.join(''), seq: last, lens: parts.map((p) => p.length) });
+    S.termSessions.set('api|claude|1', 'c1');
+    S.panes.center.id = 'c1';
+    S.panes.center.floor = 5;
+    run('c1', ['c4.', 'c5.'], 5); // all on screen already
+    run('c1', ['c5.', 'c6.', 'c7.'], 7); // straddles the floor
+    run('c1', ['c8.', 'c9.'], 9);
+    page(st).emit('ptyData', { id: 'c1', data: 'odd', seq: 10, lens: [1, 1] }); // lengths that do not add up: one chunk
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'c6.c7.c8.c9.odd');
+    await settle();
+    st.timers.advance(ACK_DELAY_MS);
+    assert.equal(st.ackedFor('c1'), 6 + 9 + 6 + 3);
+    // Early output of an unknown session remembers the number of its first chunk.
+    run('new', ['a', 'b'], 2);
+    assert.deepEqual([S.ptyBuf.get('new')!.first, earlyText(S.ptyBuf.get('new'))], [1, 'ab']);
   });
 
   test('early output of an unclaimed session is bounded to its newest text, at a constant cost per chunk', () => {
@@ -253,6 +278,21 @@ describe('attaching and spawning', () => {
     await settle();
     st.timers.advance(ACK_DELAY_MS);
     assert.equal(st.ackedFor('c1'), 7 * 4, 'every chunk acknowledged, the dropped duplicates too');
+  });
+
+  test('a run of chunks held during a replay is cut at the snapshot, so the seam has no duplicate', async () => {
+    const snap = deferred();
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => snap.promise } });
+    initTerms();
+    S.termSessions.set('api|claude|1', 'c1');
+    const start = startTermSession({ repo: 'api', claude: true });
+    await settle();
+    page(st).emit('ptyData', { id: 'c1', data: 'L4L5L6', seq: 6, lens: [2, 2, 2] });
+    snap.resolve({ data: 'L1L2L3L4L5', seq: 5 });
+    await start;
+    page(st).emit('ptyData', { id: 'c1', data: 'L6L7', seq: 7, lens: [2, 2] }); // a late copy of 6, then 7
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'L1L2L3L4L5L6L7');
   });
 
   test("the widget's replies to queries in an old replay never reach the session attached next", async () => {

@@ -1,13 +1,17 @@
 // Events on their way to the window page: carried in batches of up to about 256 KiB with a few
 // batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s), and handed
-// to the page's one dispatcher as a JSON text argument, so nothing from an event is ever part of
-// the code that runs.
+// to the page's one dispatcher as the protocol call's argument value, so nothing from an event
+// is ever part of the code that runs (and the page parses each batch once, with the message).
 //
 // Order and fairness: events that name a lane (a terminal session's output and exit) keep their
 // order within the lane; every other event keeps its order among the others and goes ahead of
 // the lanes. A batch takes turns between the lanes, the lane with the least waiting first, each
 // turn bounded: a keystroke's echo goes out in the next batch, ahead of a flood and never behind
 // more than one turn of it, while a single busy lane still fills whole batches.
+//
+// A run of one lane's events on one channel may travel as one event that stands for them all
+// (a session's consecutive output chunks as one text with the length of each): a flood crosses
+// as a few large events instead of thousands of small ones, and the page pays per event.
 import type { CDPSession } from 'playwright-core';
 import { DISPATCH } from './page-script';
 
@@ -19,9 +23,13 @@ const LANE_TURN_CHARS = 64 * 1024;
 /** Delivered entries are cut off a list's head once this many pile up. */
 const COMPACT_AFTER = 4096;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
-const DISPATCH_CALL = 'function (json) { this(JSON.parse(json)); }';
+const DISPATCH_CALL = 'function (batch) { this(batch); }';
 
 type Item = [string, unknown];
+
+/** The payloads that stand for a run of events of one lane and channel (fewer of them), or null
+ *  to send the run as it is. */
+export type Pack = (channel: string, payloads: unknown[]) => unknown[] | null;
 
 export interface EventQueue {
   push(channel: string, payload: unknown): void;
@@ -34,6 +42,7 @@ export interface EventQueue {
 export interface EventQueueOptions {
   /** The lane an event belongs to, or null for none. */
   laneOf?: (channel: string, payload: unknown) => string | null;
+  pack?: Pack;
 }
 
 /** A list consumed from its head, with what it still holds counted. */
@@ -66,30 +75,42 @@ function take(f: Fifo): Item {
 const waiting = (f: Fifo) => f.items.length - f.head;
 
 /** The next batch: the other events in order, then turns of the lanes, least waiting first. */
-export function nextBatch(general: Fifo, lanes: Map<string, Fifo>, limit = BATCH_CHARS, turn = LANE_TURN_CHARS): Item[] {
+function nextBatch(general: Fifo, lanes: Map<string, Fifo>, pack: Pack | undefined, limit = BATCH_CHARS, turn = LANE_TURN_CHARS): Item[] {
   const out: Item[] = [];
   let chars = 0;
-  const room = () => out.length === 0 || chars < limit;
-  while (waiting(general) > 0 && room()) {
+  let run: Item[] = [];
+  let runLane: string | null = null;
+  const endRun = () => {
+    const packed = run.length > 1 && pack ? pack(run[0][0], run.map((it) => it[1])) : null;
+    if (packed) for (const p of packed) out.push([run[0][0], p]);
+    else out.push(...run);
+    run = [];
+  };
+  while (waiting(general) > 0 && (out.length === 0 || chars < limit)) {
     const it = take(general);
     out.push(it);
     chars += size(it);
   }
-  while (lanes.size > 0 && room()) {
+  while (lanes.size > 0 && (out.length + run.length === 0 || chars < limit)) {
     const order = [...lanes].sort((a, b) => a[1].chars - b[1].chars);
     for (const [key, lane] of order) {
-      if (!room()) break;
+      if (out.length + run.length > 0 && chars >= limit) break;
+      // A lane that follows itself (the only busy one) goes on with the same run.
+      if (runLane !== key && run.length > 0) endRun();
+      runLane = key;
       let given = 0;
-      while (waiting(lane) > 0 && room() && (given === 0 || given < turn)) {
+      while (waiting(lane) > 0 && (out.length + run.length === 0 || chars < limit) && (given === 0 || given < turn)) {
         const it = take(lane);
+        if (run.length > 0 && run[0][0] !== it[0]) endRun();
+        run.push(it);
         const n = size(it);
-        out.push(it);
         chars += n;
         given += n;
       }
       if (waiting(lane) === 0) lanes.delete(key);
     }
   }
+  if (run.length > 0) endRun();
   return out;
 }
 
@@ -107,13 +128,13 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     return dispatcherId;
   }
 
-  async function deliver(json: string): Promise<void> {
+  async function deliver(batch: Item[]): Promise<void> {
     const cdp = session();
     if (!cdp) return;
     const id = await dispatcher(cdp);
     if (!id) return;
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: json }], returnByValue: true });
+      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: batch }], returnByValue: true });
     } catch {
       dispatcherId = null; // the page moved on: a new document has a new dispatcher
     }
@@ -130,9 +151,9 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
   function flush(): void {
     scheduled = false;
     while (pending() && inFlight < MAX_BATCHES_IN_FLIGHT && live()) {
-      const json = JSON.stringify(nextBatch(general, lanes));
+      const batch = nextBatch(general, lanes, opts.pack);
       inFlight++;
-      deliver(json)
+      deliver(batch)
         .catch(() => {})
         .finally(() => {
           inFlight--;

@@ -6,7 +6,7 @@ import { sessions } from './client';
 import type { ReplayRecord, Widget } from './types';
 
 /** A frame's text is written in pieces of this size, each acknowledged once processed. */
-export const ACK_PIECE_CHARS = 64 * 1024;
+export const ACK_PIECE_CHARS = 256 * 1024;
 /** Acknowledgements are sent once this much has gathered for a session, else shortly after:
  *  small against the main part's 4 MB flow window, so a flooding session never waits on them. */
 export const ACK_STEP_CHARS = 256 * 1024;

@@ -11,7 +11,7 @@ import { S } from '../state';
 import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from '../tabs';
 import { releaseHeld } from './acks';
 import { sessions, type SpawnAnswer, type SpawnRequest } from './client';
-import { ENDED_LINE } from './output';
+import { ENDED_LINE, firstSeq, sinceFloor } from './output';
 import { ensureRterm, ensureTerm, paneWrite, paneWriteAcked, setAttached, setReplay } from './panes';
 import { earlyText, type EarlyOutput, type PaneName, type ReplayRecord, type SessionRequest, type Widget } from './types';
 import { termView } from './view';
@@ -75,10 +75,10 @@ function finishAttach(pane: PaneName, rec: ReplayRecord, floor: number, early = 
   let ack = 0;
   let last = floor;
   for (const c of rec.chunks) {
-    const owed = c.ack ?? c.data.length;
-    ack += owed;
-    if (c.seq > 0 && c.seq <= floor) continue;
-    text += c.data;
+    ack += c.ack ?? c.data.length;
+    const fresh = sinceFloor(c.data, c.seq, c.lens, floor);
+    if (fresh === null) continue;
+    text += fresh;
     if (c.seq > last) last = c.seq;
   }
   rec.chunks = [];
@@ -143,7 +143,7 @@ async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widge
 function caughtWhole(missed: number | undefined, early: EarlyOutput | undefined, rec: ReplayRecord): boolean {
   if (missed !== 0) return false;
   if (early) return !early.cut && early.first === 1;
-  return rec.chunks.length === 0 || rec.chunks[0].seq === 1;
+  return rec.chunks.length === 0 || firstSeq(rec.chunks[0].seq, rec.chunks[0].lens) === 1;
 }
 
 /** The spawn's answer is in: holds the new session's output until the barrier passes, then

@@ -50,16 +50,45 @@ function keepEarly(id: string, data: string, seq: number): void {
   }
 }
 
-/** One pane's handling of a chunk; answers whether the pane took charge of acknowledging it. */
-function paneOutput(pane: PaneName, id: string, data: string, seq: number, ack: number): boolean {
+/** The chunk lengths of an event that carries several chunks, when they add up to its text. */
+function partsOf(lens: unknown, data: string): number[] | undefined {
+  if (!Array.isArray(lens) || lens.length === 0) return undefined;
+  let sum = 0;
+  for (const n of lens) {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return undefined;
+    sum += n;
+  }
+  return sum === data.length ? (lens as number[]) : undefined;
+}
+
+/** The number of the first chunk an event carries. */
+export function firstSeq(seq: number, lens?: number[]): number {
+  return lens ? seq - lens.length + 1 : seq;
+}
+
+/** The part of an event's text after chunk `floor` (already on screen): all of it when it begins
+ *  after the floor, null when it ends at or before it. Unnumbered output is always new. */
+export function sinceFloor(data: string, seq: number, lens: number[] | undefined, floor: number): string | null {
+  if (!(seq > 0) || floor <= 0) return data;
+  if (seq <= floor) return null;
+  const first = firstSeq(seq, lens);
+  if (!lens || first > floor) return data;
+  let cut = 0;
+  for (let k = 0; k <= floor - first; k++) cut += lens[k];
+  return data.slice(cut);
+}
+
+/** One pane's handling of an event; answers whether the pane took charge of acknowledging it. */
+function paneOutput(pane: PaneName, id: string, data: string, seq: number, lens: number[] | undefined, ack: number): boolean {
   const p = S.panes[pane];
   if (p.replay && p.replay.id === id) {
-    p.replay.chunks.push({ data, seq, ack });
+    p.replay.chunks.push(lens ? { data, seq, lens, ack } : { data, seq, ack });
     return true;
   }
   if (id === p.id) {
-    if (seq > 0 && seq <= p.floor) return false; // already on screen from the snapshot
-    p.flow?.push(id, data, ack);
+    const fresh = sinceFloor(data, seq, lens, p.floor);
+    if (fresh === null) return false; // already on screen from the snapshot
+    p.flow?.push(id, fresh, ack);
     return true;
   }
   return false;
@@ -67,9 +96,10 @@ function paneOutput(pane: PaneName, id: string, data: string, seq: number, ack: 
 
 export function onSessionOutput(ev: unknown): void {
   if (typeof ev !== 'object' || ev === null) return;
-  const { id, data, seq } = ev as { id?: unknown; data?: unknown; seq?: unknown };
+  const { id, data, seq, lens } = ev as { id?: unknown; data?: unknown; seq?: unknown; lens?: unknown };
   if (typeof id !== 'string' || typeof data !== 'string') return;
   const n = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+  const parts = n > 0 ? partsOf(lens, data) : undefined;
   let taken = false;
   try {
     hooks.tarnwickOutput(id, data);
@@ -78,10 +108,10 @@ export function onSessionOutput(ev: unknown): void {
   }
   const centre = S.panes.center;
   if (centre.widget) {
-    taken = paneOutput('center', id, data, n, data.length);
-    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data, n);
+    taken = paneOutput('center', id, data, n, parts, data.length);
+    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data, firstSeq(n, parts));
   }
-  if (S.panes.right.widget) taken = paneOutput('right', id, data, n, taken ? 0 : data.length) || taken;
+  if (S.panes.right.widget) taken = paneOutput('right', id, data, n, parts, taken ? 0 : data.length) || taken;
   if (!taken) ackOutput(id, data.length);
 }
 

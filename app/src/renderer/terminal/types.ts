@@ -49,7 +49,8 @@ export function earlyText(e: EarlyOutput | undefined): string {
 /** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 export interface ReplayRecord {
   id: string;
-  chunks: { data: string; seq: number; ack?: number }[];
+  /** Held output events: `seq` the number of the (last) chunk, `lens` for an event of several. */
+  chunks: { data: string; seq: number; lens?: number[]; ack?: number }[];
   /** The session's exit arrived while the record was open. */
   ended: boolean;
 }
