@@ -6,7 +6,7 @@ import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
 import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
 import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
-import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS } from '../../../app/src/renderer/terminal/output';
+import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { createFakeTimers } from '../../fakes/fake-shell';
@@ -151,24 +151,59 @@ describe('output and exit routing', () => {
     assert.deepEqual([S.ptyBuf.get('new')!.first, earlyText(S.ptyBuf.get('new'))], [1, 'ab']);
   });
 
-  test('early output of an unclaimed session is bounded to its newest text, at a constant cost per chunk', () => {
+  test('early output of a session no tab holds: its bounds', () => {
+    const B = PTYBUF_MAX_CHARS;
+    const cases: { name: string; chunks: [string, string, number][]; want: Record<string, { text: string; first: number; cut: boolean } | null> }[] = [
+      { name: 'under the bound: everything, from its first chunk', chunks: [['a', 'x'.repeat(10), 1], ['a', 'y', 2]], want: { a: { text: `${'x'.repeat(10)}y`, first: 1, cut: false } } },
+      { name: 'over the bound: the oldest whole chunks go, the newest stays', chunks: [['a', 'x'.repeat(B / 2), 1], ['a', 'y'.repeat(B / 2), 2], ['a', 'z', 3]], want: { a: { text: `${'y'.repeat(B / 2)}z`, first: 1, cut: true } } },
+      { name: 'one chunk over the bound stays whole, alone', chunks: [['a', 'q', 1], ['a', 'x'.repeat(B + 1), 2]], want: { a: { text: 'x'.repeat(B + 1), first: 1, cut: true } } },
+      { name: 'an oversized chunk goes once a newer one arrives', chunks: [['a', 'x'.repeat(B + 1), 1], ['a', 'tail', 2]], want: { a: { text: 'tail', first: 1, cut: true } } },
+      {
+        name: 'more sessions than the bound: the oldest is let go, and its next chunk starts a list that does not begin at chunk 1',
+        chunks: [...Array.from({ length: PTYBUF_MAX_IDS + 1 }, (_, i) => [`s${i}`, 'a', 1] as [string, string, number]), ['s0', 'late', 2]],
+        want: { s0: { text: 'late', first: 2, cut: false }, s1: null, [`s${PTYBUF_MAX_IDS}`]: { text: 'a', first: 1, cut: false } },
+      },
+      { name: 'a session a tab holds is not kept', chunks: [['known', 'x', 1]], want: { known: null } },
+    ];
+    for (const c of cases) {
+      const st = makeStudio();
+      initTerms();
+      ensureTerm();
+      S.termSessions.set('api|shell|1', 'known');
+      for (const [id, data, seq] of c.chunks) st.out(id, data, seq);
+      for (const [id, want] of Object.entries(c.want)) {
+        const held = S.ptyBuf.get(id);
+        assert.deepEqual(held ? { text: earlyText(held), first: held.first, cut: held.cut } : null, want, `${c.name}: ${id}`);
+        if (held) assert.equal(held.chars, earlyText(held).length, `${c.name}: counted`);
+      }
+      assert.ok(S.ptyBuf.size <= PTYBUF_MAX_IDS, c.name);
+    }
+  });
+
+  test('a flood of 100 MB to a session no tab holds costs each chunk no more at its end than at its start', () => {
     const st = makeStudio();
     initTerms();
     ensureTerm();
     const chunk = 'y\n'.repeat(2048); // 4 KiB, as a flooding session delivers it
-    const n = (PTYBUF_MAX_CHARS / chunk.length) * 40;
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) st.out('flood', i === n - 1 ? `${chunk}last` : chunk);
-    const ms = performance.now() - t0;
+    const n = Math.ceil((100 * 1024 * 1024) / chunk.length);
+    const tenth = Math.floor(n / 10);
+    const spans: number[] = [];
+    let t = performance.now();
+    for (let i = 0; i < n; i++) {
+      st.out('flood', chunk, i + 1);
+      if ((i + 1) % tenth === 0) {
+        const now = performance.now();
+        spans.push(now - t);
+        t = now;
+      }
+    }
     const held = S.ptyBuf.get('flood')!;
     assert.ok(held.chars <= PTYBUF_MAX_CHARS && held.chars > PTYBUF_MAX_CHARS - chunk.length - 8, `holds ${held.chars}`);
-    assert.equal(held.chars, earlyText(held).length);
-    assert.ok(earlyText(held).endsWith('last'));
     assert.ok(held.chunks.length < (3 * PTYBUF_MAX_CHARS) / chunk.length, `${held.chunks.length} slots kept`);
-    assert.ok(ms < 2000, `${n} chunks took ${ms.toFixed(0)} ms`);
-    st.out('huge', 'x'.repeat(PTYBUF_MAX_CHARS + 10));
-    st.out('huge', 'tail');
-    assert.equal(earlyText(S.ptyBuf.get('huge')), 'tail', 'an oversized chunk goes once a newer one arrives');
+    // The first tenth warms the code up; the last must not be slower than the best of the rest by
+    // more than a loaded machine's noise (a cost that grows with the list would be many times it).
+    const best = Math.min(...spans.slice(1, -1));
+    assert.ok(spans.at(-1)! < best * 3 + 5, `tenths took ${spans.map((x) => x.toFixed(0)).join('/')} ms`);
   });
 
   test('the attached session exits with output pending: the output, then the ended line, then detached', () => {

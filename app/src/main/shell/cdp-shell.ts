@@ -64,7 +64,7 @@ function crashReason(status: string | undefined): string {
 }
 
 /** A terminal session's output and exit travel in that session's lane. */
-function sessionLane(channel: string, payload: unknown): string | null {
+export function sessionLane(channel: string, payload: unknown): string | null {
   if (channel !== EVENTS.ptyData && channel !== EVENTS.ptyExit) return null;
   const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
   return typeof id === 'string' ? id : null;

@@ -8,6 +8,7 @@ import { sessions } from './client';
 import { makeCoalescer } from './coalescer';
 import { PANES, type PaneName, type PaneTerm, type ReplayRecord, type Widget } from './types';
 import { syncShown } from './shown';
+import { cursorBusy } from './cursor';
 import { termView } from './view';
 
 export { PANES } from './types';
@@ -57,6 +58,7 @@ function buildWidget(pane: PaneName): Widget {
   const attached = () => S.panes[pane].id;
   const w = termView.create(pane, {
     input: (data) => {
+      cursorBusy(pane);
       const id = attached();
       // Detached: keystrokes and the widget's own replies are dropped.
       if (id !== null) sessions.write(id, data);
@@ -68,7 +70,14 @@ function buildWidget(pane: PaneName): Widget {
   });
   const p = S.panes[pane];
   p.widget = w;
-  p.flow = makeCoalescer((text, id, ack) => writeAcked(w, id, text, ack), attached, () => termView.hidden(pane));
+  p.flow = makeCoalescer(
+    (text, id, ack) => {
+      cursorBusy(pane);
+      writeAcked(w, id, text, ack);
+    },
+    attached,
+    () => termView.hidden(pane),
+  );
   return w;
 }
 

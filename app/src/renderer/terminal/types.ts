@@ -90,8 +90,10 @@ export interface PaneTerm {
   replay: ReplayRecord | null;
   /** The last start's request (the centre's fields carry over to the next; the prompt does not). */
   request: SessionRequest | null;
+  /** Brings the cursor's blinking back once the widget has been quiet (cursor.ts). */
+  blinkTimer: unknown;
 }
 
 export function freshPane(): PaneTerm {
-  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null };
+  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null, blinkTimer: null };
 }
