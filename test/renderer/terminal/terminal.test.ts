@@ -9,6 +9,8 @@ import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/termin
 import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
+import { BLINK_RESUME_MS } from '../../../app/src/renderer/terminal/cursor';
+import { watchSession } from '../../../app/src/renderer/terminal/shown';
 import { createFakeTimers } from '../../fakes/fake-shell';
 import { deferred, settle } from '../page-kit';
 
@@ -235,6 +237,28 @@ describe('output and exit routing', () => {
     assert.equal(S.termSessions.size, 0);
   });
 
+  test('the cursor stays solid while keys are typed or output is written, blinks again once quiet, and never while parked', () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    const w = st.widgets.center!;
+    w.options.cursorBlink = true;
+    S.termSessions.set('api|claude|1', 'c1');
+    S.panes.center.id = 'c1';
+    w.hooks.input('a');
+    assert.equal(w.options.cursorBlink, false, 'typing');
+    st.timers.advance(BLINK_RESUME_MS - 100);
+    st.out('c1', 'echo', 1);
+    st.timers.advance(BLINK_RESUME_MS - 1);
+    assert.equal(w.options.cursorBlink, false, 'output keeps it solid');
+    st.timers.advance(1);
+    assert.equal(w.options.cursorBlink, true, 'quiet again');
+    w.hooks.input('b');
+    S.parked = true;
+    st.timers.advance(BLINK_RESUME_MS);
+    assert.equal(w.options.cursorBlink, false, 'parked');
+  });
+
   test('keystrokes of a detached pane are dropped; attached they go to the session', async () => {
     const st = makeStudio();
     initTerms();
@@ -244,6 +268,28 @@ describe('output and exit routing', () => {
     st.widgets.center!.hooks.input('y');
     await settle();
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['c1', 'y']]);
+  });
+});
+
+describe('the sessions the page shows', () => {
+  test('the main part is told the list whenever it changes, once per turn: the panes’ sessions, a replay in flight and the strip’s', async () => {
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => ({ data: 'h', seq: 1 }), ptyStart: () => ({ ok: true, id: 'new', sessionId: null }) } });
+    initTerms();
+    const shows = () => st.calls.filter((c) => c.name === 'ptyShow').map((c) => (c.args[0] as string[]).join(','));
+    S.termSessions.set('api|claude|1', 'c1');
+    await startTermSession({ repo: 'api', claude: true });
+    assert.deepEqual(shows(), ['c1'], 'shown before its history is read, once');
+    assert.ok(st.calls.findIndex((c) => c.name === 'ptyShow') < st.calls.findIndex((c) => c.name === 'ptySnapshot'));
+    await watchSession('strip', 'listener');
+    ensureRterm();
+    await startRtermSession('api', 1);
+    assert.deepEqual(shows(), ['c1', 'c1,listener', 'c1,new,listener']);
+    // Switching the centre to another tab: one list without the old session, none in between.
+    S.termSessions.set('api|claude|2', 'c2');
+    await startTermSession({ repo: 'api', claude: true, tab: 2 });
+    assert.equal(shows().at(-1), 'c2,new,listener');
+    await watchSession('strip', null);
+    assert.equal(shows().at(-1), 'c2,new');
   });
 });
 

@@ -25,7 +25,7 @@ export function shownIds(): string[] {
 function sendIfChanged(): Promise<MissedAnswer> {
   const ids = shownIds();
   const key = ids.join('\n');
-  if (S.shown.sent === key && S.shown.answer) return S.shown.answer;
+  if (S.shown.sent === key) return S.shown.answer ?? Promise.resolve(Object.create(null) as MissedAnswer);
   S.shown.sent = key;
   S.shown.answer = sessions.show(ids);
   return S.shown.answer;
