@@ -1,10 +1,11 @@
 // Terminal isolation and throughput, headed on a throw-away X display: keystroke-to-echo in the
 // real window while another session floods (a shell of another repository opened through the
-// studio and then left, a background shell tab of the same repository, the shell in the other
-// pane, a session the page holds no terminal for), and the time to show `cat` of 50 MB in the
-// visible shell. Each case is measured beside a bare page in its own window on the same display:
-// xterm.js widgets of the same size and font wired straight to node-pty, a flood it does not
-// show read and thrown away. Rounds alternate between the two so a noisy machine weighs on both.
+// studio and then left; a background shell tab of the same repository, filed under its tab by the
+// page's adoption after a reload; the shell in the other pane; a session the page holds no
+// terminal for), and the time to show `cat` of 50 MB in the visible shell. Each case is measured
+// beside a bare page in its own window on the same display: xterm.js widgets of the same size and
+// font wired straight to node-pty, a flood it does not show read and thrown away. Rounds
+// alternate between the two so a noisy machine weighs on both.
 import { createRequire } from 'node:module';
 import { closeSync, mkdirSync, mkdtempSync, openSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
@@ -45,12 +46,12 @@ const PROBE = `
   };
 `;
 
-/** `KEYS` keystrokes into the focused widget; the echo times of the plain keys. */
-async function keystrokes(page: Page, rowsSel: string): Promise<number[]> {
+/** `n` keystrokes into the focused widget; the echo times of the plain keys. */
+async function keystrokes(page: Page, rowsSel: string, n = KEYS): Promise<number[]> {
   await page.evaluate(PROBE);
   await page.evaluate((s) => (window as unknown as { __watch(s: string): void }).__watch(s), rowsSel);
   const lat: number[] = [];
-  for (let i = 0; i < KEYS; i++) {
+  for (let i = 0; i < n; i++) {
     const enter = i % 60 === 59;
     await page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = []));
     await page.keyboard.press(enter ? 'Enter' : 'a');
@@ -378,6 +379,14 @@ export default async function run(): Promise<void> {
         },
       },
     ];
+
+    // A first round on each side, not counted: both pages' code paths are warm before measuring.
+    await page().bringToFront();
+    await page().click('#rterm-host');
+    await keystrokes(page(), '#rterm-host .xterm-rows', 60);
+    await b.page.bringToFront();
+    await b.page.click('#br');
+    await keystrokes(b.page, '#br .xterm-rows', 60);
 
     const lat: Record<string, { app: number[]; bare: number[] }> = {};
     for (const c of cases) {

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
 import { openTerminal, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
-import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
+import { FLOOD_FLUSH_CHARS, FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
 import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
@@ -85,6 +85,16 @@ describe('coalescer', () => {
     t.advance(16);
     assert.deepEqual(drops.at(-1), ['A', 4]);
     assert.deepEqual(writes.at(-1), ['b2', 'B', 2]);
+  });
+
+  test('a flood that piles up within a frame is written as it comes, not held for the frame', () => {
+    const { co, writes } = coalescerRig();
+    co.push('A', 'echo');
+    co.push('A', 'x'.repeat(1000));
+    assert.equal(writes.length, 1, 'a little more waits for the frame');
+    co.push('A', 'y'.repeat(FLOOD_FLUSH_CHARS));
+    assert.equal(writes.length, 2);
+    assert.equal(writes[1][0].length, 1000 + FLOOD_FLUSH_CHARS, 'in order, everything pending');
   });
 
   test('one flush writes at most the frame bound; the rest follows in later frames', () => {
