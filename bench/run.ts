@@ -30,6 +30,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['hibernate', async () => (await import('./hibernate')).default()],
   ['usage', async () => (await import('./usage')).default()],
   ['periphery', async () => (await import('./periphery')).default()],
+  ['flood', async () => (await import('./flood')).default()],
 ];
 try {
   for (const [name, fn] of suites) {

@@ -1,6 +1,16 @@
+// Floods through the real window: a shown flood keeps the window responsive and memory bounded;
+// a flood the page holds no terminal for crosses no further than its first screens; and a
+// reload in the middle of a flood in the studio's shell leaves the app responsive and re-attaches
+// with the flood's lines whole.
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { launchApp, until, type Running } from './harness';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { PENDING_CHARS } from '../../app/src/main/sessions/routes';
+import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
+import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { launchApp, tempBase, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -14,7 +24,7 @@ describe('a session that floods its output', () => {
     await r.quit();
   });
 
-  it('keeps the window responsive and memory bounded while `yes` runs', async () => {
+  it('keeps the window responsive and memory bounded while a shown `yes` runs', async () => {
     const page = r.page();
     await page.evaluate(() => {
       const w = window as unknown as { flooded: number };
@@ -27,6 +37,8 @@ describe('a session that floods its output', () => {
       halvern.ptyStart({ cwd: '/', shell: 'gitbash', runCommand: 'exec yes flooding-the-terminal', cols: 120, rows: 40 }),
     )) as { ok: boolean; id: string; error?: string };
     assert.equal(started.ok, true, started.error);
+    // Shown, as a pane showing it would: its output crosses under flow control.
+    await page.evaluate((id) => halvern.ptyShow([id]), started.id);
     const rss0 = process.memoryUsage().rss;
     // What the page keeps, not the garbage a flood leaves until the next collection.
     const cdp = await page.context().newCDPSession(page);
@@ -58,5 +70,113 @@ describe('a session that floods its output', () => {
     assert.ok(worstRoundTrip < 2000, `a request took ${worstRoundTrip.toFixed(0)} ms during the flood`);
     assert.ok(peakRss - rss0 < 400 * 1024 * 1024, `the main part grew by ${((peakRss - rss0) / 1048576).toFixed(0)} MB`);
     assert.ok(heap1 - heap0 < 32 * 1024 * 1024, `the page grew by ${((heap1 - heap0) / 1048576).toFixed(0)} MB`);
+  });
+
+  it('a shell the page holds no terminal for floods: its first screens cross and nothing after, the window answers, the history keeps the flood', async () => {
+    const page = r.page();
+    await page.evaluate(() => {
+      const w = window as unknown as { unseen: Record<string, number> };
+      w.unseen = {};
+      (halvern as unknown as { onPtyData(fn: (e: { id: string; data: string }) => void): void }).onPtyData((e) => {
+        w.unseen[e.id] = (w.unseen[e.id] ?? 0) + e.data.length;
+      });
+    });
+    const started = (await page.evaluate(() => halvern.ptyStart({ cwd: '/', runCommand: 'exec yes flooding-unseen', cols: 120, rows: 40 }))) as { ok: boolean; id: string };
+    assert.equal(started.ok, true);
+    let worst = 0;
+    for (let i = 0; i < 20; i++) {
+      const t = performance.now();
+      await page.evaluate(() => halvern.aboutApp());
+      worst = Math.max(worst, performance.now() - t);
+      await new Promise((res) => setTimeout(res, 100));
+    }
+    const crossed = (await page.evaluate((id) => (window as unknown as { unseen: Record<string, number> }).unseen[id] ?? 0, started.id)) as number;
+    const snap = (await page.evaluate((id) => halvern.ptySnapshot(id), started.id)) as { data: string; seq: number };
+    await page.evaluate((id) => halvern.ptyKill(id), started.id);
+    assert.ok(crossed <= PENDING_CHARS + 64 * 1024, `${crossed} characters crossed for a session nobody shows`);
+    assert.ok(snap.data.length > 1024 * 1024 && snap.seq > 100, 'the history took the flood');
+    assert.ok(worst < 1000, `a request took ${worst.toFixed(0)} ms during the flood`);
+  });
+});
+
+describe('a reload in the middle of a flood in the studio’s shell', () => {
+  let r: Running;
+  let kit: FakeKit;
+  let remotes: GitRemotes;
+  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL };
+  const base = tempBase();
+  const counter = path.join(base, 'count.cjs');
+  const N = 1_000_000;
+
+  before(async () => {
+    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+    kit.activate();
+    const rec = { name: 'app', description: '', primaryLanguage: null, pushedAt: null, visibility: 'PRIVATE', url: 'https://github.com/flood-op/app', isArchived: false };
+    kit.setState('gh', { signedIn: true, login: 'flood-op', orgs: [], repos: { 'flood-op': [rec] } });
+    kit.setState('claude', { interactive: true });
+    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
+    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    remotes = makeGitRemotes(base);
+    remotes.create('flood-op', 'app');
+    remotes.activate();
+    process.env.HALVERN_ROOT = path.join(base, 'root');
+    mkdirSync(process.env.HALVERN_ROOT, { recursive: true });
+    process.env.PS1 = '$ ';
+    process.env.SHELL = '/bin/bash';
+    // Numbered lines, a hundred a millisecond, then END: a flood of some seconds.
+    writeFileSync(
+      counter,
+      `let i = 0; const t = setInterval(() => { let s = ''; for (let k = 0; k < 100 && i < ${N}; k++) s += ++i + '\\n'; process.stdout.write(s); if (i >= ${N}) { clearInterval(t); process.stdout.write('EN' + 'D\\n'); } }, 1);`,
+    );
+    r = await launchApp({ base, onboarded: true });
+  });
+
+  after(async () => {
+    await r?.quit();
+    remotes?.restore();
+    kit?.dispose();
+    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['PS1', saved.ps1], ['SHELL', saved.shell]] as const) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it('keeps the app answering, and re-attaching shows the flood going on and its end, its lines whole', async () => {
+    const page = () => r.page();
+    const shell = () => page().evaluate(() => (document.querySelector('#rterm-host .xterm-rows') as HTMLElement | null)?.innerText ?? '');
+    const openShell = async () => {
+      await until(async () => (await page().locator('#repo-list .repo-row[data-name="app"]').count()) > 0, 30_000, 'the rail row');
+      await page().click('#repo-list .repo-row[data-name="app"] .row-name');
+      await until(async () => /fake claude/.test(await page().evaluate(() => (document.querySelector('#term-host .xterm-rows') as HTMLElement | null)?.innerText ?? '')), 30_000, 'the Claude tab');
+      await page().click('#seg-term');
+      await until(async () => /[$#]|\d/.test(await shell()), 20_000, 'the shell');
+    };
+    const numbers = (text: string) => text.split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l)).map(Number);
+    const consecutive = (xs: number[]) => xs.every((x, i) => i === 0 || x === xs[i - 1] + 1);
+    await openShell();
+    await page().click('#rterm-host');
+    await page().keyboard.type(`${process.execPath} ${counter}\r`);
+    await until(async () => numbers(await shell()).length > 5, 20_000, 'the flood on screen');
+    const id = ((await page().evaluate(() => halvern.ptyList())) as { id: string; claude: boolean }[]).find((e) => !e.claude)!.id;
+
+    await r.reload();
+    let worst = 0;
+    for (let i = 0; i < 10; i++) {
+      const t = performance.now();
+      await page().evaluate(() => halvern.aboutApp());
+      worst = Math.max(worst, performance.now() - t);
+    }
+    assert.ok(worst < 2000, `a request took ${worst.toFixed(0)} ms after the reload`);
+    await openShell();
+    await until(async () => /END/.test(await shell()), 60_000, 'the flood’s end after the re-attach');
+    const tail = numbers(await shell());
+    assert.ok(tail.length > 5 && tail.at(-1) === N && consecutive(tail), `the last lines: ${tail.slice(-5).join(' ')}`);
+    const snap = (await page().evaluate((i) => halvern.ptySnapshot(i), id)) as { data: string };
+    const kept = numbers(snap.data).slice(1);
+    assert.ok(kept.length > 1000 && consecutive(kept) && kept.at(-1) === N, 'the history holds the flood’s last lines whole');
+    await page().click('#rterm-host');
+    await page().keyboard.type('echo after-$((6*7))\r');
+    await until(async () => /after-42/.test(await shell()), 10_000, 'the shell answering after the flood');
   });
 });

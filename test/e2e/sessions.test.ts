@@ -76,12 +76,15 @@ describe('sessions and the vault through the real window', { concurrency: false 
 
     const sh = (await ask('ptyStart', { cwd: r.base, args: ['--norc', '--noprofile'], env: { PS1: '$ ' }, cols: 100, rows: 30 })) as { ok: boolean; id: string; sessionId: null };
     assert.deepEqual([sh.ok, sh.sessionId], [true, null]);
+    // The test's page shows what it starts, as a pane would, so the output keeps coming.
+    await ask('ptyShow', [sh.id]);
     await ask('ptyWrite', sh.id, 'bw status >/dev/null; echo "done-$((6*7))"\r');
     await until(async () => (await outOf(sh.id)).includes('done-42'), 10_000, 'the shell echo');
     assert.equal(bwStatusCalls().at(-1)?.sessionValid, true, "the shell's bw opens the vault");
 
     const cl = (await ask('ptyStart', { repo: 'app', claude: true, tab: 1, cwd: checkout })) as { ok: boolean; id: string; sessionId: string };
     assert.equal(cl.ok, true, JSON.stringify(cl));
+    await ask('ptyShow', [sh.id, cl.id]);
     await until(async () => (await outOf(cl.id)).includes(`fake claude session ${cl.sessionId} mode=bypass`), 10_000, 'the Claude banner');
     const call = kit.calls('claude').at(-1)!;
     assert.ok(!call.env.includes('BW_SESSION'), 'the agent never gets the vault session');

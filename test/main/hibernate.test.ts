@@ -379,6 +379,7 @@ describe('the sweep over the session service under win32', () => {
   test('a hibernation: the grey line to the window beside the output path, then the tree kill', async () => {
     const w = winSessions(() => ({ code: 0, stdout: '[]', stderr: '' }));
     const a = w.c.mgr.start({}, null, null, { claude: true, repo: 'app', tab: 1 });
+    w.c.sessions.routes.show([a]); // the page shows it
     const rec = w.c.sessions.recordOf(a)!;
     w.c.lib.last().emit('hello\r\n');
     w.hib.ensureTimer(w.c.sessions.sweepReporters.onHibernate, w.c.sessions.sweepReporters.onTrim);

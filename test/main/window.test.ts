@@ -11,7 +11,7 @@ import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fak
 
 const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 
-function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown> } = {}) {
+function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown>; pageReset?: () => void } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'hv-win-'));
   if (opts.state !== undefined) {
     writeFileSync(path.join(dir, 'window-state.json'), typeof opts.state === 'string' ? opts.state : JSON.stringify(opts.state));
@@ -32,6 +32,7 @@ function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 't
     listRepos: (opts.listRepos ?? (async () => ({ ok: true, repos: [] }))) as never,
     wireAutoUpdate: () => order.push('autoUpdate'),
     releaseQuitLatch: () => latchReleased++,
+    pageReset: opts.pageReset,
     timers,
     monotonic: () => mono,
   });
@@ -252,6 +253,22 @@ describe('background work of the first page load', () => {
     assert.equal(s.timers.pending(), 1);
     s.wm.stopTimers();
     assert.equal(s.timers.pending(), 0);
+  });
+});
+
+describe('the page that takes session output', () => {
+  it('starts afresh at every new document, a page-process death and a closed window, not at the load that follows', async () => {
+    const seen: string[] = [];
+    let last = '';
+    const s = setup({ pageReset: () => void seen.push(last) });
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    for (const e of ['new-document', 'did-finish-load', 'render-process-gone', 'closed'] as const) {
+      last = e;
+      if (e === 'render-process-gone') w.emit(e, { reason: 'crashed', exitCode: 1 });
+      else w.emit(e);
+    }
+    // A page that said what it shows before its load event keeps it.
+    assert.deepEqual(seen, ['new-document', 'render-process-gone', 'closed']);
   });
 });
 

@@ -61,6 +61,8 @@ export function makeStudio(opts: { handlers?: Record<string, Handler> } = {}) {
       ptyWrite: () => ({ ok: true }),
       ptyResize: () => ({ ok: true }),
       ptyKill: () => ({ ok: true }),
+      // Every session the page lists was sent every chunk (the main part's router, Node side).
+      ptyShow: (ids: unknown) => ({ ok: true, missed: Object.fromEntries((ids as string[]).map((i) => [i, 0])) }),
       ...(opts.handlers ?? {}),
     },
   });

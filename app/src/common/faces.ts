@@ -184,9 +184,12 @@ export const SESSIONS = {
   ptyList: raw(none<SessionListEntry[]>()),
 } as const satisfies Face;
 
-/** Flow control: the page has taken this many characters of a session's output. */
+/** Session output towards the page: how many characters of a session's output the page has
+ *  taken (flow control), and which sessions it shows (only their output is sent; for each, the
+ *  answer names the last chunk this page was not sent, 0 when it was sent every one). */
 export const FLOW = {
   ptyAck: raw(fields<{ id: string; chars: number }, OkAnswer>()('id', 'chars')),
+  ptyShow: raw(fields<{ ids: string[] }, OkAnswer & { missed: Record<string, number> }>()('ids')),
 } as const satisfies Face;
 
 /** A Claude tab's folder, the tabs that can be reopened, and a tab's handoff summary. */

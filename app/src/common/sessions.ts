@@ -49,8 +49,10 @@ export interface SessionSnapshot {
 export interface SessionOutputEvent {
   id: string;
   data: string;
-  /** The chunk's number within its session, from 1. */
+  /** The chunk's number within its session, from 1 (of the last chunk, when the event carries several). */
   seq: number;
+  /** An event that carries several consecutive chunks (`seq` the last): the length of each, in order. */
+  lens?: number[];
 }
 
 export interface SessionExitEvent {

@@ -57,8 +57,8 @@ export interface WindowDeps {
   guardClose?: (e: { preventDefault(): void }) => void;
   /** Releases the quit hand-off latch (a quit save handed to a dead page never finishes). */
   releaseQuitLatch?: () => void;
-  /** Told whenever the page starts afresh or is lost (a completed load, a page-process death, a
-   *  closed window): what the page had taken is gone with it. */
+  /** Told whenever the page starts afresh or is lost (a new document, a page-process death, a
+   *  closed window): what the page had taken and what it showed are gone with it. */
   pageReset?: () => void;
   timers?: Timers;
   monotonic?: () => number;
@@ -224,7 +224,8 @@ export function createWindowManager(deps: WindowDeps) {
     win.on('close', () => saveWinState());
     if (deps.guardClose) win.on('close', deps.guardClose);
 
-    if (deps.pageReset) for (const e of ['did-finish-load', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
+    // From the moment a new document commits, before its scripts can say what they show.
+    if (deps.pageReset) for (const e of ['new-document', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
     void win.loadPage(deps.page);
     return win;
   }

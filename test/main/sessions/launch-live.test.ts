@@ -63,10 +63,14 @@ function setup(opts: { withClaude?: boolean; env?: NodeJS.ProcessEnv; vault?: Re
     workspaceRoot: () => dir,
   });
   const mgr = l;
-  /** Starts a session and waits for it to end (the fake claude ends once its transcript is written). */
+  const shown: string[] = [];
+  /** Starts a session, shown to the window as a pane would (so its output is sent), and waits
+   *  for it to end (the fake claude ends once its transcript is written). */
   const run = async (req: Record<string, unknown>) => {
     const r = await l.startPty(req);
     if (!r.ok) return { r, out: '', code: null as number | null };
+    shown.push(r.id);
+    l.routes.show(shown);
     await waitFor(`${r.id} to end`, () => exits.has(r.id));
     return { r, out: out.get(r.id) ?? '', code: exits.get(r.id)! };
   };

@@ -450,6 +450,7 @@ describe('the spawn entry', () => {
   test('output and exit reach the sink once each; a spawn failure answers its message and never throws', async () => {
     const s = setup();
     const r = ok((await s.start({ cwd: s.root })).r);
+    s.l.routes.show([r.id]);
     s.lib.last().emit('hello');
     s.lib.last().exit(3);
     s.settle();

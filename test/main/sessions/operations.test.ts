@@ -111,6 +111,8 @@ describe('session operations', () => {
   test('output the page has not acknowledged pauses the session; the acknowledgement resumes it', async () => {
     const s = setup(true);
     const { id } = (await s.call('ptyStart', { cwd: dir })) as { id: string };
+    const shown = (await s.call('ptyShow', { ids: [id] })) as { ok: boolean; missed: Record<string, number> };
+    assert.deepEqual([shown.ok, { ...shown.missed }], [true, { [id]: 0 }]);
     const p = s.lib.last();
     p.emit('x'.repeat(HIGH_WATER + 1));
     assert.equal(p.paused, true, 'past the window');

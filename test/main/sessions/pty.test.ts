@@ -172,6 +172,7 @@ describe('output history', () => {
   test('the snapshot drops ESC[3J (also split across chunks) while the history keeps it; seq numbers every chunk', () => {
     const { lib, mgr, sent } = setup();
     const id = mgr.start({});
+    mgr.routes.show([id]);
     const seen: number[] = [];
     const p = lib.last();
     for (const c of ['a\x1b[3Jb', 'c\x1b[', '3Jd']) p.emit(c);
@@ -242,6 +243,7 @@ describe('output after the exit', () => {
   test('output that follows the exit enters the history under its number and reaches the window ahead of the exit', () => {
     const { lib, mgr, sent, timers, readLedger } = setup();
     const id = mgr.start({});
+    mgr.routes.show([id]); // the page shows it
     const p = lib.last();
     p.emit('one');
     p.exit(0);
@@ -261,7 +263,8 @@ describe('output after the exit', () => {
     assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
     assert.equal(mgr.state(id), null);
     p.emit('stray');
-    assert.deepEqual(sent().slice(4), [`${id}:4:stray`], 'still passed on, kept by no history');
+    // Once the exit is reported the session has left every route: a stray chunk goes nowhere.
+    assert.deepEqual(sent().slice(4), [], 'neither sent nor kept after the reported exit');
     assert.deepEqual(mgr.snapshotOf(id), { data: '', seq: 0 });
   });
 

@@ -5,12 +5,17 @@ import { describe, test } from 'node:test';
 import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
 import { openTerminal, REVIEW_ENDED_LINE, restartSession, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
-import { FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
-import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS } from '../../../app/src/renderer/terminal/output';
+import { FLOOD_FLUSH_CHARS, FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
+import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
+import { BLINK_RESUME_MS } from '../../../app/src/renderer/terminal/cursor';
+import { watchSession } from '../../../app/src/renderer/terminal/shown';
 import { createFakeTimers } from '../../fakes/fake-shell';
 import { deferred, settle } from '../page-kit';
+
+/** The studio's fake page, for events the kit has no shorthand for. */
+const page = (st: ReturnType<typeof makeStudio>) => st as unknown as { emit(ev: string, p: unknown): void };
 import { makeStudio } from '../studio-kit';
 
 function coalescerRig(opts: { hidden?: boolean; attached?: string | null; maxChars?: number } = {}) {
@@ -82,6 +87,16 @@ describe('coalescer', () => {
     assert.deepEqual(writes.at(-1), ['b2', 'B', 2]);
   });
 
+  test('a flood that piles up within a frame is written as it comes, not held for the frame', () => {
+    const { co, writes } = coalescerRig();
+    co.push('A', 'echo');
+    co.push('A', 'x'.repeat(1000));
+    assert.equal(writes.length, 1, 'a little more waits for the frame');
+    co.push('A', 'y'.repeat(FLOOD_FLUSH_CHARS));
+    assert.equal(writes.length, 2);
+    assert.equal(writes[1][0].length, 1000 + FLOOD_FLUSH_CHARS, 'in order, everything pending');
+  });
+
   test('one flush writes at most the frame bound; the rest follows in later frames', () => {
     const { t, co, writes } = coalescerRig({ maxChars: 10 });
     co.push('A', 'lead');
@@ -126,24 +141,81 @@ describe('output and exit routing', () => {
     assert.deepEqual([st.ackedFor('early'), st.ackedFor('c1'), st.ackedFor('c2'), st.ackedFor('new')], [17, 5, 6, 5]);
   });
 
-  test('early output of an unclaimed session is bounded to its newest text, at a constant cost per chunk', () => {
+  test('an event that carries several chunks: only the part after what is on screen is written, each character acknowledged once', async () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    const run = (id: string, parts: string[], last: number) => page(st).emit('ptyData', { id, data: parts.join(''), seq: last, lens: parts.map((p) => p.length) });
+    S.termSessions.set('api|claude|1', 'c1');
+    S.panes.center.id = 'c1';
+    S.panes.center.floor = 5;
+    run('c1', ['c4.', 'c5.'], 5); // all on screen already
+    run('c1', ['c5.', 'c6.', 'c7.'], 7); // straddles the floor
+    run('c1', ['c8.', 'c9.'], 9);
+    page(st).emit('ptyData', { id: 'c1', data: 'odd', seq: 10, lens: [1, 1] }); // lengths that do not add up: one chunk
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'c6.c7.c8.c9.odd');
+    await settle();
+    st.timers.advance(ACK_DELAY_MS);
+    assert.equal(st.ackedFor('c1'), 6 + 9 + 6 + 3);
+    // Early output of an unknown session remembers the number of its first chunk.
+    run('new', ['a', 'b'], 2);
+    assert.deepEqual([S.ptyBuf.get('new')!.first, earlyText(S.ptyBuf.get('new'))], [1, 'ab']);
+  });
+
+  test('early output of a session no tab holds: its bounds', () => {
+    const B = PTYBUF_MAX_CHARS;
+    const cases: { name: string; chunks: [string, string, number][]; want: Record<string, { text: string; first: number; cut: boolean } | null> }[] = [
+      { name: 'under the bound: everything, from its first chunk', chunks: [['a', 'x'.repeat(10), 1], ['a', 'y', 2]], want: { a: { text: `${'x'.repeat(10)}y`, first: 1, cut: false } } },
+      { name: 'over the bound: the oldest whole chunks go, the newest stays', chunks: [['a', 'x'.repeat(B / 2), 1], ['a', 'y'.repeat(B / 2), 2], ['a', 'z', 3]], want: { a: { text: `${'y'.repeat(B / 2)}z`, first: 1, cut: true } } },
+      { name: 'one chunk over the bound stays whole, alone', chunks: [['a', 'q', 1], ['a', 'x'.repeat(B + 1), 2]], want: { a: { text: 'x'.repeat(B + 1), first: 1, cut: true } } },
+      { name: 'an oversized chunk goes once a newer one arrives', chunks: [['a', 'x'.repeat(B + 1), 1], ['a', 'tail', 2]], want: { a: { text: 'tail', first: 1, cut: true } } },
+      {
+        name: 'more sessions than the bound: the oldest is let go, and its next chunk starts a list that does not begin at chunk 1',
+        chunks: [...Array.from({ length: PTYBUF_MAX_IDS + 1 }, (_, i) => [`s${i}`, 'a', 1] as [string, string, number]), ['s0', 'late', 2]],
+        want: { s0: { text: 'late', first: 2, cut: false }, s1: null, [`s${PTYBUF_MAX_IDS}`]: { text: 'a', first: 1, cut: false } },
+      },
+      { name: 'a session a tab holds is not kept', chunks: [['known', 'x', 1]], want: { known: null } },
+    ];
+    for (const c of cases) {
+      const st = makeStudio();
+      initTerms();
+      ensureTerm();
+      S.termSessions.set('api|shell|1', 'known');
+      for (const [id, data, seq] of c.chunks) st.out(id, data, seq);
+      for (const [id, want] of Object.entries(c.want)) {
+        const held = S.ptyBuf.get(id);
+        assert.deepEqual(held ? { text: earlyText(held), first: held.first, cut: held.cut } : null, want, `${c.name}: ${id}`);
+        if (held) assert.equal(held.chars, earlyText(held).length, `${c.name}: counted`);
+      }
+      assert.ok(S.ptyBuf.size <= PTYBUF_MAX_IDS, c.name);
+    }
+  });
+
+  test('a flood of 100 MB to a session no tab holds costs each chunk no more at its end than at its start', () => {
     const st = makeStudio();
     initTerms();
     ensureTerm();
     const chunk = 'y\n'.repeat(2048); // 4 KiB, as a flooding session delivers it
-    const n = (PTYBUF_MAX_CHARS / chunk.length) * 40;
-    const t0 = performance.now();
-    for (let i = 0; i < n; i++) st.out('flood', i === n - 1 ? `${chunk}last` : chunk);
-    const ms = performance.now() - t0;
+    const n = Math.ceil((100 * 1024 * 1024) / chunk.length);
+    const tenth = Math.floor(n / 10);
+    const spans: number[] = [];
+    let t = performance.now();
+    for (let i = 0; i < n; i++) {
+      st.out('flood', chunk, i + 1);
+      if ((i + 1) % tenth === 0) {
+        const now = performance.now();
+        spans.push(now - t);
+        t = now;
+      }
+    }
     const held = S.ptyBuf.get('flood')!;
     assert.ok(held.chars <= PTYBUF_MAX_CHARS && held.chars > PTYBUF_MAX_CHARS - chunk.length - 8, `holds ${held.chars}`);
-    assert.equal(held.chars, earlyText(held).length);
-    assert.ok(earlyText(held).endsWith('last'));
     assert.ok(held.chunks.length < (3 * PTYBUF_MAX_CHARS) / chunk.length, `${held.chunks.length} slots kept`);
-    assert.ok(ms < 2000, `${n} chunks took ${ms.toFixed(0)} ms`);
-    st.out('huge', 'x'.repeat(PTYBUF_MAX_CHARS + 10));
-    st.out('huge', 'tail');
-    assert.equal(earlyText(S.ptyBuf.get('huge')), 'tail', 'an oversized chunk goes once a newer one arrives');
+    // The first tenth warms the code up; the last must not be slower than the best of the rest by
+    // more than a loaded machine's noise (a cost that grows with the list would be many times it).
+    const best = Math.min(...spans.slice(1, -1));
+    assert.ok(spans.at(-1)! < best * 3 + 5, `tenths took ${spans.map((x) => x.toFixed(0)).join('/')} ms`);
   });
 
   test('the attached session exits with output pending: the output, then the ended line, then detached', () => {
@@ -175,6 +247,28 @@ describe('output and exit routing', () => {
     assert.equal(S.termSessions.size, 0);
   });
 
+  test('the cursor stays solid while keys are typed or output is written, blinks again once quiet, and never while parked', () => {
+    const st = makeStudio();
+    initTerms();
+    ensureTerm();
+    const w = st.widgets.center!;
+    w.options.cursorBlink = true;
+    S.termSessions.set('api|claude|1', 'c1');
+    S.panes.center.id = 'c1';
+    w.hooks.input('a');
+    assert.equal(w.options.cursorBlink, false, 'typing');
+    st.timers.advance(BLINK_RESUME_MS - 100);
+    st.out('c1', 'echo', 1);
+    st.timers.advance(BLINK_RESUME_MS - 1);
+    assert.equal(w.options.cursorBlink, false, 'output keeps it solid');
+    st.timers.advance(1);
+    assert.equal(w.options.cursorBlink, true, 'quiet again');
+    w.hooks.input('b');
+    S.parked = true;
+    st.timers.advance(BLINK_RESUME_MS);
+    assert.equal(w.options.cursorBlink, false, 'parked');
+  });
+
   test('keystrokes of a detached pane are dropped; attached they go to the session', async () => {
     const st = makeStudio();
     initTerms();
@@ -184,6 +278,28 @@ describe('output and exit routing', () => {
     st.widgets.center!.hooks.input('y');
     await settle();
     assert.deepEqual(st.calls.filter((c) => c.name === 'ptyWrite').map((c) => c.args), [['c1', 'y']]);
+  });
+});
+
+describe('the sessions the page shows', () => {
+  test('the main part is told the list whenever it changes, once per turn: the panes’ sessions, a replay in flight and the strip’s', async () => {
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => ({ data: 'h', seq: 1 }), ptyStart: () => ({ ok: true, id: 'new', sessionId: null }) } });
+    initTerms();
+    const shows = () => st.calls.filter((c) => c.name === 'ptyShow').map((c) => (c.args[0] as string[]).join(','));
+    S.termSessions.set('api|claude|1', 'c1');
+    await startTermSession({ repo: 'api', claude: true });
+    assert.deepEqual(shows(), ['c1'], 'shown before its history is read, once');
+    assert.ok(st.calls.findIndex((c) => c.name === 'ptyShow') < st.calls.findIndex((c) => c.name === 'ptySnapshot'));
+    await watchSession('strip', 'listener');
+    ensureRterm();
+    await startRtermSession('api', 1);
+    assert.deepEqual(shows(), ['c1', 'c1,listener', 'c1,new,listener']);
+    // Switching the centre to another tab: one list without the old session, none in between.
+    S.termSessions.set('api|claude|2', 'c2');
+    await startTermSession({ repo: 'api', claude: true, tab: 2 });
+    assert.equal(shows().at(-1), 'c2,new,listener');
+    await watchSession('strip', null);
+    assert.equal(shows().at(-1), 'c2,new');
   });
 });
 
@@ -253,6 +369,21 @@ describe('attaching and spawning', () => {
     await settle();
     st.timers.advance(ACK_DELAY_MS);
     assert.equal(st.ackedFor('c1'), 7 * 4, 'every chunk acknowledged, the dropped duplicates too');
+  });
+
+  test('a run of chunks held during a replay is cut at the snapshot, so the seam has no duplicate', async () => {
+    const snap = deferred();
+    const st = makeStudio({ handlers: { ptyAlive: () => true, ptySnapshot: () => snap.promise } });
+    initTerms();
+    S.termSessions.set('api|claude|1', 'c1');
+    const start = startTermSession({ repo: 'api', claude: true });
+    await settle();
+    page(st).emit('ptyData', { id: 'c1', data: 'L4L5L6', seq: 6, lens: [2, 2, 2] });
+    snap.resolve({ data: 'L1L2L3L4L5', seq: 5 });
+    await start;
+    page(st).emit('ptyData', { id: 'c1', data: 'L6L7', seq: 7, lens: [2, 2] }); // a late copy of 6, then 7
+    st.timers.advance(16);
+    assert.equal(st.widgets.center!.screen(), 'L1L2L3L4L5L6L7');
   });
 
   test("the widget's replies to queries in an old replay never reach the session attached next", async () => {

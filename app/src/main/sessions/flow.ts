@@ -6,6 +6,7 @@
 import type { Registry } from '../registry';
 import { serve } from '../serve';
 import { FLOW, type FlowApi } from '../../common/faces';
+import type { Routes } from './routes';
 
 /** Outstanding characters of one session at which its reading pauses: a window of a few MB keeps
  *  the widget busy while acknowledgements travel back. */
@@ -27,6 +28,9 @@ export interface Flow {
   ack(id: unknown, chars: unknown): void;
   /** The session has ended: its count is forgotten. */
   ended(id: string): void;
+  /** The page no longer shows the session: what it still owes is forgotten, and a session
+   *  paused for it reads again (its output now goes only to its history). */
+  forget(id: string): void;
   /** The page that would acknowledge is gone (reload, crash, closed window): every count is
    *  dropped and every paused session resumes. */
   reset(): void;
@@ -70,6 +74,10 @@ export function createFlow(d: FlowDeps): Flow {
       unacked.delete(id);
       paused.delete(id);
     },
+    forget(id) {
+      unacked.delete(id);
+      if (paused.delete(id)) call(d.resume, id);
+    },
     reset() {
       const was = [...paused];
       unacked.clear();
@@ -81,16 +89,17 @@ export function createFlow(d: FlowDeps): Flow {
   };
 }
 
-/** The page's acknowledgement: served raw, since it comes at terminal rate. */
-export function flowServer(deps: { flow: Flow }): FlowApi {
+/** The page's acknowledgements and its list of shown sessions: served raw, at terminal rate. */
+export function flowServer(deps: { flow: Flow; routes?: Pick<Routes, 'show'> }): FlowApi {
   return {
     ptyAck: (r) => {
       deps.flow.ack(r.id, r.chars);
       return { ok: true };
     },
+    ptyShow: (r) => ({ ok: true, missed: deps.routes ? deps.routes.show(r.ids) : {} }),
   };
 }
 
-export function registerFlowOperations(reg: Pick<Registry, 'logged' | 'raw'>, deps: { flow: Flow }): void {
+export function registerFlowOperations(reg: Pick<Registry, 'logged' | 'raw'>, deps: { flow: Flow; routes?: Pick<Routes, 'show'> }): void {
   serve(reg, FLOW, flowServer(deps));
 }

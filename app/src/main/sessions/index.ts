@@ -4,18 +4,21 @@
 //   page operations -> spawn entry -> launch policy (pure) -> process table -> sink -> window
 //
 // The process table keeps each session's record and output history and hands output and exit to
-// the sink; the sink sends them to the window and counts them for flow control, which pauses a
-// session the page has fallen behind on. The kills and the reap read the process table; the
-// ledger is written by the table and read by the reap. The activity probes read the table's
-// records and Claude Code's transcripts; the table asks them for each session's state. The
-// priority walk and the working-set trim read the table's records; the idle sweep is handed
-// the reporters that put its lines in the pane and the log.
+// the sink; the sink sends the window the output of the sessions its page shows (the routes) and
+// counts it for flow control, which pauses a session the page has fallen behind on. Output of a
+// session the page does not show stays in the history until the page shows it and replays. The
+// kills and the reap read the process table; the ledger is written by the table and read by the
+// reap. The activity probes read the table's records and Claude Code's transcripts; the table
+// asks them for each session's state. The priority walk and the working-set trim read the
+// table's records; the idle sweep is handed the reporters that put its lines in the pane and
+// the log.
 import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
 import { createClaude } from './claude';
 import { claudeProjectsDir } from './claude-files';
 import { createFlow } from './flow';
+import { createRoutes } from './routes';
 import { createKills } from './kills';
 import { CLAUDE_DOWNLOAD_URL } from './launch';
 import { isDirectoryPath, isExecutableFile, isFilePath, loadNodePty, runSyncDefault } from './platform';
@@ -126,6 +129,7 @@ export function createSessions(d: SessionsDeps) {
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
   const projectsDir = d.projectsDir ?? claudeProjectsDir;
   const probes = createProbes({ entries: () => table.entries(), projectsDir, now, platform, ...(d.probeFs ? { fs: d.probeFs } : {}) });
+  const routes = createRoutes({ now, hidden: (id) => flow.forget(id) });
   const table = createProcessTable({
     ptyLibrary,
     platform,
@@ -137,10 +141,13 @@ export function createSessions(d: SessionsDeps) {
     timers: d.timers ?? processTimers,
     sink: {
       output(id, data, seq) {
+        if (!routes.wants(id, seq, data.length)) return;
         if (d.send(EVENTS.ptyData, { id, data, seq })) flow.sent(id, data.length);
+        else routes.missed(id, seq);
       },
       exit(id, code) {
         flow.ended(id);
+        routes.ended(id);
         d.send(EVENTS.ptyExit, { id, code });
       },
     },
@@ -236,9 +243,16 @@ export function createSessions(d: SessionsDeps) {
     handoffIn,
     claudeExe: claude.claudeExe,
     resolveClaudeMode: claude.resolveClaudeMode,
-    /** The page that would acknowledge output is gone (reload, crash, closed window). */
-    pageGone: (): void => flow.reset(),
+    /** The page that would acknowledge output is gone (reload, crash, closed window); the next
+     *  one shows nothing until it says so. */
+    pageGone: (): void => {
+      flow.reset();
+      routes.reset();
+    },
+    /** The page started this session (its early output crosses before the page attaches). */
+    pageStarted: (id: string): void => routes.started(id),
     flow,
+    routes,
     table,
     tabs,
     shells,

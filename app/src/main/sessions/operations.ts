@@ -7,6 +7,7 @@ import { serve } from '../serve';
 import { SESSIONS, type SessionsApi } from '../../common/faces';
 import type { SessionState, SpawnResult } from '../../common/sessions';
 import { registerFlowOperations, type Flow } from './flow';
+import type { Routes } from './routes';
 
 /** The face of the session service these operations serve. */
 export interface SessionOpsDeps {
@@ -20,6 +21,10 @@ export interface SessionOpsDeps {
   list: () => readonly Partial<SessionListEntry>[];
   /** Flow control of the output, acknowledged by the page; absent: no acknowledgements served. */
   flow?: Flow;
+  /** Which sessions the page shows. */
+  routes?: Pick<Routes, 'show'>;
+  /** A session the page started: its first output is sent before the page attaches to it. */
+  pageStarted?: (id: string) => void;
 }
 
 const OK = { ok: true } as const;
@@ -51,7 +56,19 @@ function quietly<T>(fn: () => T, fallback: T): T {
 export function sessionServer(d: SessionOpsDeps): SessionsApi {
   const refused: SpawnResult = { ok: false, error: 'the session could not be started' };
   return {
-    ptyStart: (r) => quietly(() => Promise.resolve(d.startPty(r)).catch(() => refused), Promise.resolve(refused)),
+    // Marked before any of the session's output can be read: the spawn and this answer run in
+    // one turn of the loop, and output arrives only in a later one.
+    ptyStart: (r) =>
+      quietly(
+        () =>
+          Promise.resolve(d.startPty(r))
+            .then((a) => {
+              if (a.ok) quietly(() => d.pageStarted?.(a.id), undefined);
+              return a;
+            })
+            .catch(() => refused),
+        Promise.resolve(refused),
+      ),
     ptyWrite: (r) => {
       quietly(() => d.write(r.id, r.data), undefined);
       return OK;
@@ -71,8 +88,9 @@ export function sessionServer(d: SessionOpsDeps): SessionsApi {
   };
 }
 
-/** Registers the session operations, and the output acknowledgements when flow control is given. */
+/** Registers the session operations, and the output acknowledgements and shown list when flow
+ *  control is given. */
 export function registerSessionOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: SessionOpsDeps): void {
   serve(reg, SESSIONS, sessionServer(d));
-  if (d.flow) registerFlowOperations(reg, { flow: d.flow });
+  if (d.flow) registerFlowOperations(reg, { flow: d.flow, routes: d.routes });
 }

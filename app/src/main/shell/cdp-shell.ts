@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS } from '../../common/bridge';
+import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS, type SessionOutputEvent } from '../../common/bridge';
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
@@ -64,6 +64,39 @@ function crashReason(status: string | undefined): string {
     'failed to launch': 'launch-failed',
   };
   return (status && reasons[status]) || status || 'unknown';
+}
+
+/** A terminal session's output and exit travel in that session's lane. */
+export function sessionLane(channel: string, payload: unknown): string | null {
+  if (channel !== EVENTS.ptyData && channel !== EVENTS.ptyExit) return null;
+  const id = payload && typeof payload === 'object' ? (payload as { id?: unknown }).id : undefined;
+  return typeof id === 'string' ? id : null;
+}
+
+/** Output events of one session with consecutive numbers as one event each: their text joined,
+ *  the number of the last, and the length of each. Anything else stays as it was. */
+export function packOutput(channel: string, payloads: unknown[]): unknown[] | null {
+  if (channel !== EVENTS.ptyData) return null;
+  const out: unknown[] = [];
+  let run: SessionOutputEvent[] = [];
+  const end = () => {
+    if (run.length > 1) {
+      let data = '';
+      for (const p of run) data += p.data;
+      out.push({ id: run[0].id, data, seq: run[run.length - 1].seq, lens: run.map((p) => p.data.length) });
+    } else out.push(...run);
+    run = [];
+  };
+  for (const x of payloads) {
+    const p = x as SessionOutputEvent;
+    const plain = !!p && typeof p.id === 'string' && typeof p.data === 'string' && typeof p.seq === 'number' && p.lens === undefined;
+    const last = run[run.length - 1];
+    if (!plain || (last && (p.id !== last.id || p.seq !== last.seq + 1))) end();
+    if (plain) run.push(p);
+    else out.push(x);
+  }
+  end();
+  return out;
 }
 
 function isRoot(): boolean {
@@ -305,6 +338,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
           newPage: newWindowPage,
           allClosed: () => emitter.emit('window-all-closed'),
           notice,
+          laneOf: sessionLane,
+          pack: packOutput,
         },
         wopts,
       );

@@ -11,7 +11,7 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN } from './origin';
-import { createEventQueue } from './event-queue';
+import { createEventQueue, type Pack } from './event-queue';
 import type { PaneShell } from './pane';
 import type { CloseEvent, Rect, ShellWindow, WindowEvents, WindowOptions } from './types';
 
@@ -42,6 +42,10 @@ export interface WindowDeps {
   /** The window closed for good (no close listener held it, or the browser closed it). */
   allClosed: () => void;
   notice: (line: string) => void;
+  /** The lane of an event to the page (events of one lane keep their order; lanes share batches fairly). */
+  laneOf?: (channel: string, payload: unknown) => string | null;
+  /** Packs a run of one lane's events into one item for the page's dispatcher to hand out again. */
+  pack?: Pack;
 }
 
 type WinMode = 'normal' | 'maximized' | 'fullscreen' | 'minimized';
@@ -70,6 +74,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
   const queue = createEventQueue(
     () => cur?.cdp ?? null,
     () => !!cur && !destroyed && !crashed,
+    { laneOf: deps.laneOf, pack: deps.pack },
   );
 
   function finish(): void {
@@ -172,6 +177,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       if (e.frame.id === a.targetId || !e.frame.parentId) {
         navStartedAt = -Infinity;
         queue.newDocument();
+        events.emit('new-document');
       }
     });
     p.on('load', () => {

@@ -1,17 +1,35 @@
-// Events on their way to the window page: queued in order, carried in batches of up to about
-// 256 KiB with a few batches in flight (one protocol call per event would cap a terminal near
-// 2.5 MB/s), and handed to the page's one dispatcher as a JSON text argument, so nothing from an
-// event is ever part of the code that runs.
+// Events on their way to the window page: carried in batches of up to about 256 KiB with a few
+// batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s), and handed
+// to the page's one dispatcher as the protocol call's argument value, so nothing from an event
+// is ever part of the code that runs (and the page parses each batch once, with the message).
+//
+// Order and fairness: events that name a lane (a terminal session's output and exit) keep their
+// order within the lane; every other event keeps its order among the others and goes ahead of
+// the lanes. A batch takes turns between the lanes, the lane with the least waiting first, each
+// turn bounded: a keystroke's echo goes out in the next batch, ahead of a flood and never behind
+// more than one turn of it, while a single busy lane still fills whole batches.
+//
+// A run of one lane's events on one channel may travel as one event that stands for them all
+// (a session's consecutive output chunks as one text with the length of each): a flood crosses
+// as a few large events instead of thousands of small ones, and the page pays per event.
 import type { CDPSession } from 'playwright-core';
 import { DISPATCH } from './page-script';
 
 /** How many event batches may be on their way to the page at once, and how big each may be. */
 const MAX_BATCHES_IN_FLIGHT = 4;
 const BATCH_CHARS = 256 * 1024;
-/** Delivered entries are cut off the queue's head once this many pile up. */
+/** One lane's turn in a batch: a quarter of it, so a few busy lanes share a batch. */
+const LANE_TURN_CHARS = 64 * 1024;
+/** Delivered entries are cut off a list's head once this many pile up. */
 const COMPACT_AFTER = 4096;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
-const DISPATCH_CALL = 'function (json) { this(JSON.parse(json)); }';
+const DISPATCH_CALL = 'function (batch) { this(batch); }';
+
+type Item = [string, unknown];
+
+/** The payloads that stand for a run of events of one lane and channel (fewer of them), or null
+ *  to send the run as it is. */
+export type Pack = (channel: string, payloads: unknown[]) => unknown[] | null;
 
 export interface EventQueue {
   push(channel: string, payload: unknown): void;
@@ -21,9 +39,84 @@ export interface EventQueue {
   newDocument(): void;
 }
 
-export function createEventQueue(session: () => CDPSession | null, live: () => boolean): EventQueue {
-  const queue: Array<[string, unknown]> = [];
-  let head = 0;
+export interface EventQueueOptions {
+  /** The lane an event belongs to, or null for none. */
+  laneOf?: (channel: string, payload: unknown) => string | null;
+  pack?: Pack;
+}
+
+/** A list consumed from its head, with what it still holds counted. */
+interface Fifo {
+  items: Item[];
+  head: number;
+  chars: number;
+}
+
+const fifo = (): Fifo => ({ items: [], head: 0, chars: 0 });
+
+function size(item: Item): number {
+  const p = item[1] as { data?: unknown } | null;
+  return typeof item[1] === 'string' ? item[1].length : p && typeof p.data === 'string' ? p.data.length + 64 : 256;
+}
+
+function take(f: Fifo): Item {
+  const item = f.items[f.head++];
+  f.chars -= size(item);
+  if (f.head === f.items.length) {
+    f.items = [];
+    f.head = 0;
+  } else if (f.head > COMPACT_AFTER && f.head * 2 > f.items.length) {
+    f.items = f.items.slice(f.head);
+    f.head = 0;
+  }
+  return item;
+}
+
+const waiting = (f: Fifo) => f.items.length - f.head;
+
+/** The next batch: the other events in order, then turns of the lanes, least waiting first. */
+function nextBatch(general: Fifo, lanes: Map<string, Fifo>, pack: Pack | undefined, limit = BATCH_CHARS, turn = LANE_TURN_CHARS): Item[] {
+  const out: Item[] = [];
+  let chars = 0;
+  let run: Item[] = [];
+  let runLane: string | null = null;
+  const endRun = () => {
+    const packed = run.length > 1 && pack ? pack(run[0][0], run.map((it) => it[1])) : null;
+    if (packed) for (const p of packed) out.push([run[0][0], p]);
+    else out.push(...run);
+    run = [];
+  };
+  while (waiting(general) > 0 && (out.length === 0 || chars < limit)) {
+    const it = take(general);
+    out.push(it);
+    chars += size(it);
+  }
+  while (lanes.size > 0 && (out.length + run.length === 0 || chars < limit)) {
+    const order = [...lanes].sort((a, b) => a[1].chars - b[1].chars);
+    for (const [key, lane] of order) {
+      if (out.length + run.length > 0 && chars >= limit) break;
+      // A lane that follows itself (the only busy one) goes on with the same run.
+      if (runLane !== key && run.length > 0) endRun();
+      runLane = key;
+      let given = 0;
+      while (waiting(lane) > 0 && (out.length + run.length === 0 || chars < limit) && (given === 0 || given < turn)) {
+        const it = take(lane);
+        if (run.length > 0 && run[0][0] !== it[0]) endRun();
+        run.push(it);
+        const n = size(it);
+        chars += n;
+        given += n;
+      }
+      if (waiting(lane) === 0) lanes.delete(key);
+    }
+  }
+  if (run.length > 0) endRun();
+  return out;
+}
+
+export function createEventQueue(session: () => CDPSession | null, live: () => boolean, opts: EventQueueOptions = {}): EventQueue {
+  let general = fifo();
+  const lanes = new Map<string, Fifo>();
   let inFlight = 0;
   let scheduled = false;
   let dispatcherId: string | null = null;
@@ -35,17 +128,19 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     return dispatcherId;
   }
 
-  async function deliver(json: string): Promise<void> {
+  async function deliver(batch: Item[]): Promise<void> {
     const cdp = session();
     if (!cdp) return;
     const id = await dispatcher(cdp);
     if (!id) return;
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: json }], returnByValue: true });
+      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: batch }], returnByValue: true });
     } catch {
       dispatcherId = null; // the page moved on: a new document has a new dispatcher
     }
   }
+
+  const pending = () => waiting(general) > 0 || lanes.size > 0;
 
   function schedule(): void {
     if (scheduled) return;
@@ -53,44 +148,42 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     setImmediate(flush);
   }
 
-  function size(item: [string, unknown]): number {
-    const p = item[1] as { data?: unknown } | null;
-    return typeof item[1] === 'string' ? item[1].length : p && typeof p.data === 'string' ? p.data.length + 64 : 256;
-  }
-
   function flush(): void {
     scheduled = false;
-    while (head < queue.length && inFlight < MAX_BATCHES_IN_FLIGHT && live()) {
-      const start = head;
-      let chars = 0;
-      while (head < queue.length && (head === start || chars < BATCH_CHARS)) chars += size(queue[head++]);
-      const json = JSON.stringify(queue.slice(start, head));
-      if (head === queue.length) {
-        queue.length = 0;
-        head = 0;
-      } else if (head > COMPACT_AFTER) {
-        queue.splice(0, head);
-        head = 0;
-      }
+    while (pending() && inFlight < MAX_BATCHES_IN_FLIGHT && live()) {
+      const batch = nextBatch(general, lanes, opts.pack);
       inFlight++;
-      deliver(json)
+      deliver(batch)
         .catch(() => {})
         .finally(() => {
           inFlight--;
-          if (head < queue.length) schedule();
+          if (pending()) schedule();
         });
     }
     if (!live()) clear();
   }
 
   function clear(): void {
-    queue.length = 0;
-    head = 0;
+    general = fifo();
+    lanes.clear();
   }
 
   return {
     push(channel, payload) {
-      queue.push([channel, payload]);
+      const item: Item = [channel, payload];
+      let key: string | null = null;
+      try {
+        key = opts.laneOf ? opts.laneOf(channel, payload) : null;
+      } catch {
+        key = null;
+      }
+      let f = general;
+      if (key !== null) {
+        f = lanes.get(key) ?? fifo();
+        lanes.set(key, f);
+      }
+      f.items.push(item);
+      f.chars += size(item);
       schedule();
     },
     clear,

@@ -80,6 +80,8 @@ export interface WindowEvents {
   close: (e: CloseEvent) => void;
   closed: () => void;
   'did-finish-load': () => void;
+  /** The window's page has a new document (a load or reload committed); its scripts have not run. */
+  'new-document': () => void;
   'render-process-gone': (d: RenderGone) => void;
   'zoom-changed': (dir: string) => void;
 }

@@ -5,8 +5,10 @@ import { env, type TimerHandle } from '../env';
 import { sessions } from './client';
 import type { ReplayRecord, Widget } from './types';
 
-/** A frame's text is written in pieces of this size, each acknowledged once processed. */
-export const ACK_PIECE_CHARS = 64 * 1024;
+/** A write's text goes to the widget in pieces of this size, each acknowledged once processed:
+ *  the widget may pause its parsing after any piece, so small pieces mean more pauses (and
+ *  frames) per megabyte; this is still small against the flow window. */
+export const ACK_PIECE_CHARS = 256 * 1024;
 /** Acknowledgements are sent once this much has gathered for a session, else shortly after:
  *  small against the main part's 4 MB flow window, so a flooding session never waits on them. */
 export const ACK_STEP_CHARS = 256 * 1024;

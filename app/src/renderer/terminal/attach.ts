@@ -11,9 +11,9 @@ import { S } from '../state';
 import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from '../tabs';
 import { releaseHeld } from './acks';
 import { sessions, type SpawnAnswer, type SpawnRequest } from './client';
-import { ENDED_LINE } from './output';
-import { ensureRterm, ensureTerm, paneWrite, paneWriteAcked, setAttached } from './panes';
-import { earlyText, type PaneName, type ReplayRecord, type SessionRequest, type Widget } from './types';
+import { ENDED_LINE, firstSeq, sinceFloor } from './output';
+import { ensureRterm, ensureTerm, paneWrite, paneWriteAcked, setAttached, setReplay } from './panes';
+import { earlyText, type EarlyOutput, type PaneName, type ReplayRecord, type SessionRequest, type Widget } from './types';
 import { termView } from './view';
 
 export const WOBBLE_MS = 45;
@@ -52,7 +52,7 @@ function detach(pane: PaneName, w: Widget): Promise<void> {
   p.flow?.clear();
   if (p.replay) {
     releaseHeld(p.replay);
-    p.replay = null;
+    void setReplay(pane, null);
   }
   const barrier = new Promise<void>((resolve) => w.write(RESET, resolve));
   quietFit(w);
@@ -70,15 +70,15 @@ function removeId(id: string): void {
  */
 function finishAttach(pane: PaneName, rec: ReplayRecord, floor: number, early = ''): boolean {
   const p = S.panes[pane];
-  if (p.replay === rec) p.replay = null;
+  if (p.replay === rec) void setReplay(pane, null);
   let text = early;
   let ack = 0;
   let last = floor;
   for (const c of rec.chunks) {
-    const owed = c.ack ?? c.data.length;
-    ack += owed;
-    if (c.seq > 0 && c.seq <= floor) continue;
-    text += c.data;
+    ack += c.ack ?? c.data.length;
+    const fresh = sinceFloor(c.data, c.seq, c.lens, floor);
+    if (fresh === null) continue;
+    text += fresh;
     if (c.seq > last) last = c.seq;
   }
   rec.chunks = [];
@@ -111,15 +111,14 @@ function dropOwnReplay(pane: PaneName, rec: ReplayRecord): void {
   const p = S.panes[pane];
   if (p.replay !== rec) return;
   releaseHeld(rec);
-  p.replay = null;
+  void setReplay(pane, null);
 }
 
-/** Replays a live session's history into the pane, then attaches; false when superseded. */
-async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widget, barrier: Promise<void>): Promise<boolean> {
-  const rec: ReplayRecord = { id, chunks: [], ended: false };
-  const p = S.panes[pane];
-  p.replay = rec;
-  const snap: SessionSnapshot = await sessions.snapshot(id);
+/** Writes the session's retained history into the pane and attaches after it; false when
+ *  superseded. The pane's replay record holds the live output from before the history is read,
+ *  so the screen gets the history and then everything newer, each chunk once. */
+async function replayFromHistory(pane: PaneName, rec: ReplayRecord, gen: number, w: Widget, barrier: Promise<void>): Promise<boolean> {
+  const snap: SessionSnapshot = await sessions.snapshot(rec.id);
   await barrier;
   const current = () => S.panes[pane].gen === gen;
   if (current() && snap.data) await new Promise<void>((resolve) => w.write(snap.data, resolve));
@@ -127,24 +126,40 @@ async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widge
     dropOwnReplay(pane, rec);
     return false;
   }
-  if (finishAttach(pane, rec, snap.seq)) wobble(pane, id, w);
+  if (finishAttach(pane, rec, snap.seq)) wobble(pane, rec.id, w);
   return true;
 }
 
-/** The spawn's answer is in: holds the new session's output until the barrier passes, then attaches. */
-async function attachSpawned(pane: PaneName, id: string, gen: number, barrier: Promise<void>): Promise<boolean> {
+/** Replays a live session's history into the pane, then attaches; false when superseded. */
+async function replayAndAttach(pane: PaneName, id: string, gen: number, w: Widget, barrier: Promise<void>): Promise<boolean> {
   const rec: ReplayRecord = { id, chunks: [], ended: false };
-  const p = S.panes[pane];
-  p.replay = rec;
-  await barrier;
-  const early = earlyText(S.ptyBuf.get(id));
+  // Shown first, then read: the history then holds every chunk the page is not sent.
+  await setReplay(pane, rec);
+  return replayFromHistory(pane, rec, gen, w, barrier);
+}
+
+/** Whether what the page caught of a new session is its whole output: every chunk was sent to
+ *  this page, and the early output was kept from the first chunk on, uncut. */
+function caughtWhole(missed: number | undefined, early: EarlyOutput | undefined, rec: ReplayRecord): boolean {
+  if (missed !== 0) return false;
+  if (early) return !early.cut && early.first === 1;
+  return rec.chunks.length === 0 || firstSeq(rec.chunks[0].seq, rec.chunks[0].lens) === 1;
+}
+
+/** The spawn's answer is in: holds the new session's output until the barrier passes, then
+ *  attaches with what arrived meanwhile, or from the history when some of it did not arrive. */
+async function attachSpawned(pane: PaneName, id: string, gen: number, w: Widget, barrier: Promise<void>): Promise<boolean> {
+  const rec: ReplayRecord = { id, chunks: [], ended: false };
+  const [missed] = await Promise.all([setReplay(pane, rec), barrier]);
+  const held = S.ptyBuf.get(id);
   S.ptyBuf.delete(id);
   if (S.panes[pane].gen !== gen) {
     // The session is recorded under its tab and keeps running; the pane belongs to a newer start.
     dropOwnReplay(pane, rec);
     return false;
   }
-  return finishAttach(pane, rec, 0, early);
+  if (caughtWhole(missed[id], held, rec)) return finishAttach(pane, rec, 0, earlyText(held));
+  return replayFromHistory(pane, rec, gen, w, barrier);
 }
 
 /** Ends a session spawned for a start that was superseded meanwhile. */
@@ -208,7 +223,7 @@ export async function startTermSession(req: SessionRequest): Promise<string | un
   const id = answer.id;
   S.termSessions.set(key, id);
   if (answer.sessionId) S.tabConversation.set(key, answer.sessionId);
-  const attached = await attachSpawned('center', id, gen, barrier);
+  const attached = await attachSpawned('center', id, gen, w, barrier);
   if (!current()) return id;
   if (attached) sessions.resize(id, w.cols, w.rows);
   repaint();
@@ -264,7 +279,7 @@ export async function startRtermSession(repo: string, tab: unknown = 1, shellOve
   }
   const id = answer.id;
   S.termSessions.set(key, id);
-  const attached = await attachSpawned('right', id, gen, barrier);
+  const attached = await attachSpawned('right', id, gen, w, barrier);
   if (!current()) return;
   if (attached) sessions.resize(id, w.cols, w.rows);
   repaint();

@@ -9,6 +9,8 @@ import { termView } from './view';
 export const HIDDEN_FLUSH_MS = 250;
 /** The most one flush writes into a widget; the rest waits for the next frame. */
 export const FRAME_MAX_CHARS = 512 * 1024;
+/** Pending output of a visible widget at which it is written at once, within the frame. */
+export const FLOOD_FLUSH_CHARS = 64 * 1024;
 
 export interface Sched {
   frame(fn: () => void): TimerHandle;
@@ -120,8 +122,10 @@ export function makeCoalescer(
         return;
       }
       // The first chunk after a quiet frame is written at once (a keystroke's echo does not wait
-      // a frame); whatever follows within that frame goes out in the frame's one write.
-      if (!wroteThisFrame && frame === null && timer === null && !hidden()) {
+      // a frame); whatever follows within that frame goes out in the frame's one write, unless a
+      // flood has piled up enough to be written now: the widget paces its own parsing, and
+      // holding a flood for the frame leaves the widget idle between frames.
+      if (!hidden() && (chars >= FLOOD_FLUSH_CHARS || (!wroteThisFrame && frame === null && timer === null))) {
         flush(false);
         wroteThisFrame = true;
       }

@@ -1,7 +1,9 @@
 // Routing of the sessions' output and exits to the panes: the attached session's chunks go
 // through the pane's coalescer, a replay in flight holds them, output of a session no tab holds
 // yet is kept for the start that will claim it, and everything else is let go (the main part's
-// history keeps it for the next replay). Every chunk is acknowledged once.
+// history keeps it for the next replay). Every chunk is acknowledged once. The main part sends
+// only the output of the sessions the page shows (shown.ts) and, for a little while, of a
+// session the page has just started, so little reaches the last two roads.
 import { callHook, hooks } from '../hooks';
 import { reportFailure } from '../report';
 import { S } from '../state';
@@ -24,20 +26,23 @@ function known(id: string): boolean {
   return false;
 }
 
-function keepEarly(id: string, data: string): void {
+function keepEarly(id: string, data: string, seq: number): void {
   let held = S.ptyBuf.get(id);
   if (!held) {
     if (S.ptyBuf.size >= PTYBUF_MAX_IDS) {
       const oldest = S.ptyBuf.keys().next().value;
       if (oldest !== undefined) S.ptyBuf.delete(oldest);
     }
-    held = { chunks: [], head: 0, chars: 0 };
+    held = { chunks: [], head: 0, chars: 0, first: seq, cut: false };
     S.ptyBuf.set(id, held);
   }
   held.chunks.push(data);
   held.chars += data.length;
   // The newest chunk always stays, however long.
-  while (held.chars > PTYBUF_MAX_CHARS && held.chunks.length - held.head > 1) held.chars -= held.chunks[held.head++].length;
+  while (held.chars > PTYBUF_MAX_CHARS && held.chunks.length - held.head > 1) {
+    held.chars -= held.chunks[held.head++].length;
+    held.cut = true;
+  }
   // Dropped slots are let go in one step once they are half the list.
   if (held.head > 64 && held.head * 2 > held.chunks.length) {
     held.chunks = held.chunks.slice(held.head);
@@ -45,16 +50,45 @@ function keepEarly(id: string, data: string): void {
   }
 }
 
-/** One pane's handling of a chunk; answers whether the pane took charge of acknowledging it. */
-function paneOutput(pane: PaneName, id: string, data: string, seq: number, ack: number): boolean {
+/** The chunk lengths of an event that carries several chunks, when they add up to its text. */
+function partsOf(lens: unknown, data: string): number[] | undefined {
+  if (!Array.isArray(lens) || lens.length === 0) return undefined;
+  let sum = 0;
+  for (const n of lens) {
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return undefined;
+    sum += n;
+  }
+  return sum === data.length ? (lens as number[]) : undefined;
+}
+
+/** The number of the first chunk an event carries. */
+export function firstSeq(seq: number, lens?: number[]): number {
+  return lens ? seq - lens.length + 1 : seq;
+}
+
+/** The part of an event's text after chunk `floor` (already on screen): all of it when it begins
+ *  after the floor, null when it ends at or before it. Unnumbered output is always new. */
+export function sinceFloor(data: string, seq: number, lens: number[] | undefined, floor: number): string | null {
+  if (!(seq > 0) || floor <= 0) return data;
+  if (seq <= floor) return null;
+  const first = firstSeq(seq, lens);
+  if (!lens || first > floor) return data;
+  let cut = 0;
+  for (let k = 0; k <= floor - first; k++) cut += lens[k];
+  return data.slice(cut);
+}
+
+/** One pane's handling of an event; answers whether the pane took charge of acknowledging it. */
+function paneOutput(pane: PaneName, id: string, data: string, seq: number, lens: number[] | undefined, ack: number): boolean {
   const p = S.panes[pane];
   if (p.replay && p.replay.id === id) {
-    p.replay.chunks.push({ data, seq, ack });
+    p.replay.chunks.push(lens ? { data, seq, lens, ack } : { data, seq, ack });
     return true;
   }
   if (id === p.id) {
-    if (seq > 0 && seq <= p.floor) return false; // already on screen from the snapshot
-    p.flow?.push(id, data, ack);
+    const fresh = sinceFloor(data, seq, lens, p.floor);
+    if (fresh === null) return false; // already on screen from the snapshot
+    p.flow?.push(id, fresh, ack);
     return true;
   }
   return false;
@@ -62,9 +96,10 @@ function paneOutput(pane: PaneName, id: string, data: string, seq: number, ack: 
 
 export function onSessionOutput(ev: unknown): void {
   if (typeof ev !== 'object' || ev === null) return;
-  const { id, data, seq } = ev as { id?: unknown; data?: unknown; seq?: unknown };
+  const { id, data, seq, lens } = ev as { id?: unknown; data?: unknown; seq?: unknown; lens?: unknown };
   if (typeof id !== 'string' || typeof data !== 'string') return;
   const n = typeof seq === 'number' && Number.isFinite(seq) ? seq : 0;
+  const parts = n > 0 ? partsOf(lens, data) : undefined;
   let taken = false;
   try {
     hooks.tarnwickOutput(id, data);
@@ -73,10 +108,10 @@ export function onSessionOutput(ev: unknown): void {
   }
   const centre = S.panes.center;
   if (centre.widget) {
-    taken = paneOutput('center', id, data, n, data.length);
-    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data);
+    taken = paneOutput('center', id, data, n, parts, data.length);
+    if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data, firstSeq(n, parts));
   }
-  if (S.panes.right.widget) taken = paneOutput('right', id, data, n, taken ? 0 : data.length) || taken;
+  if (S.panes.right.widget) taken = paneOutput('right', id, data, n, parts, taken ? 0 : data.length) || taken;
   if (!taken) ackOutput(id, data.length);
 }
 

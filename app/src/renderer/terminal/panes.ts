@@ -6,10 +6,12 @@ import { S } from '../state';
 import { ackOutput, writeAcked } from './acks';
 import { sessions } from './client';
 import { makeCoalescer } from './coalescer';
-import type { PaneName, PaneTerm, Widget } from './types';
+import { PANES, type PaneName, type PaneTerm, type ReplayRecord, type Widget } from './types';
+import { syncShown } from './shown';
+import { cursorBusy } from './cursor';
 import { termView } from './view';
 
-export const PANES: readonly PaneName[] = ['center', 'right'];
+export { PANES } from './types';
 
 export function paneTerm(pane: PaneName): PaneTerm {
   return S.panes[pane];
@@ -20,10 +22,19 @@ export function builtWidgets(): Widget[] {
   return PANES.map((p) => S.panes[p].widget).filter((w): w is Widget => w !== null);
 }
 
+/** Attaches a pane to a session (null: detaches it); the main part is told what the page shows. */
 export function setAttached(pane: PaneName, id: string | null, floor = 0): void {
   const p = S.panes[pane];
   p.id = id;
   p.floor = floor;
+  void syncShown();
+}
+
+/** Opens (or with null closes) a pane's replay record; the session shows from then on. Answers
+ *  the main part's answer for the list that holds it. */
+export function setReplay(pane: PaneName, rec: ReplayRecord | null): Promise<Record<string, number>> {
+  S.panes[pane].replay = rec;
+  return syncShown();
 }
 
 /** Writes text into a pane's widget (the coalescer's drain first keeps the order). */
@@ -47,6 +58,7 @@ function buildWidget(pane: PaneName): Widget {
   const attached = () => S.panes[pane].id;
   const w = termView.create(pane, {
     input: (data) => {
+      cursorBusy(pane);
       const id = attached();
       // Detached: keystrokes and the widget's own replies are dropped.
       if (id !== null) sessions.write(id, data);
@@ -58,7 +70,14 @@ function buildWidget(pane: PaneName): Widget {
   });
   const p = S.panes[pane];
   p.widget = w;
-  p.flow = makeCoalescer((text, id, ack) => writeAcked(w, id, text, ack), attached, () => termView.hidden(pane));
+  p.flow = makeCoalescer(
+    (text, id, ack) => {
+      cursorBusy(pane);
+      writeAcked(w, id, text, ack);
+    },
+    attached,
+    () => termView.hidden(pane),
+  );
   return w;
 }
 

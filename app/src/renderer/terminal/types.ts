@@ -3,6 +3,7 @@
 // terminal state. Types and the fresh record only, so the page state can hold them.
 
 export type PaneName = 'center' | 'right';
+export const PANES: readonly PaneName[] = ['center', 'right'];
 
 /** The part of a terminal widget the page-wide functions touch (cursor blink, theme). */
 export interface TermWidget {
@@ -28,13 +29,16 @@ export interface WidgetHooks {
   resized(cols: number, rows: number): void;
 }
 
-/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 /** Output of a session no tab holds yet, oldest first: chunks before `head` are dropped, `chars`
- *  counts the rest, so keeping a chunk costs the same however many are held. */
+ *  counts the rest, so keeping a chunk costs the same however many are held. `first` is the
+ *  number of the first chunk ever kept and `cut` says whether any was let go: only output kept
+ *  from chunk 1 on, uncut, is the session's whole output. */
 export interface EarlyOutput {
   chunks: string[];
   head: number;
   chars: number;
+  first: number;
+  cut: boolean;
 }
 
 /** The held output as one text. */
@@ -42,9 +46,11 @@ export function earlyText(e: EarlyOutput | undefined): string {
   return e ? e.chunks.slice(e.head).join('') : '';
 }
 
+/** A snapshot replay (or a fresh spawn's attach) in flight: live output of `id` is held here. */
 export interface ReplayRecord {
   id: string;
-  chunks: { data: string; seq: number; ack?: number }[];
+  /** Held output events: `seq` the number of the (last) chunk, `lens` for an event of several. */
+  chunks: { data: string; seq: number; lens?: number[]; ack?: number }[];
   /** The session's exit arrived while the record was open. */
   ended: boolean;
 }
@@ -84,8 +90,10 @@ export interface PaneTerm {
   replay: ReplayRecord | null;
   /** The last start's request (the centre's fields carry over to the next; the prompt does not). */
   request: SessionRequest | null;
+  /** Brings the cursor's blinking back once the widget has been quiet (cursor.ts). */
+  blinkTimer: unknown;
 }
 
 export function freshPane(): PaneTerm {
-  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null };
+  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null, blinkTimer: null };
 }
