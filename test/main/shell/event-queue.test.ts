@@ -6,17 +6,20 @@ import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { packOutput } from '../../../app/src/main/shell/cdp-shell';
 import { createEventQueue } from '../../../app/src/main/shell/event-queue';
+import { dispatched } from '../../fakes/page-dispatch';
 
 type Item = [string, { id?: string; data?: string; seq?: number; lens?: number[] } | string];
 
 function rig(opts: { pack?: boolean } = {}) {
   const batches: Item[][] = [];
+  const raw: { value: unknown }[][] = [];
   const held: (() => void)[] = [];
   const cdp = {
     async send(method: string, params: { arguments?: { value: unknown }[] }) {
       if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: 'dispatch' } };
-      // What crosses is plain data: what the page gets is what a JSON round trip leaves.
-      batches.push(JSON.parse(JSON.stringify(params.arguments![0].value)) as Item[]);
+      // What crosses is plain data: the page gets what its dispatcher rebuilds of it.
+      raw.push(params.arguments!);
+      batches.push(dispatched(params.arguments!) as Item[]);
       await new Promise<void>((r) => held.push(r));
       return {};
     },
@@ -34,7 +37,7 @@ function rig(opts: { pack?: boolean } = {}) {
     }
   };
   const data = (id: string, seq: number, n: number): [string, object] => ['ptyData', { id, seq, data: 'x'.repeat(n) }];
-  return { q, batches, held, tick, drain, data };
+  return { q, batches, raw, held, tick, drain, data };
 }
 
 const KIB = 1024;
@@ -144,5 +147,17 @@ describe('event queue to the page', () => {
       xs.filter(([, p]) => typeof p === 'object' && p.id === id).map(([c, p]) => (c === 'ptyData' ? `${(p as { seq: number }).seq}:${(p as { data: string }).data.length}:${(p as { data: string }).data.slice(0, 12)}` : c));
     for (const id of ['cat', 'other']) assert.ok(byLane(got, id).join() === byLane(sent, id).join(), `${id} reads as it was sent`);
     assert.deepEqual(got.filter(([c]) => c === 'progress'), [['progress', 'a line']]);
+  });
+
+  test('the texts of a batch cross as one string beside the rest, each event keeping its length', async () => {
+    const r = rig();
+    r.q.push('ptyData', { id: 'a', seq: 1, data: 'one' });
+    r.q.push('progress', 'a line');
+    r.q.push('ptyData', { id: 'b', seq: 1, data: 'three' });
+    await r.drain();
+    const [head, text] = r.raw[0].map((a) => a.value) as [unknown[][], string];
+    assert.deepEqual(head, [['progress', 'a line'], ['ptyData', { id: 'a', seq: 1 }, 3], ['ptyData', { id: 'b', seq: 1 }, 5]]);
+    assert.equal(text, 'onethree');
+    assert.deepEqual(r.batches[0][1], ['ptyData', { id: 'a', seq: 1, data: 'one' }]);
   });
 });

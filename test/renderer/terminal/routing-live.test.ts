@@ -21,6 +21,7 @@ import { initTerms } from '../../../app/src/renderer/terminal/output';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { watchSession } from '../../../app/src/renderer/terminal/shown';
 import { composeSessions } from '../../main/sessions/compose';
+import { dispatched } from '../../fakes/page-dispatch';
 import { makeStudio } from '../studio-kit';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'routing-live-'));
@@ -98,7 +99,7 @@ function rig(opts: { startDelayMs?: number; env?: Record<string, string> } = {})
   const cdp = {
     async send(method: string, params: { arguments?: { value: unknown }[] }) {
       if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: 'dispatch' } };
-      const batch = JSON.parse(JSON.stringify(params.arguments![0].value)) as [string, { id?: string; data?: string }][];
+      const batch = dispatched(params.arguments!) as [string, { id?: string; data?: string }][];
       await new Promise((r) => setImmediate(r));
       if (!open) return {};
       for (const [ch, p] of batch) {

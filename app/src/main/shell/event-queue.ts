@@ -1,7 +1,9 @@
 // Events on their way to the window page: carried in batches of up to about 256 KiB with a few
 // batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s), and handed
-// to the page's one dispatcher as the protocol call's argument value, so nothing from an event
-// is ever part of the code that runs (and the page parses each batch once, with the message).
+// to the page's one dispatcher as the protocol call's arguments, so nothing from an event is ever
+// part of the code that runs. The events' texts travel apart from the rest, joined into one
+// string argument (each event keeps the length of its own): the page converts one large string
+// far more cheaply than the same text spread over many values.
 //
 // Order and fairness: events that name a lane (a terminal session's output and exit) keep their
 // order within the lane; every other event keeps its order among the others and goes ahead of
@@ -23,7 +25,7 @@ const LANE_TURN_CHARS = 64 * 1024;
 /** Delivered entries are cut off a list's head once this many pile up. */
 const COMPACT_AFTER = 4096;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
-const DISPATCH_CALL = 'function (batch) { this(batch); }';
+const DISPATCH_CALL = 'function (head, text) { this(head, text); }';
 
 type Item = [string, unknown];
 
@@ -73,6 +75,22 @@ function take(f: Fifo): Item {
 }
 
 const waiting = (f: Fifo) => f.items.length - f.head;
+
+/** The batch as it crosses: each event whose payload has a `data` text travels as
+ *  `[channel, payload without it, its length]`, the texts joined in order into `text`. */
+export function splitTexts(batch: Item[]): { head: unknown[]; text: string } {
+  const head: unknown[] = [];
+  let text = '';
+  for (const [channel, payload] of batch) {
+    const p = payload as { data?: unknown } | null;
+    if (p && typeof p === 'object' && typeof p.data === 'string') {
+      const { data, ...rest } = p as { data: string };
+      head.push([channel, rest, data.length]);
+      text += data;
+    } else head.push([channel, payload]);
+  }
+  return { head, text };
+}
 
 /** The next batch: the other events in order, then turns of the lanes, least waiting first. */
 function nextBatch(general: Fifo, lanes: Map<string, Fifo>, pack: Pack | undefined, limit = BATCH_CHARS, turn = LANE_TURN_CHARS): Item[] {
@@ -133,8 +151,9 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     if (!cdp) return;
     const id = await dispatcher(cdp);
     if (!id) return;
+    const { head, text } = splitTexts(batch);
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: batch }], returnByValue: true });
+      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: head }, { value: text }], returnByValue: true });
     } catch {
       dispatcherId = null; // the page moved on: a new document has a new dispatcher
     }

@@ -60,11 +60,19 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     });
   }
 
-  function dispatch(batch) {
+  // A batch of events in order. An event sent as [channel, payload, n] had a text of n
+  // characters, carried in order in the text argument: it gets them back as its data.
+  function dispatch(batch, text) {
+    var at = 0;
     for (var i = 0; i < batch.length; i++) {
-      var set = listeners.get(batch[i][0]);
+      var item = batch[i];
+      var payload = item[1];
+      if (item.length > 2 && typeof item[2] === 'number' && typeof text === 'string' && payload && typeof payload === 'object') {
+        payload.data = text.slice(at, at + item[2]);
+        at += item[2];
+      }
+      var set = listeners.get(item[0]);
       if (!set) continue;
-      var payload = batch[i][1];
       Array.from(set).forEach(function (fn) {
         try { fn(payload); } catch (err) { setTimeout(function () { throw err; }); }
       });
