@@ -73,7 +73,8 @@ export async function launchApp(opts: { base?: string; headless?: boolean; tour?
       await app.getWin()?.reload();
     },
     quit: async () => {
-      await app.quit();
+      // A browser already gone (a lost display) must not hold a test's clean-up for good.
+      await Promise.race([app.quit(), new Promise((res) => setTimeout(res, 15_000).unref())]);
       if (exits.length) return;
       // Held by the close guard (a session lives): the quit modal's Close.
       app.guard.confirmQuit();

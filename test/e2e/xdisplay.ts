@@ -49,17 +49,30 @@ export async function startXDisplay(size = '1600x1000x24', at?: string): Promise
   const display = at ?? (await readDisplayNumber(xvfb));
   const env = { ...process.env, DISPLAY: display };
   const x = (cmd: string, args: string[]) => execFileSync(cmd, args, { env, encoding: 'utf8', timeout: 20_000 });
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  const end = Date.now() + 15_000;
-  for (;;) {
-    try {
-      if (/window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) break;
-    } catch {
-      /* not up yet */
+  const waitFor = async (ok: () => boolean, what: string, stop: () => void): Promise<void> => {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      try {
+        if (ok()) return;
+      } catch {
+        /* not up yet */
+      }
+      if (Date.now() > end) {
+        // Nothing of this display may outlive the failure (a live child would hold the test open).
+        stop();
+        throw new Error(what);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > end) throw new Error('the window manager did not come up');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  };
+  // A display on a number given beforehand reports no readiness: its server is asked until it answers,
+  // since a window manager started before it would end at once.
+  if (at) await waitFor(() => (x('xprop', ['-root']), true), `the display ${at} did not come up`, () => void xvfb.kill('SIGKILL'));
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  await waitFor(() => /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 'the window manager did not come up', () => {
+    wm.kill('SIGKILL');
+    xvfb.kill('SIGKILL');
+  });
   return {
     display,
     x,
