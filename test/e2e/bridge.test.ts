@@ -142,7 +142,11 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
     const kinds = await page.evaluate(() => {
       const w = window as unknown as { got: unknown[]; offZoom: unknown };
       w.got = [];
-      const a = halvern.onProgress((p: unknown) => w.got.push(p));
+      // The app's own log lines are mirrored on this channel too (the gate's first check may answer
+      // now); only what this test sends is counted.
+      const a = halvern.onProgress((p: unknown) => {
+        if (!(typeof p === 'string' && /^\[\d{4}-\d\d-\d\dT/.test(p))) w.got.push(p);
+      });
       w.offZoom = halvern.onZoom((p: unknown) => w.got.push(p));
       const c = halvern.onUpdateStatus(() => {});
       return [typeof a, typeof w.offZoom, typeof c];
