@@ -97,6 +97,26 @@ describe('coalescer', () => {
     assert.equal(writes[1][0].length, 1000 + FLOOD_FLUSH_CHARS, 'in order, everything pending');
   });
 
+  test('while keys are typed elsewhere, a flood gives way: a bounded share a frame, never at once; afterwards it is written as it comes', () => {
+    const t = createFakeTimers();
+    const writes: string[] = [];
+    let share: number | null = 10;
+    const co = makeCoalescer((x) => void writes.push(x), () => 'A', () => false, {
+      sched: { frame: (fn) => t.setTimeout(fn, 16), cancelFrame: t.clearTimeout, setTimeout: t.setTimeout, clearTimeout: t.clearTimeout },
+      dropped: () => {},
+      yielding: () => share,
+    });
+    co.push('A', 'a');
+    co.push('A', 'x'.repeat(FLOOD_FLUSH_CHARS + 25));
+    assert.deepEqual(writes, ['a'], 'the flood waits for the frame');
+    t.advance(16);
+    t.advance(16);
+    assert.deepEqual(writes.slice(1).map((w) => w.length), [10, 10]);
+    share = null;
+    t.advance(16);
+    assert.equal(writes.at(-1)!.length, FLOOD_FLUSH_CHARS + 5, 'the typing stopped: the rest in one write');
+  });
+
   test('one flush writes at most the frame bound; the rest follows in later frames', () => {
     const { t, co, writes } = coalescerRig({ maxChars: 10 });
     co.push('A', 'lead');

@@ -53,12 +53,24 @@ export function paneWriteAcked(pane: PaneName, id: string, text: string, ack: nu
   writeAcked(w, id, text, ack, done);
 }
 
+/** Keys typed in the other pane this recently make this pane's output give way to their echo:
+ *  it is written at most `YIELDING_FRAME_CHARS` a frame (parsed in a millisecond or two), so the
+ *  frame has room for the echo; the rest waits under flow control, nothing is lost. */
+export const TYPING_RECENT_MS = 1000;
+export const YIELDING_FRAME_CHARS = 32 * 1024;
+
+function typingElsewhere(pane: PaneName): boolean {
+  const other = S.panes[pane === 'center' ? 'right' : 'center'];
+  return Date.now() - other.typedAt < TYPING_RECENT_MS;
+}
+
 function buildWidget(pane: PaneName): Widget {
   // The record is looked up at each call: a reset page state holds a fresh one.
   const attached = () => S.panes[pane].id;
   const w = termView.create(pane, {
     input: (data) => {
       cursorBusy(pane);
+      S.panes[pane].typedAt = Date.now();
       const id = attached();
       // Detached: keystrokes and the widget's own replies are dropped.
       if (id !== null) sessions.write(id, data);
@@ -77,6 +89,7 @@ function buildWidget(pane: PaneName): Widget {
     },
     attached,
     () => termView.hidden(pane),
+    { yielding: () => (typingElsewhere(pane) ? YIELDING_FRAME_CHARS : null) },
   );
   return w;
 }
