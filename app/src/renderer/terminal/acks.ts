@@ -39,16 +39,16 @@ export function ackOutput(id: string, chars: number): void {
 }
 
 /** Writes text into a widget in acknowledged pieces; `ack` characters are owed for it in all. */
-export function writeAcked(w: Widget, id: string, text: string, ack: number, done?: () => void, pieceChars = ACK_PIECE_CHARS): void {
+export function writeAcked(w: Widget, id: string, text: string, ack: number, done?: () => void): void {
   if (!text) {
     ackOutput(id, ack);
     if (done) done();
     return;
   }
   let owed = ack;
-  for (let i = 0; i < text.length; i += pieceChars) {
-    const piece = text.slice(i, i + pieceChars);
-    const last = i + pieceChars >= text.length;
+  for (let i = 0; i < text.length; i += ACK_PIECE_CHARS) {
+    const piece = text.slice(i, i + ACK_PIECE_CHARS);
+    const last = i + ACK_PIECE_CHARS >= text.length;
     const share = last ? owed : Math.min(owed, piece.length);
     owed -= share;
     w.write(piece, () => {
