@@ -24,6 +24,8 @@ export interface PageEnv {
   clearTimeout(h: TimerHandle): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(h: TimerHandle): void;
+  /** The clock the timers run on, in milliseconds. */
+  now(): number;
   /** A warning on the developer console. */
   warn(text: string): void;
 }
@@ -39,6 +41,7 @@ export const env: PageEnv = {
   clearTimeout: unset,
   setInterval: unset,
   clearInterval: unset,
+  now: () => Date.now(),
   warn: () => {},
 };
 
@@ -60,6 +63,7 @@ export function browserEnv(): PageEnv {
     clearTimeout: (h) => window.clearTimeout(h as number),
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
+    now: () => Date.now(),
     warn: (text) => console.warn(text),
   };
 }

@@ -101,7 +101,7 @@ export function createSessions(d: SessionsDeps) {
   // Output reaches the window under flow control: a session whose output the page has not taken
   // is paused until it catches up. The flow pauses and resumes through the table.
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
-  const routes = createRoutes({ now, hidden: (id) => flow.forget(id) });
+  const routes = createRoutes({ now, hidden: (id) => flow.forget(id), giveWay: (id, on) => flow.giveWay(id, on) });
   const table = createProcessTable({
     ptyLibrary,
     platform,
