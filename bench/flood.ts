@@ -24,6 +24,8 @@ const CAT_BYTES = 50 * 1024 * 1024;
 /** A keystroke whose echo has not shown by then counts as this long (a stalled echo). */
 const ECHO_GIVE_UP_MS = 20_000;
 const WIN = { width: 1400, height: 950 };
+/** After a window comes to the front (and a flood starts), before its keystrokes are timed. */
+const SETTLE_MS = 2000;
 const require = createRequire(import.meta.url);
 
 const pct = (xs: number[], p: number) => {
@@ -395,13 +397,14 @@ export default async function run(): Promise<void> {
         await page().bringToFront();
         await page().click(c.app.host);
         const stopA = c.appFlood ? await c.appFlood() : null;
-        await sleep(500);
+        // The focus's own work (the window's light re-check of the accounts) passes first.
+        await sleep(SETTLE_MS);
         lat[c.name].app.push(...(await keystrokes(page(), `${c.app.host} .xterm-rows`)));
         await stopA?.();
         await b.page.bringToFront();
         await b.page.click(c.bare.host === 'centre' ? '#bc' : '#br');
         const stopB = c.bareFlood ? await c.bareFlood() : null;
-        await sleep(500);
+        await sleep(SETTLE_MS);
         lat[c.name].bare.push(...(await keystrokes(b.page, `${c.bare.host === 'centre' ? '#bc' : '#br'} .xterm-rows`)));
         await stopB?.();
       }

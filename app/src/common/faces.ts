@@ -186,10 +186,11 @@ export const SESSIONS = {
 
 /** Session output towards the page: how many characters of a session's output the page has
  *  taken (flow control), and which sessions it shows (only their output is sent; for each, the
- *  answer names the last chunk this page was not sent, 0 when it was sent every one). */
+ *  answer names the last chunk this page was not sent, 0 when it was sent every one) and which
+ *  of those give way to keys typed in another pane (their output is then sent as a trickle). */
 export const FLOW = {
   ptyAck: raw(fields<{ id: string; chars: number }, OkAnswer>()('id', 'chars')),
-  ptyShow: raw(fields<{ ids: string[] }, OkAnswer & { missed: Record<string, number> }>()('ids')),
+  ptyShow: raw(fields<{ ids: string[]; yielding: string[] }, OkAnswer & { missed: Record<string, number> }>()('ids', 'yielding')),
 } as const satisfies Face;
 
 /** A Claude tab's folder, the tabs that can be reopened, and a tab's handoff summary. */

@@ -82,7 +82,7 @@ export function freshState() {
     /** The sessions the page shows, as the main part was last told, and its answer; owners
      *  other than the panes (the listener strip) with the session each shows. */
     // A fresh page shows nothing, as the main part assumes of a new page.
-    shown: { sent: '' as string, answer: null as Promise<Record<string, number>> | null, watchers: new Map<string, string>(), flush: null as Promise<Record<string, number>> | null },
+    shown: { sent: '|' as string, answer: null as Promise<Record<string, number>> | null, watchers: new Map<string, string>(), flush: null as Promise<Record<string, number>> | null },
 
     // The window's copy of the shell and session-style preferences.
     termShellDefault: 'pwsh',

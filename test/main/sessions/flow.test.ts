@@ -2,7 +2,7 @@
 // stay paused once the page that would acknowledge is gone.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createFlow, registerFlowOperations } from '../../../app/src/main/sessions/flow';
+import { createFlow, registerFlowOperations, YIELD_HIGH_WATER, YIELD_LOW_WATER } from '../../../app/src/main/sessions/flow';
 
 function rig() {
   const calls: string[] = [];
@@ -56,4 +56,26 @@ test('the page operation acknowledges and answers ok', () => {
   flow.sent('a', 150);
   assert.deepEqual(served.get('ptyAck')!({ id: 'a', chars: 140 } as never), { ok: true });
   assert.equal(flow.outstanding('a'), 10);
+});
+
+test('a session whose pane gives way runs in a small window; when it stops giving way, the wide window applies at once', () => {
+  const calls: string[] = [];
+  const flow = createFlow({ pause: (id) => void calls.push(`pause ${id}`), resume: (id) => void calls.push(`resume ${id}`) });
+  flow.giveWay('a', true);
+  flow.sent('a', YIELD_HIGH_WATER);
+  assert.deepEqual(calls, []);
+  flow.sent('a', 1);
+  assert.deepEqual(calls, ['pause a'], 'past the small window');
+  flow.ack('a', 2);
+  assert.equal(flow.isPaused('a'), true, 'not yet down to the small low mark');
+  flow.ack('a', YIELD_HIGH_WATER - YIELD_LOW_WATER);
+  assert.deepEqual(calls, ['pause a', 'resume a']);
+  flow.sent('a', YIELD_HIGH_WATER);
+  assert.equal(flow.isPaused('a'), true);
+  flow.giveWay('a', false);
+  assert.deepEqual(calls, ['pause a', 'resume a', 'pause a', 'resume a'], 'well inside the wide window: reading again');
+  flow.giveWay('b', true);
+  flow.forget('b');
+  flow.sent('b', YIELD_HIGH_WATER * 2);
+  assert.equal(flow.isPaused('b'), false, 'a forgotten session is back on the wide window');
 });

@@ -57,4 +57,13 @@ describe('output routes', () => {
     assert.equal(Object.keys(routes.show([...many, 'x'.repeat(100), 7, 'pty-0'])).length, MAX_SHOWN);
     assert.equal(Object.getPrototypeOf(routes.show(['__proto__'])), null, 'an id from the page never reaches a prototype');
   });
+
+  test("the sessions named as giving way are told so, the others that they are not; a name the list does not show counts for nothing", () => {
+    const seen: string[] = [];
+    const routes = createRoutes({ now: () => 0, giveWay: (id, on) => void seen.push(`${id}:${on}`) });
+    routes.show(['a', 'b'], ['b', 'z']);
+    routes.show(['a', 'b'], []);
+    routes.show(['a'], 'b');
+    assert.deepEqual(seen, ['a:false', 'b:true', 'a:false', 'b:false', 'a:false']);
+  });
 });

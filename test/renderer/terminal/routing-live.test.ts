@@ -40,6 +40,9 @@ const countAndStay = (n: number) => `${process.execPath} ${COUNTER} ${n}; exec s
 
 const cleanups: (() => void)[] = [];
 after(() => cleanups.forEach((f) => f()));
+/** The rig in use: a new one ends it first (session ids repeat between rigs, and a test that
+ *  failed half-way must not reach the next one's page). */
+let current: { close(): void } | null = null;
 
 async function until(what: string, fn: () => boolean, ms = 20_000): Promise<void> {
   const end = Date.now() + ms;
@@ -49,15 +52,18 @@ async function until(what: string, fn: () => boolean, ms = 20_000): Promise<void
   }
 }
 
-/** The numbered lines of a text from its first whole line: each must follow the one before. */
+/** The numbered lines of a text (whole lines only: output read mid-line ends in a part of one):
+ *  each must follow the one before. */
 function numbered(text: string): { first: number; last: number; faults: string[] } {
-  const lines = text.replace(/\r/g, '').split('\n').filter((l) => /^\d+$/.test(l)).map(Number);
+  const whole = text.replace(/\r/g, '').split('\n').slice(0, -1);
+  const lines = whole.filter((l) => /^\d+$/.test(l)).map(Number);
   const faults: string[] = [];
   for (let i = 1; i < lines.length && faults.length < 5; i++) if (lines[i] !== lines[i - 1] + 1) faults.push(`${lines[i - 1]} then ${lines[i]}`);
   return { first: lines[0] ?? 0, last: lines.at(-1) ?? 0, faults };
 }
 
-function rig(opts: { startDelayMs?: number; env?: Record<string, string> } = {}) {
+function rig(opts: { lateStart?: boolean; env?: Record<string, string> } = {}) {
+  current?.close();
   const { sessions } = composeSessions({
     loadPty: loadNodePty,
     repoDir: (n) => path.join(base, n),
@@ -77,7 +83,8 @@ function rig(opts: { startDelayMs?: number; env?: Record<string, string> } = {})
       handlers: {
         ptyStart: async (r) => {
           const a = await ops.ptyStart((r ?? {}) as never);
-          if (opts.startDelayMs) await new Promise((res) => setTimeout(res, opts.startDelayMs));
+          // A late answer: held until the session has printed well past what crosses unasked.
+          if (opts.lateStart && a.ok) await until('output past the early bound', () => (sessions.recordOf(a.id)?.bufLen ?? 0) > PENDING_CHARS * 1.5);
           return clone(a);
         },
         ptyWrite: (id, data) => ops.ptyWrite({ id, data }),
@@ -121,7 +128,7 @@ function rig(opts: { startDelayMs?: number; env?: Record<string, string> } = {})
     assert.equal(r.ok, true, r.ok ? '' : r.error);
     return (r as { id: string }).id;
   };
-  return {
+  const handle = {
     sessions,
     crossed,
     start,
@@ -139,8 +146,11 @@ function rig(opts: { startDelayMs?: number; env?: Record<string, string> } = {})
       open = false;
       clearInterval(clock);
       sessions.killAll();
+      if (current === handle) current = null;
     },
   };
+  current = handle;
+  return handle;
 }
 
 describe('output routing over real pseudo-terminals', { concurrency: false }, () => {
@@ -165,21 +175,26 @@ describe('output routing over real pseudo-terminals', { concurrency: false }, ()
 
   test('a start whose early output all arrived writes it as it came; one whose early output was not all sent reads it from the history', async () => {
     // The shell's start-up file floods before the first prompt, when the session is asked to.
-    writeFileSync(path.join(process.env.HOME!, '.bashrc'), `[ -n "$FLOOD_AT_START" ] && ${process.execPath} ${COUNTER} 60000\n`);
-    for (const [what, delay] of [
-      ['the start answers at once', 0],
-      ['the start answers late, after more than the early bound went unsent', 600],
+    const N = 100_000;
+    writeFileSync(path.join(process.env.HOME!, '.bashrc'), `[ -n "$FLOOD_AT_START" ] && ${process.execPath} ${COUNTER} ${N}\n`);
+    // What the flood is on the terminal: every number and its line end (\r\n).
+    let total = 0;
+    for (let i = 1; i <= N; i++) total += String(i).length + 2;
+    for (const [what, late] of [
+      ['the start answers at once', false],
+      ['the start answers late, after more than the early bound went unsent', true],
     ] as const) {
-      const r = rig({ startDelayMs: delay, env: { FLOOD_AT_START: '1' } });
+      const r = rig({ lateStart: late, env: { FLOOD_AT_START: '1' } });
       ensureRterm();
       await startRtermSession('app', 2);
       const id = S.panes.right.id;
       assert.ok(id, what);
       await until(`${what}: the end on screen`, () => /END/.test(r.screen()));
       const seen = numbered(r.screen());
-      assert.deepEqual([seen.first, seen.last, seen.faults], [1, 60_000, []], what);
+      assert.deepEqual([seen.first, seen.last, seen.faults], [1, N, []], what);
       const crossed = r.crossed.get(id!)?.chars ?? 0;
-      if (delay) assert.ok(crossed < 60_000 * 6, `${what}: part of it never crossed (${crossed})`);
+      if (late) assert.ok(crossed < total * 0.95, `${what}: part of it never crossed (${crossed} of ${total})`);
+      else assert.ok(crossed >= total, `${what}: all of it crossed (${crossed} of ${total})`);
       r.close();
     }
   });

@@ -10,7 +10,8 @@ import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../.
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { BLINK_RESUME_MS } from '../../../app/src/renderer/terminal/cursor';
-import { watchSession } from '../../../app/src/renderer/terminal/shown';
+import { TYPING_RECENT_MS, watchSession } from '../../../app/src/renderer/terminal/shown';
+import { YIELDING_FRAME_CHARS } from '../../../app/src/renderer/terminal/panes';
 import { createFakeTimers } from '../../fakes/fake-shell';
 import { deferred, settle } from '../page-kit';
 
@@ -95,6 +96,26 @@ describe('coalescer', () => {
     co.push('A', 'y'.repeat(FLOOD_FLUSH_CHARS));
     assert.equal(writes.length, 2);
     assert.equal(writes[1][0].length, 1000 + FLOOD_FLUSH_CHARS, 'in order, everything pending');
+  });
+
+  test('while keys are typed elsewhere, a flood gives way: a bounded share a frame, never at once; afterwards it is written as it comes', () => {
+    const t = createFakeTimers();
+    const writes: string[] = [];
+    let share: number | null = 10;
+    const co = makeCoalescer((x) => void writes.push(x), () => 'A', () => false, {
+      sched: { frame: (fn) => t.setTimeout(fn, 16), cancelFrame: t.clearTimeout, setTimeout: t.setTimeout, clearTimeout: t.clearTimeout },
+      dropped: () => {},
+      yielding: () => share,
+    });
+    co.push('A', 'a');
+    co.push('A', 'x'.repeat(FLOOD_FLUSH_CHARS + 25));
+    assert.deepEqual(writes, ['a'], 'the flood waits for the frame');
+    t.advance(16);
+    t.advance(16);
+    assert.deepEqual(writes.slice(1).map((w) => w.length), [10, 10]);
+    share = null;
+    t.advance(16);
+    assert.equal(writes.at(-1)!.length, FLOOD_FLUSH_CHARS + 5, 'the typing stopped: the rest in one write');
   });
 
   test('one flush writes at most the frame bound; the rest follows in later frames', () => {
@@ -300,6 +321,35 @@ describe('the sessions the page shows', () => {
     assert.equal(shows().at(-1), 'c2,new,listener');
     await watchSession('strip', null);
     assert.equal(shows().at(-1), 'c2,new');
+  });
+});
+
+describe('typing in one pane while the other floods', () => {
+  test('the other pane gives way while keys are typed and a moment after: the main part is told, and its output is written a bounded share a frame', async () => {
+    const st = makeStudio();
+    initTerms();
+    ensureRterm();
+    S.panes.center.id = 'claude-1';
+    S.panes.right.id = 'shell-1';
+    await settle();
+    const shows = () => st.calls.filter((c) => c.name === 'ptyShow').map((c) => `${(c.args[0] as string[]).join(',')}|${((c.args[1] as string[]) ?? []).join(',')}`);
+    const before = shows().length;
+    st.widgets.center!.hooks.input('a');
+    await settle();
+    assert.equal(shows().at(-1), 'claude-1,shell-1|shell-1', 'the right pane gives way');
+    st.widgets.center!.hooks.input('b');
+    await settle();
+    assert.equal(shows().length, before + 1, 'told once, when the typing starts');
+    // The flood in the right pane is written a share a frame while the typing goes on.
+    st.out('shell-1', 'x'.repeat(YIELDING_FRAME_CHARS * 3), 1);
+    assert.equal(st.widgets.right!.writes.at(-1)!.length, YIELDING_FRAME_CHARS);
+    st.timers.advance(16);
+    assert.equal(st.widgets.right!.writes.at(-1)!.length, YIELDING_FRAME_CHARS);
+    st.timers.advance(TYPING_RECENT_MS + 20);
+    await settle();
+    assert.equal(shows().at(-1), 'claude-1,shell-1|', 'the typing paused: nothing gives way');
+    st.out('shell-1', 'y'.repeat(FLOOD_FLUSH_CHARS), 2);
+    assert.equal(st.widgets.right!.writes.at(-1)!.endsWith('y'.repeat(FLOOD_FLUSH_CHARS)), true, 'written as it comes again');
   });
 });
 

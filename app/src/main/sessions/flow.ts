@@ -13,6 +13,11 @@ import type { Routes } from './routes';
 export const HIGH_WATER = 4_000_000;
 /** Outstanding characters at or below which a paused session resumes. */
 export const LOW_WATER = 1_000_000;
+/** The window of a session whose pane gives way to keys typed in another pane: the page shows
+ *  its output slowly then, and a small window sends it as a trickle instead of megabyte bursts
+ *  that the keystroke's echo would queue behind. */
+export const YIELD_HIGH_WATER = 256 * 1024;
+export const YIELD_LOW_WATER = 128 * 1024;
 
 export interface FlowDeps {
   pause: (id: string) => void;
@@ -28,6 +33,8 @@ export interface Flow {
   ack(id: unknown, chars: unknown): void;
   /** The session has ended: its count is forgotten. */
   ended(id: string): void;
+  /** The page's pane for the session gives way to typing elsewhere (small window), or no longer. */
+  giveWay(id: string, on: boolean): void;
   /** The page no longer shows the session: what it still owes is forgotten, and a session
    *  paused for it reads again (its output now goes only to its history). */
   forget(id: string): void;
@@ -43,6 +50,9 @@ export function createFlow(d: FlowDeps): Flow {
   const low = d.lowWater ?? LOW_WATER;
   const unacked = new Map<string, number>();
   const paused = new Set<string>();
+  const yielding = new Set<string>();
+  const highOf = (id: string) => (yielding.has(id) ? YIELD_HIGH_WATER : high);
+  const lowOf = (id: string) => (yielding.has(id) ? YIELD_LOW_WATER : low);
 
   const call = (fn: (id: string) => void, id: string) => {
     try {
@@ -57,7 +67,7 @@ export function createFlow(d: FlowDeps): Flow {
       if (typeof id !== 'string' || !(chars > 0)) return;
       const n = (unacked.get(id) ?? 0) + chars;
       unacked.set(id, n);
-      if (n > high && !paused.has(id)) {
+      if (n > highOf(id) && !paused.has(id)) {
         paused.add(id);
         call(d.pause, id);
       }
@@ -68,20 +78,34 @@ export function createFlow(d: FlowDeps): Flow {
       if (cur === undefined) return;
       const n = Math.max(0, cur - chars);
       unacked.set(id, n);
-      if (n <= low && paused.delete(id)) call(d.resume, id);
+      if (n <= lowOf(id) && paused.delete(id)) call(d.resume, id);
+    },
+    giveWay(id, on) {
+      if (on === yielding.has(id)) return;
+      if (on) yielding.add(id);
+      else yielding.delete(id);
+      // The next chunk or acknowledgement applies the new window; a paused session that is
+      // already inside the wider one resumes now.
+      if (!on && paused.has(id) && (unacked.get(id) ?? 0) <= lowOf(id)) {
+        paused.delete(id);
+        call(d.resume, id);
+      }
     },
     ended(id) {
       unacked.delete(id);
       paused.delete(id);
+      yielding.delete(id);
     },
     forget(id) {
       unacked.delete(id);
+      yielding.delete(id);
       if (paused.delete(id)) call(d.resume, id);
     },
     reset() {
       const was = [...paused];
       unacked.clear();
       paused.clear();
+      yielding.clear();
       for (const id of was) call(d.resume, id);
     },
     outstanding: (id) => unacked.get(id) ?? 0,
@@ -96,7 +120,7 @@ export function flowServer(deps: { flow: Flow; routes?: Pick<Routes, 'show'> }):
       deps.flow.ack(r.id, r.chars);
       return { ok: true };
     },
-    ptyShow: (r) => ({ ok: true, missed: deps.routes ? deps.routes.show(r.ids) : {} }),
+    ptyShow: (r) => ({ ok: true, missed: deps.routes ? deps.routes.show(r.ids, r.yielding) : {} }),
   };
 }
 

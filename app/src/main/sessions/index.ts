@@ -129,7 +129,7 @@ export function createSessions(d: SessionsDeps) {
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
   const projectsDir = d.projectsDir ?? claudeProjectsDir;
   const probes = createProbes({ entries: () => table.entries(), projectsDir, now, platform, ...(d.probeFs ? { fs: d.probeFs } : {}) });
-  const routes = createRoutes({ now, hidden: (id) => flow.forget(id) });
+  const routes = createRoutes({ now, hidden: (id) => flow.forget(id), giveWay: (id, on) => flow.giveWay(id, on) });
   const table = createProcessTable({
     ptyLibrary,
     platform,

@@ -23,14 +23,17 @@ export interface RoutesDeps {
   now: () => number;
   /** The session left the page's view: whatever it still owes the page is forgotten. */
   hidden?: (id: string) => void;
+  /** A shown session's pane gives way to keys typed in another pane, or no longer does. */
+  giveWay?: (id: string, on: boolean) => void;
 }
 
 export interface Routes {
   /** The page started this session: its output is sent for a bounded while. */
   started(id: string): void;
-  /** The page's list of the sessions it shows, replacing the last one. Answers, for each listed
-   *  session, the number of the last chunk this page was not sent (0: it was sent every chunk). */
-  show(ids: unknown): Record<string, number>;
+  /** The page's list of the sessions it shows, replacing the last one, and those of them whose
+   *  pane gives way to typing elsewhere. Answers, for each listed session, the number of the last
+   *  chunk this page was not sent (0: it was sent every chunk). */
+  show(ids: unknown, yielding?: unknown): Record<string, number>;
   /** Whether chunk `seq` of session `id` (of `chars` characters) goes to the page. */
   wants(id: string, seq: number, chars: number): boolean;
   /** A chunk the router wanted sent did not reach a page (no window took it). */
@@ -71,8 +74,9 @@ export function createRoutes(d: RoutesDeps): Routes {
     started(id) {
       if (!shown.has(id)) pending.set(id, { chars: 0, until: d.now() + PENDING_MS });
     },
-    show(v) {
+    show(v, y) {
       const ids = idsOf(v);
+      const giving = new Set(idsOf(y).filter((id) => ids.includes(id)));
       const answer: Record<string, number> = Object.create(null);
       for (const id of [...shown]) {
         if (ids.includes(id)) continue;
@@ -83,6 +87,11 @@ export function createRoutes(d: RoutesDeps): Routes {
         shown.add(id);
         pending.delete(id);
         answer[id] = unsent.get(id) ?? 0;
+        try {
+          d.giveWay?.(id, giving.has(id));
+        } catch {
+          /* the session is going away */
+        }
       }
       return answer;
     },

@@ -97,11 +97,12 @@ export const sessions = {
   ack(id: string, chars: number): void {
     fire('ptyAck', () => env.bridge.ptyAck(id, chars));
   },
-  /** The sessions the page shows (only their output is sent). Answers, per listed session, the
-   *  number of the last chunk the page was not sent; an unreadable answer names none. */
-  async show(ids: string[]): Promise<Record<string, number>> {
+  /** The sessions the page shows (only their output is sent), and those whose pane gives way to
+   *  typing elsewhere. Answers, per listed session, the number of the last chunk the page was not
+   *  sent; an unreadable answer names none. */
+  async show(ids: string[], yielding: string[] = []): Promise<Record<string, number>> {
     try {
-      const a = (await env.bridge.ptyShow(ids)) as { missed?: unknown } | null;
+      const a = (await env.bridge.ptyShow(ids, yielding)) as { missed?: unknown } | null;
       const missed = a && typeof a.missed === 'object' && a.missed !== null ? (a.missed as Record<string, unknown>) : {};
       const out: Record<string, number> = Object.create(null);
       for (const id of ids) if (typeof missed[id] === 'number' && Number.isFinite(missed[id])) out[id] = missed[id] as number;

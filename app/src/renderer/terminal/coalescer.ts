@@ -29,7 +29,14 @@ export function makeCoalescer(
   write: (text: string, id: string, ack: number) => void,
   attached: () => string | null,
   hidden: () => boolean,
-  opts: { sched?: Sched; maxChars?: number; dropped?: (id: string, ack: number) => void } = {},
+  opts: {
+    sched?: Sched;
+    maxChars?: number;
+    dropped?: (id: string, ack: number) => void;
+    /** While it answers a number, the widget gives way (keys are typed elsewhere): at most that
+     *  much is written per frame, and a piled-up flood waits for the frame like anything else. */
+    yielding?: () => number | null;
+  } = {},
 ): Coalescer {
   const sched: Sched = opts.sched ?? {
     frame: (fn) => termView.frame(fn),
@@ -37,7 +44,9 @@ export function makeCoalescer(
     setTimeout: (fn, ms) => env.setTimeout(fn, ms),
     clearTimeout: (h) => env.clearTimeout(h),
   };
-  const maxChars = opts.maxChars ?? FRAME_MAX_CHARS;
+  const frameMax = opts.maxChars ?? FRAME_MAX_CHARS;
+  const yielding = opts.yielding ?? (() => null);
+  const maxChars = () => yielding() ?? frameMax;
   const dropped = opts.dropped ?? ackOutput;
   let chunks: string[] = [];
   let chars = 0;
@@ -95,7 +104,7 @@ export function makeCoalescer(
   function flush(all: boolean): void {
     while (pendingId !== null && chars > 0) {
       const id = pendingId;
-      const part = take(all ? Infinity : maxChars);
+      const part = take(all ? Infinity : maxChars());
       if (id === attached()) write(part.text, id, part.ack);
       else dropped(id, part.ack);
       if (!all) break;
@@ -125,7 +134,7 @@ export function makeCoalescer(
       // a frame); whatever follows within that frame goes out in the frame's one write, unless a
       // flood has piled up enough to be written now: the widget paces its own parsing, and
       // holding a flood for the frame leaves the widget idle between frames.
-      if (!hidden() && (chars >= FLOOD_FLUSH_CHARS || (!wroteThisFrame && frame === null && timer === null))) {
+      if (!hidden() && ((chars >= FLOOD_FLUSH_CHARS && yielding() === null) || (!wroteThisFrame && frame === null && timer === null))) {
         flush(false);
         wroteThisFrame = true;
       }

@@ -7,7 +7,8 @@ import { ackOutput, writeAcked } from './acks';
 import { sessions } from './client';
 import { makeCoalescer } from './coalescer';
 import { PANES, type PaneName, type PaneTerm, type ReplayRecord, type Widget } from './types';
-import { syncShown } from './shown';
+import { givesWay, syncShown, TYPING_RECENT_MS } from './shown';
+import { env } from '../env';
 import { cursorBusy } from './cursor';
 import { termView } from './view';
 
@@ -53,12 +54,33 @@ export function paneWriteAcked(pane: PaneName, id: string, text: string, ack: nu
   writeAcked(w, id, text, ack, done);
 }
 
+/** While keys are typed in the other pane, this pane's output is written at most this much a
+ *  frame (parsed in a millisecond or two), so the frame has room for the echo; the rest waits
+ *  under flow control, nothing is lost. */
+export const YIELDING_FRAME_CHARS = 32 * 1024;
+
+/** Keys typed into a pane: the other pane gives way from now until the typing has paused; the
+ *  main part is told when that starts and when it ends. */
+function typed(pane: PaneName): void {
+  const p = S.panes[pane];
+  const other: PaneName = pane === 'center' ? 'right' : 'center';
+  const starting = !givesWay(other);
+  p.typedAt = env.now();
+  if (starting) void syncShown();
+  if (p.typingTimer !== null) env.clearTimeout(p.typingTimer);
+  p.typingTimer = env.setTimeout(() => {
+    p.typingTimer = null;
+    void syncShown();
+  }, TYPING_RECENT_MS + 20);
+}
+
 function buildWidget(pane: PaneName): Widget {
   // The record is looked up at each call: a reset page state holds a fresh one.
   const attached = () => S.panes[pane].id;
   const w = termView.create(pane, {
     input: (data) => {
       cursorBusy(pane);
+      typed(pane);
       const id = attached();
       // Detached: keystrokes and the widget's own replies are dropped.
       if (id !== null) sessions.write(id, data);
@@ -77,6 +99,7 @@ function buildWidget(pane: PaneName): Widget {
     },
     attached,
     () => termView.hidden(pane),
+    { yielding: () => (givesWay(pane) ? YIELDING_FRAME_CHARS : null) },
   );
   return w;
 }

@@ -92,8 +92,12 @@ export interface PaneTerm {
   request: SessionRequest | null;
   /** Brings the cursor's blinking back once the widget has been quiet (cursor.ts). */
   blinkTimer: unknown;
+  /** When keys were last typed into this pane's widget (the page clock; -Infinity: never). */
+  typedAt: number;
+  /** Tells the main part once the typing has paused. */
+  typingTimer: unknown;
 }
 
 export function freshPane(): PaneTerm {
-  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null, blinkTimer: null };
+  return { widget: null, flow: null, id: null, floor: 0, gen: 0, replay: null, request: null, blinkTimer: null, typedAt: -Infinity, typingTimer: null };
 }
