@@ -133,4 +133,24 @@ describe('tab strips in the real window', { concurrency: false }, () => {
     await until(async () => (await chips('shell-tabs')).length === 1, 20_000, 'the shell chip');
     await shot('tabs');
   });
+
+  test('after the tabs ended and a reload, with HANDOFF.md in the directories of tabs 1 and 2, "Reopen all" resumes tab 2 there and lands on tab 1', async () => {
+    const sibling = path.join(root, 'app-tab2');
+    for (const s of (await list()).filter((x) => x.repo === 'app' && (x.claude ? x.tab <= 3 : true))) await page().evaluate((id) => (halvern as unknown as { ptyKill(i: string): Promise<unknown> }).ptyKill(id), s.id);
+    await until(async () => (await list()).filter((x) => x.repo === 'app').length === 1, 10_000, 'only the review left');
+    writeFileSync(path.join(checkout, 'HANDOFF.md'), '# Handoff\n\ntab 1\n');
+    writeFileSync(path.join(sibling, 'HANDOFF.md'), '# Handoff\n\ntab 2\n');
+    await r.reload();
+    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 2, 20_000, 'the rail rows');
+    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
+    await until(() => page().isVisible('#reopen-modal'), 30_000, 'the reopen prompt');
+    assert.equal(await page().textContent('#reopen-title'), 'Reopen 2 Claude tabs?');
+    assert.deepEqual(await page().evaluate(() => [...document.querySelectorAll('#reopen-body li code')].map((c) => c.textContent)), [checkout, sibling]);
+    await shot('reopen-prompt');
+    await page().click('#reopen-all');
+    await until(async () => (await chips('claude-tabs')).join() === 'Claude 1*,Claude 2,Review', 30_000, 'tab 2 reopened, back on tab 1');
+    const tab2 = (await list()).find((s) => s.claude && s.repo === 'app' && s.tab === 2)!;
+    assert.equal(tab2.cwd, sibling);
+    await shot('reopened');
+  });
 });
