@@ -66,6 +66,8 @@ export const hooks = {
   /** Shows Settings or Diagnostics over the centre. */
   showPane: (_which: 'settings' | 'diag'): void => {},
   closePanes: nothing,
+  /** Whether Settings or Diagnostics is over the centre. */
+  paneOpen: (): boolean => false,
   updateListMode: nothing,
   updateButtons: nothing,
   applyCenter: nothing,

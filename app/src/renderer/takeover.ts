@@ -88,6 +88,7 @@ export function toggleDiag(): void {
 export function initTakeover(): void {
   hooks.showPane = showPane;
   hooks.closePanes = closePanes;
+  hooks.paneOpen = paneOpen;
   $('rail-diag')?.addEventListener('click', toggleDiag);
   $('diag-close')?.addEventListener('click', () => closePanes());
 }
