@@ -8,6 +8,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-orvane';
+import { channelFile, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { startUsageServer, type UsageServer } from '../fakes/usage-server';
 import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
@@ -19,6 +20,7 @@ describe('the status corner and the reading room in the real window', { concurre
   let kit: FakeKit;
   let usage: UsageServer;
   let backend: FakeBackend;
+  let updates: FakeUpdateServer;
   const saved = { root: process.env.HALVERN_ROOT, url: process.env.HALVERN_TELEMETRY_URL };
   const page = () => r.page();
   const visible = (sel: string) => page().locator(sel).evaluate((e) => !e.closest('.hidden'));
@@ -34,6 +36,9 @@ describe('the status corner and the reading room in the real window', { concurre
     writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
     usage = await startUsageServer({ body: { five_hour: { utilization: 86, resets_at: new Date(Date.now() + 2 * 3600_000 + 5 * 60_000 + 20_000).toISOString() }, seven_day: { utilization: 12 } } });
     backend = await startFakeBackend();
+    updates = await startFakeUpdateServer();
+    // A markup-shaped version: the pill shows it as text.
+    updates.put('latest.yml', channelFile({ version: '9.9.9-<b>rc</b>', file: 'HALVERN Setup 9.9.9.exe' }));
     process.env.HALVERN_TELEMETRY_URL = `${backend.url}/`;
     const base = tempBase();
     const root = path.join(base, 'root');
@@ -42,7 +47,7 @@ describe('the status corner and the reading room in the real window', { concurre
     r = await launchApp({
       base,
       onboarded: true,
-      start: { builtins: { claudeApiBase: usage.base, updateBase: 'http://127.0.0.1:9/halvern', telemetryBase: backend.url } },
+      start: { builtins: { claudeApiBase: usage.base, updateBase: updates.base, telemetryBase: backend.url } },
     });
   });
 
@@ -51,6 +56,7 @@ describe('the status corner and the reading room in the real window', { concurre
     kit?.dispose();
     await usage?.close();
     await backend?.close();
+    await updates?.close();
     for (const [k, v] of [
       ['HALVERN_ROOT', saved.root],
       ['HALVERN_TELEMETRY_URL', saved.url],
@@ -70,6 +76,13 @@ describe('the status corner and the reading room in the real window', { concurre
     assert.deepEqual(await page().locator('#usage-pop .um-line span:first-child').allInnerTexts(), ['Session (5hr)', 'Weekly (7 day)']);
     assert.deepEqual(await page().locator('#usage-pop .um-reset').allInnerTexts(), ['Resets in 2h 5m']);
     assert.equal(usage.requests.length, 1, 'one request at load');
+  });
+
+  test('a build that is not packaged shows a newer release as a download link, its version as text', async () => {
+    await until(() => visible('#upd-pill'), 20_000, 'the pill');
+    assert.equal(await page().locator('#upd-pill').textContent(), '⬆ Update to v9.9.9-<b>rc</b>');
+    assert.equal(await page().locator('#upd-pill b').count(), 0);
+    assert.match((await page().locator('#upd-pill').getAttribute('title')) ?? '', /^You're on v\S+ — download v9\.9\.9-<b>rc<\/b>$/);
   });
 
   test('the rail’s log toggle shows Diagnostics with the window’s log; × gives home back', async () => {
