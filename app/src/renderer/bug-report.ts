@@ -31,7 +31,7 @@ export const bugView = {
   clear(): void {
     const t = $('bug-text') as HTMLTextAreaElement | null;
     if (t) t.value = '';
-    this.status('');
+    bugView.status('');
   },
   focus(): void {
     ($('bug-text') as HTMLTextAreaElement | null)?.focus();
