@@ -128,10 +128,7 @@ describe('floods and a page that misbehaves, on real pseudo-terminals', { concur
     assert.deepEqual(chunks, chunks.map((_, i) => i + 1), 'every chunk once, in order');
     const text = e.text.join('').replace(/\r/g, '');
     assert.ok(text.startsWith('1\n2\n3\n'), `starts ${JSON.stringify(text.slice(0, 40))}`);
-    // The tail is what the terminal library read before the child's end; on a loaded machine it
-    // can stop a few screens short of the child's last line, before the main part sees it. What
-    // the main part read, the page got, whole and in order.
-    assert.match(text, /\n29\d*\n?$|\n300000\n$/, `ends ${JSON.stringify(text.slice(-40))}`);
+    assert.ok(text.endsWith('299999\n300000\n'), `ends ${JSON.stringify(text.slice(-40))}`);
     assert.deepEqual(holes(`\n${text}`), []);
   });
 

@@ -2,15 +2,61 @@
 // command run (the tree kill and the process-table query hold the thread by design), file tests,
 // and the program look-up a spawn would do. Each is a factory argument of `createSessions`;
 // these are what the app passes.
-import { accessSync, constants as fsConstants, statSync } from 'node:fs';
+import { accessSync, constants as fsConstants, readSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
 import type { PtyLibrary, RunResult } from './types';
 
 /** Loads node-pty (at the first spawn, so a missing build fails that spawn only). */
 export function loadNodePty(): PtyLibrary {
-  return createRequire(import.meta.url)('node-pty') as PtyLibrary;
+  const lib = createRequire(import.meta.url)('node-pty') as PtyLibrary;
+  if (process.platform === 'win32') return lib;
+  return {
+    spawn(file, args, opts) {
+      const term = lib.spawn(file, args, opts);
+      readToTheEnd(term as unknown as UnixTerminal);
+      return term;
+    },
+  };
+}
+
+/** The most a terminal is read after its reader saw the end: what an ended child left is bounded
+ *  by the terminal's own buffers (tens of KB); this stops a descendant that keeps writing. */
+const END_DRAIN_READS = 64;
+const END_DRAIN_CHUNK = 64 * 1024;
+
+/** What of the library's Unix terminal the end's drain uses. */
+interface UnixTerminal {
+  _fd?: unknown;
+  _socket?: { prependListener?: (ev: string, fn: () => void) => unknown; emit?: (ev: string, data: string) => boolean };
+}
+
+/** The event loop's reader takes a hang-up seen after a short read for the end of the output,
+ *  but a terminal hands over what its child wrote in pieces of a few KB: when the child ends
+ *  while output waits (a loaded machine, a session paused for the page), the last screens were
+ *  dropped. When that reader sees the end, the terminal is read on here until it answers that
+ *  nothing is left, and what it gives goes out as output before the end. */
+function readToTheEnd(term: UnixTerminal): void {
+  const sock = term._socket;
+  const fd = term._fd;
+  if (typeof fd !== 'number' || typeof sock?.prependListener !== 'function' || typeof sock.emit !== 'function') return;
+  sock.prependListener('end', () => {
+    const decoder = new StringDecoder('utf8');
+    const buf = Buffer.allocUnsafe(END_DRAIN_CHUNK);
+    for (let i = 0; i < END_DRAIN_READS; i++) {
+      let n: number;
+      try {
+        n = readSync(fd, buf, 0, buf.length, null);
+      } catch {
+        break; // EIO: the terminal is empty and closed; EAGAIN: nothing more for now
+      }
+      if (n <= 0) break;
+      const text = decoder.write(buf.subarray(0, n));
+      if (text) sock.emit!('data', text);
+    }
+  });
 }
 
 /** Output of a synchronous run is bounded: the commands run here print little. */
