@@ -12,6 +12,8 @@ import { initRail } from './rail';
 import { initRings } from './rings';
 import { initRailArrange } from './rail-arrange';
 import { initBusyPoll } from './chime';
+import { initClose } from './close';
+import { initMacros } from './macros';
 import { initHome } from './home';
 import { initLayout } from './layout';
 import { initTour } from './tour';
@@ -42,6 +44,9 @@ function start(): void {
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   initRings();
+  // The queued close and the quit modal (the quit request's subscription); the macro strips.
+  initClose({ refreshInfo: (name) => (S.active?.name === name ? refreshInfo(name) : undefined) });
+  initMacros();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();
