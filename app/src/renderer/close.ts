@@ -148,6 +148,8 @@ export async function closeSession(name: string): Promise<void> {
     if (!busy) break;
     if (quietest !== null) rec.idleMs = quietest;
     updateQuitList();
+    // Asked to stop waiting while this poll ran: no second of waiting more.
+    if (rec.force) break;
     await wait(POLL_MS);
   }
 
