@@ -252,7 +252,10 @@ describe('the queued close', () => {
     onQuitRowAction('retry', 'app');
     assert.equal(quitRows()[0].text, 'retrying…');
     await settle();
-    assert.deepEqual(r.summaries.map((s) => s.req), [{ name: 'app', tab: 1, sessionId: null }]);
+    assert.deepEqual(
+      (r.summaries as { req: unknown }[]).map((s) => s.req),
+      [{ name: 'app', tab: 1, sessionId: null }],
+    );
     assert.deepEqual(quitRows(), [{ name: 'app', mark: 'ok', text: 'saved' }]);
     assert.equal(S.handoffFail.has('app'), false);
   });
@@ -451,10 +454,14 @@ describe('the quit modal', () => {
     });
   }
 
-  test('a confirmation that fails on the quit-at-once path shows the modal, whose Cancel releases the latch', async () => {
+  const refusals: [string, () => unknown][] = [
+    ['rejected', () => Promise.reject(new Error('window busy'))],
+    ['answered without ok', () => ({ ok: false })],
+  ];
+  for (const [how, refusal] of refusals) test(`a confirmation ${how} on the quit-at-once path shows the modal, whose Cancel releases the latch`, async () => {
     const r = rig();
     S.tarnwickId = 'pty-9';
-    r.p.handlers.closeAfterQuitSave = () => Promise.reject(new Error('window busy'));
+    r.p.handlers.closeAfterQuitSave = refusal;
     r.p.emit('quitSave', undefined);
     await run(r.p, 20);
     assert.equal(modal.shown, true);
