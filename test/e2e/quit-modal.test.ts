@@ -66,6 +66,8 @@ describe('quitting through the page’s quit modal', { concurrency: false }, () 
       return r.app.sessions.recordOf(a.id)?.pid as number;
     };
     const reserved = [await start(4), await start(5)];
+    const tabPid = r.app.sessions.recordOf(tab1.id)?.pid as number;
+    assert.ok(alive(tabPid));
     assert.ok(reserved.every(alive));
     assert.equal(existsSync(path.join(checkout, 'HANDOFF.md')), false);
 
@@ -80,6 +82,10 @@ describe('quitting through the page’s quit modal', { concurrency: false }, () 
       print.map((c) => [c.argv, c.cwd]),
       [[['-p', '--resume', tab1.sessionId], checkout]],
     );
+    // The tab's session was ended by the close; with nothing of the operator's left, Close glows.
+    await until(async () => (await page().locator('#quit-close.glow').count()) === 1, 10_000, 'Close glowing');
+    assert.equal(await page().locator('#quit-close').evaluate((b) => b.textContent), 'Close');
+    await until(() => !alive(tabPid), 10_000, "the operator's tab ended");
     assert.ok(reserved.every(alive), 'the review and the chat run until Close');
     assert.deepEqual(boxes, [], 'no warning box: the page answered');
 

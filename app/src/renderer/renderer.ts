@@ -18,6 +18,8 @@ import { initHome } from './home';
 import { initLayout } from './layout';
 import { initTour } from './tour';
 import { loadShellPrefs } from './tabs';
+import { initTabStrips } from './tab-strips';
+import { initAdopt } from './adopt';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
 
@@ -44,6 +46,9 @@ function start(): void {
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   initRings();
+  // The tab strips with the new-tab dialog and reopen prompt; session endings and review adoption.
+  initTabStrips();
+  initAdopt();
   // The queued close and the quit modal (the quit request's subscription); the macro strips.
   initClose({ refreshInfo: (name) => (S.active?.name === name ? refreshInfo(name) : undefined) });
   initMacros();
