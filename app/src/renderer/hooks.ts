@@ -58,8 +58,16 @@ export const hooks = {
   endRailDrag: nothing,
   confirmDeleteLocal: (_name: string): void => {},
 
+  // Usage meter: the account popup resets it after a Claude sign-in or sign-out, then polls.
+  resetUsageMeter: nothing,
+  refreshUsageMeter: nothing as () => Promise<void> | void,
+
   // Pane chrome: takeovers, rail look, commit and publish buttons, zoom.
+  /** Shows Settings or Diagnostics over the centre. */
+  showPane: (_which: 'settings' | 'diag'): void => {},
   closePanes: nothing,
+  /** Whether Settings or Diagnostics is over the centre. */
+  paneOpen: (): boolean => false,
   updateListMode: nothing,
   updateButtons: nothing,
   applyCenter: nothing,

@@ -14,6 +14,10 @@ import { initRailArrange } from './rail-arrange';
 import { initBusyPoll } from './chime';
 import { initClose } from './close';
 import { initMacros } from './macros';
+import { initBugReport } from './bug-report';
+import { initTakeover } from './takeover';
+import { initUpdatePill } from './update-pill';
+import { initUsageMeter } from './usage-meter';
 import { initHome } from './home';
 import { initLayout } from './layout';
 import { initTour } from './tour';
@@ -28,6 +32,9 @@ function start(): void {
   useBrowserTerminals();
   // 1. The progress listener first, so that no progress line of the start is lost.
   initProgress();
+  // 2. The takeover views with the log toggle, and the bug report dialog.
+  initTakeover();
+  initBugReport();
   // 3. The gate's rows and wiring.
   initGate();
   // 4. The rail: its preferences, the fresh-list subscription, search and owner switch.
@@ -55,6 +62,9 @@ function start(): void {
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();
+  // The usage meter's first poll and its timer; the update pill.
+  initUsageMeter();
+  void initUpdatePill();
   void loadShellPrefs();
   document.documentElement.dataset.ready = '1';
 }

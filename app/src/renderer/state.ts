@@ -32,6 +32,12 @@ export interface UsageTotals {
   lastAt: number;
 }
 
+/** One Claude rate-limit window as the usage meter paints it. */
+export interface UsageWindow {
+  pct: number;
+  resetsAt: string | null;
+}
+
 /** The usage summary as the overview holds it: the total and the figures per repository. */
 export interface UsageFigures {
   total: UsageTotals;
@@ -134,6 +140,14 @@ export function freshState() {
     ntPending: null as { mode: 'claude' | 'shell' } | null,
     ntDir: null as string | null,
     reopenAsked: new Set<string>(),
+    // Usage meter: the newest request's number, when numbers were last painted (0 = none), the
+    // polls without a usable answer since, and the windows last painted.
+    usageSeq: 0,
+    usagePaintedAt: 0,
+    usageMisses: 0,
+    usageLast: null as { session: UsageWindow | null; weekly: UsageWindow | null } | null,
+    /** Ends the Settings pane's update-status subscription while one is held. */
+    settingsUpdOff: null as (() => void) | null,
 
     // Queued close and handoff states, per repository (filled by the queued close).
     closing: new Map<string, QueuedClose>(),
