@@ -16,8 +16,8 @@ const rec = (name: string, extra: Partial<RepoRow> = {}): RepoRow => ({ name, de
 describe('rail', () => {
   test('status lines, first matching rule wins', () => {
     makeStudio();
-    S.closing.set('c1', { state: 'saving' });
-    S.closing.set('c2', { state: 'waiting' });
+    S.closing.set('c1', { state: 'saving', force: false, idleMs: 0 });
+    S.closing.set('c2', { state: 'waiting', force: false, idleMs: 0 });
     S.retrying.set('r', true);
     S.handoffFail.set('f', 'boom');
     S.opening = 'o';

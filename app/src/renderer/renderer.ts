@@ -12,6 +12,8 @@ import { initRail } from './rail';
 import { initRings } from './rings';
 import { initRailArrange } from './rail-arrange';
 import { initBusyPoll } from './chime';
+import { initClose } from './close';
+import { initMacros } from './macros';
 import { initBugReport } from './bug-report';
 import { initTakeover } from './takeover';
 import { initUpdatePill } from './update-pill';
@@ -54,6 +56,9 @@ function start(): void {
   // The tab strips with the new-tab dialog and reopen prompt; session endings and review adoption.
   initTabStrips();
   initAdopt();
+  // The queued close and the quit modal (the quit request's subscription); the macro strips.
+  initClose({ refreshInfo: (name) => (S.active?.name === name ? refreshInfo(name) : undefined) });
+  initMacros();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();

@@ -44,6 +44,17 @@ export interface UsageFigures {
   repos: Map<string, UsageTotals>;
 }
 
+/** One queued close of a repository's sessions; the record itself is the close's identity. */
+export interface QueuedClose {
+  state: 'waiting' | 'saving';
+  /** The operator asked to stop waiting for the running turn. */
+  force: boolean;
+  /** The shortest silence among the repository's Claude sessions at the last poll that had one. */
+  idleMs: number;
+  /** Set from the start of the flush beat to the end of the close. */
+  flushing?: true;
+}
+
 export function freshState() {
   return {
     // Accounts gate: the last readiness answer (empty until one comes) and the gate's marks.
@@ -139,9 +150,20 @@ export function freshState() {
     settingsUpdOff: null as (() => void) | null,
 
     // Queued close and handoff states, per repository (filled by the queued close).
-    closing: new Map<string, { state: 'waiting' | 'saving' }>(),
+    closing: new Map<string, QueuedClose>(),
     retrying: new Map<string, boolean>(),
     handoffFail: new Map<string, string>(),
+    /** The newest summary run of each repository: the next one waits for it. */
+    handoffRuns: new Map<string, Promise<unknown>>(),
+    // The quit modal: the repositories it lists (null while it is hidden), the line of other work
+    // that Close ends, the flow's marks and the generation that lets only the newest drain light Close.
+    quitNames: null as string[] | null,
+    quitPendingLine: '',
+    quitFlowStarted: false,
+    quitCancelled: false,
+    quitGen: 0,
+    /** The modal's Close was clicked (it reads "Closing…" until Cancel). */
+    quitClosing: false,
 
     // Live tier: the scope the embedded dashboard should show.
     pbScopeWanted: '',
