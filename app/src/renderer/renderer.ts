@@ -18,6 +18,8 @@ import { initTour } from './tour';
 import { loadShellPrefs } from './tabs';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
+import { initTarnwick } from './tarnwick';
+import { useBrowserTarnwick } from './tarnwick-dom';
 
 function start(): void {
   useEnv(browserEnv());
@@ -42,6 +44,9 @@ function start(): void {
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   initRings();
+  // The Tarnwick lane: the listener strip, the status chat and the pickup card.
+  useBrowserTarnwick();
+  initTarnwick();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();
