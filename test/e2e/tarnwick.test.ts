@@ -33,7 +33,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
   let kit: FakeKit;
   let base: string;
   let listener: string;
-  const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY };
+  const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY, token: process.env.TARNWICK_ADMIN_TOKEN };
   const page = () => r.page();
   const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
   const line = () => page().locator('#tw-line').innerText();
@@ -41,7 +41,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
   const starts = () => (existsSync(path.join(listener, 'starts.txt')) ? readFileSync(path.join(listener, 'starts.txt'), 'utf8').trim().split('\n') : []);
 
   before(async () => {
-    xd = await startXDisplay('1600x1000x24', process.env.HALVERN_TARNWICK_DISPLAY);
+    xd = await startXDisplay();
     process.env.DISPLAY = xd.display;
     kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw'] });
     kit.activate();
@@ -80,6 +80,8 @@ setInterval(() => {}, 1000);
 `,
     );
     process.env.HALVERN_ROOT = root;
+    // The main part holds a Tarnwick credential in its environment: the chat must not see it.
+    process.env.TARNWICK_ADMIN_TOKEN = 'tok-e2e';
     r = await launchApp({ base, headless: false, onboarded: true });
   });
 
@@ -89,6 +91,8 @@ setInterval(() => {}, 1000);
     for (const pid of starts().map(Number)) if (running(pid)) process.kill(pid, 'SIGKILL');
     if (saved.root === undefined) delete process.env.HALVERN_ROOT;
     else process.env.HALVERN_ROOT = saved.root;
+    if (saved.token === undefined) delete process.env.TARNWICK_ADMIN_TOKEN;
+    else process.env.TARNWICK_ADMIN_TOKEN = saved.token;
     if (saved.display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved.display;
     await xd?.stop();
@@ -107,6 +111,20 @@ setInterval(() => {}, 1000);
     assert.equal(starts().length, 1);
     assert.equal(await page().locator('#tw-stop').isVisible(), true);
     shot('tarnwick-running');
+  });
+
+  test('the status chat waits on tab 5 of tarnwick: prompted, default mode, no vault session or Tarnwick credentials', async () => {
+    await until(async () => kit.calls('claude').some((c) => c.argv.includes('--session-id')), 20_000, 'the chat’s start');
+    const chat = kit.calls('claude').filter((c) => c.argv.includes('--session-id'));
+    assert.equal(chat.length, 1);
+    const c = chat[0];
+    assert.equal(c.argv.at(-1)?.startsWith('You are the Tarnwick status chat inside HALVERN.'), true);
+    assert.equal(c.argv.includes('--dangerously-skip-permissions'), false);
+    assert.equal(path.resolve(c.cwd), path.resolve(path.dirname(listener)));
+    for (const v of ['BW_SESSION', 'TARNWICK_ADMIN_TOKEN', 'BOT_APP_PASSWORD']) assert.equal(c.env.includes(v), false, v);
+    const list = (await page().evaluate(() => halvern.ptyList())) as { claude: boolean; repo: string; tab: number; prompted: boolean }[];
+    assert.equal(list.filter((e) => e.claude && e.repo === 'tarnwick' && e.tab === 5 && e.prompted).length, 1);
+    assert.equal(await page().evaluate(() => localStorage.getItem('halvern.tarnwickChatId')) !== null, true);
   });
 
   test('a masked prompt answered in the strip reaches the listener and never the log', async () => {
