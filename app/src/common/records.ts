@@ -63,10 +63,16 @@ export type { OkAnswer, Refusal, Result };
 export type NewProjectResult = Result<{ dir?: string }>;
 export type DeleteResult = Result;
 
-export type TopicListResult = Result<{ topics?: unknown[] }>;
-export type PickupSeedResult = Result;
+export type TopicListResult = Result<{ topics: unknown[] }>;
+/** A written pickup brief: `file` is its path. */
+export type PickupSeedResult = Result<{ file: string }>;
 export type PickupCompleteResult = Result;
-export type TarnwickEnsureAnswer = Result<{ id?: string }>;
+/** The main part's answer to the page's listener ensure: the app's running listener (adopted),
+ *  a fresh one, or a refusal whose `reason` is one operator-facing sentence (`error` repeats it,
+ *  so a refusal reads like every other); a refusal carries at most one of its three flags. */
+export type TarnwickEnsureAnswer =
+  | { ok: true; id: string; adopted: boolean; spawnAt: number }
+  | { ok: false; reason: string; error: string; stopped?: true; external?: true; unknown?: true };
 export type Done = OkAnswer | Refusal;
 
 // Handoffs: a Claude tab's folder, the tabs a repository was left with, a tab's summary.

@@ -44,6 +44,7 @@ import { createUsage, usageServer, type Usage } from './usage';
 import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
 import { vaultServer } from './vault-ops';
+import { createTarnwick, tarnwickServer } from './tarnwick';
 
 export const APP_ID_FALLBACK = 'dev.halvern.quenby';
 
@@ -431,6 +432,23 @@ function registerOperations(run: Run, s: Served): void {
   // The load snapshot and the endpoint checks: the connection check shows them, a bug report
   // with the diagnostics log carries them.
   const diag = createDiag({ run: tools.run, endpoints: endpointsFor(run.builtins) });
+  // The Tarnwick listener's ensure and Stop latch, and the topic pickup lane.
+  const tarnwickDir = () => {
+    const dir = repos.checkoutDir('tarnwick');
+    return dir ? path.join(dir, 'listener') : null;
+  };
+  const tarnwick = createTarnwick({
+    platform: process.platform,
+    run: tools.run,
+    list: () => s.sessions.list(),
+    startPty: (req) => s.sessions.startPty(req),
+    listenerDir: tarnwickDir,
+    pickupsDir: () => path.join(run.userData, 'tarnwick-pickups'),
+    nodePath: process.execPath,
+    env: () => run.env,
+    getNote: (name) => vault.getNote(name),
+    log: log.flog,
+  });
   // Every face of the catalogue, served or refused: a face left out does not compile.
   serveAll(reg, {
     readiness: readinessServer({ auth, progress: log.progress }),
@@ -453,7 +471,7 @@ function registerOperations(run: Run, s: Served): void {
     app: appServer(ops),
     updates: updatesServer(s.updates),
     quit: quitServer(s.guard),
-    tarnwick: NOT_BUILT.tarnwick,
+    tarnwick: tarnwickServer(tarnwick),
     sessions: sessionServer(s.sessions),
     flow: flowServer(s.sessions),
     handoff: handoffServer(handoff),

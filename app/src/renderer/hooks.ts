@@ -33,8 +33,13 @@ export const hooks = {
   tarnwickPaint: nothing,
   /** Makes the centre header match what is on screen (home switch, chat strip). */
   syncTarnwickHead: nothing,
-  /** The listener strip's output handler; answers true when it took the chunk. */
-  tarnwickOutput: (_id: string, _data: string): boolean => false,
+  /** The listener strip's output handler; answers true when it took the chunk (and with it the
+   *  chunk's acknowledgement). `seq` and `lens` as the output event carries them. */
+  tarnwickOutput: (_id: string, _data: string, _seq?: number, _lens?: number[]): boolean => false,
+  /** A session ended (the listener strip's and the chat's own bookkeeping); runs before the panes'. */
+  tarnwickExit: (_id: string, _code: number): void => {},
+  /** An in-app vault sign-in or unlock succeeded: the listener's attempt retries at once. */
+  tarnwickVaultUnlocked: nothing,
   /** Clears the chat's session id (the chat's tab refused a spawn). */
   clearTarnwickChat: nothing,
 

@@ -26,6 +26,8 @@ import { initTabStrips } from './tab-strips';
 import { initAdopt } from './adopt';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
+import { initTarnwick } from './tarnwick';
+import { useBrowserTarnwick } from './tarnwick-dom';
 
 function start(): void {
   useEnv(browserEnv());
@@ -59,6 +61,9 @@ function start(): void {
   // The queued close and the quit modal (the quit request's subscription); the macro strips.
   initClose({ refreshInfo: (name) => (S.active?.name === name ? refreshInfo(name) : undefined) });
   initMacros();
+  // The Tarnwick lane: the listener strip, the status chat and the pickup card.
+  useBrowserTarnwick();
+  initTarnwick();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();

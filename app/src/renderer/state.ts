@@ -1,6 +1,7 @@
 // The page's shared top-level state: one record, read and written by every region's module.
 // The page script runs once per page load, so this lives exactly as long as the page.
 import type { Stage0Result } from '../common/bridge';
+import { freshTarnwickLane } from './tarnwick-state';
 import type { TimerHandle } from './env';
 import { freshPane, type EarlyOutput, type PaneTerm, type TermWidget } from './terminal/types';
 
@@ -96,9 +97,10 @@ export function freshState() {
     /** Output of session ids no entry of termSessions holds yet. */
     ptyBuf: new Map<string, EarlyOutput>(),
     tarnwickPickupIds: new Set<string>(),
-    /** The Tarnwick listener's session id, and the Tarnwick status chat's, while the page knows one. */
+    /** The listener session the home strip shows, and the status chat's session. */
     tarnwickId: null as string | null,
     tarnwickChatId: null as string | null,
+    tarnwick: freshTarnwickLane(),
     /** The sessions the page shows, as the main part was last told, and its answer; owners
      *  other than the panes (the listener strip) with the session each shows. */
     // A fresh page shows nothing, as the main part assumes of a new page.

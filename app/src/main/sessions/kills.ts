@@ -1,7 +1,9 @@
 // Ending sessions: the tree kill of a whole process tree (falling back to the plain kill), the
-// page's one kill `endSession` (a tree kill only for a Claude session on a reserved tab, whose
-// agent nobody watches), and the quit's sweeps. A tree kill holds the thread (about 0.7 s for
+// page's one kill `endSession` (a tree kill for a Claude session on a reserved tab, whose agent
+// nobody watches, and for the Tarnwick listener, whose `npm start` leaves its node child running
+// after a plain kill), and the quit's sweeps. A tree kill holds the thread (about 0.7 s for
 // `taskkill`), which is why the operator's own tabs keep the plain kill.
+import { isListenerSession } from '../../common/tarnwick';
 import { isPositiveInt, treeKill, type Processes } from './processes';
 import type { ProcessTable } from './table';
 import { CR_REVIEW_TAB, type KillVerdict, type LogFn, type SessionRecord, type SyncRun } from './types';
@@ -9,7 +11,7 @@ import { CR_REVIEW_TAB, type KillVerdict, type LogFn, type SessionRecord, type S
 export interface KillsDeps {
   platform: NodeJS.Platform;
   runSync: SyncRun;
-  table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll' | 'exited'>;
+  table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll' | 'exited' | 'list'>;
   processes: Pick<Processes, 'groupKill'>;
   log: LogFn;
 }
@@ -39,16 +41,22 @@ export function createKills(deps: KillsDeps) {
     return 'flat';
   }
 
-  /** The page's only kill: a tree kill for a reserved session, the plain kill for everything else. */
+  /** The app's own Tarnwick listener: the first live session, in spawn order, that names it. */
+  const listenerId = (): string | undefined => table.list().find(isListenerSession)?.id;
+
+  /** The page's only kill: a tree kill for a reserved session and for the Tarnwick listener, the
+   *  plain kill for everything else. */
   function endSession(id: unknown, over: KillOverrides & { reporter?: LogFn } = {}): KillVerdict {
     const rec = table.recordOf(id);
-    if (!isReserved(rec) || table.exited(id)) {
+    const listener = !!rec && !table.exited(id) && listenerId() === id;
+    if ((!isReserved(rec) && !listener) || table.exited(id)) {
       (over.plainKill ?? table.kill)(id as string);
       return 'flat';
     }
     const log = over.reporter ?? deps.log;
     const verdict = killTree(id, over);
-    if (verdict === 'tree') log(`ended the review session with a tree kill (pid ${rec!.pid})`);
+    if (listener) log(verdict === 'tree' ? `ended the Tarnwick listener with a tree kill (pid ${rec!.pid})` : `! ended the Tarnwick listener with a FLAT kill (pid ${rec!.pid}) — its node child may still be alive`);
+    else if (verdict === 'tree') log(`ended the review session with a tree kill (pid ${rec!.pid})`);
     else
       log(
         `! ended the review session with a FLAT kill (pid ${rec!.pid}) — the tree kill did not run, so a descendant \`claude\` may still be alive; the next boot reaps it from the ledger`,

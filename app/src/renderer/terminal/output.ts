@@ -102,13 +102,14 @@ export function onSessionOutput(ev: unknown): void {
   const parts = n > 0 ? partsOf(lens, data) : undefined;
   let taken = false;
   try {
-    hooks.tarnwickOutput(id, data);
+    // The strip writes what it takes under flow control: it acknowledges the chunk itself.
+    taken = hooks.tarnwickOutput(id, data, n, parts) === true;
   } catch (err) {
     reportFailure('the Tarnwick strip\'s output handler', err);
   }
   const centre = S.panes.center;
   if (centre.widget) {
-    taken = paneOutput('center', id, data, n, parts, data.length);
+    taken = paneOutput('center', id, data, n, parts, taken ? 0 : data.length) || taken;
     if (!taken && id !== centre.id && !(centre.replay && centre.replay.id === id) && !known(id)) keepEarly(id, data, firstSeq(n, parts));
   }
   if (S.panes.right.widget) taken = paneOutput('right', id, data, n, parts, taken ? 0 : data.length) || taken;
@@ -119,6 +120,12 @@ export function onSessionExit(ev: unknown): void {
   if (typeof ev !== 'object' || ev === null) return;
   const id = (ev as { id?: unknown }).id;
   if (typeof id !== 'string') return;
+  const code = (ev as { code?: unknown }).code;
+  try {
+    hooks.tarnwickExit(id, typeof code === 'number' ? code : 0);
+  } catch (err) {
+    reportFailure('the Tarnwick end handler', err);
+  }
   let claimed = false;
   for (const [key, v] of [...S.termSessions]) {
     if (v !== id) continue;
