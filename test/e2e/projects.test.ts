@@ -1,8 +1,9 @@
 // New Project in the real window, against real git behind the fake ssh, the fake gh and the
 // fake claude: a bad name is refused as text, an existing folder is offered for adoption, and
-// "+ New Project" creates a project, reloads the rail and opens its Claude tab.
+// "+ New Project" creates a project, reloads the rail and opens its Claude tab; a clean checkout
+// is removed from the rail once no session of its own lives in it, and nothing else is touched.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
@@ -73,5 +74,39 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'the Claude tab');
     assert.ok(existsSync(path.join(root, 'fresh', '.git')));
     assert.ok(existsSync(path.join(root, 'fresh', 'CLAUDE.md')));
+  });
+
+  test('removal mode removes a clean checkout once its own Claude session is ended, and leaves the others alone', async () => {
+    const row = (name: string) => page().locator(`#repo-list .repo-row[data-name="${name}"]`);
+    const live = () => page().evaluate(async () => ((await window.halvern.ptyList()) as { id: string; repo: string | null }[]).map((s) => ({ id: s.id, repo: s.repo })));
+    const freshFiles = readdirSync(path.join(root, 'fresh')).sort();
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await until(async () => (await live()).some((s) => s.repo === 'app'), 30_000, 'the Claude tab of app');
+    await page().click('#rail-del');
+    await page().waitForSelector('#del-banner:not(.hidden)');
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await page().waitForSelector('#del-modal:not(.hidden)');
+    assert.equal(await text('#del-card .modal-title'), 'Remove local copy of app?');
+    await shot('remove-local');
+    // While its Claude tab lives in the checkout the main part refuses, and the dialog says why.
+    await page().click('#del-go');
+    await until(async () => /A session is still running inside app \(a Claude session\)/.test(await text('#del-body')), 15_000, 'the session refusal');
+    assert.ok(existsSync(path.join(root, 'app', '.git')), 'a refusal removes nothing');
+    assert.equal(await page().locator('#del-go').isEnabled(), true);
+    await shot('remove-refused');
+    // The operator stops that session (the page's own session end), then removes again.
+    await page().evaluate(async () => {
+      for (const s of (await window.halvern.ptyList()) as { id: string; repo: string | null }[]) if (s.repo === 'app') await window.halvern.ptyKill(s.id);
+    });
+    await until(async () => !(await live()).some((s) => s.repo === 'app'), 15_000, 'the session of app ended');
+    await page().click('#del-go');
+    await page().waitForSelector('#del-modal.hidden', { state: 'attached', timeout: 20_000 });
+    await until(async () => /Pick a repo\./.test(await text('#right-placeholder')), 10_000, '"Pick a repo."');
+    assert.equal(existsSync(path.join(root, 'app')), false, 'the checkout folder is gone');
+    await until(async () => (await row('app').locator('.thumb.dim').count()) === 1, 10_000, 'the row left, unsynced');
+    // The other repository, its files and its live Claude tab are as they were.
+    assert.deepEqual(readdirSync(path.join(root, 'fresh')).sort(), freshFiles);
+    assert.ok((await live()).some((s) => s.repo === 'fresh'), 'the other repository keeps its session');
+    assert.equal(await page().locator('#del-banner').isHidden(), false, 'the mode stays on after a removal');
   });
 });

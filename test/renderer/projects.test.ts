@@ -139,6 +139,9 @@ describe('removal dialog', () => {
     hooks.loadRepos = async () => void loads++;
     s.S.repoAll = [{ name: 'here', synced: true, dir: '/ws/here' }];
     s.S.active = s.S.repoAll[0];
+    // The window's sessions: two of the removed repository, one of a sibling whose name only begins like it.
+    for (const [key, id] of [['here|claude|5', 's-chat'], ['here|shell|1', 's-shell'], ['here-too|claude|1', 's-sibling']]) s.S.termSessions.set(key, id);
+    const ended = () => s.calls.filter((c) => c.name === 'ptyKill').map((c) => c.args[0]);
     confirmDeleteLocal('here');
     rec.del.remove();
     await settle();
@@ -148,9 +151,11 @@ describe('removal dialog', () => {
     assert.equal(rec.del.busy, false);
     assert.equal(rec.del.shown, true);
     assert.deepEqual(killed, []);
+    assert.deepEqual(ended(), [], 'a refused removal ends nothing');
     rec.del.remove();
     await settle();
     assert.deepEqual(killed, ['here:all']);
+    assert.deepEqual(ended().sort(), ['s-chat', 's-shell']);
     assert.equal(s.S.active, null);
     assert.ok(s.view.placeholder.includes('Pick a repo.'));
     assert.equal(rec.del.shown, false);
