@@ -23,6 +23,11 @@ describe('new projects and removal in the real window', { concurrency: false }, 
   const saved = { root: process.env.HALVERN_ROOT };
   const page = () => r.page();
   const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  /** Whether a dialog's card shows everything without a sideways scroll. */
+  const fits = (sel: string) => page().evaluate((s) => {
+    const c = document.querySelector(s) as HTMLElement;
+    return c.scrollWidth <= c.clientWidth;
+  }, sel);
   const shot = async (name: string) => {
     if (SHOTS) await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
   };
@@ -40,7 +45,8 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     remotes = makeGitRemotes(base);
     remotes.create(OWNER, 'app');
     remotes.activate();
-    root = path.join(base, 'root');
+    // One long unbroken folder name: the dialogs show paths under it and must wrap them.
+    root = path.join(base, `root${'workspace'.repeat(8)}`);
     mkdirSync(root, { recursive: true });
     remotes.clone(OWNER, 'app', path.join(root, 'app'));
     process.env.HALVERN_ROOT = root;
@@ -68,6 +74,7 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     await page().click('#np-create');
     await until(async () => /already exists/.test(await text('#np-status')), 10_000, 'the adoption offer');
     await shot('new-project');
+    assert.equal(await fits('#np-modal .modal-card'), true, 'the folder path wraps inside the dialog');
     await page().fill('#np-name', 'fresh');
     await page().click('#np-create');
     await until(async () => (await page().locator('#repo-list .repo-row[data-name="fresh"]').count()) === 1, 20_000, 'the new row');
@@ -76,7 +83,7 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     assert.ok(existsSync(path.join(root, 'fresh', 'CLAUDE.md')));
   });
 
-  test('removal mode removes a clean checkout once its own Claude session is ended, and leaves the others alone', async () => {
+  test('removal mode refuses while the checkout’s Claude tab lives, removes it once the operator stopped it, and leaves the others alone', async () => {
     const row = (name: string) => page().locator(`#repo-list .repo-row[data-name="${name}"]`);
     const live = () => page().evaluate(async () => ((await window.halvern.ptyList()) as { id: string; repo: string | null }[]).map((s) => ({ id: s.id, repo: s.repo })));
     const freshFiles = readdirSync(path.join(root, 'fresh')).sort();
@@ -94,11 +101,15 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     assert.ok(existsSync(path.join(root, 'app', '.git')), 'a refusal removes nothing');
     assert.equal(await page().locator('#del-go').isEnabled(), true);
     await shot('remove-refused');
-    // The operator stops that session (the page's own session end), then removes again.
-    await page().evaluate(async () => {
-      for (const s of (await window.halvern.ptyList()) as { id: string; repo: string | null }[]) if (s.repo === 'app') await window.halvern.ptyKill(s.id);
-    });
+    assert.equal(await fits('#del-card'), true, 'the checkout path and the refusal wrap inside the dialog');
+    // The operator closes the dialog, stops that session from its row (Shift-click ×: close
+    // without saving), and asks again.
+    await page().click('#del-cancel');
+    await page().waitForSelector('#del-modal.hidden', { state: 'attached' });
+    await row('app').locator('[data-act="close"]').click({ modifiers: ['Shift'] });
     await until(async () => !(await live()).some((s) => s.repo === 'app'), 15_000, 'the session of app ended');
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await page().waitForSelector('#del-modal:not(.hidden)');
     await page().click('#del-go');
     await page().waitForSelector('#del-modal.hidden', { state: 'attached', timeout: 20_000 });
     await until(async () => /Pick a repo\./.test(await text('#right-placeholder')), 10_000, '"Pick a repo."');

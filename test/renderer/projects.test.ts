@@ -3,6 +3,7 @@
 // part's words, and removal mode's confirmation with its accumulating failure lines.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
+import { killSession } from '../../app/src/renderer/adopt';
 import { hooks } from '../../app/src/renderer/hooks';
 import { confirmDeleteLocal, createProject, DEL_TEXT, NP_TEXT, openNp, projectsView, setDelMode, type DelBody, type NpStatus } from '../../app/src/renderer/projects';
 import { deferred, settle } from './page-kit';
@@ -134,7 +135,10 @@ describe('removal dialog', () => {
     const s = makeStudio({ handlers: { removeLocalCopy: () => replies.shift()!() } });
     rec = recorder();
     const killed: string[] = [];
-    hooks.killSession = (name, scope) => void killed.push(`${name}:${scope}`);
+    hooks.killSession = (name, scope) => {
+      killed.push(`${name}:${scope}`);
+      killSession(name, scope);
+    };
     let loads = 0;
     hooks.loadRepos = async () => void loads++;
     s.S.repoAll = [{ name: 'here', synced: true, dir: '/ws/here' }];
@@ -156,6 +160,7 @@ describe('removal dialog', () => {
     await settle();
     assert.deepEqual(killed, ['here:all']);
     assert.deepEqual(ended().sort(), ['s-chat', 's-shell']);
+    assert.deepEqual([...s.S.termSessions.keys()], ['here-too|claude|1']);
     assert.equal(s.S.active, null);
     assert.ok(s.view.placeholder.includes('Pick a repo.'));
     assert.equal(rec.del.shown, false);

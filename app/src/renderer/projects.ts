@@ -8,8 +8,6 @@ import { emit } from './events';
 import { callHook, hooks } from './hooks';
 import { clearActive } from './pane';
 import { S } from './state';
-import { sessionsOf } from './tabs';
-import { sessions } from './terminal/client';
 
 export type NpStatus = { kind: 'none' } | { kind: 'text'; text: string } | { kind: 'exists'; dir: string };
 export type DelBody = { kind: 'unsynced' } | { kind: 'confirm'; dir: string };
@@ -169,22 +167,13 @@ export function confirmDeleteLocal(name: string): void {
   projectsView.delShown(true);
 }
 
-/** Ends every session of the repository the window holds, through the session service's own
- *  end, then lets the tab strips tidy their records. The main part answered only after it had
- *  refused or ended everything live in the checkout, so this ends what is left of it (a status
- *  chat whose exit has not reached the page yet, a review tab outside the checkout). */
-function endRepoSessions(name: string): void {
-  for (const s of sessionsOf(name)) sessions.end(s.id);
-  callHook(hooks.killSession, name, 'all');
-}
-
 async function removeLocal(name: string): Promise<void> {
   projectsView.delBusy(true);
   try {
     const r = (await env.bridge.removeLocalCopy({ name })) as { ok?: boolean; error?: string } | null;
     if (r && r.ok === true) {
       // The checkout is gone, and with it any review worktree's link: nothing in it is spared.
-      endRepoSessions(name);
+      callHook(hooks.killSession, name, 'all');
       if (S.active?.name === name) clearActive();
       closeDel();
       await hooks.loadRepos();

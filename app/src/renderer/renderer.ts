@@ -17,6 +17,8 @@ import { initHome } from './home';
 import { initLayout } from './layout';
 import { initTour } from './tour';
 import { loadShellPrefs } from './tabs';
+import { initTabStrips } from './tab-strips';
+import { initAdopt } from './adopt';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
 
@@ -43,6 +45,9 @@ function start(): void {
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   initRings();
+  // The tab strips with the new-tab dialog and reopen prompt; session endings and review adoption.
+  initTabStrips();
+  initAdopt();
   initProjects();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();

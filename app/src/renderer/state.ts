@@ -79,6 +79,9 @@ export function freshState() {
     /** Output of session ids no entry of termSessions holds yet. */
     ptyBuf: new Map<string, EarlyOutput>(),
     tarnwickPickupIds: new Set<string>(),
+    /** The Tarnwick listener's session id, and the Tarnwick status chat's, while the page knows one. */
+    tarnwickId: null as string | null,
+    tarnwickChatId: null as string | null,
     /** The sessions the page shows, as the main part was last told, and its answer; owners
      *  other than the panes (the listener strip) with the session each shows. */
     // A fresh page shows nothing, as the main part assumes of a new page.
@@ -114,6 +117,12 @@ export function freshState() {
     usageData: null as UsageFigures | null,
     usageAt: 0,
     usageFetching: false,
+
+    // New-tab dialog and reopen offer: the dialog's pending request and chosen directory, and the
+    // repositories whose reopen offer this page life has already considered.
+    ntPending: null as { mode: 'claude' | 'shell' } | null,
+    ntDir: null as string | null,
+    reopenAsked: new Set<string>(),
 
     // Queued close and handoff states, per repository (filled by the queued close).
     closing: new Map<string, { state: 'waiting' | 'saving' }>(),
