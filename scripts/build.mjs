@@ -67,6 +67,9 @@ if (existsSync(join(rendererSrc, 'assets'))) cpSync(join(rendererSrc, 'assets'),
 const pbSrc = join(root, 'app/src/main/pbworker');
 if (existsSync(join(pbSrc, 'public'))) cpSync(join(pbSrc, 'public'), join(dist, 'pbworker', 'public'), { recursive: true });
 cpSync(join(pbSrc, 'vendored.json'), join(dist, 'pbworker', 'vendored.json'));
+// The new-project templates, read beside the main bundle.
+const templatesSrc = join(root, 'app/src/main/templates');
+if (existsSync(templatesSrc)) cpSync(templatesSrc, join(dist, 'templates'), { recursive: true });
 if (existsSync(join(root, 'build'))) cpSync(join(root, 'build'), join(dist, 'build'), { recursive: true });
 
 // The dashboard page: its script bundled and inlined with its styles into one HTML file. The

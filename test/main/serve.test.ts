@@ -6,8 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CATALOGUE, OPERATIONS, catalogueForPage } from '../../app/src/common/bridge';
 import type { Face, Server } from '../../app/src/common/contract';
-import { FACES, PANE, REPOS, SESSIONS, SETTINGS, type Composition, type FaceKey } from '../../app/src/common/faces';
-import { NOT_BUILT } from '../../app/src/main/not-built';
+import { FACES, PANE, REPOS, SESSIONS, SETTINGS, TARNWICK, type Composition, type FaceKey } from '../../app/src/common/faces';
 import { createRegistry } from '../../app/src/main/registry';
 import { notInThisBuild, refused, serve, serveAll, serveSome } from '../../app/src/main/serve';
 import { createFakeShell } from '../fakes/fake-shell';
@@ -71,8 +70,10 @@ describe('serve', () => {
     assert.deepEqual(await s.shell.invoke('ptyWrite', { id: 'pty-1', data: 'x' }), { ok: true, name: 'ptyWrite', arg: { id: 'pty-1', data: 'x' } });
   });
 
-  test('the refusal table lists only catalogue names, registers them, and leaves the served ones alone', async () => {
+  test('a refusal table lists only catalogue names, registers them, and leaves the served ones alone', async () => {
     const s = setup();
+    // Every operation is served in this build; a table as a feature still to land would write it.
+    const NOT_BUILT = { repos: notInThisBuild(REPOS, ['newProject', 'removeLocalCopy']), tarnwick: notInThisBuild(TARNWICK) };
     for (const [key, impl] of Object.entries(NOT_BUILT)) serveSome(s.reg, FACES[key as FaceKey] as Face, impl as Partial<Server<Face>>);
     const refusedNames = Object.values(NOT_BUILT).flatMap((impl) => Object.keys(impl));
     assert.equal(new Set(refusedNames).size, refusedNames.length);

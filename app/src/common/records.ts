@@ -60,7 +60,7 @@ export type { OkAnswer, Refusal, Result };
 // Answers of operations whose features have not landed yet. Each admits the refusal, which is
 // what they answer until then; the feature that serves one gives its record its fields.
 
-export type NewProjectResult = Result<{ dir?: string }>;
+export type NewProjectResult = Result<{ name?: string; dir?: string; adopted?: boolean }> | { ok: false; error: string; exists: true; dir: string };
 export type DeleteResult = Result;
 
 export type TopicListResult = Result<{ topics: unknown[] }>;

@@ -1,7 +1,7 @@
 // The main part's entry: builds every service from its factory with its collaborators, in the
 // start-up order, registers the page's operations and runs the ready steps. Logic lives in the
 // services; this module only composes them.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { createAuth, readinessServer, workspaceServer } from './auth';
 import { builtinSettings, type BuiltinSettings } from './builtins';
@@ -13,20 +13,21 @@ import { ensureLowPowerGpu, logGpuFacts } from './gpu';
 import { createHandoff, handoffServer } from './handoff';
 import { createHibernate, type MemoryFigures, type SweepTimer } from './hibernate';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
-import { NOT_BUILT } from './not-built';
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
 import { paneServer } from './pane-ops';
-import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
+import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir, templatesDir } from './paths';
 import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pbbridge';
 import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
 import { createPublishing, saveServer } from './repos/publish';
 import { createSaving } from './repos/save';
 import { createRepos } from './repos';
+import { createNewProject } from './repos/new-project';
+import { createRemoval } from './repos/remove';
 import { isRepoDir } from './repos/lookup';
-import { parseRemote, sameRepo } from './git';
+import { createGit, parseRemote, sameRepo } from './git';
 import { ringsServer } from './repos/rings';
 import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
-import { createSessions, flowServer, sessionServer, type Sessions } from './sessions';
+import { claudeLiveInDir, createSessions, flowServer, sessionServer, TARNWICK_CHAT_TAB, type Sessions } from './sessions';
 import { serveAll } from './serve';
 import { createSettings, settingsServer, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';
 import { createCdpShell } from './shell/cdp-shell';
@@ -318,7 +319,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   });
   ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
 
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, pulseBoard, dialogs, guard, updates, usage, telemetry });
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
 
   pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
   logRefusedCalls(shell, flog);
@@ -367,6 +368,7 @@ interface Served {
   saving: ReturnType<typeof createSaving>;
   publishing: ReturnType<typeof createPublishing>;
   sessions: Sessions;
+  localCrRunner: LocalCrRunner;
   pulseBoard: ReturnType<typeof createPulseBoardHost>;
   dialogs: ReturnType<typeof createDialogs>;
   guard: CloseGuard;
@@ -449,13 +451,44 @@ function registerOperations(run: Run, s: Served): void {
     getNote: (name) => vault.getNote(name),
     log: log.flog,
   });
+  // New projects (counted) and the guarded removal of a local checkout.
+  const projects = createNewProject({
+    git: createGit({ run: tools.run }),
+    platform: process.platform,
+    repoDir: repos.repoDir,
+    withOp: repos.withOp,
+    gitCommit: saving.gitCommit,
+    templatesDir,
+  });
+  const removal = createRemoval({
+    platform: process.platform,
+    checkoutDir: repos.checkoutDir,
+    deleteLocal: repos.deleteLocal,
+    hasActiveOps: repos.hasActiveOps,
+    sessions: { list: () => s.sessions.list(), endSession: (id) => s.sessions.endSession(id), claudeLiveInDir },
+    chatTab: TARNWICK_CHAT_TAB,
+    review: {
+      hold: (dir) => s.localCrRunner.hold(dir),
+      release: (dir) => s.localCrRunner.release(dir),
+      root: () => reviewRoot(run.userData),
+      rmrf: (dir) => removeReviewFolder(dir),
+      exists: (p) => existsSync(p),
+    },
+    flog: log.flog,
+  });
   // Every face of the catalogue, served or refused: a face left out does not compile.
   serveAll(reg, {
     readiness: readinessServer({ auth, progress: log.progress }),
     // The vault: every action answers a fresh readiness check.
     vault: vaultServer({ vault, stage0: (o) => auth.stage0(o), stage0Fresh: (o, a) => auth.stage0Fresh(o, a), forgetVault: () => auth.forgetVault() }),
     workspace: workspaceServer({ workspace, showOpenDialog: (o) => dialogs.showOpenDialog(o), hasActiveOps: repos.hasActiveOps }),
-    repos: { ...repos.server({ progress: log.progress }), listRepos: thin.listRepos, showCheckoutFolder: thin.showCheckoutFolder, ...NOT_BUILT.repos },
+    repos: {
+      ...repos.server({ progress: log.progress }),
+      listRepos: thin.listRepos,
+      showCheckoutFolder: thin.showCheckoutFolder,
+      newProject: (r) => projects.newProject(r, log.progress),
+      removeLocalCopy: (r) => removal.removeLocalCopy(r, log.progress),
+    },
     usage: usageServer({ usage: s.usage, checkoutDir: repos.checkoutDir }),
     save: { ...saveServer({ progress: log.progress, saveRepo: saving.saveRepo, clearIndexLock: saving.clearIndexLock, syncRepo: publishing.syncRepo }), publishRepo: thin.publishRepo },
     rings: ringsServer(repos.rings),

@@ -54,3 +54,10 @@ export function rendererDir(): string {
 export function isPackaged(): boolean {
   return existsSync(path.join(appRoot(), 'dist', 'packaged.json'));
 }
+
+/** The new-project template folder: the build's copy beside the bundle, else the source tree's
+ *  (a run from the sources). */
+export function templatesDir(): string {
+  const built = path.join(appRoot(), 'dist', 'templates', 'newproject');
+  return existsSync(built) ? built : path.join(appRoot(), 'app', 'src', 'main', 'templates', 'newproject');
+}

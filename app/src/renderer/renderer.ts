@@ -6,6 +6,7 @@ import { boot, initFocusRecheck, initPark } from './frame';
 import { initGate, initProgress } from './gate';
 import { initPane, refreshInfo } from './pane';
 import { initPaneGuest } from './pane-guest';
+import { initProjects } from './projects';
 import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
@@ -64,6 +65,7 @@ function start(): void {
   // The Tarnwick lane: the listener strip, the status chat and the pickup card.
   useBrowserTarnwick();
   initTarnwick();
+  initProjects();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();

@@ -16,3 +16,4 @@ export * from './reset';
 export * from './clean';
 export * from './checkout';
 export * from './ls-remote';
+export * from './init';

@@ -35,3 +35,13 @@ export async function countBetween(git: Git, dir: string, base: string, tip: str
   const m = /^\d+/.exec(r.stdout.trim());
   return m ? Number(m[0]) : null;
 }
+
+/** The commits that only this repository holds: reachable from HEAD (a detached one too), a
+ *  local branch or the stash, and from no remote-tracking branch of any remote. A name that
+ *  does not exist yet (an unborn HEAD, no stash) counts nothing; null when git cannot tell. */
+export async function commitsOnlyHere(git: Git, dir: string): Promise<number | null> {
+  const r = await git(dir, ['rev-list', '--count', '--ignore-missing', 'HEAD', '--branches', 'refs/stash', '--not', '--remotes'], { read: true });
+  if (!r.ok) return null;
+  const m = /^\d+$/.exec(r.stdout.trim());
+  return m ? Number(m[0]) : null;
+}

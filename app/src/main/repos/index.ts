@@ -21,8 +21,9 @@ import type { LogFn, Runner } from '../types';
 import { deployedUrl, repoInfo, type Dashboard } from './info';
 import { dropCache, listRepos, type Lister, type ListState } from './list';
 import { readState } from './local-state';
+import { deleteLocal, type DeleteDeps } from './remove';
 import { cachedLogo, type LogoCache } from './logos';
-import { checkoutDirOf, findCheckoutElsewhere, repoDirOf, type Lookup } from './lookup';
+import { checkoutDirOf, findCheckoutElsewhere, isRepoDir, repoDirOf, type Lookup } from './lookup';
 import { isRepoName } from './names';
 import { NET_TIMEOUT_MS, openRepo, takeOpenedState, type Opener, type OpenState } from './open';
 import { currentOwner, listOwners, newOwnerState, setOwner, type Owners } from './owner';
@@ -204,6 +205,17 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   };
   const server = (d: { progress: Progress }) => reposServer(face, d);
 
+  // ----- local checkout removal (not counted: it never writes into a checkout it keeps) -------
+
+  const remover: DeleteDeps = {
+    git,
+    repoDir,
+    isRepoDir,
+    localState,
+    forgetCheckout: (name) => void state.adopted.delete(name),
+    hasActiveOps,
+  };
+
   return {
     repoDir,
     checkoutDir,
@@ -231,6 +243,8 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     registerRepoOperations(reg: Pick<Registry, 'logged' | 'raw'>, d: { progress: Progress }): void {
       serveSome(reg, REPOS, server(d));
     },
+    /** Removes a checkout that holds nothing of the operator's that exists nowhere else. */
+    deleteLocal: (req: unknown, progress: Progress = () => {}) => deleteLocal(remover, req, progress),
     /** Forgets a removed checkout's adoption entry. */
     forgetCheckout(name: string): void {
       state.adopted.delete(name);

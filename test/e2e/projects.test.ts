@@ -1,0 +1,123 @@
+// New Project in the real window, against real git behind the fake ssh, the fake gh and the
+// fake claude: a bad name is refused as text, an existing folder is offered for adoption, and
+// "+ New Project" creates a project, reloads the rail and opens its Claude tab; a clean checkout
+// is removed from the rail once no session of its own lives in it, and nothing else is touched.
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
+import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { ghRecord, launchApp, until, type Running } from './harness';
+
+const OWNER = 'octo-op';
+/** Where the dialogs are photographed when asked (a headed look). */
+const SHOTS = process.env.HALVERN_SHOTS;
+
+describe('new projects and removal in the real window', { concurrency: false }, () => {
+  let r: Running;
+  let kit: FakeKit;
+  let remotes: GitRemotes;
+  let root: string;
+  const saved = { root: process.env.HALVERN_ROOT };
+  const page = () => r.page();
+  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  /** Whether a dialog's card shows everything without a sideways scroll. */
+  const fits = (sel: string) => page().evaluate((s) => {
+    const c = document.querySelector(s) as HTMLElement;
+    return c.scrollWidth <= c.clientWidth;
+  }, sel);
+  const shot = async (name: string) => {
+    if (SHOTS) await page().screenshot({ path: path.join(SHOTS, `${name}.png`) });
+  };
+
+  before(async () => {
+    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
+    kit.activate();
+    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
+    kit.setState('claude', { interactive: true });
+    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
+    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
+    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `projects-${process.pid}`);
+    mkdirSync(base, { recursive: true });
+    remotes = makeGitRemotes(base);
+    remotes.create(OWNER, 'app');
+    remotes.activate();
+    // One long unbroken folder name: the dialogs show paths under it and must wrap them.
+    root = path.join(base, `root${'workspace'.repeat(8)}`);
+    mkdirSync(root, { recursive: true });
+    remotes.clone(OWNER, 'app', path.join(root, 'app'));
+    process.env.HALVERN_ROOT = root;
+    r = await launchApp({ base, onboarded: true, headless: !SHOTS });
+    await page().setViewportSize({ width: 1280, height: 860 });
+  });
+
+  after(async () => {
+    await r?.quit();
+    remotes?.restore();
+    kit?.dispose();
+    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
+    else process.env.HALVERN_ROOT = saved.root;
+  });
+
+  test('"+ New Project" creates the project, reloads the rail and opens its Claude tab', async () => {
+    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 20_000, 'the rail rows');
+    await page().click('#rail-new');
+    await page().waitForSelector('#np-modal:not(.hidden)');
+    await page().keyboard.type('<b>x</b>');
+    await page().keyboard.press('Enter');
+    await until(async () => /Name must be letters/.test(await text('#np-status')), 10_000, 'the name refusal');
+    assert.equal(await page().locator('#np-status b').count(), 0, 'the name renders as text');
+    await page().fill('#np-name', 'app');
+    await page().click('#np-create');
+    await until(async () => /already exists/.test(await text('#np-status')), 10_000, 'the adoption offer');
+    await shot('new-project');
+    assert.equal(await fits('#np-modal .modal-card'), true, 'the folder path wraps inside the dialog');
+    await page().fill('#np-name', 'fresh');
+    await page().click('#np-create');
+    await until(async () => (await page().locator('#repo-list .repo-row[data-name="fresh"]').count()) === 1, 20_000, 'the new row');
+    await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'the Claude tab');
+    assert.ok(existsSync(path.join(root, 'fresh', '.git')));
+    assert.ok(existsSync(path.join(root, 'fresh', 'CLAUDE.md')));
+  });
+
+  test('removal mode refuses while the checkout’s Claude tab lives, removes it once the operator stopped it, and leaves the others alone', async () => {
+    const row = (name: string) => page().locator(`#repo-list .repo-row[data-name="${name}"]`);
+    const live = () => page().evaluate(async () => ((await window.halvern.ptyList()) as { id: string; repo: string | null }[]).map((s) => ({ id: s.id, repo: s.repo })));
+    const freshFiles = readdirSync(path.join(root, 'fresh')).sort();
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await until(async () => (await live()).some((s) => s.repo === 'app'), 30_000, 'the Claude tab of app');
+    await page().click('#rail-del');
+    await page().waitForSelector('#del-banner:not(.hidden)');
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await page().waitForSelector('#del-modal:not(.hidden)');
+    assert.equal(await text('#del-card .modal-title'), 'Remove local copy of app?');
+    await shot('remove-local');
+    // While its Claude tab lives in the checkout the main part refuses, and the dialog says why.
+    await page().click('#del-go');
+    await until(async () => /A session is still running inside app \(a Claude session\)/.test(await text('#del-body')), 15_000, 'the session refusal');
+    assert.ok(existsSync(path.join(root, 'app', '.git')), 'a refusal removes nothing');
+    assert.equal(await page().locator('#del-go').isEnabled(), true);
+    await shot('remove-refused');
+    assert.equal(await fits('#del-card'), true, 'the checkout path and the refusal wrap inside the dialog');
+    // The operator closes the dialog, stops that session from its row (Shift-click ×: close
+    // without saving), and asks again.
+    await page().click('#del-cancel');
+    await page().waitForSelector('#del-modal.hidden', { state: 'attached' });
+    await row('app').locator('[data-act="close"]').click({ modifiers: ['Shift'] });
+    await until(async () => !(await live()).some((s) => s.repo === 'app'), 15_000, 'the session of app ended');
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await page().waitForSelector('#del-modal:not(.hidden)');
+    await page().click('#del-go');
+    await page().waitForSelector('#del-modal.hidden', { state: 'attached', timeout: 20_000 });
+    await until(async () => /Pick a repo\./.test(await text('#right-placeholder')), 10_000, '"Pick a repo."');
+    assert.equal(existsSync(path.join(root, 'app')), false, 'the checkout folder is gone');
+    await until(async () => (await row('app').locator('.thumb.dim').count()) === 1, 10_000, 'the row left, unsynced');
+    // The other repository, its files and its live Claude tab are as they were.
+    assert.deepEqual(readdirSync(path.join(root, 'fresh')).sort(), freshFiles);
+    assert.ok((await live()).some((s) => s.repo === 'fresh'), 'the other repository keeps its session');
+    assert.equal(await page().locator('#del-banner').isHidden(), false, 'the mode stays on after a removal');
+  });
+});

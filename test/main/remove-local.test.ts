@@ -1,0 +1,240 @@
+// Removing a local checkout against real git: the guarded removal over checkouts adopted from
+// bare remotes, each refusal leaving the folder byte-identical with its adoption entry and
+// review worktree, the session and review guards, and the review lock free after every outcome.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { SessionListEntry } from '../../app/src/common/sessions';
+import { dirKey } from '../../app/src/common/same-dir';
+import * as R from '../../app/src/main/repos/remove';
+import { claudeLiveInDir } from '../../app/src/main/sessions';
+import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
+
+/** Every entry under a folder with its bytes' digest: what a refusal must leave as it was. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(path.join(dir, rel))) {
+      const r = path.join(rel, name);
+      const st = lstatSync(path.join(dir, r));
+      if (st.isDirectory()) {
+        out[r + '/'] = 'dir';
+        walk(r);
+      } else out[r] = createHash('sha1').update(readFileSync(path.join(dir, r))).digest('hex');
+    }
+  };
+  walk('');
+  return out;
+}
+
+const entry = (id: string, cwd: string, over: Partial<SessionListEntry> = {}): SessionListEntry => ({
+  id,
+  cwd,
+  claude: false,
+  repo: null,
+  tab: 1,
+  sessionId: null,
+  spawnAt: 0,
+  prompted: false,
+  ...over,
+});
+
+describe('removing a local checkout', () => {
+  let w: RepoWorld;
+  let n = 0;
+  before(() => {
+    w = makeRepoWorld();
+    w.kit.setState('gh', { signedIn: true, login: 'Owner' });
+  });
+  after(() => w.dispose());
+
+  /** A pushed checkout of a fresh repository, adopted under another folder name, and a rig of
+   *  the removal over it with scripted sessions and the review lock. */
+  async function rig(opts: { sessions?: (dir: string, review: string) => SessionListEntry[]; platform?: NodeJS.Platform; verdict?: 'tree' | 'flat' | 'throw' } = {}) {
+    const name = `app${++n}`;
+    w.remotes.create('Owner', name);
+    const dir = w.checkout('Owner', name, `${name}-copy`);
+    const repos = w.fresh();
+    const open = await repos.openRepo({ name });
+    assert.equal(open.ok, true);
+    assert.equal(repos.adopted().get(name), dir, 'adopted under its folder');
+    const reviews = path.join(w.data, 'reviews');
+    const review = path.join(reviews, name);
+    mkdirSync(review, { recursive: true });
+    writeFileSync(path.join(review, 'tree.txt'), 'review\n');
+    const held = new Set<string>();
+    let list = opts.sessions?.(dir, review) ?? [];
+    const ended: string[] = [];
+    const log: string[] = [];
+    let deleteLocal = repos.deleteLocal;
+    const removal = R.createRemoval({
+      platform: opts.platform ?? 'linux',
+      checkoutDir: repos.checkoutDir,
+      deleteLocal: (req, p) => deleteLocal(req, p),
+      hasActiveOps: repos.hasActiveOps,
+      sessions: {
+        list: () => list,
+        endSession: (id) => {
+          ended.push(id);
+          if (opts.verdict === 'throw') throw new Error('gone');
+          return opts.verdict ?? 'tree';
+        },
+        claudeLiveInDir,
+      },
+      chatTab: 6,
+      review: {
+        hold: (d) => (held.has(dirKey(d)) ? false : (held.add(dirKey(d)), true)),
+        release: (d) => void held.delete(dirKey(d)),
+        root: () => reviews,
+        rmrf: (d) => rmSync(d, { recursive: true, force: true }),
+        exists: existsSync,
+      },
+      flog: (l) => log.push(l),
+    });
+    return {
+      name,
+      dir,
+      review,
+      repos,
+      held,
+      ended,
+      log,
+      setList: (l: SessionListEntry[]) => void (list = l),
+      breakDelete: () => void (deleteLocal = async () => { throw new Error('disk gone'); }),
+      remove: () => removal.removeLocalCopy({ name }, w.onProgress),
+    };
+  }
+
+  it('removes a clean pushed checkout, drops its adoption entry and review worktree, frees the lock', async () => {
+    const r = await rig();
+    assert.deepEqual(await r.remove(), { ok: true });
+    assert.equal(existsSync(r.dir), false);
+    assert.equal(r.repos.adopted().has(r.name), false);
+    assert.equal(r.repos.repoDir(r.name), path.join(w.root, r.name), 'back to root + name');
+    assert.equal(existsSync(r.review), false, 'the review worktree is gone');
+    assert.equal(r.held.size, 0);
+    assert.ok(w.progress.includes(`Removing local checkout ${r.dir}...`));
+  });
+
+  const refusals: { what: string; make: (dir: string, r: { repos: RepoWorld['repos'] }) => void | (() => void); error: (name: string) => string }[] = [
+    { what: 'uncommitted changes', make: (d) => writeFileSync(path.join(d, 'new.txt'), 'x\n'), error: () => R.UNSAVED_WORK },
+    { what: 'handoff files alone', make: (d) => writeFileSync(path.join(d, 'HANDOFF.md'), 'notes\n'), error: () => R.UNSAVED_WORK },
+    {
+      what: 'a commit ahead of the upstream',
+      make: (d) => (writeFileSync(path.join(d, 'a.txt'), 'a\n'), git(d, ['add', '-A']), git(d, ['commit', '-q', '-m', 'local'])),
+      error: () => R.UNSAVED_WORK,
+    },
+    {
+      what: 'a branch with commits and no upstream (checked out)',
+      make: (d) => (git(d, ['checkout', '-q', '-b', 'feat']), writeFileSync(path.join(d, 'f.txt'), 'f\n'), git(d, ['add', '-A']), git(d, ['commit', '-q', '-m', 'feat'])),
+      error: R.onlyHere,
+    },
+    {
+      what: 'another local branch not on a remote',
+      make: (d) => (
+        git(d, ['checkout', '-q', '-b', 'side']),
+        writeFileSync(path.join(d, 's.txt'), 's\n'),
+        git(d, ['add', '-A']),
+        git(d, ['commit', '-q', '-m', 'side']),
+        git(d, ['checkout', '-q', 'main'])
+      ),
+      error: R.onlyHere,
+    },
+    {
+      what: 'a detached head on a new commit',
+      make: (d) => (git(d, ['checkout', '-q', '--detach']), writeFileSync(path.join(d, 'd.txt'), 'd\n'), git(d, ['add', '-A']), git(d, ['commit', '-q', '-m', 'detached'])),
+      error: R.onlyHere,
+    },
+    { what: 'a stash entry', make: (d) => (writeFileSync(path.join(d, 'README.md'), 'changed\n'), git(d, ['stash', '-q'])), error: R.onlyHere },
+    { what: 'no origin', make: (d) => void git(d, ['remote', 'remove', 'origin']), error: () => R.LOCAL_ONLY },
+    { what: 'a corrupt index', make: (d) => writeFileSync(path.join(d, '.git', 'index'), 'not an index'), error: R.unreadable },
+    {
+      what: 'a running git operation',
+      make: (_d, r) => {
+        let end!: () => void;
+        void r.repos.withOp(() => new Promise<void>((res) => (end = res)));
+        return () => end();
+      },
+      error: () => R.OP_RUNNING,
+    },
+  ];
+
+  it('refuses, leaving folder, adoption entry and review worktree as they were', async () => {
+    for (const c of refusals) {
+      const r = await rig();
+      const undo = c.make(r.dir, r);
+      const before = snapshot(r.dir);
+      const reviewBefore = snapshot(r.review);
+      const res = await r.remove();
+      assert.deepEqual(res, { ok: false, error: c.error(r.name) }, c.what);
+      assert.deepEqual(snapshot(r.dir), before, `${c.what}: checkout byte-identical`);
+      assert.deepEqual(snapshot(r.review), reviewBefore, `${c.what}: review worktree kept`);
+      assert.equal(r.repos.adopted().get(r.name), r.dir, `${c.what}: adoption entry kept`);
+      assert.equal(r.held.size, 0, `${c.what}: lock free`);
+      if (typeof undo === 'function') undo();
+    }
+  });
+
+  it('ends the status chat in the checkout and goes on; other sessions inside refuse by kind', async () => {
+    const chat = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: 6 }), entry('s', path.join(d, '..', 'x'))] });
+    assert.deepEqual(await chat.remove(), { ok: true });
+    assert.deepEqual(chat.ended, ['c']);
+    assert.ok(chat.log.some((l) => l.includes('ending the tarnwick status chat')));
+
+    const cases: { what: string; list: (d: string, review: string) => SessionListEntry[]; kind: string | null; platform?: NodeJS.Platform; verdict?: 'flat' | 'throw' }[] = [
+      { what: 'a shell in a subfolder', list: (d) => [entry('s', path.join(d, 'src', 'lib'))], kind: ' (a shell)' },
+      { what: 'the listener folder', list: (d) => [entry('l', path.join(d, 'listener'))], kind: ' (the Tarnwick listener)' },
+      { what: 'a case variant', list: (d) => [entry('s', d.toUpperCase())], kind: ' (a shell)' },
+      { what: 'a separator variant', list: (d) => [entry('s', d.replace(/\//g, '\\') + '\\')], kind: ' (a shell)' },
+      { what: 'a Claude session', list: (d) => [entry('k', d, { claude: true, tab: 2 })], kind: ' (a Claude session)' },
+      { what: 'the chat ended flat on Windows', list: (d) => [entry('c', d, { claude: true, tab: 6 })], kind: ' (a Claude session)', platform: 'win32', verdict: 'flat' },
+      { what: 'the chat whose end failed', list: (d) => [entry('c', d, { claude: true, tab: 6 })], kind: ' (a Claude session)', verdict: 'throw' },
+      { what: 'a sibling with a suffix', list: (d) => [entry('s', d + '-old')], kind: null },
+    ];
+    for (const c of cases) {
+      const r = await rig({ sessions: c.list, platform: c.platform, verdict: c.verdict });
+      const before = snapshot(r.dir);
+      const res = await r.remove();
+      if (c.kind === null) {
+        assert.deepEqual(res, { ok: true }, c.what);
+        continue;
+      }
+      assert.deepEqual(res, { ok: false, error: R.sessionInside(r.name, c.kind) }, c.what);
+      assert.deepEqual(snapshot(r.dir), before, c.what);
+      assert.ok(r.log.some((l) => l.startsWith('! delete-local refused')), c.what);
+    }
+  });
+
+  it('refuses a live review or a held lock; frees the lock after a throwing removal', async () => {
+    const live = await rig({ sessions: (_d, review) => [entry('rv', review, { claude: true, tab: 4 })] });
+    const res = await live.remove();
+    assert.equal(res.ok, false);
+    assert.match((res as { error: string }).error, /^A local CR is running in /);
+    assert.ok(existsSync(live.dir) && existsSync(live.review));
+
+    const held = await rig();
+    held.held.add(dirKey(held.review));
+    const h = await held.remove();
+    assert.match((h as { error: string }).error, /^Something else is already working on the review worktree for /);
+    assert.ok(existsSync(held.dir));
+
+    const broken = await rig();
+    broken.breakDelete();
+    await assert.rejects(broken.remove(), /disk gone/);
+    assert.equal(broken.held.size, 0, 'the lock is free after a failure');
+    assert.ok(existsSync(broken.review));
+  });
+
+  it('answers bad names before touching anything', async () => {
+    const r = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: 6 })] });
+    for (const name of ['../x', 'a/b', '-rf', 'a b', '..']) {
+      assert.deepEqual(await r.repos.deleteLocal({ name }), { ok: false, error: R.NOT_A_CHECKOUT }, name);
+    }
+    assert.deepEqual(await r.repos.deleteLocal({}), { ok: false, error: R.NO_REPO_NAME });
+    assert.deepEqual(await r.repos.deleteLocal({ name: '__proto__' }), { ok: false, error: R.NOT_A_CHECKOUT }, 'an ordinary name without a checkout');
+    assert.deepEqual(r.ended, [], 'no session ended');
+    assert.ok(existsSync(r.dir));
+  });
+});
