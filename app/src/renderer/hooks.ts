@@ -21,6 +21,10 @@ export const hooks = {
   startTour: (_force?: boolean): void => {},
   /** The account popup for one gate row. */
   openAccountPopup: (_key: 'anthropic' | 'github' | 'bitwarden'): void => {},
+  /** The usage meter: forget its painted numbers, hide it and orphan any ask in flight. */
+  resetUsageMeter: nothing,
+  /** The usage meter's poll, asked at once. */
+  pollUsageMeter: nothing as () => Promise<void> | void,
   /** The Tarnwick listener's armed auto-start; safe to call at any time. */
   tarnwickAutoStart: nothing,
   /** The Tarnwick listener strip's adoption of its session after a reload. */

@@ -6,6 +6,8 @@ import { boot, initFocusRecheck, initPark } from './frame';
 import { initGate, initProgress } from './gate';
 import { initPane, refreshInfo } from './pane';
 import { initPaneGuest } from './pane-guest';
+import { initPopups } from './popups';
+import { initSettings } from './settings';
 import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
@@ -26,6 +28,9 @@ function start(): void {
   initProgress();
   // 3. The gate's rows and wiring.
   initGate();
+  // The account popups over the gate and the Settings takeover.
+  initPopups();
+  initSettings();
   // 4. The rail: its preferences, the fresh-list subscription, search and owner switch.
   initRail();
   initRailArrange();

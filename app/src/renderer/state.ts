@@ -79,6 +79,11 @@ export function freshState() {
     /** Output of session ids no entry of termSessions holds yet. */
     ptyBuf: new Map<string, EarlyOutput>(),
     tarnwickPickupIds: new Set<string>(),
+    /** Minutes counted by the Tarnwick listener's retry clock for this arming; a vault sign-in
+     *  or unlock sets it back to 0. */
+    tarnwickRetryTick: 0,
+    /** Ends the Settings pane's subscription to the updater's status, while one is held. */
+    settingsUpdOff: null as (() => void) | null,
     /** The sessions the page shows, as the main part was last told, and its answer; owners
      *  other than the panes (the listener strip) with the session each shows. */
     // A fresh page shows nothing, as the main part assumes of a new page.
