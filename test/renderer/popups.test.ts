@@ -9,7 +9,7 @@ import { S } from '../../app/src/renderer/state';
 import { answer, deferred, row, settle } from './page-kit';
 import { faceText, makeSettingsPage } from './settings-kit';
 
-const ans = (rows: Parameters<typeof answer>[0], winget: unknown = false) => ({ ...answer(rows), winget });
+const ans = (rows: Parameters<typeof answer>[0], winget: unknown = false) => ({ ...answer(rows), winget }) as Record<string, unknown> as never as Record<string, never>;
 
 describe('faces', () => {
   const table: [string, 'anthropic' | 'github' | 'bitwarden', object, string[]][] = [
