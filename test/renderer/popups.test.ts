@@ -87,6 +87,14 @@ describe('faces', () => {
     assert.deepEqual(first.t === 'line' && first.parts[1], { b: '<img src=x onerror=alert(1)>' });
   });
 
+  test('progress lines have a status line to land in only on the Claude Code and GitHub sign-in face', () => {
+    makeSettingsPage();
+    const statuses = (key: 'anthropic' | 'github' | 'bitwarden', a: unknown) => faceFor(key, a).items.filter((i) => i.t === 'status');
+    assert.deepEqual(statuses('github', ans({ github: row(false) })), [{ t: 'status' }]);
+    assert.deepEqual(statuses('bitwarden', ans({ bitwarden: row(false, { status: 'unauthenticated' }) })), [{ t: 'status', vault: true }]);
+    assert.deepEqual(statuses('bitwarden', ans({ bitwarden: row(false, { status: 'locked' }) })), [{ t: 'status', vault: true }]);
+  });
+
   test('a row with text for its fields gets the fallbacks', () => {
     makeSettingsPage();
     const face = faceFor('anthropic', { anthropic: { ok: true, account: { plan: 7, who: ['x'] }, identity: 42 } });

@@ -20,7 +20,8 @@ export type FaceItem =
   | { t: 'line'; parts: Part[]; cls?: 'muted' | 'prominent' | 'small' }
   | { t: 'field'; id: FieldId; placeholder: string; masked: boolean; hidden?: boolean }
   | { t: 'button'; id: string; label: string; quiet?: boolean }
-  | { t: 'status' };
+  /** The face's status line; the vault's own is not the one the progress lines are written into. */
+  | { t: 'status'; vault?: boolean };
 
 export interface Face {
   name: string;
@@ -132,7 +133,7 @@ export function vaultFace(row: Partial<GateRow>, winget: unknown): Face {
         { t: 'field', id: 'email', placeholder: 'vault email', masked: false },
         { t: 'field', id: 'password', placeholder: 'master password', masked: true },
         { t: 'field', id: 'code', placeholder: '2FA code (if your account uses one)', masked: false, hidden: true },
-        { t: 'status' },
+        { t: 'status', vault: true },
         { t: 'button', id: 'vault-login', label: POPUP_TEXT.signIn },
         { t: 'line', parts: [POPUP_TEXT.trouble2fa, { link: 'vault-terminal', text: POPUP_TEXT.terminalSignIn }, '.'], cls: 'small' },
         note,
@@ -147,7 +148,7 @@ export function vaultFace(row: Partial<GateRow>, winget: unknown): Face {
       items: [
         { t: 'line', parts: email ? ['Vault for ', { b: email }, POPUP_TEXT.lockedTail] : [POPUP_TEXT.lockedNoEmail] },
         { t: 'field', id: 'password', placeholder: 'master password', masked: true },
-        { t: 'status' },
+        { t: 'status', vault: true },
         { t: 'button', id: 'vault-unlock', label: POPUP_TEXT.unlock },
         { t: 'line', parts: [POPUP_TEXT.notYours, { link: 'vault-logout', text: POPUP_TEXT.otherAccount }, '.'], cls: 'small' },
         note,
@@ -203,7 +204,7 @@ export const popupView = {
     body.replaceChildren(
       ...face.items.map((it): Node => {
         if (it.t === 'line') return el('p', { class: `acct-line${it.cls ? ` ${it.cls}` : ''}` }, ...it.parts.map(part));
-        if (it.t === 'status') return el('div', { class: 'acct-status' });
+        if (it.t === 'status') return el('div', { class: it.vault ? 'acct-vault-status' : 'acct-status' });
         if (it.t === 'button') return el('button', { class: `btn ${it.quiet ? 'quiet' : 'primary'} acct-btn`, text: it.label, attrs: { type: 'button', 'data-act': it.id }, on: { click: () => wire.act(it.id) } });
         const f = el('input', {
           class: `field acct-field${it.hidden ? ' hidden' : ''}`,
@@ -224,7 +225,7 @@ export const popupView = {
     return $('acct-body');
   },
   status(text: string): void {
-    const s = popupView.body()?.querySelector('.acct-status');
+    const s = popupView.body()?.querySelector('.acct-vault-status, .acct-status');
     if (s) s.textContent = text;
   },
   button(id: string, label: string, disabled: boolean): void {
