@@ -60,7 +60,9 @@ describe('Settings in the real window', { concurrency: false }, () => {
     await until(async () => (await page().locator('#set-hib-msg').innerText()) === NEVER, 10_000, 'the answer painted');
     const stored = JSON.parse(readFileSync(path.join(r.dataDir, 'settings.json'), 'utf8')) as { hibernation?: string };
     assert.equal(stored.hibernation, 'never');
+    await page().evaluate(() => ((window as unknown as { __before: boolean }).__before = true));
     await r.reload();
+    await until(async () => (await page().evaluate(() => (window as unknown as { __before?: boolean }).__before !== true).catch(() => false)), 20_000, 'the new page');
     await studio();
     assert.equal(await page().locator('#settings-pane').isVisible(), false, 'a reload lands home');
     await page().click('#rail-settings');
