@@ -47,7 +47,13 @@ describe('Settings in the real window', { concurrency: false }, () => {
     execFileSync('import', ['-window', 'root', path.join(dir, `${name}.png`)]);
   };
 
-  const studio = () => until(async () => (await page().locator('#gate.hidden').count()) === 1 && (await page().locator('html[data-ready="1"]').count()) === 1, 30_000, 'the studio');
+  // Landed: the gate passed and the rail's first list in (which lands home).
+  const studio = () =>
+    until(
+      async () => (await page().locator('#gate.hidden').count()) === 1 && (await page().locator('html[data-ready="1"]').count()) === 1 && (await page().locator('#repo-list .repo-row').count()) === 1,
+      30_000,
+      'the studio',
+    );
 
   test('a preference changed in Settings is kept across a reload', async () => {
     await studio();
@@ -81,5 +87,19 @@ describe('Settings in the real window', { concurrency: false }, () => {
     await page().click('#acct-close');
     assert.equal(await page().locator('#acct-modal.hidden').count(), 1);
     assert.equal(await page().locator('#settings-pane').isVisible(), true, 'Settings stays under the gate');
+  });
+
+  test('GitHub through its popup: signed out, then signed in by the device flow; the code shown, the row green, the popup closed', async () => {
+    kit.setState('gh', { ...kit.getState('gh'), loginDelayMs: 1500 });
+    await page().click('#gate .gate-row[data-key="github"] .gate-act');
+    await page().click('#acct-body button[data-act="logout"]');
+    await until(async () => (await page().locator('#acct-body button[data-act="login"]').count()) === 1, 20_000, 'the signed-out face');
+    await page().click('#acct-body button[data-act="login"]');
+    await until(async () => (await page().locator('#acct-body .device-code .code').count()) === 1, 20_000, 'the device code');
+    assert.equal(await page().locator('#acct-body .device-code .code').innerText(), 'ABCD-1234');
+    await shot('popup-github-code');
+    await until(async () => (await page().locator('#acct-modal.hidden').count()) === 1, 30_000, 'the popup closed by a green row');
+    await until(async () => (await page().locator('#gate .gate-row.ok[data-key="github"]').count()) === 1, 10_000, 'the green row');
+    assert.ok(kit.calls('gh').some((c) => c.argv[0] === 'auth' && c.argv[1] === 'login'));
   });
 });
