@@ -200,7 +200,8 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
     // The new page navigates from its boot frame to the app: a read during the move is retried.
     const loaded = async () => {
       try {
-        return r.app.getWin()?.isDestroyed() === false && (await page().evaluate(() => document.readyState)) === 'complete';
+        // The boot frame is a data: page that completes too; only the app's own page counts.
+        return r.app.getWin()?.isDestroyed() === false && (await page().evaluate(() => location.protocol !== 'data:' && document.readyState === 'complete'));
       } catch {
         return false; // no page yet, or a page between its boot frame and the app
       }

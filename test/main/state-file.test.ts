@@ -59,11 +59,11 @@ function bundledWriter(dir: string): string {
 }
 
 /** Starts the writing child, kills it with SIGKILL a random moment after it started writing. */
-function killMidWrite(loop: string, file: string, how: 'atomic' | 'plain', versions: [string, string]): Promise<void> {
+function killMidWrite(loop: string, file: string, how: 'atomic' | 'plain', versions: [string, string], withinMs = 12): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [loop, file, how, ...versions], { stdio: ['ignore', 'pipe', 'inherit'] });
     child.once('error', reject);
-    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * 12));
+    child.stdout.once('data', () => setTimeout(() => child.kill('SIGKILL'), Math.random() * withinMs));
     child.once('exit', (code, signal) => (signal === 'SIGKILL' ? resolve() : reject(new Error(`writer ended by itself: ${code}`))));
   });
 }
@@ -80,10 +80,15 @@ describe('writes killed half-way', () => {
     const data = path.join(dir, 'data');
     const file = path.join(data, 'settings.json');
     assert.deepEqual(writeFileAtomic(file, A), { ok: true });
+    // The kills fall within about three writes of this disk (a synced write can take far longer
+    // than on a laptop's), so that some land after a write completed and some in the middle.
+    const t = performance.now();
+    for (let i = 0; i < 3; i++) writeFileAtomic(file, A);
+    const withinMs = Math.max(12, (performance.now() - t) * 1.5);
     let midWrite = 0;
     const seen = { A: 0, B: 0 };
     for (let i = 0; i < KILLS; i++) {
-      await killMidWrite(loop, file, 'atomic', [a, b]);
+      await killMidWrite(loop, file, 'atomic', [a, b], withinMs);
       if (leftovers(data).length) midWrite++;
       const logs = lines();
       const r = readStateFile(file, { log: logs.log, accept: (v) => typeof v === 'object' && v !== null });

@@ -107,7 +107,7 @@ describe('Claude Code and GitHub actions', () => {
     const p = makeSettingsPage();
     const order: string[] = [];
     hooks.resetUsageMeter = () => void order.push('reset');
-    hooks.pollUsageMeter = () => void order.push('poll');
+    hooks.refreshUsageMeter = () => void order.push('poll');
     const login = deferred();
     p.handlers.loginAnthropic = () => login.promise;
     S.auth = ans({ anthropic: row(false) });

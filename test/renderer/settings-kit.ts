@@ -146,9 +146,10 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
 
   const takeover = { open: null as TakeoverName | null, restored: [] as string[] };
   Object.assign(takeoverView, {
-    shown: (n: TakeoverName) => takeover.open === n,
-    show: (n: TakeoverName | null) => void (takeover.open = n),
-    restore: (terminal: boolean) => void takeover.restored.push(terminal ? 'terminal' : 'home'),
+    open: () => takeover.open,
+    takeover: (n: TakeoverName | null) => void (takeover.open = n),
+    centre: (part: 'term' | 'home' | null) => void (part && takeover.restored.push(part === 'term' ? 'terminal' : 'home')),
+    logToEnd: () => {},
   });
   return { ...page, popup, type, set: rec, takeover };
 }

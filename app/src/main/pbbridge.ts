@@ -462,6 +462,116 @@ function createMinter(runGh: Runner, now: () => number, secret: string) {
   return { sessionCookie, signIn, current: () => state.session };
 }
 
+/** What changes over the host's life: its server, the loaded service, the repository filter. */
+interface HostState {
+  server: Server | null;
+  port: number;
+  starting: Promise<void> | null;
+  service: ServiceModule | null;
+  refusedToken: string | null;
+  filter: string | null;
+  routed: Set<string> | null;
+  prefixes: string[];
+}
+
+/** What the host's request path shares: its options, the run's secrets, the minter and the state. */
+interface HostCtx {
+  opts: HostOptions;
+  state: HostState;
+  minter: ReturnType<typeof createMinter>;
+  runSecret: string;
+  crToken: string;
+  /** The drawer script added to the dashboard page when the service says the page is local. */
+  script: string;
+  runner: LocalCrRunnerFn | null;
+  workerEnv: (onPage: (local: boolean) => void) => ReturnType<typeof workerEnvFor>;
+}
+
+/** Whether the loaded service routes an API path (any non-API path passes; so does every path
+ *  while the service cannot say what it routes). */
+function isRoutedIn(state: HostState, pathname: string): boolean {
+  if (!pathname.startsWith('/api/')) return true;
+  const set = state.routed;
+  if (!set || set.size === 0) return true;
+  return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
+}
+
+function forbidden(res: ServerResponse): void {
+  sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });
+}
+
+/** One request to the host: the origin and host checks, the review route, the run's secret,
+ *  the sign-in paths, then the request forwarded to the service with the session and its
+ *  answer relayed. */
+async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const { state, minter, opts } = h;
+  const log = opts.log;
+  const raw = req.url ?? '/';
+  if (!raw.startsWith('/')) return sendJson(res, 400, { error: 'bad_request' });
+  const base = `http://127.0.0.1:${state.port}`;
+  const q = raw.indexOf('?');
+  const resolved = normalisePath(q < 0 ? raw : raw.slice(0, q));
+  const target = new URL(resolved + (q < 0 ? '' : raw.slice(q)), base);
+  const method = req.method ?? 'GET';
+
+  // A page of another origin (another port of 127.0.0.1 included: cookies do not separate
+  // ports) may send a form or a beacon: only this host's own pages change anything.
+  const origin = req.headers.origin;
+  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) return forbidden(res);
+
+  if (resolved === LOCAL_CR_PATH) {
+    const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
+    if (chunks === null) {
+      refuseTooLarge(res, log);
+      res.once('finish', () => req.destroy());
+      return;
+    }
+    return serveLocalCr(req, res, chunks, { token: h.crToken, runner: h.runner, log });
+  }
+
+  const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
+
+  const gate = runSecretGate(req, res, target, h.runSecret);
+  if (gate === 'refused') return forbidden(res);
+  if (gate === 'answered') return;
+
+  // The sign-in and sign-out paths: a fresh session (at most one per interval), then home.
+  if (resolved === '/login' || resolved === '/logout') return minter.signIn(res, state.refusedToken);
+
+  const body = await readBody(req, MAX_FORWARD_BODY);
+  if (body === null) {
+    sendJson(res, 413, { error: 'too_large' }, { Connection: 'close' });
+    res.once('finish', () => req.destroy());
+    return;
+  }
+  const sealed = await minter.sessionCookie(false);
+  const usedToken = minter.current()!.token;
+  const request = forwardedRequest(target.href, req, body, sealed);
+
+  if (!isRoutedIn(state, resolved)) {
+    return sendJson(res, 404, {
+      error: 'not_routed',
+      detail: `${resolved} is not routed by the vendored worker — the SPA and worker are out of step. Re-vendor both from the same ref (see src/main/pbworker/PROVENANCE.md).`,
+    });
+  }
+
+  let pageLocal = false;
+  const ctx = {
+    waitUntil(p: Promise<unknown>) {
+      Promise.resolve(p).catch(() => undefined);
+    },
+  };
+  const service = state.service;
+  if (!service) throw new Error('the Pulse Board service is not loaded');
+  const wenv = h.workerEnv((local) => (pageLocal = local));
+  const answer = typeof service.handleRequest === 'function' ? await service.handleRequest(request, wenv, ctx, (l) => log(l)) : await service.default.fetch(request, wenv, ctx);
+
+  const refused = await relayAnswer(res, answer, { resolved, filter: state.filter, script: pageLocal ? h.script : null, windowOrigin: opts.windowOrigin });
+  if (refused) state.refusedToken = usedToken;
+}
+
 export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
   const dir = opts.dir ?? path.join(here(), 'pbworker');
   const runGh = opts.run;
@@ -475,18 +585,16 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
   const RUN_SECRET = secretHex();
   // An empty or short token would let a request through without knowing it.
   if (!isStrongToken(LOCAL_CR_TOKEN)) throw new Error(WEAK_TOKEN_TEXT);
-  const script = drawerScript(LOCAL_CR_TOKEN);
 
-  const log = opts.log;
   const runner = opts.localCrRunner ?? null;
-  const state = {
-    server: null as Server | null,
+  const state: HostState = {
+    server: null,
     port: 0,
-    starting: null as Promise<void> | null,
-    service: null as ServiceModule | null,
-    refusedToken: null as string | null,
-    filter: null as string | null,
-    routed: null as Set<string> | null,
+    starting: null,
+    service: null,
+    refusedToken: null,
+    filter: null,
+    routed: null,
     prefixes: [...API_PREFIXES],
   };
 
@@ -496,6 +604,16 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
 
   const minter = createMinter(runGh, now, SESSION_SECRET);
   const sessionCookie = minter.sessionCookie;
+  const h: HostCtx = {
+    opts,
+    state,
+    minter,
+    runSecret: RUN_SECRET,
+    crToken: LOCAL_CR_TOKEN,
+    script: drawerScript(LOCAL_CR_TOKEN),
+    runner,
+    workerEnv: (onPage) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, opts.org ?? MAKER_ORG, onPage),
+  };
 
   async function start(): Promise<void> {
     const mod = await loadService();
@@ -520,98 +638,18 @@ export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
     return address();
   }
 
-  function isRoutedApiPath(pathname: string): boolean {
-    if (!pathname.startsWith('/api/')) return true;
-    const set = state.routed;
-    if (!set || set.size === 0) return true;
-    return set.has(pathname) || state.prefixes.some((p) => pathname.startsWith(p));
-  }
-
-  const workerEnv = (onPage: (local: boolean) => void) => workerEnvFor(opts.serviceSettings, env(), SESSION_SECRET, reports, opts.org ?? MAKER_ORG, onPage);
-
-  function forbidden(res: ServerResponse): void {
-    sendJson(res, 403, { error: 'forbidden', detail: 'This address serves only the HALVERN window.' });
-  }
-
-  /** The sign-in and sign-out paths: a fresh session (at most one per interval), then home. */
-  const signIn = (res: ServerResponse) => minter.signIn(res, state.refusedToken);
+  const isRoutedApiPath = (pathname: string): boolean => isRoutedIn(state, pathname);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Set before any answer is written; writeHead keeps them unless an answer names them itself
-    // (the service's own policy is joined to them in serve).
+    // (the service's own policy is joined to them in serveRequest).
     for (const [k, v] of Object.entries(hardeningHeaders(opts.windowOrigin))) res.setHeader(k, v);
     try {
-      await serve(req, res);
+      await serveRequest(h, req, res);
     } catch (e) {
       if (!res.headersSent) sendJson(res, 500, { error: message(e) });
       else res.destroy();
     }
-  }
-
-  async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const raw = req.url ?? '/';
-    if (!raw.startsWith('/')) return sendJson(res, 400, { error: 'bad_request' });
-    const base = `http://127.0.0.1:${state.port}`;
-    const q = raw.indexOf('?');
-    const resolved = normalisePath(q < 0 ? raw : raw.slice(0, q));
-    const target = new URL(resolved + (q < 0 ? '' : raw.slice(q)), base);
-    const method = req.method ?? 'GET';
-
-    // A page of another origin (another port of 127.0.0.1 included: cookies do not separate
-    // ports) may send a form or a beacon: only this host's own pages change anything.
-    const origin = req.headers.origin;
-    if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) return forbidden(res);
-
-    if (resolved === LOCAL_CR_PATH) {
-      const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
-      if (chunks === null) {
-        refuseTooLarge(res, log);
-        res.once('finish', () => req.destroy());
-        return;
-      }
-      return serveLocalCr(req, res, chunks, { token: LOCAL_CR_TOKEN, runner, log });
-    }
-
-    const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
-    const type = (req.headers['content-type'] ?? '').toLowerCase();
-    if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
-
-    const gate = runSecretGate(req, res, target, RUN_SECRET);
-    if (gate === 'refused') return forbidden(res);
-    if (gate === 'answered') return;
-
-    if (resolved === '/login' || resolved === '/logout') return signIn(res);
-
-    const body = await readBody(req, MAX_FORWARD_BODY);
-    if (body === null) {
-      sendJson(res, 413, { error: 'too_large' }, { Connection: 'close' });
-      res.once('finish', () => req.destroy());
-      return;
-    }
-    const sealed = await sessionCookie(false);
-    const usedToken = minter.current()!.token;
-    const request = forwardedRequest(target.href, req, body, sealed);
-
-    if (!isRoutedApiPath(resolved)) {
-      return sendJson(res, 404, {
-        error: 'not_routed',
-        detail: `${resolved} is not routed by the vendored worker — the SPA and worker are out of step. Re-vendor both from the same ref (see src/main/pbworker/PROVENANCE.md).`,
-      });
-    }
-
-    let pageLocal = false;
-    const ctx = {
-      waitUntil(p: Promise<unknown>) {
-        Promise.resolve(p).catch(() => undefined);
-      },
-    };
-    const service = state.service;
-    if (!service) throw new Error('the Pulse Board service is not loaded');
-    const wenv = workerEnv((local) => (pageLocal = local));
-    const answer = typeof service.handleRequest === 'function' ? await service.handleRequest(request, wenv, ctx, (l) => log(l)) : await service.default.fetch(request, wenv, ctx);
-
-    const refused = await relayAnswer(res, answer, { resolved, filter: state.filter, script: pageLocal ? script : null, windowOrigin: opts.windowOrigin });
-    if (refused) state.refusedToken = usedToken;
   }
 
   return {

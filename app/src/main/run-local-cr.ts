@@ -25,6 +25,7 @@ import {
   removeWorktreeForced,
   resetHard,
   type GitOptions,
+  type Git,
   type GitResult,
   type RemoteIdentity,
 } from './git';
@@ -379,15 +380,26 @@ interface Admitted {
   refuse: (code: string, detail: string) => LocalCrResult;
 }
 
-export function createLocalCrRunner(deps: LocalCrDeps, opts: RunnerOptions = {}): LocalCrRunner {
-  requireDeps('createLocalCrRunner', deps, LOCAL_CR_DEPS);
-  const log = floored(deps.flog);
-  const limits: GitLimits = { ...GIT_LIMITS, ...opts.limits };
-  const p = opts.pathRules ?? path;
-  const git = createGit({ run: deps.tools.run, log });
-  const inFlight = new Set<string>();
+/** What the runner's steps share: the collaborators, the log, the limits, the path rules, git. */
+interface RunnerCtx {
+  deps: LocalCrDeps;
+  log: (line: string) => void;
+  limits: GitLimits;
+  p: path.PlatformPath;
+  git: Git;
+  lock: DirLock;
+}
 
-  const lock = {
+interface DirLock {
+  hold(dir: string): boolean;
+  release(dir: string): void;
+  isHeld(dir: string): boolean;
+}
+
+/** The per-directory lock: one piece of work on a review directory at a time. */
+function createDirLock(): DirLock {
+  const inFlight = new Set<string>();
+  return {
     hold(dir: string): boolean {
       const k = dirKey(dir);
       if (k === '' || inFlight.has(k)) return false;
@@ -402,219 +414,270 @@ export function createLocalCrRunner(deps: LocalCrDeps, opts: RunnerOptions = {})
       return k !== '' && inFlight.has(k);
     },
   };
+}
 
-  const windowGone = (w: ReviewWindow | null | undefined): boolean => !w || (typeof w.isDestroyed === 'function' && w.isDestroyed() === true);
+const windowGone = (w: ReviewWindow | null | undefined): boolean => !w || (typeof w.isDestroyed === 'function' && w.isDestroyed() === true);
 
-  async function runLocalCr(req: LocalCrRequest | null | undefined): Promise<LocalCrResult> {
-    const r = isObject(req) ? req : {};
-    const { repo, number, owner } = r;
-    // The one refusal path: one log line with the request's own repo and number, one answer.
-    const refuse = (code: string, detail: string): LocalCrResult => {
-      const d = detailForm(detail);
-      log(`! run-local-cr ${tame(repo)}#${tame(number)} ${code}: ${d}`);
-      return { ok: false, error: code, detail: d };
-    };
+/** The first non-empty line of git's error output, else of its output, else the step's own
+ *  words; in the long form. */
+function reasonOf(r: GitResult, fallback: string): string {
+  const first = (t: string) =>
+    String(t ?? '')
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? '';
+  return tameLong(first(r.stderr) || first(r.stdout) || fallback);
+}
 
-    const n = parsePrNumber(number);
-    if (repo === undefined || repo === null || repo === '' || repo === 0 || repo === false || n === null) return refuse('cr_bad_request', NO_PR);
-    if (!isReviewRepoName(repo)) return refuse('cr_bad_request', NOT_A_REPO_NAME);
+/** An origin address as it may be shown: user information after a scheme becomes "***@". */
+function maskRemote(line: string): string {
+  return line.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/@]*@/, '$1***@');
+}
 
-    // A found `claude` is kept by the session manager; a miss is asked again after a PATH
-    // refresh, and not kept, so an install followed by a click succeeds without a restart.
-    let exe = await deps.ptyMgr.claudeExe();
-    if (!exe) {
-      try {
-        deps.tools.refreshPathFromRegistry();
-      } catch {
-        /* the old PATH stays */
-      }
-      exe = await deps.ptyMgr.claudeExe();
-    }
-    if (!exe) return refuse('cr_not_configured', NO_CLAUDE);
+/** The first half of a request: every field checked, `claude` found, the checkout, window,
+ *  tab and directory confirmed and the directory's lock taken, without a wait between the
+ *  checks and the lock. */
+async function runLocalCr(c: RunnerCtx, req: LocalCrRequest | null | undefined): Promise<LocalCrResult> {
+  const { deps, lock } = c;
+  const r = isObject(req) ? req : {};
+  const { repo, number, owner } = r;
+  // The one refusal path: one log line with the request's own repo and number, one answer.
+  const refuse = (code: string, detail: string): LocalCrResult => {
+    const d = detailForm(detail);
+    c.log(`! run-local-cr ${tame(repo)}#${tame(number)} ${code}: ${d}`);
+    return { ok: false, error: code, detail: d };
+  };
 
-    // From here to the lock nothing waits: the checks and the taking of the lock are one step.
-    const checkout = deps.repos.repoDir(repo);
-    if (typeof checkout !== 'string' || checkout === '' || !deps.repos.isRepoDir(checkout)) {
-      return refuse('cr_no_checkout', `No local checkout of ${repo}. Open it in HALVERN first — /cr reviews the tree it runs in, and that has to be a git checkout.`);
-    }
-    if (windowGone(deps.getWin())) return refuse('cr_no_window', NO_WINDOW);
-    // Read afresh: there is no fallback tab, since an unusable number would land on tab 1,
-    // the operator's own.
-    const tab: unknown = deps.ptyMgr.CR_REVIEW_TAB;
-    const cap: unknown = deps.ptyMgr.MAX_CLAUDE_TABS;
-    if (!isPositiveInt(tab) || !isPositiveInt(cap) || (tab as number) <= (cap as number)) {
-      return refuse(
-        'cr_not_configured',
-        `The reserved review tab (${tame(tab)}) is not above the operator's tab cap (${tame(cap)}). Refusing rather than falling back to a tab the operator owns.`,
-      );
-    }
-    const where = resolveReviewDir({ repo, reviewRoot: deps.reviewRoot, checkout }, p);
-    if ('error' in where) return refuse(where.error, `Cannot prepare a review: ${where.detail}.`);
-    let asked = '';
-    if (owner !== undefined && owner !== null) {
-      if (typeof owner !== 'string') return refuse('cr_bad_request', `That is not a GitHub owner: ${tame(typeof owner)}.`);
-      if (owner !== '' && !isOwnerLogin(owner)) return refuse('cr_bad_request', `That is not a GitHub owner: ${tame(owner)}.`);
-      asked = owner;
-    }
-    if (!lock.hold(where.dir)) {
-      return refuse(
-        'cr_tab_busy',
-        `Work on the review worktree for ${repo} is already in flight (${where.show}). Two of them share one directory and would review each other's commit, and a delete would remove it underneath — wait for that one to finish.`,
-      );
-    }
+  const n = parsePrNumber(number);
+  if (repo === undefined || repo === null || repo === '' || repo === 0 || repo === false || n === null) return refuse('cr_bad_request', NO_PR);
+  if (!isReviewRepoName(repo)) return refuse('cr_bad_request', NOT_A_REPO_NAME);
+
+  // A found `claude` is kept by the session manager; a miss is asked again after a PATH
+  // refresh, and not kept, so an install followed by a click succeeds without a restart.
+  let exe = await deps.ptyMgr.claudeExe();
+  if (!exe) {
     try {
-      return await prepareAndSpawn({ repo, n, dir: checkout, reviewDir: where.dir, showDir: where.show, tab: tab as number, asked, refuse });
-    } finally {
-      lock.release(where.dir);
+      deps.tools.refreshPathFromRegistry();
+    } catch {
+      /* the old PATH stays */
     }
+    exe = await deps.ptyMgr.claudeExe();
   }
+  if (!exe) return refuse('cr_not_configured', NO_CLAUDE);
 
-  /** The first non-empty line of git's error output, else of its output, else the step's own
-   *  words; in the long form. */
-  function reasonOf(r: GitResult, fallback: string): string {
-    const first = (t: string) =>
-      String(t ?? '')
+  // From here to the lock nothing waits: the checks and the taking of the lock are one step.
+  const checkout = deps.repos.repoDir(repo);
+  if (typeof checkout !== 'string' || checkout === '' || !deps.repos.isRepoDir(checkout)) {
+    return refuse('cr_no_checkout', `No local checkout of ${repo}. Open it in HALVERN first — /cr reviews the tree it runs in, and that has to be a git checkout.`);
+  }
+  if (windowGone(deps.getWin())) return refuse('cr_no_window', NO_WINDOW);
+  // Read afresh: there is no fallback tab, since an unusable number would land on tab 1,
+  // the operator's own.
+  const tab: unknown = deps.ptyMgr.CR_REVIEW_TAB;
+  const cap: unknown = deps.ptyMgr.MAX_CLAUDE_TABS;
+  if (!isPositiveInt(tab) || !isPositiveInt(cap) || (tab as number) <= (cap as number)) {
+    return refuse(
+      'cr_not_configured',
+      `The reserved review tab (${tame(tab)}) is not above the operator's tab cap (${tame(cap)}). Refusing rather than falling back to a tab the operator owns.`,
+    );
+  }
+  const where = resolveReviewDir({ repo, reviewRoot: deps.reviewRoot, checkout }, c.p);
+  if ('error' in where) return refuse(where.error, `Cannot prepare a review: ${where.detail}.`);
+  let asked = '';
+  if (owner !== undefined && owner !== null) {
+    if (typeof owner !== 'string') return refuse('cr_bad_request', `That is not a GitHub owner: ${tame(typeof owner)}.`);
+    if (owner !== '' && !isOwnerLogin(owner)) return refuse('cr_bad_request', `That is not a GitHub owner: ${tame(owner)}.`);
+    asked = owner;
+  }
+  if (!lock.hold(where.dir)) {
+    return refuse(
+      'cr_tab_busy',
+      `Work on the review worktree for ${repo} is already in flight (${where.show}). Two of them share one directory and would review each other's commit, and a delete would remove it underneath — wait for that one to finish.`,
+    );
+  }
+  try {
+    return await prepareAndSpawn(c, { repo, n, dir: checkout, reviewDir: where.dir, showDir: where.show, tab: tab as number, asked, refuse });
+  } finally {
+    lock.release(where.dir);
+  }
+}
+
+/** Git options for commands aimed at the worktree: they never look for a repository above it,
+ *  so a folder there that is not (yet) a worktree is not read as some enclosing repository. */
+function inTree(c: RunnerCtx, a: Admitted, ms: number): GitOptions {
+  return { timeoutMs: ms, config: [LONG_PATHS], env: { GIT_CEILING_DIRECTORIES: c.p.dirname(a.reviewDir) } };
+}
+
+/** Whether an agent already runs in the review worktree. */
+function reviewBusy(c: RunnerCtx, a: Admitted): boolean {
+  return c.deps.ptyMgr.claudeLiveInDir(c.deps.ptyMgr.list(), a.reviewDir) !== '';
+}
+
+/**
+ * The second half of a request, under the lock: no agent in the worktree yet, the checkout's
+ * origin is the requested repository, a worktree at the path (added, reused or rebuilt), the
+ * pull request's head fetched from that origin and checked out detached over a reset and
+ * cleaned tree, then, with no wait from the re-check to the answer, the spawn on the review
+ * tab and the window told.
+ */
+async function prepareAndSpawn(c: RunnerCtx, a: Admitted): Promise<LocalCrResult> {
+  // 1. Clash: only the worktree is asked about; an operator's tab in the checkout is another tree.
+  if (reviewBusy(c, a)) {
+    return a.refuse('cr_tab_busy', `A review is already running in ${a.showDir}. Two agents in one tree fight over its HANDOFF.md, so this one waits — close that session and try again.`);
+  }
+  const origin = await confirmOrigin(c, a);
+  if ('refused' in origin) return origin.refused;
+  const { id } = origin;
+  const who = `${tame(id.owner)}/${tame(id.repo)}`;
+  const notReady = (await placeWorktree(c, a)) ?? (await checkoutHead(c, a, who));
+  if (notReady) return notReady;
+  return spawnReview(c, a, id);
+}
+
+/** Steps 2 and 3: the identity of the checkout's origin, confirmed as the requested repository
+ *  (and the pane's owner) before anything is written; a refusal otherwise. */
+async function confirmOrigin(c: RunnerCtx, a: Admitted): Promise<{ id: RemoteIdentity } | { refused: LocalCrResult }> {
+  const { repo, dir, asked } = a;
+  const refuse = (code: string, detail: string) => ({ refused: a.refuse(code, detail) });
+  const checkoutText = tameLong(dir);
+  const read = await originUrl(c.git, dir, { timeoutMs: c.limits.originRead });
+  const id = read.ok ? c.deps.repos.parseRemote(read.stdout) : null;
+  if (!id) {
+    const line =
+      String(read.stdout ?? '')
         .split(/\r?\n/)
         .map((l) => l.trim())
         .find((l) => l !== '') ?? '';
-    return tameLong(first(r.stderr) || first(r.stdout) || fallback);
+    const remote = tameLong(line === '' ? '(none)' : maskRemote(line));
+    return refuse(
+      'cr_wrong_repo',
+      `Cannot tell which repository ${checkoutText} is a checkout of — its origin reads ${remote}. A review runs an agent against this tree and posts a verdict to that remote, so it will not proceed without identifying it first.`,
+    );
   }
-
-  /** An origin address as it may be shown: user information after a scheme becomes "***@". */
-  function maskRemote(line: string): string {
-    return line.replace(/^([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^/@]*@/, '$1***@');
+  const who = `${tame(id.owner)}/${tame(id.repo)}`;
+  if (id.repo.toLowerCase() !== repo.toLowerCase()) {
+    return refuse('cr_wrong_repo', `${checkoutText} is a checkout of ${who}, not ${repo}. Refusing to build a review worktree from it.`);
   }
+  if (asked !== '' && !c.deps.repos.sameRepo(id, { owner: asked, repo })) {
+    return refuse(
+      'cr_wrong_repo',
+      `${checkoutText} is a checkout of ${who}, but the pane is showing ${tame(asked)}/${tame(repo)}. A review runs against this checkout's own remote, so open that repository in HALVERN instead.`,
+    );
+  }
+  return { id };
+}
 
-  /**
-   * The second half of a request, under the lock: no agent in the worktree yet, the checkout's
-   * origin is the requested repository, a worktree at the path (added, reused or rebuilt), the
-   * pull request's head fetched from that origin and checked out detached over a reset and
-   * cleaned tree, then, with no wait from the re-check to the answer, the spawn on the review
-   * tab and the window told.
-   */
-  async function prepareAndSpawn(a: Admitted): Promise<LocalCrResult> {
-    const { repo, n, dir, reviewDir, tab, asked, refuse } = a;
-    const shown = a.showDir;
-    const checkoutText = tameLong(dir);
-    // Commands aimed at the worktree never look for a repository above it: a folder there that
-    // is not (yet) a worktree must not be read as some enclosing repository.
-    const inTree = (ms: number): GitOptions => ({ timeoutMs: ms, config: [LONG_PATHS], env: { GIT_CEILING_DIRECTORIES: p.dirname(reviewDir) } });
-    const busy = () => deps.ptyMgr.claudeLiveInDir(deps.ptyMgr.list(), reviewDir) !== '';
+/** Steps 4 and 5: the worktree added fresh, else reused when it is this repository's, else
+ *  rebuilt; null when it stands, a refusal otherwise. */
+async function placeWorktree(c: RunnerCtx, a: Admitted): Promise<LocalCrResult | null> {
+  const { git, limits, p } = c;
+  const { repo, dir, reviewDir } = a;
+  const add = () => addDetachedWorktree(git, dir, reviewDir, { timeoutMs: limits.add, config: [LONG_PATHS] });
+  if ((await add()).ok) return null;
+  const [mine, theirs] = await Promise.all([
+    gitCommonDir(git, dir, { timeoutMs: limits.commonDir }),
+    gitCommonDir(git, reviewDir, inTree(c, a, limits.commonDir)),
+  ]);
+  const same = mine !== null && theirs !== null && p.resolve(dir, mine).toLowerCase() === p.resolve(reviewDir, theirs).toLowerCase();
+  if (same) return null;
+  c.log(`! run-local-cr ${tame(repo)} rebuilding a stale review worktree at ${a.showDir}`);
+  try {
+    c.deps.rmrf(reviewDir);
+  } catch {
+    /* the second add reports what really failed */
+  }
+  await removeWorktreeForced(git, dir, reviewDir, { timeoutMs: limits.deregister, config: [LONG_PATHS] });
+  const again = await add();
+  if (!again.ok) return a.refuse('cr_worktree_failed', `Could not prepare a review worktree at ${a.showDir}: ${reasonOf(again, 'worktree add failed')}`);
+  return null;
+}
 
-    // 1. Clash: only the worktree is asked about; an operator's tab in the checkout is another tree.
-    if (busy()) return refuse('cr_tab_busy', `A review is already running in ${shown}. Two agents in one tree fight over its HANDOFF.md, so this one waits — close that session and try again.`);
+/** Steps 6 to 9: the pull request's head from the remote confirmed above, by its name and the
+ *  ref spelled in full, over a tree with nothing left of the last review; null when it is
+ *  checked out, a refusal otherwise. */
+async function checkoutHead(c: RunnerCtx, a: Admitted, who: string): Promise<LocalCrResult | null> {
+  const { git, limits } = c;
+  const { repo, n, reviewDir, refuse } = a;
+  const fetched = await fetchRefspec(git, reviewDir, 'origin', `refs/pull/${n}/head`, inTree(c, a, limits.fetch));
+  if (!fetched.ok) return refuse('cr_checkout_failed', `Could not fetch PR #${n} from ${who}: ${reasonOf(fetched, 'fetch failed')}`);
+  const reset = await resetHard(git, reviewDir, inTree(c, a, limits.reset));
+  if (!reset.ok) return refuse('cr_checkout_failed', `Could not reset the review worktree for ${repo}: ${reasonOf(reset, 'reset failed')}`);
+  const clean = await cleanEverything(git, reviewDir, inTree(c, a, limits.clean));
+  let cleanReason = '';
+  if (!clean.ok) {
+    cleanReason = reasonOf(clean, 'clean failed');
+    c.log(`! run-local-cr ${tame(repo)} clean -ffdx exit ${clean.code}: ${cleanReason}`);
+  }
+  const moved = await checkoutDetached(git, reviewDir, 'FETCH_HEAD', inTree(c, a, limits.checkout));
+  if (!moved.ok) {
+    const also = cleanReason ? ` (the preceding clean also failed: ${tameLong(cleanReason)})` : '';
+    return refuse('cr_checkout_failed', `Could not check out PR #${n} in ${repo}: ${reasonOf(moved, 'checkout failed')}${also}`);
+  }
+  return null;
+}
 
-    // 2, 3. Identity of the checkout's origin. Nothing is written before it is confirmed.
-    const read = await originUrl(git, dir, { timeoutMs: limits.originRead });
-    const id = read.ok ? deps.repos.parseRemote(read.stdout) : null;
-    if (!id) {
-      const line =
-        String(read.stdout ?? '')
-          .split(/\r?\n/)
-          .map((l) => l.trim())
-          .find((l) => l !== '') ?? '';
-      const remote = tameLong(line === '' ? '(none)' : maskRemote(line));
-      return refuse(
-        'cr_wrong_repo',
-        `Cannot tell which repository ${checkoutText} is a checkout of — its origin reads ${remote}. A review runs an agent against this tree and posts a verdict to that remote, so it will not proceed without identifying it first.`,
-      );
-    }
-    const who = `${tame(id.owner)}/${tame(id.repo)}`;
-    if (id.repo.toLowerCase() !== repo.toLowerCase()) {
-      return refuse('cr_wrong_repo', `${checkoutText} is a checkout of ${who}, not ${repo}. Refusing to build a review worktree from it.`);
-    }
-    if (asked !== '' && !deps.repos.sameRepo(id, { owner: asked, repo })) {
-      return refuse(
-        'cr_wrong_repo',
-        `${checkoutText} is a checkout of ${who}, but the pane is showing ${tame(asked)}/${tame(repo)}. A review runs against this checkout's own remote, so open that repository in HALVERN instead.`,
-      );
-    }
-
-    // 4, 5. The worktree: added fresh, else reused when it is this repository's, else rebuilt.
-    const add = () => addDetachedWorktree(git, dir, reviewDir, { timeoutMs: limits.add, config: [LONG_PATHS] });
-    if (!(await add()).ok) {
-      const [mine, theirs] = await Promise.all([
-        gitCommonDir(git, dir, { timeoutMs: limits.commonDir }),
-        gitCommonDir(git, reviewDir, inTree(limits.commonDir)),
-      ]);
-      const same = mine !== null && theirs !== null && p.resolve(dir, mine).toLowerCase() === p.resolve(reviewDir, theirs).toLowerCase();
-      if (!same) {
-        log(`! run-local-cr ${tame(repo)} rebuilding a stale review worktree at ${shown}`);
-        try {
-          deps.rmrf(reviewDir);
-        } catch {
-          /* the second add reports what really failed */
-        }
-        await removeWorktreeForced(git, dir, reviewDir, { timeoutMs: limits.deregister, config: [LONG_PATHS] });
-        const again = await add();
-        if (!again.ok) return refuse('cr_worktree_failed', `Could not prepare a review worktree at ${shown}: ${reasonOf(again, 'worktree add failed')}`);
-      }
-    }
-
-    // 6-9. The pull request's head from the remote confirmed above, by its name and the ref
-    // spelled in full, over a tree with nothing left of the last review.
-    const fetched = await fetchRefspec(git, reviewDir, 'origin', `refs/pull/${n}/head`, inTree(limits.fetch));
-    if (!fetched.ok) return refuse('cr_checkout_failed', `Could not fetch PR #${n} from ${who}: ${reasonOf(fetched, 'fetch failed')}`);
-    const reset = await resetHard(git, reviewDir, inTree(limits.reset));
-    if (!reset.ok) return refuse('cr_checkout_failed', `Could not reset the review worktree for ${repo}: ${reasonOf(reset, 'reset failed')}`);
-    const clean = await cleanEverything(git, reviewDir, inTree(limits.clean));
-    let cleanReason = '';
-    if (!clean.ok) {
-      cleanReason = reasonOf(clean, 'clean failed');
-      log(`! run-local-cr ${tame(repo)} clean -ffdx exit ${clean.code}: ${cleanReason}`);
-    }
-    const moved = await checkoutDetached(git, reviewDir, 'FETCH_HEAD', inTree(limits.checkout));
-    if (!moved.ok) {
-      const also = cleanReason ? ` (the preceding clean also failed: ${tameLong(cleanReason)})` : '';
-      return refuse('cr_checkout_failed', `Could not check out PR #${n} in ${repo}: ${reasonOf(moved, 'checkout failed')}${also}`);
-    }
-
-    // 10-15. One uninterrupted stretch: nothing can start a session in the worktree or close
-    // the window between the re-check, the spawn and the hand-off.
-    if (busy()) {
-      return refuse('cr_tab_busy', `A Claude session started in ${shown} while this review was checking the branch out. Nothing was spawned — try again once it finishes.`);
-    }
-    const win = deps.getWin();
-    if (!win || windowGone(win)) return refuse('cr_no_window', 'The HALVERN window closed while the review was being prepared.');
-    const started = await deps.startPty({
-      repo,
-      tab,
-      claude: true,
-      cwd: reviewDir,
-      // Always explicit: nobody is there to answer a permission prompt, and the operator's
-      // stored modes never apply to a review.
-      claudeMode: 'bypass',
-      prompt: `/cr ${n}`,
-      // The pull request that gets the verdict is the one fetched: same host, same origin.
-      // CR_PROMOTE is set empty, never left out, so an inherited value cannot promote.
-      env: { GH_HOST: GH_ORIGIN_HOST, GH_REPO: `${GH_ORIGIN_HOST}/${id.owner}/${id.repo}`, CR_PROMOTE: '' },
-    });
-    if (!started || started.ok !== true) {
-      const error = started && started.ok === false && started.error ? tameLong(started.error) : 'Could not start a terminal for the review.';
-      return refuse('cr_spawn_failed', error);
-    }
-    const sid = started.id;
-    log(`> run-local-cr ${repo}#${n} -> tab ${tab} in ${shown} (${sid})`);
-    const event: RunLocalCrEvent = { repo, tab, id: sid, dir: reviewDir };
-    let failure: string | null = null;
+/** Steps 10 to 15, one uninterrupted stretch: nothing can start a session in the worktree or
+ *  close the window between the re-check, the spawn and the hand-off. */
+async function spawnReview(c: RunnerCtx, a: Admitted, id: RemoteIdentity): Promise<LocalCrResult> {
+  const { deps } = c;
+  const { repo, n, reviewDir, tab, refuse } = a;
+  const shown = a.showDir;
+  if (reviewBusy(c, a)) {
+    return refuse('cr_tab_busy', `A Claude session started in ${shown} while this review was checking the branch out. Nothing was spawned — try again once it finishes.`);
+  }
+  const win = deps.getWin();
+  if (!win || windowGone(win)) return refuse('cr_no_window', 'The HALVERN window closed while the review was being prepared.');
+  const started = await deps.startPty({
+    repo,
+    tab,
+    claude: true,
+    cwd: reviewDir,
+    // Always explicit: nobody is there to answer a permission prompt, and the operator's
+    // stored modes never apply to a review.
+    claudeMode: 'bypass',
+    prompt: `/cr ${n}`,
+    // The pull request that gets the verdict is the one fetched: same host, same origin.
+    // CR_PROMOTE is set empty, never left out, so an inherited value cannot promote.
+    env: { GH_HOST: GH_ORIGIN_HOST, GH_REPO: `${GH_ORIGIN_HOST}/${id.owner}/${id.repo}`, CR_PROMOTE: '' },
+  });
+  if (!started || started.ok !== true) {
+    const error = started && started.ok === false && started.error ? tameLong(started.error) : 'Could not start a terminal for the review.';
+    return refuse('cr_spawn_failed', error);
+  }
+  const sid = started.id;
+  c.log(`> run-local-cr ${repo}#${n} -> tab ${tab} in ${shown} (${sid})`);
+  const event: RunLocalCrEvent = { repo, tab, id: sid, dir: reviewDir };
+  let failure: string | null = null;
+  try {
+    if (win.send(EVENTS.runLocalCr, event) === false) failure = 'the page did not take the event';
+  } catch (e) {
+    failure = e instanceof Error ? e.message : String(e);
+  }
+  if (failure !== null) {
+    // No review outlives a window that was never told of it.
     try {
-      if (win.send(EVENTS.runLocalCr, event) === false) failure = 'the page did not take the event';
-    } catch (e) {
-      failure = e instanceof Error ? e.message : String(e);
+      deps.ptyMgr.killTree(sid);
+    } catch {
+      /* the refusal stands either way */
     }
-    if (failure !== null) {
-      // No review outlives a window that was never told of it.
-      try {
-        deps.ptyMgr.killTree(sid);
-      } catch {
-        /* the refusal stands either way */
-      }
-      return refuse('cr_no_window', `The HALVERN window went away before the review tab could open (${tame(failure)}).`);
-    }
-    return { ok: true, repo, number: n, tab, dir: reviewDir };
+    return refuse('cr_no_window', `The HALVERN window went away before the review tab could open (${tame(failure)}).`);
   }
+  return { ok: true, repo, number: n, tab, dir: reviewDir };
+}
 
-  return { runLocalCr, ...lock };
+export function createLocalCrRunner(deps: LocalCrDeps, opts: RunnerOptions = {}): LocalCrRunner {
+  requireDeps('createLocalCrRunner', deps, LOCAL_CR_DEPS);
+  const log = floored(deps.flog);
+  const lock = createDirLock();
+  const c: RunnerCtx = {
+    deps,
+    log,
+    limits: { ...GIT_LIMITS, ...opts.limits },
+    p: opts.pathRules ?? path,
+    git: createGit({ run: deps.tools.run, log }),
+    lock,
+  };
+  return { runLocalCr: (req) => runLocalCr(c, req), ...lock };
 }
 
 // ---------------------------------------------------------------------------------------------

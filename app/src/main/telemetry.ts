@@ -153,6 +153,58 @@ export interface TelemetryDeps {
   log?: LogFn;
 }
 
+/** A poster of JSON bodies to the backend at `base` (none: every post fails): true on a success
+ *  status. A redirect is not followed: it is not one. */
+function createPoster(base: string | null, doFetch: typeof fetch, uploadTimeoutMs: number): (where: string, body: unknown) => Promise<boolean> {
+  return async function post(where: string, body: unknown): Promise<boolean> {
+    if (!base) return false;
+    try {
+      const res = await doFetch(base + where, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+        signal: AbortSignal.timeout(uploadTimeoutMs),
+      });
+      await res.body?.cancel().catch(() => {});
+      return res.status >= 200 && res.status <= 299;
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** The secret values known to this run: those of the environment's secret variables and the
+ *  ones the main part holds in memory. */
+function knownSecrets(env: NodeJS.ProcessEnv, secrets: TelemetryDeps['secrets']): string[] {
+  const out: string[] = [];
+  for (const k of SECRET_ENV) {
+    const v = env[k];
+    if (typeof v === 'string' && v) out.push(v);
+  }
+  try {
+    for (const v of secrets?.() ?? []) if (typeof v === 'string' && v) out.push(v);
+  } catch {
+    /* none known */
+  }
+  return out;
+}
+
+/** A report saved in the data folder for the operator to send by hand, under a name no other
+ *  report has. */
+function saveReport(dataDir: () => string, now: () => number, report: BugReport): BugReportResult {
+  try {
+    const dir = dataDir();
+    let ms = now();
+    while (existsSync(path.join(dir, `bug-report-${ms}.json`))) ms++;
+    const target = path.join(dir, `bug-report-${ms}.json`);
+    const w = writeFileAtomic(target, JSON.stringify(report, null, 2));
+    return w.ok ? { ok: true, savedTo: target, offline: true } : { ok: false, error: w.error };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
 export function createTelemetry(d: TelemetryDeps) {
   const env = d.env ?? process.env;
   const platform = d.platform ?? process.platform;
@@ -169,6 +221,7 @@ export function createTelemetry(d: TelemetryDeps) {
   let seq = 0;
 
   const file = () => path.join(d.dataDir(), TELEMETRY_FILE);
+  const post = createPoster(base, doFetch, uploadTimeoutMs);
 
   /** The stored switch and install id, read once per run; a missing id is minted and written. */
   function load(): { enabled: boolean; installId: string } {
@@ -184,24 +237,6 @@ export function createTelemetry(d: TelemetryDeps) {
 
   function meta(s: { installId: string }): Meta {
     return { install: s.installId, app: APP_NAME, version: d.version, platform };
-  }
-
-  /** POSTs `body` as JSON; true on a success status. A redirect is not followed: it is not one. */
-  async function post(where: string, body: unknown): Promise<boolean> {
-    if (!base) return false;
-    try {
-      const res = await doFetch(base + where, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        redirect: 'manual',
-        signal: AbortSignal.timeout(uploadTimeoutMs),
-      });
-      await res.body?.cancel().catch(() => {});
-      return res.status >= 200 && res.status <= 299;
-    } catch {
-      return false;
-    }
   }
 
   function track(e: string, props?: Record<string, unknown>): void {
@@ -250,37 +285,9 @@ export function createTelemetry(d: TelemetryDeps) {
     return state();
   }
 
-  function knownSecrets(): string[] {
-    const out: string[] = [];
-    for (const k of SECRET_ENV) {
-      const v = env[k];
-      if (typeof v === 'string' && v) out.push(v);
-    }
-    try {
-      for (const v of d.secrets?.() ?? []) if (typeof v === 'string' && v) out.push(v);
-    } catch {
-      /* none known */
-    }
-    return out;
-  }
-
-  /** A report saved for the operator to send by hand, under a name no other report has. */
-  function saveReport(report: BugReport): BugReportResult {
-    try {
-      const dir = d.dataDir();
-      let ms = now();
-      while (existsSync(path.join(dir, `bug-report-${ms}.json`))) ms++;
-      const target = path.join(dir, `bug-report-${ms}.json`);
-      const w = writeFileAtomic(target, JSON.stringify(report, null, 2));
-      return w.ok ? { ok: true, savedTo: target, offline: true } : { ok: false, error: w.error };
-    } catch (e) {
-      return { ok: false, error: (e as Error).message };
-    }
-  }
-
   async function bugReport(req: { text?: unknown; diag?: unknown; load?: BugReport['load'] | null }): Promise<BugReportResult> {
     const s = load();
-    const known = knownSecrets();
+    const known = knownSecrets(env, d.secrets);
     const text = typeof req.text === 'string' ? req.text : '';
     const diag = typeof req.diag === 'string' ? req.diag : '';
     const report: BugReport = {
@@ -297,7 +304,7 @@ export function createTelemetry(d: TelemetryDeps) {
       }
     }
     if (await post(REPORT_PATH, report)) return { ok: true };
-    return saveReport(report);
+    return saveReport(d.dataDir, now, report);
   }
 
   let timer: unknown = d.timers.setInterval(() => void flush(), FLUSH_EVERY_MS);

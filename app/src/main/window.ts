@@ -90,81 +90,144 @@ export function readWinState(file: string, log?: (line: string) => void): WinSta
   };
 }
 
+/** What changes over the manager's life: the window, the zoom forward, the refresh timers and
+ *  the crash-loop count. */
+interface ManagerState {
+  win: ShellWindow | null;
+  lastZoomForwardAt: number;
+  zoomSent: boolean;
+  repoSyncInterval: unknown;
+  repoSyncFirst: unknown;
+  backgroundStarted: boolean;
+  /** Page-process and browser losses since the last completed page load. */
+  losses: number;
+  /** The page is gone and no reload is coming (given up after a crash loop, or a clean exit). */
+  pageLost: boolean;
+}
+
+/** What the manager's parts share. */
+interface ManagerCtx {
+  deps: WindowDeps;
+  timers: Timers;
+  monotonic: () => number;
+  state: ManagerState;
+  getWin: () => ShellWindow | null;
+  resolveFirstLoad: () => void;
+}
+
+/** The one crash-loop rule: counts a loss and answers whether to recover from it. */
+function recoverFrom(m: ManagerCtx, kind: 'renderer' | 'browser'): boolean {
+  m.state.losses++;
+  if (m.state.losses <= MAX_CRASH_RELOADS) return true;
+  m.deps.flog(kind === 'renderer' ? '! renderer crash-looping — giving up on auto-reload' : '! browser crash-looping — giving up on relaunch');
+  return false;
+}
+
+/** Best effort: a failed write is logged and the next start takes the default place. */
+function saveWinState(m: ManagerCtx): void {
+  const w = m.getWin();
+  if (!w) return;
+  let st: WinState;
+  try {
+    st = { bounds: w.getNormalBounds(), maximized: w.isMaximized(), fullscreen: w.isFullScreen() };
+  } catch {
+    return; // the window went away while it was asked
+  }
+  writeFileAtomic(m.deps.dataFile(WINDOW_STATE_FILE), JSON.stringify(st), { log: m.deps.flog });
+}
+
+function forwardZoom(m: ManagerCtx, dir: string): void {
+  const { state } = m;
+  const t = m.monotonic();
+  if (state.zoomSent && t - state.lastZoomForwardAt < ZOOM_GAP_MS) return;
+  state.zoomSent = true;
+  state.lastZoomForwardAt = t;
+  m.getWin()?.send(ZOOM_EVENT, { dir });
+}
+
+function wireRepoSync(m: ManagerCtx): void {
+  const refresh = () => {
+    void (async () => {
+      try {
+        const list = await m.deps.listRepos(() => {});
+        const w = m.getWin();
+        if (list && list.ok === true && w) w.send(REPOS_EVENT, list);
+      } catch {
+        /* dropped; the next refresh comes on schedule */
+      }
+    })();
+  };
+  m.state.repoSyncFirst = m.timers.setTimeout(refresh, FIRST_REFRESH_MS);
+  m.state.repoSyncInterval = m.timers.setInterval(refresh, REFRESH_EVERY_MS);
+}
+
+function stopTimers(m: ManagerCtx): void {
+  const { state, timers } = m;
+  if (state.repoSyncFirst) timers.clearTimeout(state.repoSyncFirst);
+  if (state.repoSyncInterval) timers.clearInterval(state.repoSyncInterval);
+  state.repoSyncFirst = null;
+  state.repoSyncInterval = null;
+}
+
+/** A new window's events: its first completed load starts the background work, a lost page
+ *  is reloaded under the crash-loop rule, a close saves the state and asks the guard. */
+function watchWindow(m: ManagerCtx, win: ShellWindow): void {
+  const { deps, state } = m;
+  win.on('did-finish-load', () => {
+    state.losses = 0;
+    state.pageLost = false;
+    m.resolveFirstLoad();
+    if (state.backgroundStarted) return;
+    state.backgroundStarted = true;
+    try {
+      deps.wireAutoUpdate?.();
+    } finally {
+      wireRepoSync(m);
+    }
+  });
+  win.on('zoom-changed', (dir) => forwardZoom(m, dir));
+  win.on('render-process-gone', ({ reason, exitCode }) => {
+    const why = reason || 'unknown';
+    deps.flog(`! render-process-gone: ${why} (exitCode ${exitCode})`);
+    deps.releaseQuitLatch?.();
+    if (why === 'clean-exit' || !recoverFrom(m, 'renderer')) {
+      state.pageLost = true;
+      return;
+    }
+    m.timers.setTimeout(() => {
+      if (win.isDestroyed() || state.win !== win) return;
+      deps.flog('reloading UI after renderer crash');
+      void win.reload();
+    }, CRASH_RELOAD_MS);
+  });
+  win.on('close', () => saveWinState(m));
+  if (deps.guardClose) win.on('close', deps.guardClose);
+
+  // From the moment a new document commits, before its scripts can say what they show.
+  if (deps.pageReset) for (const e of ['new-document', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
+}
+
 export function createWindowManager(deps: WindowDeps) {
   const timers = deps.timers ?? realTimers;
-  const monotonic = deps.monotonic ?? (() => performance.now());
-  const state = {
-    win: null as ShellWindow | null,
+  const state: ManagerState = {
+    win: null,
     lastZoomForwardAt: 0,
     zoomSent: false,
-    repoSyncInterval: null as unknown,
-    repoSyncFirst: null as unknown,
+    repoSyncInterval: null,
+    repoSyncFirst: null,
     backgroundStarted: false,
-    /** Page-process and browser losses since the last completed page load. */
     losses: 0,
-    /** The page is gone and no reload is coming (given up after a crash loop, or a clean exit). */
     pageLost: false,
   };
   let resolveFirstLoad!: () => void;
   const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
 
-  /** The one crash-loop rule: counts a loss and answers whether to recover from it. */
-  function recoverFrom(kind: 'renderer' | 'browser'): boolean {
-    state.losses++;
-    if (state.losses <= MAX_CRASH_RELOADS) return true;
-    deps.flog(kind === 'renderer' ? '! renderer crash-looping — giving up on auto-reload' : '! browser crash-looping — giving up on relaunch');
-    return false;
-  }
-
   const getWin = (): ShellWindow | null => (state.win && !state.win.isDestroyed() ? state.win : null);
+  const m: ManagerCtx = { deps, timers, monotonic: deps.monotonic ?? (() => performance.now()), state, getWin, resolveFirstLoad: () => resolveFirstLoad() };
   // What the shell meets around the window (refused navigations, stray windows, signals) is logged.
   deps.shell.on('notice', (line) => deps.flog(line));
 
   const loadWinState = (): WinState | null => readWinState(deps.dataFile(WINDOW_STATE_FILE), deps.flog);
-
-  /** Best effort: a failed write is logged and the next start takes the default place. */
-  function saveWinState(): void {
-    const w = getWin();
-    if (!w) return;
-    let st: WinState;
-    try {
-      st = { bounds: w.getNormalBounds(), maximized: w.isMaximized(), fullscreen: w.isFullScreen() };
-    } catch {
-      return; // the window went away while it was asked
-    }
-    writeFileAtomic(deps.dataFile(WINDOW_STATE_FILE), JSON.stringify(st), { log: deps.flog });
-  }
-
-  function forwardZoom(dir: string): void {
-    const t = monotonic();
-    if (state.zoomSent && t - state.lastZoomForwardAt < ZOOM_GAP_MS) return;
-    state.zoomSent = true;
-    state.lastZoomForwardAt = t;
-    getWin()?.send(ZOOM_EVENT, { dir });
-  }
-
-  function wireRepoSync(): void {
-    const refresh = () => {
-      void (async () => {
-        try {
-          const list = await deps.listRepos(() => {});
-          const w = getWin();
-          if (list && list.ok === true && w) w.send(REPOS_EVENT, list);
-        } catch {
-          /* dropped; the next refresh comes on schedule */
-        }
-      })();
-    };
-    state.repoSyncFirst = timers.setTimeout(refresh, FIRST_REFRESH_MS);
-    state.repoSyncInterval = timers.setInterval(refresh, REFRESH_EVERY_MS);
-  }
-
-  function stopTimers(): void {
-    if (state.repoSyncFirst) timers.clearTimeout(state.repoSyncFirst);
-    if (state.repoSyncInterval) timers.clearInterval(state.repoSyncInterval);
-    state.repoSyncFirst = null;
-    state.repoSyncInterval = null;
-  }
 
   async function createWindow(o: { relaunched?: boolean } = {}): Promise<ShellWindow> {
     // A new window starts a fresh count; a relaunched one carries the losses that led to it.
@@ -194,38 +257,7 @@ export function createWindowManager(deps: WindowDeps) {
     if (saved?.fullscreen) void win.setFullScreen(true);
     else if (saved?.maximized || !useBounds) void win.maximize();
 
-    win.on('did-finish-load', () => {
-      state.losses = 0;
-      state.pageLost = false;
-      resolveFirstLoad();
-      if (state.backgroundStarted) return;
-      state.backgroundStarted = true;
-      try {
-        deps.wireAutoUpdate?.();
-      } finally {
-        wireRepoSync();
-      }
-    });
-    win.on('zoom-changed', (dir) => forwardZoom(dir));
-    win.on('render-process-gone', ({ reason, exitCode }) => {
-      const why = reason || 'unknown';
-      deps.flog(`! render-process-gone: ${why} (exitCode ${exitCode})`);
-      deps.releaseQuitLatch?.();
-      if (why === 'clean-exit' || !recoverFrom('renderer')) {
-        state.pageLost = true;
-        return;
-      }
-      timers.setTimeout(() => {
-        if (win.isDestroyed() || state.win !== win) return;
-        deps.flog('reloading UI after renderer crash');
-        void win.reload();
-      }, CRASH_RELOAD_MS);
-    });
-    win.on('close', () => saveWinState());
-    if (deps.guardClose) win.on('close', deps.guardClose);
-
-    // From the moment a new document commits, before its scripts can say what they show.
-    if (deps.pageReset) for (const e of ['new-document', 'render-process-gone', 'closed'] as const) win.on(e, () => deps.pageReset!());
+    watchWindow(m, win);
     void win.loadPage(deps.page);
     return win;
   }
@@ -244,13 +276,26 @@ export function createWindowManager(deps: WindowDeps) {
 
   deps.shell.on('browser-gone', () => {
     deps.flog('! browser process gone');
-    if (recoverFrom('browser')) timers.setTimeout(() => void relaunchWindow(), RELAUNCH_MS);
+    if (recoverFrom(m, 'browser')) timers.setTimeout(() => void relaunchWindow(), RELAUNCH_MS);
   });
 
   /** Whether a page is there to answer the window's requests, now or after a reload that is coming. */
   const pageCanAnswer = (): boolean => getWin() !== null && !state.pageLost;
 
-  return { createWindow, relaunchWindow, loadWinState, saveWinState, forwardZoom, wireRepoSync, stopTimers, getWin, pageCanAnswer, firstLoad, state };
+  return {
+    createWindow,
+    relaunchWindow,
+    loadWinState,
+    /** Best effort: a failed write is logged and the next start takes the default place. */
+    saveWinState: (): void => saveWinState(m),
+    forwardZoom: (dir: string): void => forwardZoom(m, dir),
+    wireRepoSync: (): void => wireRepoSync(m),
+    stopTimers: (): void => stopTimers(m),
+    getWin,
+    pageCanAnswer,
+    firstLoad,
+    state,
+  };
 }
 
 export type WindowManager = ReturnType<typeof createWindowManager>;

@@ -120,7 +120,8 @@ export const homeView = {
   },
   homeShown(): void {
     setHidden($('pickup-card'), true);
-    setHidden($('home'), false);
+    // A takeover view over the centre stays on top until it is closed, which shows home itself.
+    if (!hooks.paneOpen()) setHidden($('home'), false);
     $('seg-overview')?.classList.add('lit');
     $('seg-tarnwick')?.classList.remove('lit');
   },

@@ -21,10 +21,6 @@ export const hooks = {
   startTour: (_force?: boolean): void => {},
   /** The account popup for one gate row. */
   openAccountPopup: (_key: 'anthropic' | 'github' | 'bitwarden'): void => {},
-  /** The usage meter: forget its painted numbers, hide it and orphan any ask in flight. */
-  resetUsageMeter: nothing,
-  /** The usage meter's poll, asked at once. */
-  pollUsageMeter: nothing as () => Promise<void> | void,
   /** The Tarnwick listener's armed auto-start; safe to call at any time. */
   tarnwickAutoStart: nothing,
   /** The Tarnwick listener strip's adoption of its session after a reload. */
@@ -62,8 +58,16 @@ export const hooks = {
   endRailDrag: nothing,
   confirmDeleteLocal: (_name: string): void => {},
 
+  // Usage meter: the account popup resets it after a Claude sign-in or sign-out, then polls.
+  resetUsageMeter: nothing,
+  refreshUsageMeter: nothing as () => Promise<void> | void,
+
   // Pane chrome: takeovers, rail look, commit and publish buttons, zoom.
+  /** Shows Settings or Diagnostics over the centre. */
+  showPane: (_which: 'settings' | 'diag'): void => {},
   closePanes: nothing,
+  /** Whether Settings or Diagnostics is over the centre. */
+  paneOpen: (): boolean => false,
   updateListMode: nothing,
   updateButtons: nothing,
   applyCenter: nothing,

@@ -335,7 +335,7 @@ export async function doAction(key: GateKey, kind: 'login' | 'logout' | 'install
       // A new Claude account: nothing of the old one's numbers may survive a failing first ask.
       if (key === 'anthropic' && kind !== 'install') {
         callHook(hooks.resetUsageMeter);
-        callHook(hooks.pollUsageMeter);
+        callHook(hooks.refreshUsageMeter);
       }
     }
     renderGate(answer);

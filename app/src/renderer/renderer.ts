@@ -14,10 +14,16 @@ import { initRail } from './rail';
 import { initRings } from './rings';
 import { initRailArrange } from './rail-arrange';
 import { initBusyPoll } from './chime';
+import { initBugReport } from './bug-report';
+import { initTakeover } from './takeover';
+import { initUpdatePill } from './update-pill';
+import { initUsageMeter } from './usage-meter';
 import { initHome } from './home';
 import { initLayout } from './layout';
 import { initTour } from './tour';
 import { loadShellPrefs } from './tabs';
+import { initTabStrips } from './tab-strips';
+import { initAdopt } from './adopt';
 import { initTerms } from './terminal/output';
 import { useBrowserTerminals } from './terminal/xterm-view';
 
@@ -26,6 +32,9 @@ function start(): void {
   useBrowserTerminals();
   // 1. The progress listener first, so that no progress line of the start is lost.
   initProgress();
+  // 2. The takeover views with the log toggle, and the bug report dialog.
+  initTakeover();
+  initBugReport();
   // 3. The gate's rows and wiring.
   initGate();
   // The account popups over the gate and the Settings takeover.
@@ -47,9 +56,15 @@ function start(): void {
   initPaneGuest();
   initPublish({ refreshInfo: () => (S.active ? refreshInfo(S.active.name) : undefined) });
   initRings();
+  // The tab strips with the new-tab dialog and reopen prompt; session endings and review adoption.
+  initTabStrips();
+  initAdopt();
   // 6. Boot, then the focus re-check; the tab model's shell preferences.
   void boot();
   initFocusRecheck();
+  // The usage meter's first poll and its timer; the update pill.
+  initUsageMeter();
+  void initUpdatePill();
   void loadShellPrefs();
   document.documentElement.dataset.ready = '1';
 }

@@ -81,7 +81,7 @@ export const settingsView = {
     const pane = $('settings-pane');
     if (!pane) return;
     const head = el(
-      'div',
+      'header',
       { class: 'takeover-head' },
       el('h2', { class: 'takeover-title', text: 'SETTINGS' }),
       el('button', { class: 'modal-x', text: '×', title: 'Close', attrs: { id: 'set-close', type: 'button', 'aria-label': 'Close' }, on: { click: () => on('set-close', '') } }),

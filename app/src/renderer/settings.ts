@@ -426,6 +426,5 @@ export function onSettings(id: string, value: string): void {
 }
 
 export function initSettings(): void {
-  hooks.closePanes = closePanes;
   $('rail-settings')?.addEventListener('click', () => void openSettings().catch(reported('openSettings')));
 }

@@ -32,6 +32,12 @@ export interface UsageTotals {
   lastAt: number;
 }
 
+/** One Claude rate-limit window as the usage meter paints it. */
+export interface UsageWindow {
+  pct: number;
+  resetsAt: string | null;
+}
+
 /** The usage summary as the overview holds it: the total and the figures per repository. */
 export interface UsageFigures {
   total: UsageTotals;
@@ -82,8 +88,9 @@ export function freshState() {
     /** Minutes counted by the Tarnwick listener's retry clock for this arming; a vault sign-in
      *  or unlock sets it back to 0. */
     tarnwickRetryTick: 0,
-    /** Ends the Settings pane's subscription to the updater's status, while one is held. */
-    settingsUpdOff: null as (() => void) | null,
+    /** The Tarnwick listener's session id, and the Tarnwick status chat's, while the page knows one. */
+    tarnwickId: null as string | null,
+    tarnwickChatId: null as string | null,
     /** The sessions the page shows, as the main part was last told, and its answer; owners
      *  other than the panes (the listener strip) with the session each shows. */
     // A fresh page shows nothing, as the main part assumes of a new page.
@@ -119,6 +126,20 @@ export function freshState() {
     usageData: null as UsageFigures | null,
     usageAt: 0,
     usageFetching: false,
+
+    // New-tab dialog and reopen offer: the dialog's pending request and chosen directory, and the
+    // repositories whose reopen offer this page life has already considered.
+    ntPending: null as { mode: 'claude' | 'shell' } | null,
+    ntDir: null as string | null,
+    reopenAsked: new Set<string>(),
+    // Usage meter: the newest request's number, when numbers were last painted (0 = none), the
+    // polls without a usable answer since, and the windows last painted.
+    usageSeq: 0,
+    usagePaintedAt: 0,
+    usageMisses: 0,
+    usageLast: null as { session: UsageWindow | null; weekly: UsageWindow | null } | null,
+    /** Ends the Settings pane's update-status subscription while one is held. */
+    settingsUpdOff: null as (() => void) | null,
 
     // Queued close and handoff states, per repository (filled by the queued close).
     closing: new Map<string, { state: 'waiting' | 'saving' }>(),

@@ -1,73 +1,94 @@
-// The centre pane's takeover views (Settings and Diagnostics): showing one over the terminal
-// or the home view, and closing whichever is open so the centre comes back as it was.
-import { $, isHidden, setHidden } from './dom';
+// The centre's two takeover views, Settings and Diagnostics: showing one in place of the
+// terminal area or home, and closing it again (the terminal refitted, or home repainted and the
+// Tarnwick listener's armed start retried). Owns the Diagnostics view's controls: the rail's log
+// toggle and the view's close button.
+import { $, setHidden } from './dom';
 import { env } from './env';
 import { callHook, hooks } from './hooks';
 import { TERM_FIT_MS } from './pane';
-import { reportFailure } from './report';
 import { S } from './state';
 import { fitShown } from './terminal/attach';
-import { ensureTerm } from './terminal/panes';
 
 export type TakeoverName = 'settings' | 'diag';
 
-/** The takeover views as the page shows them (tests replace it). */
+/** The page's view of the centre's stacked views (tests replace it). */
 export const takeoverView = {
-  shown(name: TakeoverName): boolean {
-    return !isHidden($(name === 'settings' ? 'settings-pane' : 'diag-pane'));
+  /** Which takeover is visible, read from the page itself. */
+  open(): TakeoverName | null {
+    const shown = (id: string) => {
+      const n = $(id);
+      return n !== null && !n.classList.contains('hidden');
+    };
+    return shown('diag-pane') ? 'diag' : shown('settings-pane') ? 'settings' : null;
   },
-  show(name: TakeoverName | null): void {
-    setHidden($('settings-pane'), name !== 'settings');
-    setHidden($('diag-pane'), name !== 'diag');
-    if (name !== null) {
-      setHidden($('term-wrap'), true);
-      setHidden($('home'), true);
-    }
-    if (name === 'diag') {
-      const l = $('diag-log');
-      if (l) l.scrollTop = l.scrollHeight;
-    }
+  /** Shows one takeover (hiding the other), or none. */
+  takeover(which: TakeoverName | null): void {
+    setHidden($('settings-pane'), which !== 'settings');
+    setHidden($('diag-pane'), which !== 'diag');
   },
-  /** The centre's own content back: the terminal area, else the home view. */
-  restore(terminal: boolean): void {
-    setHidden($('term-wrap'), !terminal);
-    setHidden($('home'), terminal);
+  /** The centre under the takeovers: the terminal area, home, or neither (a takeover is up). */
+  centre(part: 'term' | 'home' | null): void {
+    setHidden($('term-wrap'), part !== 'term');
+    setHidden($('home'), part !== 'home');
+  },
+  /** Scrolls the diagnostics log to its end. */
+  logToEnd(): void {
+    const p = $('diag-log');
+    if (p) p.scrollTop = p.scrollHeight;
   },
 };
 
 export function paneOpen(): boolean {
-  return takeoverView.shown('settings') || takeoverView.shown('diag');
+  return takeoverView.open() !== null;
 }
 
-export function showPane(name: TakeoverName): void {
-  takeoverView.show(name);
+export function showPane(which: TakeoverName): void {
+  takeoverView.centre(null);
+  takeoverView.takeover(which);
+  if (which === 'diag') takeoverView.logToEnd();
 }
 
-/** Closes the open takeover and restores the centre; nothing at all when none is open. */
+/** Closes whichever takeover is open and gives the centre back; nothing when none is. */
 export function closePanes(): void {
   if (!paneOpen()) return;
-  takeoverView.show(null);
+  takeoverView.takeover(null);
   const off = S.settingsUpdOff;
   S.settingsUpdOff = null;
   if (off) {
     try {
       off();
-    } catch (err) {
-      reportFailure('ending the update subscription', err);
+    } catch {
+      // A subscription already gone: nothing is left to end.
     }
   }
   if (S.active !== null) {
-    takeoverView.restore(true);
+    takeoverView.centre('term');
     env.setTimeout(() => {
+      const w = S.panes.center.widget;
       try {
-        fitShown('center', ensureTerm());
+        if (w) fitShown('center', w);
       } catch {
-        // A terminal that is not ready is fitted when it is next shown.
+        // A terminal that is not ready: its own resize fits it once it is.
       }
     }, TERM_FIT_MS);
     return;
   }
-  takeoverView.restore(false);
+  takeoverView.centre('home');
   callHook(hooks.renderWelcome);
+  // One turn later, after the caller has finished its own changes.
   env.setTimeout(() => callHook(hooks.tarnwickAutoStart), 0);
+}
+
+/** The rail's log toggle: Diagnostics, or back to what the centre showed. */
+export function toggleDiag(): void {
+  if (takeoverView.open() === 'diag') closePanes();
+  else showPane('diag');
+}
+
+export function initTakeover(): void {
+  hooks.showPane = showPane;
+  hooks.closePanes = closePanes;
+  hooks.paneOpen = paneOpen;
+  $('rail-diag')?.addEventListener('click', toggleDiag);
+  $('diag-close')?.addEventListener('click', () => closePanes());
 }

@@ -5,6 +5,7 @@
 // the process table; and the trim's command line and answers under win32.
 import assert from 'node:assert/strict';
 import { readdirSync, readFileSync } from 'node:fs';
+import { getPriority } from 'node:os';
 import { describe, test } from 'node:test';
 import { loadNodePty } from '../../../app/src/main/sessions/platform';
 import {
@@ -242,7 +243,9 @@ async function waitFor(what: string, fn: () => boolean, ms = 5000): Promise<void
 describe('off Windows, on real pseudo-terminals', () => {
   const bash = { shell: 'bash', args: ['--norc', '--noprofile'], env: { PS1: '$ ' } };
 
-  test('a live shell lowered from 0 to 10 shows niceness 10; the raise back needs privileges', async () => {
+  // Sessions started straight on the table run at the test's own level, which must be normal here.
+  const niced = getPriority() !== 0 ? 'the test itself runs below normal priority' : false;
+  test('a live shell lowered from 0 to 10 shows niceness 10; the raise back needs privileges', { skip: niced }, async () => {
     const runs: string[] = [];
     const c = composeSessions({ loadPty: loadNodePty, run: async (cmd) => (runs.push(cmd), ok('')), platform: 'linux' });
     const id = c.mgr.start(bash);

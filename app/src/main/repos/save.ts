@@ -34,6 +34,7 @@ import {
   trackedChanges,
   untrackedFiles,
   updateIndexInfo,
+  type Git,
   type IndexEntries,
 } from '../git';
 import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from '../index-lock';
@@ -179,200 +180,233 @@ function thrownAnswer(err: unknown): string {
   return e?.code === 'ENOSPC' ? `The disk is full — the save stopped (${message}).` : `The save stopped: ${message}`;
 }
 
-export function createSaving(deps: SaveDeps) {
-  const git = createGit({ run: deps.run });
-  const gitProcesses = deps.gitProcesses ?? createGitProcessFinder();
-  const patience = deps.lockPatience ?? { tries: INDEX_LOCK_TRIES, waitMs: INDEX_LOCK_WAIT_MS };
+/** What the save's steps share: the collaborators, git, the process finder and the lock patience. */
+interface SaveCtx {
+  deps: SaveDeps;
+  git: Git;
+  gitProcesses: GitProcessFinder;
+  patience: { tries: number; waitMs: number };
+}
 
-  /** The answer for a lock in the way of a save. */
-  const lockAnswer = (state: Exclude<LockState, { kind: 'none' }>): SaveResult => ({ ok: false, error: lockSentence(state), indexLock: state.kind });
+/** The answer for a lock in the way of a save. */
+const lockAnswer = (state: Exclude<LockState, { kind: 'none' }>): SaveResult => ({ ok: false, error: lockSentence(state), indexLock: state.kind });
 
-  /** Before a save stages anything: a leftover lock answers at once; one a live git holds (or
-   *  one this system cannot judge) is looked at again for a while, since a command holds it
-   *  only for the length of its write. Null when the index is free. */
-  async function lockInTheWay(dir: string): Promise<SaveResult | null> {
+/** Before a save stages anything: a leftover lock answers at once; one a live git holds (or
+ *  one this system cannot judge) is looked at again for a while, since a command holds it
+ *  only for the length of its write. Null when the index is free. */
+async function lockInTheWay(c: SaveCtx, dir: string): Promise<SaveResult | null> {
+  for (let i = 1; ; i++) {
+    const state = indexLockState(dir, c.gitProcesses);
+    if (state.kind === 'none') return null;
+    if (state.kind === 'stale' || i >= c.patience.tries) return lockAnswer(state);
+    await new Promise((res) => setTimeout(res, c.patience.waitMs));
+  }
+}
+
+/** A step that git refused for its index lock answers what holds the lock; any other failure
+ *  answers git's own text. A lock gone by now was a live command's. */
+function failureText(c: SaveCtx, dir: string, r: RunResult, fallback: string): SaveResult {
+  const error = r.stderr || r.stdout || fallback;
+  if (failureOf(r) !== 'locked') return { ok: false, error };
+  const state = indexLockState(dir, c.gitProcesses);
+  return lockAnswer(state.kind === 'none' ? { kind: 'busy', file: '', pids: [] } : state);
+}
+
+/** A commit with the message (kept exactly as given); with specs, of those paths only. */
+async function gitCommit(c: SaveCtx, dir: string, message: string, specs: readonly string[] = []): Promise<RunResult> {
+  return withScratch(c.deps.dataFile, '.commitmsg', message, async (msgFile) => {
+    if (!specs.length) return commitFromFile(c.git, dir, msgFile);
+    return withScratch(c.deps.dataFile, '.commitspec', specs.join('\0'), (specFile) => commitFromFile(c.git, dir, msgFile, specFile));
+  });
+}
+
+/** Stages additions, edits and deletions within the pathspecs only. */
+async function gitAddPathspecs(c: SaveCtx, dir: string, specs: readonly string[]): Promise<RunResult> {
+  return withScratch(c.deps.dataFile, '.pathspec', specs.join('\0'), (specFile) => addFromFile(c.git, dir, specFile));
+}
+
+/** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
+async function changedPaths(git: Git, dir: string): Promise<string[]> {
+  const [tracked, untracked] = await Promise.all([trackedChanges(git, dir), untrackedFiles(git, dir)]);
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const p of [...(tracked.code === 0 ? splitNul(tracked.stdout) : []), ...(untracked.code === 0 ? splitNul(untracked.stdout) : [])]) {
+    if (seen.has(p)) continue;
+    seen.add(p);
+    out.push(p);
+  }
+  return out;
+}
+
+// The index entries as the save found them, and the paths whose entries the save's own
+// writes (add, reset) changed: a save that makes no commit gives exactly those back. Each
+// write is read before and after, so what another process (a session's `git add`) staged
+// between the save's steps is never counted as the save's and never undone.
+interface IndexGuard {
+  dir: string;
+  before: IndexEntries;
+  ours: Set<string>;
+  /** An index that could not be read whole: nothing is given back. */
+  unread: boolean;
+  /** A commit was made: the index stays as the steps left it, since the commits stand. */
+  committed: boolean;
+  /** The group commits made so far (a multi-project save). */
+  commits?: string[];
+}
+
+async function guardIndex(git: Git, dir: string): Promise<IndexGuard> {
+  const before = await indexEntries(git, dir);
+  return { dir, before: before ?? new Map(), ours: new Set(), unread: before === null, committed: false };
+}
+
+/** Runs one of the save's own index writes and notes the paths it changed. */
+async function ownWrite<T>(git: Git, g: IndexGuard, write: () => Promise<T>): Promise<T> {
+  const pre = g.unread ? null : await indexEntries(git, g.dir);
+  try {
+    return await write();
+  } finally {
+    const post = pre ? await indexEntries(git, g.dir) : null;
+    if (!pre || !post) g.unread = true;
+    else for (const p of changedEntries(pre, post)) g.ours.add(p);
+  }
+}
+
+/** Gives the save's own index changes back, through git under the index's lock (waiting a
+ *  little while another command holds it). Answers whether the index is as it was. */
+async function restoreIndex(git: Git, g: IndexGuard, progress: Progress): Promise<boolean> {
+  if (!g.ours.size && !g.unread) return true;
+  if (!g.unread) {
+    const input = restoreInput(g.before, [...g.ours]);
     for (let i = 1; ; i++) {
-      const state = indexLockState(dir, gitProcesses);
-      if (state.kind === 'none') return null;
-      if (state.kind === 'stale' || i >= patience.tries) return lockAnswer(state);
-      await new Promise((res) => setTimeout(res, patience.waitMs));
+      const r = await updateIndexInfo(git, g.dir, input);
+      if (r.ok) return true;
+      if (r.failure !== 'locked' || i >= INDEX_LOCK_TRIES) break;
+      await new Promise((res) => setTimeout(res, INDEX_LOCK_WAIT_MS));
     }
   }
+  progress(INDEX_NOT_RESTORED);
+  return false;
+}
 
-  /** A step that git refused for its index lock answers what holds the lock; any other failure
-   *  answers git's own text. A lock gone by now was a live command's. */
-  function failureText(dir: string, r: RunResult, fallback: string): SaveResult {
-    const error = r.stderr || r.stdout || fallback;
-    if (failureOf(r) !== 'locked') return { ok: false, error };
-    const state = indexLockState(dir, gitProcesses);
-    return lockAnswer(state.kind === 'none' ? { kind: 'busy', file: '', pids: [] } : state);
+/** Runs a save's steps; when they make no commit, fail or throw (a scratch file that cannot be
+ *  written), the index gets its entries back before the answer leaves. Never throws: a throw
+ *  is answered as a failure (with the group commits that stand). */
+async function guarded(
+  git: Git,
+  dir: string,
+  progress: Progress,
+  steps: (g: IndexGuard) => Promise<{ result: SaveResult; restore: boolean }>,
+): Promise<SaveResult> {
+  let g: IndexGuard | null = null;
+  let outcome: { result: SaveResult; restore: boolean };
+  try {
+    g = await guardIndex(git, dir);
+    outcome = await steps(g);
+  } catch (err) {
+    if (g && !g.committed) await restoreIndex(git, g, progress);
+    return { ok: false, error: thrownAnswer(err), ...(g?.commits ? { commits: [...g.commits] } : {}) };
   }
+  if (outcome.restore) await restoreIndex(git, g, progress);
+  return outcome.result;
+}
 
-  /** A commit with the message (kept exactly as given); with specs, of those paths only. */
-  async function gitCommit(dir: string, message: string, specs: readonly string[] = []): Promise<RunResult> {
-    return withScratch(deps.dataFile, '.commitmsg', message, async (msgFile) => {
-      if (!specs.length) return commitFromFile(git, dir, msgFile);
-      return withScratch(deps.dataFile, '.commitspec', specs.join('\0'), (specFile) => commitFromFile(git, dir, msgFile, specFile));
-    });
-  }
-
-  /** Stages additions, edits and deletions within the pathspecs only. */
-  async function gitAddPathspecs(dir: string, specs: readonly string[]): Promise<RunResult> {
-    return withScratch(deps.dataFile, '.pathspec', specs.join('\0'), (specFile) => addFromFile(git, dir, specFile));
-  }
-
-  /** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
-  async function changedPaths(dir: string): Promise<string[]> {
-    const [tracked, untracked] = await Promise.all([trackedChanges(git, dir), untrackedFiles(git, dir)]);
-    const seen = new Set<string>();
-    const out: string[] = [];
-    for (const p of [...(tracked.code === 0 ? splitNul(tracked.stdout) : []), ...(untracked.code === 0 ? splitNul(untracked.stdout) : [])]) {
-      if (seen.has(p)) continue;
-      seen.add(p);
-      out.push(p);
+async function saveMultiProject(c: SaveCtx, dir: string, message: unknown, progress: Progress = noop): Promise<SaveResult> {
+  const { git } = c;
+  return guarded(git, dir, progress, async (g) => {
+    // Nothing staged earlier (a partial add, a session's staging) may ride along with a group.
+    await ownWrite(git, g, () => resetIndex(git, dir));
+    const paths = await changedPaths(git, dir);
+    if (!paths.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
+    const groups = groupByProject(paths);
+    const base = messageOf(message);
+    const commits: string[] = [];
+    g.commits = commits;
+    const failed = (r: RunResult, fallback: string) => ({ result: { ...failureText(c, dir, r, fallback), commits } as SaveResult, restore: !g.committed });
+    for (const key of commitOrder(groups)) {
+      const label = groupLabel(key);
+      const specs = groupSpecs(key, groups.get(key)!);
+      const add = await ownWrite(git, g, () => gitAddPathspecs(c, dir, specs));
+      if (add.code !== 0) return failed(add, 'git add failed');
+      const staged = await stagedNames(git, dir);
+      if (staged.code === 0 && !staged.stdout) continue;
+      progress(`Committing ${label}...`);
+      const made = await gitCommit(c, dir, `${label}: ${base}`, specs);
+      if (made.code !== 0) return failed(made, 'commit failed');
+      commits.push(label);
+      g.committed = true;
     }
-    return out;
-  }
+    if (!commits.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
+    progress(`Saved ${commits.length} project(s) as separate commits: ${commits.join(', ')}`);
+    return { result: { ok: true, committed: true, multiProject: true, commits }, restore: false };
+  });
+}
 
-  // The index entries as the save found them, and the paths whose entries the save's own
-  // writes (add, reset) changed: a save that makes no commit gives exactly those back. Each
-  // write is read before and after, so what another process (a session's `git add`) staged
-  // between the save's steps is never counted as the save's and never undone.
-  interface IndexGuard {
-    dir: string;
-    before: IndexEntries;
-    ours: Set<string>;
-    /** An index that could not be read whole: nothing is given back. */
-    unread: boolean;
-    /** A commit was made: the index stays as the steps left it, since the commits stand. */
-    committed: boolean;
-    /** The group commits made so far (a multi-project save). */
-    commits?: string[];
-  }
-
-  async function guardIndex(dir: string): Promise<IndexGuard> {
-    const before = await indexEntries(git, dir);
-    return { dir, before: before ?? new Map(), ours: new Set(), unread: before === null, committed: false };
-  }
-
-  /** Runs one of the save's own index writes and notes the paths it changed. */
-  async function ownWrite<T>(g: IndexGuard, write: () => Promise<T>): Promise<T> {
-    const pre = g.unread ? null : await indexEntries(git, g.dir);
+/** Commits everything that changed in the repository's checkout ({name, message}). */
+async function saveRepo(c: SaveCtx, req: unknown, progress: Progress = noop): Promise<SaveResult> {
+  const { deps, git } = c;
+  const name = isRecord(req) && typeof req.name === 'string' ? req.name : '';
+  if (!name) return { ok: false, error: 'no repo name' };
+  const dir = deps.checkoutDir(name);
+  if (dir === null) return { ok: false, error: INVALID_REPO_NAME };
+  if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
+  const message = isRecord(req) ? req.message : undefined;
+  return deps.withOp(async () => {
     try {
-      return await write();
-    } finally {
-      const post = pre ? await indexEntries(git, g.dir) : null;
-      if (!pre || !post) g.unread = true;
-      else for (const p of changedEntries(pre, post)) g.ours.add(p);
-    }
-  }
-
-  /** Gives the save's own index changes back, through git under the index's lock (waiting a
-   *  little while another command holds it). Answers whether the index is as it was. */
-  async function restoreIndex(g: IndexGuard, progress: Progress): Promise<boolean> {
-    if (!g.ours.size && !g.unread) return true;
-    if (!g.unread) {
-      const input = restoreInput(g.before, [...g.ours]);
-      for (let i = 1; ; i++) {
-        const r = await updateIndexInfo(git, g.dir, input);
-        if (r.ok) return true;
-        if (r.failure !== 'locked' || i >= INDEX_LOCK_TRIES) break;
-        await new Promise((res) => setTimeout(res, INDEX_LOCK_WAIT_MS));
-      }
-    }
-    progress(INDEX_NOT_RESTORED);
-    return false;
-  }
-
-  /** Runs a save's steps; when they make no commit, fail or throw (a scratch file that cannot be
-   *  written), the index gets its entries back before the answer leaves. Never throws: a throw
-   *  is answered as a failure (with the group commits that stand). */
-  async function guarded(dir: string, progress: Progress, steps: (g: IndexGuard) => Promise<{ result: SaveResult; restore: boolean }>): Promise<SaveResult> {
-    let g: IndexGuard | null = null;
-    let outcome: { result: SaveResult; restore: boolean };
-    try {
-      g = await guardIndex(dir);
-      outcome = await steps(g);
+      const locked = await lockInTheWay(c, dir);
+      if (locked) return locked;
+      if (await isMultiProject(dir)) return await saveMultiProject(c, dir, message, progress);
+      return await guarded(git, dir, progress, async (g) => {
+        const add = await ownWrite(git, g, () => addAll(git, dir));
+        if (add.code !== 0) return { result: failureText(c, dir, add, 'git add failed'), restore: true };
+        const status = await porcelainStatus(git, dir);
+        if (status.code !== 0) return { result: failureText(c, dir, status, 'git status failed'), restore: true };
+        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
+        progress(`Committing ${name}...`);
+        const made = await gitCommit(c, dir, messageOf(message));
+        if (made.code !== 0) return { result: failureText(c, dir, made, 'commit failed'), restore: true };
+        return { result: { ok: true, committed: true }, restore: false };
+      });
     } catch (err) {
-      if (g && !g.committed) await restoreIndex(g, progress);
-      return { ok: false, error: thrownAnswer(err), ...(g?.commits ? { commits: [...g.commits] } : {}) };
+      return { ok: false, error: thrownAnswer(err) };
     }
-    if (outcome.restore) await restoreIndex(g, progress);
-    return outcome.result;
-  }
+  });
+}
 
-  async function saveMultiProject(dir: string, message: unknown, progress: Progress = noop): Promise<SaveResult> {
-    return guarded(dir, progress, async (g) => {
-      // Nothing staged earlier (a partial add, a session's staging) may ride along with a group.
-      await ownWrite(g, () => resetIndex(git, dir));
-      const paths = await changedPaths(dir);
-      if (!paths.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
-      const groups = groupByProject(paths);
-      const base = messageOf(message);
-      const commits: string[] = [];
-      g.commits = commits;
-      const failed = (r: RunResult, fallback: string) => ({ result: { ...failureText(dir, r, fallback), commits } as SaveResult, restore: !g.committed });
-      for (const key of commitOrder(groups)) {
-        const label = groupLabel(key);
-        const specs = groupSpecs(key, groups.get(key)!);
-        const add = await ownWrite(g, () => gitAddPathspecs(dir, specs));
-        if (add.code !== 0) return failed(add, 'git add failed');
-        const staged = await stagedNames(git, dir);
-        if (staged.code === 0 && !staged.stdout) continue;
-        progress(`Committing ${label}...`);
-        const c = await gitCommit(dir, `${label}: ${base}`, specs);
-        if (c.code !== 0) return failed(c, 'commit failed');
-        commits.push(label);
-        g.committed = true;
-      }
-      if (!commits.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
-      progress(`Saved ${commits.length} project(s) as separate commits: ${commits.join(', ')}`);
-      return { result: { ok: true, committed: true, multiProject: true, commits }, restore: false };
-    });
-  }
+/** Removes a repository's leftover index lock ({name}); refused while a git process works in
+ *  the checkout. */
+async function clearIndexLock(c: SaveCtx, req: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
+  const name = isRecord(req) && typeof req.name === 'string' ? req.name : '';
+  if (!name) return { ok: false, error: 'no repo name' };
+  const dir = c.deps.checkoutDir(name);
+  if (dir === null) return { ok: false, error: INVALID_REPO_NAME };
+  if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
+  return c.deps.withOp(async () => clearStaleLock(dir, c.gitProcesses));
+}
 
-  /** Commits everything that changed in the repository's checkout ({name, message}). */
-  async function saveRepo(req: unknown, progress: Progress = noop): Promise<SaveResult> {
-    const name = isRecord(req) && typeof req.name === 'string' ? req.name : '';
-    if (!name) return { ok: false, error: 'no repo name' };
-    const dir = deps.checkoutDir(name);
-    if (dir === null) return { ok: false, error: INVALID_REPO_NAME };
-    if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
-    const message = isRecord(req) ? req.message : undefined;
-    return deps.withOp(async () => {
-      try {
-        const locked = await lockInTheWay(dir);
-        if (locked) return locked;
-        if (await isMultiProject(dir)) return await saveMultiProject(dir, message, progress);
-        return await guarded(dir, progress, async (g) => {
-          const add = await ownWrite(g, () => addAll(git, dir));
-          if (add.code !== 0) return { result: failureText(dir, add, 'git add failed'), restore: true };
-          const status = await porcelainStatus(git, dir);
-          if (status.code !== 0) return { result: failureText(dir, status, 'git status failed'), restore: true };
-          if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
-          progress(`Committing ${name}...`);
-          const c = await gitCommit(dir, messageOf(message));
-          if (c.code !== 0) return { result: failureText(dir, c, 'commit failed'), restore: true };
-          return { result: { ok: true, committed: true }, restore: false };
-        });
-      } catch (err) {
-        return { ok: false, error: thrownAnswer(err) };
-      }
-    });
-  }
-
-  /** Removes a repository's leftover index lock ({name}); refused while a git process works in
-   *  the checkout. */
-  async function clearIndexLock(req: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
-    const name = isRecord(req) && typeof req.name === 'string' ? req.name : '';
-    if (!name) return { ok: false, error: 'no repo name' };
-    const dir = deps.checkoutDir(name);
-    if (dir === null) return { ok: false, error: INVALID_REPO_NAME };
-    if (!isRepoDir(dir)) return { ok: false, error: 'not a local checkout' };
-    return deps.withOp(async () => clearStaleLock(dir, gitProcesses));
-  }
-
-  return { saveRepo, saveMultiProject, clearIndexLock, gitCommit, gitAddPathspecs, changedPaths, isMultiProject, projectDirsOf, groupByProject };
+export function createSaving(deps: SaveDeps) {
+  const c: SaveCtx = {
+    deps,
+    git: createGit({ run: deps.run }),
+    gitProcesses: deps.gitProcesses ?? createGitProcessFinder(),
+    patience: deps.lockPatience ?? { tries: INDEX_LOCK_TRIES, waitMs: INDEX_LOCK_WAIT_MS },
+  };
+  return {
+    /** Commits everything that changed in the repository's checkout ({name, message}). */
+    saveRepo: (req: unknown, progress?: Progress): Promise<SaveResult> => saveRepo(c, req, progress),
+    saveMultiProject: (dir: string, message: unknown, progress?: Progress): Promise<SaveResult> => saveMultiProject(c, dir, message, progress),
+    /** Removes a repository's leftover index lock ({name}); refused while a git process works in
+     *  the checkout. */
+    clearIndexLock: (req: unknown): Promise<{ ok: true } | { ok: false; error: string }> => clearIndexLock(c, req),
+    /** A commit with the message (kept exactly as given); with specs, of those paths only. */
+    gitCommit: (dir: string, message: string, specs?: readonly string[]): Promise<RunResult> => gitCommit(c, dir, message, specs),
+    /** Stages additions, edits and deletions within the pathspecs only. */
+    gitAddPathspecs: (dir: string, specs: readonly string[]): Promise<RunResult> => gitAddPathspecs(c, dir, specs),
+    /** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
+    changedPaths: (dir: string): Promise<string[]> => changedPaths(c.git, dir),
+    isMultiProject,
+    projectDirsOf,
+    groupByProject,
+  };
 }
 
 export type Saving = ReturnType<typeof createSaving>;

@@ -222,28 +222,97 @@ function raiseRefusedSuffix(platform: NodeJS.Platform): string {
 
 type Table = { rows: unknown[] } | { error: string };
 
+/** The live sessions' root processes (or the ones the caller names). */
+function roots(deps: PriorityDeps, over: WalkOverrides): SessionRoot[] {
+  if (over.sessions) return over.sessions.filter((s) => s && typeof s.id === 'string' && isPositiveInt(s.pid));
+  const out: SessionRoot[] = [];
+  for (const [id, rec] of deps.entries()) if (isPositiveInt(rec.pid)) out.push({ id, pid: rec.pid, spawnAt: rec.spawnAt });
+  return out;
+}
+
+/** The whole process table (Windows), or why it could not be read. */
+async function readTable(runner: Run): Promise<Table> {
+  let r: RunResult;
+  try {
+    r = await runner('powershell', ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: PS_RUN_MS, windowsHide: true });
+  } catch (e) {
+    return { error: cleanLine((e as Error)?.message ?? String(e), PS_ERROR_MAX) };
+  }
+  const failed = runFailure(r);
+  if (failed) return { error: failed };
+  const rows = parseProcessJson(r.stdout);
+  return rows ? { rows } : { error: UNPARSEABLE };
+}
+
+/** The walk's second half: each root verified (live, and on Windows created at its spawn time),
+ *  the level set on the verified roots (with their descendants on Windows), each outcome logged. */
+function finishWalk(
+  collected: SessionRoot[],
+  table: { rows: unknown[] } | null,
+  low: boolean,
+  platform: NodeJS.Platform,
+  setter: (pid: number, low: boolean) => boolean,
+  live: (id: string, pid: number) => boolean,
+  say: LogFn,
+): PriorityResult {
+  const verified: SessionRoot[] = [];
+  const stale: { root: SessionRoot; why: string }[] = [];
+  const ENDED = 'the session ended during the walk (pid possibly recycled)';
+  for (const root of collected) {
+    let fresh = false;
+    try {
+      fresh = live(root.id, root.pid);
+    } catch {
+      fresh = false;
+    }
+    if (!fresh) {
+      stale.push({ root, why: ENDED });
+      continue;
+    }
+    if (table) {
+      // Without a spawn time the process cannot be told from one that reused its id.
+      if (!(typeof root.spawnAt === 'number' && Number.isFinite(root.spawnAt) && root.spawnAt > 0)) {
+        stale.push({ root, why: 'its spawn time is unknown, so the process cannot be verified' });
+        continue;
+      }
+      const row = table.rows.find((r) => !!r && typeof r === 'object' && (r as { ProcessId?: unknown }).ProcessId === root.pid) as { Created?: unknown } | undefined;
+      const created = row && typeof row.Created === 'number' && Number.isFinite(row.Created) && row.Created > 0 ? row.Created - FILETIME_EPOCH_MS : null;
+      if (created === null || Math.abs(created - root.spawnAt) > REAP_SKEW_MS) {
+        stale.push({ root, why: ENDED });
+        continue;
+      }
+    }
+    verified.push(root);
+  }
+  const targets = table ? descendantPids(table.rows, verified.map((r) => r.pid)) : verified.map((r) => r.pid);
+  const set: number[] = [];
+  for (const pid of targets) {
+    let ok = false;
+    try {
+      ok = setter(pid, low);
+    } catch {
+      ok = false;
+    }
+    if (ok) set.push(pid);
+  }
+  const failed: number[] = [];
+  for (const { root, why } of stale) {
+    failed.push(root.pid);
+    say(`! session ${root.id} (pid ${root.pid}): priority not set — ${why}`);
+  }
+  const done = new Set(set);
+  for (const root of verified) {
+    if (done.has(root.pid)) say(`session ${root.id} (pid ${root.pid}) priority: ${low ? 'below normal' : 'normal'} (live toggle)`);
+    else {
+      failed.push(root.pid);
+      say(`! session ${root.id} (pid ${root.pid}): priority could not be set${low ? '' : raiseRefusedSuffix(platform)}`);
+    }
+  }
+  return { set, failed, error: null };
+}
+
 export function createPriority(deps: PriorityDeps) {
   let prioGen = 0;
-
-  function roots(over: WalkOverrides): SessionRoot[] {
-    if (over.sessions) return over.sessions.filter((s) => s && typeof s.id === 'string' && isPositiveInt(s.pid));
-    const out: SessionRoot[] = [];
-    for (const [id, rec] of deps.entries()) if (isPositiveInt(rec.pid)) out.push({ id, pid: rec.pid, spawnAt: rec.spawnAt });
-    return out;
-  }
-
-  async function readTable(runner: Run): Promise<Table> {
-    let r: RunResult;
-    try {
-      r = await runner('powershell', ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: PS_RUN_MS, windowsHide: true });
-    } catch (e) {
-      return { error: cleanLine((e as Error)?.message ?? String(e), PS_ERROR_MAX) };
-    }
-    const failed = runFailure(r);
-    if (failed) return { error: failed };
-    const rows = parseProcessJson(r.stdout);
-    return rows ? { rows } : { error: UNPARSEABLE };
-  }
 
   /**
    * Applies the level to every live session and its descendants; the answer (also handed to
@@ -264,7 +333,7 @@ export function createPriority(deps: PriorityDeps) {
     };
     let collected: SessionRoot[];
     try {
-      collected = roots(over);
+      collected = roots(deps, over);
     } catch {
       collected = [];
     }
@@ -284,75 +353,10 @@ export function createPriority(deps: PriorityDeps) {
       say(`! session priority: could not enumerate processes — nothing changed; the setting still applies to new sessions (${table.error})`);
       result = { set: [], failed: collected.map((s) => s.pid), error: table.error };
     } else {
-      result = finish(collected, table, level, platform, setter, live, say);
+      result = finishWalk(collected, table, level, platform, setter, live, say);
     }
     tell(report, result);
     return result;
-  }
-
-  function finish(
-    collected: SessionRoot[],
-    table: { rows: unknown[] } | null,
-    low: boolean,
-    platform: NodeJS.Platform,
-    setter: (pid: number, low: boolean) => boolean,
-    live: (id: string, pid: number) => boolean,
-    say: LogFn,
-  ): PriorityResult {
-    const verified: SessionRoot[] = [];
-    const stale: { root: SessionRoot; why: string }[] = [];
-    const ENDED = 'the session ended during the walk (pid possibly recycled)';
-    for (const root of collected) {
-      let fresh = false;
-      try {
-        fresh = live(root.id, root.pid);
-      } catch {
-        fresh = false;
-      }
-      if (!fresh) {
-        stale.push({ root, why: ENDED });
-        continue;
-      }
-      if (table) {
-        // Without a spawn time the process cannot be told from one that reused its id.
-        if (!(typeof root.spawnAt === 'number' && Number.isFinite(root.spawnAt) && root.spawnAt > 0)) {
-          stale.push({ root, why: 'its spawn time is unknown, so the process cannot be verified' });
-          continue;
-        }
-        const row = table.rows.find((r) => !!r && typeof r === 'object' && (r as { ProcessId?: unknown }).ProcessId === root.pid) as { Created?: unknown } | undefined;
-        const created = row && typeof row.Created === 'number' && Number.isFinite(row.Created) && row.Created > 0 ? row.Created - FILETIME_EPOCH_MS : null;
-        if (created === null || Math.abs(created - root.spawnAt) > REAP_SKEW_MS) {
-          stale.push({ root, why: ENDED });
-          continue;
-        }
-      }
-      verified.push(root);
-    }
-    const targets = table ? descendantPids(table.rows, verified.map((r) => r.pid)) : verified.map((r) => r.pid);
-    const set: number[] = [];
-    for (const pid of targets) {
-      let ok = false;
-      try {
-        ok = setter(pid, low);
-      } catch {
-        ok = false;
-      }
-      if (ok) set.push(pid);
-    }
-    const failed: number[] = [];
-    for (const { root, why } of stale) {
-      failed.push(root.pid);
-      say(`! session ${root.id} (pid ${root.pid}): priority not set — ${why}`);
-    }
-    const done = new Set(set);
-    for (const root of verified) {
-      if (done.has(root.pid)) say(`session ${root.id} (pid ${root.pid}) priority: ${low ? 'below normal' : 'normal'} (live toggle)`);
-      else {
-        failed.push(root.pid);
-        say(`! session ${root.id} (pid ${root.pid}): priority could not be set${low ? '' : raiseRefusedSuffix(platform)}`);
-      }
-    }
-    return { set, failed, error: null };
   }
 
   /** Empties the working set of each process (Windows only); the answer is also handed to

@@ -123,15 +123,85 @@ function deliver(fn: () => void): void {
   }
 }
 
-export function createProcessTable(deps: TableDeps) {
-  const procs = new Map<string, PtyHandle>();
-  const records = new Map<string, SessionRecord>();
+/** The two tables and the exit hold, shared by the table's parts. */
+interface TableState {
+  deps: TableDeps;
+  procs: Map<string, PtyHandle>;
+  records: Map<string, SessionRecord>;
   /** Sessions whose child has exited and whose exit is held while their output settles, with
    *  what reports it. */
-  const exiting = new Map<string, () => void>();
+  exiting: Map<string, () => void>;
   /** Off once the app quits: no page will re-attach, and the exits must come while it still runs. */
-  let holding = true;
-  const sink = deps.sink;
+  holding: boolean;
+  sink: TableDeps['sink'];
+}
+
+/** Output goes to the history, then to the receivers. The library's exit ends the process at
+ *  once (not live, its ledger entry gone) and starts the hold: each chunk that still arrives
+ *  restarts the quiet wait, up to the hold's bound; then the record is dropped and the exit
+ *  reported, once. Output after that still reaches the receivers, though no history keeps it. */
+function attach(t: TableState, id: string, proc: PtyHandle, rec: SessionRecord, onData: OnData | null, onExit: OnExit | null): void {
+  const { sink } = t;
+  let seq = 0;
+  let reported = false;
+  let hold: { code: number; quiet: unknown; bound: unknown } | null = null;
+  const report = (): void => {
+    if (reported || !hold) return;
+    reported = true;
+    t.deps.timers.clearTimeout(hold.quiet);
+    t.deps.timers.clearTimeout(hold.bound);
+    const { code } = hold;
+    hold = null;
+    t.exiting.delete(id);
+    if (t.records.get(id) === rec) t.records.delete(id);
+    if (onExit) deliver(() => onExit(id, code));
+    if (sink) deliver(() => sink.exit(id, code));
+  };
+  proc.onData((chunk: string) => {
+    const n = ++seq;
+    if (!reported) appendOutput(rec, chunk, n, t.deps.now());
+    if (onData) deliver(() => onData(id, chunk, n));
+    if (sink) deliver(() => sink.output(id, chunk, n));
+    if (hold) {
+      t.deps.timers.clearTimeout(hold.quiet);
+      hold.quiet = t.deps.timers.setTimeout(report, EXIT_QUIET_MS);
+    }
+  });
+  proc.onExit((e) => {
+    if (reported || hold) return;
+    if (t.procs.get(id) === proc) t.procs.delete(id);
+    t.deps.ledger.ledgerRemove(proc.pid);
+    const code = e && typeof e.exitCode === 'number' && Number.isFinite(e.exitCode) ? e.exitCode : 0;
+    hold = { code, quiet: null, bound: null };
+    if (!t.holding) return report();
+    t.exiting.set(id, report);
+    hold.quiet = t.deps.timers.setTimeout(report, EXIT_QUIET_MS);
+    hold.bound = t.deps.timers.setTimeout(report, EXIT_HOLD_MAX_MS);
+  });
+}
+
+function list(t: TableState): SessionListEntry[] {
+  const out: SessionListEntry[] = [];
+  for (const id of t.procs.keys()) {
+    const r = t.records.get(id);
+    if (!r) continue;
+    out.push({
+      id,
+      claude: r.claude,
+      repo: r.repo ?? null,
+      tab: r.tab || 1,
+      sessionId: r.sessionId ?? null,
+      cwd: r.cwd || null,
+      spawnAt: r.spawnAt || 0,
+      prompted: r.prompted === true,
+    });
+  }
+  return out;
+}
+
+export function createProcessTable(deps: TableDeps) {
+  const t: TableState = { deps, procs: new Map(), records: new Map(), exiting: new Map(), holding: true, sink: deps.sink };
+  const { procs, records, exiting } = t;
 
   /** Spawns the session `plan` describes under `id`. Throws (registering nothing) when the
    *  folder or the program is missing or the spawn fails: the library itself would answer a
@@ -149,54 +219,11 @@ export function createProcessTable(deps: TableDeps) {
       env: plan.env,
     });
     const rec = newRecord(plan, proc.pid, deps.now());
-    attach(id, proc, rec, onData ?? null, onExit ?? null);
+    attach(t, id, proc, rec, onData ?? null, onExit ?? null);
     procs.set(id, proc);
     records.set(id, rec);
     deps.ledger.ledgerAdd({ pid: proc.pid, cwd: plan.cwd, claude: plan.claude, spawnAt: rec.spawnAt });
     return id;
-  }
-
-  /** Output goes to the history, then to the receivers. The library's exit ends the process at
-   *  once (not live, its ledger entry gone) and starts the hold: each chunk that still arrives
-   *  restarts the quiet wait, up to the hold's bound; then the record is dropped and the exit
-   *  reported, once. Output after that still reaches the receivers, though no history keeps it. */
-  function attach(id: string, proc: PtyHandle, rec: SessionRecord, onData: OnData | null, onExit: OnExit | null): void {
-    let seq = 0;
-    let reported = false;
-    let hold: { code: number; quiet: unknown; bound: unknown } | null = null;
-    const report = (): void => {
-      if (reported || !hold) return;
-      reported = true;
-      deps.timers.clearTimeout(hold.quiet);
-      deps.timers.clearTimeout(hold.bound);
-      const { code } = hold;
-      hold = null;
-      exiting.delete(id);
-      if (records.get(id) === rec) records.delete(id);
-      if (onExit) deliver(() => onExit(id, code));
-      if (sink) deliver(() => sink.exit(id, code));
-    };
-    proc.onData((chunk: string) => {
-      const n = ++seq;
-      if (!reported) appendOutput(rec, chunk, n, deps.now());
-      if (onData) deliver(() => onData(id, chunk, n));
-      if (sink) deliver(() => sink.output(id, chunk, n));
-      if (hold) {
-        deps.timers.clearTimeout(hold.quiet);
-        hold.quiet = deps.timers.setTimeout(report, EXIT_QUIET_MS);
-      }
-    });
-    proc.onExit((e) => {
-      if (reported || hold) return;
-      if (procs.get(id) === proc) procs.delete(id);
-      deps.ledger.ledgerRemove(proc.pid);
-      const code = e && typeof e.exitCode === 'number' && Number.isFinite(e.exitCode) ? e.exitCode : 0;
-      hold = { code, quiet: null, bound: null };
-      if (!holding) return report();
-      exiting.set(id, report);
-      hold.quiet = deps.timers.setTimeout(report, EXIT_QUIET_MS);
-      hold.bound = deps.timers.setTimeout(report, EXIT_HOLD_MAX_MS);
-    });
   }
 
   const procOf = (id: unknown): PtyHandle | undefined => (typeof id === 'string' ? procs.get(id) : undefined);
@@ -235,25 +262,6 @@ export function createProcessTable(deps: TableDeps) {
     deliver(() => proc.kill());
   }
 
-  function list(): SessionListEntry[] {
-    const out: SessionListEntry[] = [];
-    for (const id of procs.keys()) {
-      const r = records.get(id);
-      if (!r) continue;
-      out.push({
-        id,
-        claude: r.claude,
-        repo: r.repo ?? null,
-        tab: r.tab || 1,
-        sessionId: r.sessionId ?? null,
-        cwd: r.cwd || null,
-        spawnAt: r.spawnAt || 0,
-        prompted: r.prompted === true,
-      });
-    }
-    return out;
-  }
-
   function state(id: unknown): SessionState | null {
     const rec = recordOf(id);
     // A session whose exit is held has ended: it has no activity to report.
@@ -279,7 +287,7 @@ export function createProcessTable(deps: TableDeps) {
     alive: (id: unknown): boolean => typeof id === 'string' && procs.has(id),
     snapshotOf,
     snapshot: (id: unknown): string => snapshotOf(id).data,
-    list,
+    list: (): SessionListEntry[] => list(t),
     sessionIdOf: (id: unknown): string | null => recordOf(id)?.sessionId ?? null,
     state,
     recordOf,
@@ -297,7 +305,7 @@ export function createProcessTable(deps: TableDeps) {
      *  they come, held ones at once. */
     forgetAll(): void {
       procs.clear();
-      holding = false;
+      t.holding = false;
       for (const report of [...exiting.values()]) report();
     },
   };

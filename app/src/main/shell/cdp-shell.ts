@@ -148,6 +148,127 @@ async function firstPageOf(context: BrowserContext): Promise<Page | null> {
   ]);
 }
 
+/** What changes over the shell's life: the browser, the window and the lock. */
+interface ShellVars {
+  ctx: BrowserContext | null;
+  browserSession: CDPSession | null;
+  win: CdpWindow | null;
+  windowIcon: string | null;
+  lock: InstanceLock | null;
+  firstPage: Page | null;
+  adopting: boolean;
+  launchedExe: string | null;
+}
+
+/** What the shell's parts share: its options, its parts and its changing state. */
+interface ShellState extends ShellVars {
+  opts: CdpShellOptions;
+  env: NodeJS.ProcessEnv;
+  headless: boolean;
+  emitter: EventEmitter;
+  notice: (line: string) => void;
+  clipPath: string;
+  pane: PaneShell;
+  bridge: ReturnType<typeof createBridgeServer>;
+  routes: ReturnType<typeof createOriginRoutes>;
+  life: ReturnType<typeof createLifecycle>;
+}
+
+function onBrowserClosed(s: ShellState, context: BrowserContext): void {
+  if (s.ctx !== context) return;
+  s.ctx = null;
+  s.browserSession = null;
+  const w = s.win;
+  if (s.life.quitting() || !w || w.isDestroyed()) return;
+  w.markGone();
+  s.emitter.emit('browser-gone', { code: null, signal: null });
+}
+
+/** The browser-wide protocol session: page crashes and closed targets reach the window. */
+async function watchBrowser(s: ShellState, context: BrowserContext): Promise<void> {
+  const b = context.browser();
+  if (!b) return;
+  const session = await b.newBrowserCDPSession();
+  s.browserSession = session;
+  session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
+    s.win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
+  });
+  session.on('Target.targetDestroyed', (e: { targetId: string }) => s.win?.onTargetDestroyed(e.targetId));
+  await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  await s.pane.harden(session, APP_ORIGIN);
+}
+
+function onNewPage(s: ShellState, p: Page): void {
+  if (s.win?.page() === p || s.adopting) return;
+  // Windows and tabs opened by shortcuts and scripts are closed, their web address sent to the
+  // operator's browser; only the pane's guarded sign-in window is kept.
+  const url = p.url();
+  if (url && url !== 'about:blank') s.notice(`! a new window was asked for (${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)})`);
+  s.pane.adoptPage(p);
+}
+
+/** Starts the browser and puts the private origin, the bridge and the watch in place. */
+async function launch(s: ShellState): Promise<void> {
+  const { opts, env, routes, bridge } = s;
+  const profileDir = path.join(opts.userData, 'shell-profile');
+  allowLiveCookies(profileDir, opts.paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: s.notice }));
+  const exe = findBrowser(env);
+  if (!exe) throw new Error(missingBrowserMessage(env));
+  s.launchedExe = exe;
+  const context = await startBrowser(opts, env, exe, s.headless, profileDir);
+  s.ctx = context;
+  s.firstPage = await firstPageOf(context);
+  for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
+  context.on('page', (p) => onNewPage(s, p));
+  context.on('close', () => onBrowserClosed(s, context));
+  await Promise.all([
+    context.route(`${APP_ORIGIN}/**`, routes.onAppRequest),
+    context.route('**/*', routes.onAnyRequest),
+    // The bridge script takes the binding, so the binding goes in first.
+    context.exposeBinding(BINDING, bridge.onBinding).then(() =>
+      context.addInitScript({
+        content: pageScriptSource({
+          origin: APP_ORIGIN,
+          clipboardPath: s.clipPath,
+          clipboardWrite: CLIPBOARD_WRITE,
+          title: opts.title,
+          maxArgChars: MAX_ARG_CHARS,
+          ops: OPERATIONS,
+          events: EVENTS,
+          removable: REMOVABLE_EVENTS,
+        }),
+      }),
+    ),
+    watchBrowser(s, context),
+  ]);
+}
+
+async function newWindowPage(s: ShellState): Promise<Page> {
+  if (!s.ctx) throw new Error('the browser is not running');
+  s.adopting = true;
+  try {
+    // The browser's start-up page becomes the first window; later windows get a new page.
+    const free = s.firstPage && !s.firstPage.isClosed() ? s.firstPage : null;
+    s.firstPage = null;
+    return free ?? (await s.ctx.newPage());
+  } finally {
+    s.adopting = false;
+  }
+}
+
+async function shutdown(s: ShellState): Promise<void> {
+  s.lock?.release();
+  s.lock = null;
+  const c = s.ctx;
+  s.ctx = null;
+  if (c) await Promise.race([c.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+}
+
+async function systemInfo(s: ShellState): Promise<{ gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } }> {
+  if (!s.browserSession) throw new Error('the browser is not running');
+  return (await s.browserSession.send('SystemInfo.getInfo')) as { gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } };
+}
+
 export function createCdpShell(opts: CdpShellOptions): Shell & {
   mainWindow(): CdpWindow | null;
   relaunch(): Promise<void>;
@@ -172,28 +293,20 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
   const userData = opts.userData;
-  let ctx: BrowserContext | null = null;
-  let browserSession: CDPSession | null = null;
-  let win: CdpWindow | null = null;
-  let windowIcon: string | null = null;
-  let lock: InstanceLock | null = null;
-  let firstPage: Page | null = null;
-  let adopting = false;
-  let launchedExe: string | null = null;
-  const paneGuard = opts.paneGuard;
+  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null };
   const pane: PaneShell = createPaneShell({
-    guard: paneGuard,
+    guard: opts.paneGuard,
     openExternal: (url) => opts.openExternal?.(url),
-    windowPage: () => win?.page() ?? null,
-    context: () => ctx,
-    onReady: (url) => void win?.send(EVENTS.paneReady, { url }),
+    windowPage: () => v.win?.page() ?? null,
+    context: () => v.ctx,
+    onReady: (url) => void v.win?.send(EVENTS.paneReady, { url }),
   });
   const bridge = createBridgeServer({
-    windowPage: () => win?.page() ?? null,
+    windowPage: () => v.win?.page() ?? null,
     pane,
     refused: (name) => emitter.emit('refused-call', name),
-    zoom: (dir) => win?.emitEvent('zoom-changed', dir),
-    resized: () => void win?.refresh(),
+    zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
+    resized: () => void v.win?.refresh(),
     openExternal: (url) => opts.openExternal?.(url),
   });
   const routes = createOriginRoutes({
@@ -201,111 +314,20 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     clipboardPath: clipPath,
     clipboardToken: clipToken,
     clipboardRead: () => bridge.syncHandler(CLIPBOARD_READ),
-    windowPage: () => win?.page() ?? null,
-    icon: () => windowIcon,
+    windowPage: () => v.win?.page() ?? null,
+    icon: () => v.windowIcon,
     pane,
     openExternal: (url) => opts.openExternal?.(url),
     notice,
   });
   const life = createLifecycle({
     emitter,
-    window: () => win,
-    shutdown,
+    window: () => v.win,
+    shutdown: () => shutdown(s),
     exitProcess: opts.exitProcess ?? ((code) => process.exit(code)),
     notice,
   });
-
-  function onBrowserClosed(context: BrowserContext): void {
-    if (ctx !== context) return;
-    ctx = null;
-    browserSession = null;
-    const w = win;
-    if (life.quitting() || !w || w.isDestroyed()) return;
-    w.markGone();
-    emitter.emit('browser-gone', { code: null, signal: null });
-  }
-
-  async function watchBrowser(context: BrowserContext): Promise<void> {
-    const b = context.browser();
-    if (!b) return;
-    const session = await b.newBrowserCDPSession();
-    browserSession = session;
-    session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
-      win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
-    });
-    session.on('Target.targetDestroyed', (e: { targetId: string }) => win?.onTargetDestroyed(e.targetId));
-    await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
-    await pane.harden(session, APP_ORIGIN);
-  }
-
-  function onNewPage(p: Page): void {
-    if (win?.page() === p || adopting) return;
-    // Windows and tabs opened by shortcuts and scripts are closed, their web address sent to the
-    // operator's browser; only the pane's guarded sign-in window is kept.
-    const url = p.url();
-    if (url && url !== 'about:blank') notice(`! a new window was asked for (${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)})`);
-    pane.adoptPage(p);
-  }
-
-  async function launch(): Promise<void> {
-    const profileDir = path.join(userData, 'shell-profile');
-    allowLiveCookies(profileDir, paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: notice }));
-    const exe = findBrowser(env);
-    if (!exe) throw new Error(missingBrowserMessage(env));
-    launchedExe = exe;
-    const context = await startBrowser(opts, env, exe, headless, profileDir);
-    ctx = context;
-    firstPage = await firstPageOf(context);
-    for (const extra of context.pages()) if (extra !== firstPage) void extra.close().catch(() => {});
-    context.on('page', onNewPage);
-    context.on('close', () => onBrowserClosed(context));
-    await Promise.all([
-      context.route(`${APP_ORIGIN}/**`, routes.onAppRequest),
-      context.route('**/*', routes.onAnyRequest),
-      // The bridge script takes the binding, so the binding goes in first.
-      context.exposeBinding(BINDING, bridge.onBinding).then(() =>
-        context.addInitScript({
-          content: pageScriptSource({
-            origin: APP_ORIGIN,
-            clipboardPath: clipPath,
-            clipboardWrite: CLIPBOARD_WRITE,
-            title: opts.title,
-            maxArgChars: MAX_ARG_CHARS,
-            ops: OPERATIONS,
-            events: EVENTS,
-            removable: REMOVABLE_EVENTS,
-          }),
-        }),
-      ),
-      watchBrowser(context),
-    ]);
-  }
-
-  async function newWindowPage(): Promise<Page> {
-    if (!ctx) throw new Error('the browser is not running');
-    adopting = true;
-    try {
-      // The browser's start-up page becomes the first window; later windows get a new page.
-      const free = firstPage && !firstPage.isClosed() ? firstPage : null;
-      firstPage = null;
-      return free ?? (await ctx.newPage());
-    } finally {
-      adopting = false;
-    }
-  }
-
-  async function shutdown(): Promise<void> {
-    lock?.release();
-    lock = null;
-    const c = ctx;
-    ctx = null;
-    if (c) await Promise.race([c.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
-  }
-
-  async function systemInfo(): Promise<{ gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } }> {
-    if (!browserSession) throw new Error('the browser is not running');
-    return (await browserSession.send('SystemInfo.getInfo')) as { gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } };
-  }
+  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, pane, bridge, routes, life });
 
   return {
     platform: process.platform,
@@ -314,28 +336,28 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     getVersion: () => opts.version,
     getUserData: () => userData,
     async requestSingleInstanceLock() {
-      lock = await takeInstanceLock(userData, () => emitter.emit('second-instance'));
-      if (lock) life.takeSignals();
-      return lock !== null;
+      s.lock = await takeInstanceLock(userData, () => emitter.emit('second-instance'));
+      if (s.lock) life.takeSignals();
+      return s.lock !== null;
     },
     async whenReady() {
-      if (!ctx) await launch();
+      if (!s.ctx) await launch(s);
     },
-    browserPath: () => launchedExe ?? findBrowser(env),
+    browserPath: () => s.launchedExe ?? findBrowser(env),
     async relaunch() {
-      if (ctx) await ctx.close().catch(() => {});
-      ctx = null;
-      await launch();
+      if (s.ctx) await s.ctx.close().catch(() => {});
+      s.ctx = null;
+      await launch(s);
     },
     createWindow(wopts: WindowOptions) {
-      windowIcon = wopts.icon || null;
-      win = createCdpWindow(
+      s.windowIcon = wopts.icon || null;
+      s.win = createCdpWindow(
         {
-          context: () => ctx,
+          context: () => s.ctx,
           pane,
           headless,
           quitting: () => life.quitting(),
-          newPage: newWindowPage,
+          newPage: () => newWindowPage(s),
           allClosed: () => emitter.emit('window-all-closed'),
           notice,
           laneOf: sessionLane,
@@ -343,11 +365,11 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         },
         wopts,
       );
-      return win;
+      return s.win;
     },
-    mainWindow: () => win,
+    mainWindow: () => s.win,
     pane: () => pane,
-    context: () => ctx,
+    context: () => s.ctx,
     on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]) {
       emitter.on(event, fn as (...a: unknown[]) => void);
     },
@@ -357,18 +379,18 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     quit: () => life.quit(),
     exit: (code: number) => life.exit(code),
     async getGPUFeatureStatus() {
-      return (await systemInfo()).gpu.featureStatus;
+      return (await systemInfo(s)).gpu.featureStatus;
     },
     async getGPUInfo() {
-      const info = await systemInfo();
+      const info = await systemInfo(s);
       return { gpuDevice: info.gpu.devices, auxAttributes: info.gpu.auxAttributes };
     },
     async getAllDisplays(): Promise<Display[]> {
-      const p = win?.page() ?? ctx?.pages()[0];
+      const p = s.win?.page() ?? s.ctx?.pages()[0];
       if (!p) throw new Error('no page to ask');
       return await p.evaluate(() => {
-        const s = screen;
-        return [{ workArea: { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight } }];
+        const sc = screen;
+        return [{ workArea: { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight } }];
       });
     },
     setAppUserModelId() {

@@ -57,297 +57,329 @@ interface Attached {
   windowId: number;
 }
 
-export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWindow {
-  const events = new EventEmitter();
-  let cur: Attached | null = null;
-  let destroyed = false;
-  let crashed = false;
-  let closing = false;
-  let targetGone = false;
-  let reloading = false;
-  let navStartedAt = -Infinity;
-  let navType = '';
-  let lastUrl = '';
-  let normal: Rect = wopts.bounds ?? { x: 0, y: 0, width: wopts.width, height: wopts.height };
-  let mode: WinMode = 'normal';
-  let boundsDone: Promise<void> = Promise.resolve();
-  const queue = createEventQueue(
-    () => cur?.cdp ?? null,
-    () => !!cur && !destroyed && !crashed,
-    { laneOf: deps.laneOf, pack: deps.pack },
-  );
+/** What the window's parts share: its page, its flags and its place. */
+interface WinState {
+  deps: WindowDeps;
+  wopts: WindowOptions;
+  events: EventEmitter;
+  queue: ReturnType<typeof createEventQueue>;
+  cur: Attached | null;
+  destroyed: boolean;
+  crashed: boolean;
+  closing: boolean;
+  targetGone: boolean;
+  reloading: boolean;
+  navStartedAt: number;
+  navType: string;
+  lastUrl: string;
+  normal: Rect;
+  mode: WinMode;
+  boundsDone: Promise<void>;
+  /** The first page's attach. */
+  ready: Promise<void>;
+}
 
-  function finish(): void {
-    if (destroyed) return;
-    destroyed = true;
-    queue.clear();
-    events.emit('closed');
-    deps.allClosed();
-  }
+function finish(s: WinState): void {
+  if (s.destroyed) return;
+  s.destroyed = true;
+  s.queue.clear();
+  s.events.emit('closed');
+  s.deps.allClosed();
+}
 
-  function runCloseListeners(): boolean {
-    let prevented = false;
-    const ev: CloseEvent = {
-      preventDefault() {
-        prevented = true;
-      },
-      get defaultPrevented() {
-        return prevented;
-      },
-    };
-    // The close guard's hook: every close of the window, whatever started it, arrives here.
-    for (const fn of events.listeners('close')) {
-      try {
-        (fn as WindowEvents['close'])(ev);
-      } catch {
-        /* a listener's fault must not trap the window */
-      }
-    }
-    return !prevented;
-  }
-
-  async function closeAttempt(): Promise<boolean> {
-    if (destroyed) return true;
-    await refreshBounds();
-    const go = runCloseListeners();
-    if (go) closing = true;
-    return go;
-  }
-
-  function onQuestion(answer: (go: boolean) => Promise<void>): void {
-    if (reloading || performance.now() - navStartedAt < NAV_QUESTION_MS) {
-      // A reload or another navigation of the page: it goes ahead and the window stays.
-      if (!reloading && navType === 'reload') deps.notice('the window page is reloading (asked from the browser); sessions stay');
-      void answer(true).catch(() => {});
-      return;
-    }
-    void closeAttempt()
-      .then((go) => answer(go))
-      .catch(() => {});
-  }
-
-  function onPageClosed(p: Page): void {
-    if (cur?.page !== p || destroyed) return;
-    if (crashed) return onDeadPageClosed(p);
-    if (closing || targetGone) return void finishClosed();
-    // A page that closes with its browser is a lost browser, not a closed window: the
-    // context's own close reports that. Otherwise the window was closed without a question.
-    const context = deps.context();
-    setTimeout(() => {
-      if (cur?.page !== p || destroyed || deps.quitting()) return;
-      if (targetGone) return void finishClosed();
-      if (!context || deps.context() !== context || !context.browser()?.isConnected()) return;
-      finishClosed();
-    }, CLOSE_SETTLE_MS);
-  }
-
-  /** A dead page closes without a before-unload question (nothing is left to ask), yet its
-   *  close is a close of the window like any other: the listeners decide. When one holds it, a
-   *  fresh page takes the dead one's place, as a reload of a crashed page does. */
-  function onDeadPageClosed(p: Page): void {
-    const context = deps.context();
-    setTimeout(() => {
-      if (cur?.page !== p || destroyed || deps.quitting()) return;
-      // Gone with its browser: the context's own close reports a lost browser.
-      if (!context || deps.context() !== context || !context.browser()?.isConnected()) return;
-      if (closing || runCloseListeners()) {
-        closing = true;
-        return finish();
-      }
-      deps.notice('the window was closed over a dead page and the close was held; a fresh page takes its place');
-      void replacePage().catch(() => {});
-    }, CLOSE_SETTLE_MS);
-  }
-
-  function finishClosed(): void {
-    // Closed without a question the listeners could answer: they still run (the state is saved).
-    if (!closing) runCloseListeners();
-    finish();
-  }
-
-  async function watch(a: Attached): Promise<void> {
-    const { page: p, cdp } = a;
-    await cdp.send('Page.enable').catch(() => {});
-    cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType?: string }) => {
-      if (e.frameId !== a.targetId) return;
-      navStartedAt = performance.now();
-      navType = e.navigationType ?? '';
-    });
-    cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
-      if (e.frame.id === a.targetId || !e.frame.parentId) {
-        navStartedAt = -Infinity;
-        queue.newDocument();
-        events.emit('new-document');
-      }
-    });
-    p.on('load', () => {
-      if (cur?.page !== p) return;
-      navStartedAt = -Infinity;
-      lastUrl = p.url();
-      // Sticky activation, so that a close attempt from the title bar raises the question.
-      void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
-      events.emit('did-finish-load');
-    });
-    p.on('dialog', (d) => {
-      // Alerts and confirms are the operator's to answer in a visible window; headless, nobody can.
-      if (d.type() !== 'beforeunload') return deps.headless ? void d.dismiss().catch(() => {}) : undefined;
-      onQuestion((go) => (go ? d.accept() : d.dismiss()));
-    });
-    p.on('close', () => onPageClosed(p));
-  }
-
-  async function attach(p: Page): Promise<void> {
-    const ctx = deps.context();
-    if (!ctx) throw new Error('the browser is not running');
-    const cdp = await ctx.newCDPSession(p);
-    const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await deps.pane.guardWindow(cdp, info.targetInfo.targetId);
-    const a: Attached = { page: p, cdp, targetId: info.targetInfo.targetId, windowId: w.windowId };
-    cur = a;
-    crashed = false;
-    targetGone = false;
-    queue.newDocument();
-    await watch(a);
-    // The page may load while the window takes its place and size.
-    boundsDone = applyBounds(normal);
-  }
-
-  async function applyBounds(b: Rect): Promise<void> {
-    const a = cur;
-    if (!a) return;
-    await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    await a.cdp
-      .send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
-      .catch(() => {});
-    await refreshBounds();
-  }
-
-  async function refreshBounds(): Promise<void> {
-    const a = cur;
-    if (!a || destroyed) return;
+function runCloseListeners(s: WinState): boolean {
+  let prevented = false;
+  const ev: CloseEvent = {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+  // The close guard's hook: every close of the window, whatever started it, arrives here.
+  for (const fn of s.events.listeners('close')) {
     try {
-      const r = (await a.cdp.send('Browser.getWindowBounds', { windowId: a.windowId })) as {
-        bounds: { left: number; top: number; width: number; height: number; windowState: WinMode };
-      };
-      mode = r.bounds.windowState;
-      if (mode !== 'normal') return;
-      const b = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
-      if (b.width < wopts.minWidth || b.height < wopts.minHeight) {
-        // No browser switch holds a minimum size: put the window back to it.
-        b.width = Math.max(b.width, wopts.minWidth);
-        b.height = Math.max(b.height, wopts.minHeight);
-        await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { width: b.width, height: b.height } }).catch(() => {});
-      }
-      normal = b;
+      (fn as WindowEvents['close'])(ev);
     } catch {
-      /* window going away */
+      /* a listener's fault must not trap the window */
     }
   }
+  return !prevented;
+}
 
-  async function setMode(s: WinMode): Promise<void> {
-    await ready;
-    await boundsDone;
-    const a = cur;
-    if (!a) return;
-    await refreshBounds();
-    if (s !== 'normal' && mode !== 'normal') {
-      await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+async function closeAttempt(s: WinState): Promise<boolean> {
+  if (s.destroyed) return true;
+  await refreshBounds(s);
+  const go = runCloseListeners(s);
+  if (go) s.closing = true;
+  return go;
+}
+
+function onQuestion(s: WinState, answer: (go: boolean) => Promise<void>): void {
+  if (s.reloading || performance.now() - s.navStartedAt < NAV_QUESTION_MS) {
+    // A reload or another navigation of the page: it goes ahead and the window stays.
+    if (!s.reloading && s.navType === 'reload') s.deps.notice('the window page is reloading (asked from the browser); sessions stay');
+    void answer(true).catch(() => {});
+    return;
+  }
+  void closeAttempt(s)
+    .then((go) => answer(go))
+    .catch(() => {});
+}
+
+function onPageClosed(s: WinState, p: Page): void {
+  if (s.cur?.page !== p || s.destroyed) return;
+  if (s.crashed) return onDeadPageClosed(s, p);
+  if (s.closing || s.targetGone) return void finishClosed(s);
+  // A page that closes with its browser is a lost browser, not a closed window: the
+  // context's own close reports that. Otherwise the window was closed without a question.
+  const context = s.deps.context();
+  setTimeout(() => {
+    if (s.cur?.page !== p || s.destroyed || s.deps.quitting()) return;
+    if (s.targetGone) return void finishClosed(s);
+    if (!context || s.deps.context() !== context || !context.browser()?.isConnected()) return;
+    finishClosed(s);
+  }, CLOSE_SETTLE_MS);
+}
+
+/** A dead page closes without a before-unload question (nothing is left to ask), yet its
+ *  close is a close of the window like any other: the listeners decide. When one holds it, a
+ *  fresh page takes the dead one's place, as a reload of a crashed page does. */
+function onDeadPageClosed(s: WinState, p: Page): void {
+  const context = s.deps.context();
+  setTimeout(() => {
+    if (s.cur?.page !== p || s.destroyed || s.deps.quitting()) return;
+    // Gone with its browser: the context's own close reports a lost browser.
+    if (!context || s.deps.context() !== context || !context.browser()?.isConnected()) return;
+    if (s.closing || runCloseListeners(s)) {
+      s.closing = true;
+      return finish(s);
     }
-    await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: s } }).catch(() => {});
-    await refreshBounds();
-    // A window manager may ignore the request: the window stays as it is, and the log says so.
-    if (!deps.headless && mode !== s && !destroyed && cur === a) deps.notice(`! the window manager left the window ${mode} (asked for ${s})`);
-  }
+    s.deps.notice('the window was closed over a dead page and the close was held; a fresh page takes its place');
+    void replacePage(s).catch(() => {});
+  }, CLOSE_SETTLE_MS);
+}
 
-  /** A crashed page cannot be revived in place: a fresh page takes its place in the window. */
-  async function replacePage(): Promise<void> {
-    const old = cur?.page ?? null;
-    const b = normal;
-    const fresh = await deps.newPage();
-    await attach(fresh);
-    await boundsDone;
-    await applyBounds(b);
-    if (old) void old.close().catch(() => {});
-    await fresh.goto(lastUrl || `${APP_ORIGIN}/index.html`, { waitUntil: 'load' }).catch(() => {});
-  }
+function finishClosed(s: WinState): void {
+  // Closed without a question the listeners could answer: they still run (the state is saved).
+  if (!s.closing) runCloseListeners(s);
+  finish(s);
+}
 
-  const ready: Promise<void> = (async () => attach(await deps.newPage()))();
-  ready.catch(() => {});
+/** Follows one attached page: its navigations, loads, dialogs and close. */
+async function watch(s: WinState, a: Attached): Promise<void> {
+  const { page: p, cdp } = a;
+  await cdp.send('Page.enable').catch(() => {});
+  cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType?: string }) => {
+    if (e.frameId !== a.targetId) return;
+    s.navStartedAt = performance.now();
+    s.navType = e.navigationType ?? '';
+  });
+  cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+    if (e.frame.id === a.targetId || !e.frame.parentId) {
+      s.navStartedAt = -Infinity;
+      s.queue.newDocument();
+      s.events.emit('new-document');
+    }
+  });
+  p.on('load', () => {
+    if (s.cur?.page !== p) return;
+    s.navStartedAt = -Infinity;
+    s.lastUrl = p.url();
+    // Sticky activation, so that a close attempt from the title bar raises the question.
+    void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
+    s.events.emit('did-finish-load');
+  });
+  p.on('dialog', (d) => {
+    // Alerts and confirms are the operator's to answer in a visible window; headless, nobody can.
+    if (d.type() !== 'beforeunload') return s.deps.headless ? void d.dismiss().catch(() => {}) : undefined;
+    onQuestion(s, (go) => (go ? d.accept() : d.dismiss()));
+  });
+  p.on('close', () => onPageClosed(s, p));
+}
+
+/** Makes a page the window's own: its protocol session, target, browser window and guard. */
+async function attach(s: WinState, p: Page): Promise<void> {
+  const ctx = s.deps.context();
+  if (!ctx) throw new Error('the browser is not running');
+  const cdp = await ctx.newCDPSession(p);
+  const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+  const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await s.deps.pane.guardWindow(cdp, info.targetInfo.targetId);
+  const a: Attached = { page: p, cdp, targetId: info.targetInfo.targetId, windowId: w.windowId };
+  s.cur = a;
+  s.crashed = false;
+  s.targetGone = false;
+  s.queue.newDocument();
+  await watch(s, a);
+  // The page may load while the window takes its place and size.
+  s.boundsDone = applyBounds(s, s.normal);
+}
+
+async function applyBounds(s: WinState, b: Rect): Promise<void> {
+  const a = s.cur;
+  if (!a) return;
+  await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+  await a.cdp
+    .send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } })
+    .catch(() => {});
+  await refreshBounds(s);
+}
+
+/** Reads the window's mode and, in the normal mode, its place and size (held to the minimum). */
+async function refreshBounds(s: WinState): Promise<void> {
+  const a = s.cur;
+  if (!a || s.destroyed) return;
+  const { wopts } = s;
+  try {
+    const r = (await a.cdp.send('Browser.getWindowBounds', { windowId: a.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WinMode };
+    };
+    s.mode = r.bounds.windowState;
+    if (s.mode !== 'normal') return;
+    const b = { x: r.bounds.left, y: r.bounds.top, width: r.bounds.width, height: r.bounds.height };
+    if (b.width < wopts.minWidth || b.height < wopts.minHeight) {
+      // No browser switch holds a minimum size: put the window back to it.
+      b.width = Math.max(b.width, wopts.minWidth);
+      b.height = Math.max(b.height, wopts.minHeight);
+      await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { width: b.width, height: b.height } }).catch(() => {});
+    }
+    s.normal = b;
+  } catch {
+    /* window going away */
+  }
+}
+
+async function setMode(s: WinState, m: WinMode): Promise<void> {
+  await s.ready;
+  await s.boundsDone;
+  const a = s.cur;
+  if (!a) return;
+  await refreshBounds(s);
+  if (m !== 'normal' && s.mode !== 'normal') {
+    await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+  }
+  await a.cdp.send('Browser.setWindowBounds', { windowId: a.windowId, bounds: { windowState: m } }).catch(() => {});
+  await refreshBounds(s);
+  // A window manager may ignore the request: the window stays as it is, and the log says so.
+  if (!s.deps.headless && s.mode !== m && !s.destroyed && s.cur === a) s.deps.notice(`! the window manager left the window ${s.mode} (asked for ${m})`);
+}
+
+/** A crashed page cannot be revived in place: a fresh page takes its place in the window. */
+async function replacePage(s: WinState): Promise<void> {
+  const old = s.cur?.page ?? null;
+  const b = s.normal;
+  const fresh = await s.deps.newPage();
+  await attach(s, fresh);
+  await s.boundsDone;
+  await applyBounds(s, b);
+  if (old) void old.close().catch(() => {});
+  await fresh.goto(s.lastUrl || `${APP_ORIGIN}/index.html`, { waitUntil: 'load' }).catch(() => {});
+}
+
+export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWindow {
+  const s: WinState = {
+    deps,
+    wopts,
+    events: new EventEmitter(),
+    queue: createEventQueue(
+      () => s.cur?.cdp ?? null,
+      () => !!s.cur && !s.destroyed && !s.crashed,
+      { laneOf: deps.laneOf, pack: deps.pack },
+    ),
+    cur: null,
+    destroyed: false,
+    crashed: false,
+    closing: false,
+    targetGone: false,
+    reloading: false,
+    navStartedAt: -Infinity,
+    navType: '',
+    lastUrl: '',
+    normal: wopts.bounds ?? { x: 0, y: 0, width: wopts.width, height: wopts.height },
+    mode: 'normal',
+    boundsDone: Promise.resolve(),
+    ready: Promise.resolve(),
+  };
+  const { events, queue } = s;
+
+  s.ready = (async () => attach(s, await deps.newPage()))();
+  s.ready.catch(() => {});
 
   const win: CdpWindow = {
-    page: () => cur?.page ?? null,
+    page: () => s.cur?.page ?? null,
     markGone() {
-      destroyed = true;
+      s.destroyed = true;
       queue.clear();
     },
     emitEvent(e: string, ...a: unknown[]) {
       events.emit(e, ...a);
     },
     onCrash(t: string, reason: string, code: number) {
-      if (t !== cur?.targetId || destroyed) return;
-      crashed = true;
+      if (t !== s.cur?.targetId || s.destroyed) return;
+      s.crashed = true;
       queue.clear();
       queue.newDocument();
       events.emit('render-process-gone', { reason, exitCode: code });
     },
     onTargetDestroyed(t: string) {
-      if (t === cur?.targetId) targetGone = true;
+      if (t === s.cur?.targetId) s.targetGone = true;
     },
-    isDestroyed: () => destroyed,
+    isDestroyed: () => s.destroyed,
     async loadPage(rel: string) {
-      await ready;
-      if (!cur) return;
-      lastUrl = `${APP_ORIGIN}/${rel.replace(/^\/+/, '')}`;
-      await cur.page.goto(lastUrl, { waitUntil: 'load' }).catch(() => {});
+      await s.ready;
+      if (!s.cur) return;
+      s.lastUrl = `${APP_ORIGIN}/${rel.replace(/^\/+/, '')}`;
+      await s.cur.page.goto(s.lastUrl, { waitUntil: 'load' }).catch(() => {});
     },
     async reload() {
-      await ready;
-      if (destroyed || !deps.context()) return;
-      if (crashed || !cur) return replacePage();
-      reloading = true;
+      await s.ready;
+      if (s.destroyed || !deps.context()) return;
+      if (s.crashed || !s.cur) return replacePage(s);
+      s.reloading = true;
       try {
-        await cur.page.reload({ waitUntil: 'load' }).catch(() => {});
+        await s.cur.page.reload({ waitUntil: 'load' }).catch(() => {});
       } finally {
-        reloading = false;
+        s.reloading = false;
       }
     },
     async close() {
-      await ready;
-      const go = await closeAttempt();
+      await s.ready;
+      const go = await closeAttempt(s);
       if (!go) return false;
-      const p = cur?.page;
-      if (p && !crashed) {
+      const p = s.cur?.page;
+      if (p && !s.crashed) {
         // Answers already on their way to the page are delivered before it goes.
         await Promise.race([p.evaluate('0').catch(() => {}), new Promise((r) => setTimeout(r, DRAIN_MS))]);
       }
       if (p) await p.close().catch(() => {});
-      finish();
+      finish(s);
       return true;
     },
     removeMenu() {
       /* app mode has no menu bar */
     },
-    refresh: refreshBounds,
-    getNormalBounds: () => ({ ...normal }),
-    isMaximized: () => mode === 'maximized',
-    isFullScreen: () => mode === 'fullscreen',
-    isMinimized: () => mode === 'minimized',
+    refresh: () => refreshBounds(s),
+    getNormalBounds: () => ({ ...s.normal }),
+    isMaximized: () => s.mode === 'maximized',
+    isFullScreen: () => s.mode === 'fullscreen',
+    isMinimized: () => s.mode === 'minimized',
     async setBounds(b: Rect) {
-      await ready;
-      await boundsDone;
-      normal = { ...b };
-      await applyBounds(b);
+      await s.ready;
+      await s.boundsDone;
+      s.normal = { ...b };
+      await applyBounds(s, b);
     },
-    maximize: () => setMode('maximized'),
-    setFullScreen: (on: boolean) => setMode(on ? 'fullscreen' : 'normal'),
-    restore: () => setMode('normal'),
+    maximize: () => setMode(s, 'maximized'),
+    setFullScreen: (on: boolean) => setMode(s, on ? 'fullscreen' : 'normal'),
+    restore: () => setMode(s, 'normal'),
     async focus() {
-      await ready;
-      await cur?.page.bringToFront().catch(() => {});
+      await s.ready;
+      await s.cur?.page.bringToFront().catch(() => {});
     },
     send(channel: string, payload?: unknown) {
-      if (destroyed || crashed || !cur) return false;
+      if (s.destroyed || s.crashed || !s.cur) return false;
       queue.push(channel, payload);
       return true;
     },

@@ -337,6 +337,14 @@ export function detachCentre(): void {
   void detach('center', p.widget);
 }
 
+/** Leaves the right pane with no session, the way `detachCentre` leaves the centre. */
+export function detachRight(): void {
+  const p = S.panes.right;
+  if (!p.widget) return;
+  p.gen++;
+  void detach('right', p.widget);
+}
+
 /**
  * The ↻ control: ends the centre's session and starts the same request afresh. The tab's own
  * session is ended too when the pane is not attached to it yet (a replay still in flight), so
