@@ -86,6 +86,7 @@ export function makePage(opts: { handlers?: Record<string, Handler>; storage?: R
         return (fn: (p: unknown) => void) => {
           const ev = name[2].toLowerCase() + name.slice(3);
           listeners.set(ev, [...(listeners.get(ev) ?? []), fn]);
+          return () => listeners.set(ev, (listeners.get(ev) ?? []).filter((f) => f !== fn));
         };
       }
       if (SYNC_MEMBERS.has(name)) {
@@ -178,6 +179,7 @@ export function makePage(opts: { handlers?: Record<string, Handler>; storage?: R
     calls,
     names: () => calls.map((c) => c.name),
     emit: (ev: string, payload: unknown) => (listeners.get(ev) ?? []).forEach((fn) => fn(payload)),
+    listenerCount: (ev: string) => (listeners.get(ev) ?? []).length,
     warnings,
     gate,
     ws,

@@ -271,18 +271,26 @@ export async function switchOwner(): Promise<void> {
     r = null;
   }
   if (isRecord(r) && r.ok === true && typeof r.owner === 'string') {
-    od.current = r.owner;
-    railView.owner(r.owner, false);
-    S.repoGen++;
-    if (S.active !== null) emit('home');
-    S.repoAll = [];
-    renderRepoList();
-    callHook(hooks.renderWelcome);
-    void loadRepos();
-    emit('rightPane');
+    ownerSwitched(r.owner);
     return;
   }
   railView.owner(od.current ?? '', false);
+}
+
+/** What follows an owner change the main part accepted (the switch, Settings' owner pick):
+ *  the new owner becomes current, the selection goes home and the rail reloads for it. */
+export function ownerSwitched(owner: string): void {
+  const od = S.ownerData;
+  if (od) od.current = owner;
+  else S.ownerData = { current: owner };
+  if (od && od.ok === true && Array.isArray(od.owners) && od.owners.length >= 2) railView.owner(owner, false);
+  S.repoGen++;
+  if (S.active !== null) emit('home');
+  S.repoAll = [];
+  renderRepoList();
+  callHook(hooks.renderWelcome);
+  void loadRepos();
+  emit('rightPane');
 }
 
 export function onRowAction(action: string, name: string, ev: { shiftKey?: boolean }): void {

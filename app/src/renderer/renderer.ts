@@ -7,6 +7,8 @@ import { initGate, initProgress } from './gate';
 import { initPane, refreshInfo } from './pane';
 import { initPaneGuest } from './pane-guest';
 import { initProjects } from './projects';
+import { initPopups } from './popups';
+import { initSettings } from './settings';
 import { initPublish } from './publish';
 import { S } from './state';
 import { initRail } from './rail';
@@ -40,6 +42,9 @@ function start(): void {
   initBugReport();
   // 3. The gate's rows and wiring.
   initGate();
+  // The account popups over the gate and the Settings takeover.
+  initPopups();
+  initSettings();
   // 4. The rail: its preferences, the fresh-list subscription, search and owner switch.
   initRail();
   initRailArrange();
