@@ -85,177 +85,198 @@ export interface CloseGuard {
   state(): { closeVetted: boolean; quitSaving: boolean; boxShown: boolean };
 }
 
+/** What the guard's steps share: its deps, its two latches and the state of its box and hand-off. */
+interface GuardState {
+  d: CloseGuardDeps;
+  closeVetted: boolean;
+  quitSaving: boolean;
+  /** A box of this guard is on screen; its answer comes later. */
+  boxShown: boolean;
+  /** The hand-off in force, so a late take-up timer of an earlier one does nothing. */
+  handOff: number;
+  takeUpTimer: unknown;
+  /** The box could not be shown: the next close before this timer ends closes anyway. */
+  repeatConfirms: boolean;
+  repeatTimer: unknown;
+}
+
+function liveCount(s: GuardState): number {
+  try {
+    const n = s.d.count();
+    return Number.isInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function stopTakeUpTimer(s: GuardState): void {
+  if (s.takeUpTimer !== null) s.d.timers.clearTimeout(s.takeUpTimer);
+  s.takeUpTimer = null;
+}
+
+function closeNow(s: GuardState): void {
+  const w = s.d.getWin();
+  if (w) void w.close().catch(() => {});
+}
+
+/** The warning box; "Close anyway" vets the close and closes, anything else keeps working. */
+function showBox(s: GuardState, reasons: string[], onKeep: () => void): void {
+  const { d } = s;
+  s.boxShown = true;
+  let answer: Promise<MessageBoxResult>;
+  try {
+    answer = d.showMessageBox({
+      type: 'warning',
+      title: CLOSE_BOX.title,
+      message: CLOSE_BOX.message,
+      detail: CLOSE_BOX.detail(reasons),
+      buttons: [CLOSE_BOX.keep, CLOSE_BOX.close],
+      defaultId: 0,
+      cancelId: 0,
+    });
+  } catch (err) {
+    answer = Promise.reject(err);
+  }
+  void answer
+    .then(
+      (r) => r?.response === 1,
+      (err: unknown) => {
+        d.flog(`! the close warning could not be shown: ${err instanceof Error ? err.message : String(err)} — closing again within ${REPEAT_CLOSE_MS / 1000} s closes anyway`);
+        armRepeatClose(s);
+        return false;
+      },
+    )
+    .then((closeAnyway) => {
+      s.boxShown = false;
+      if (!closeAnyway) return onKeep();
+      d.flog('the operator chose to close with work in progress');
+      s.closeVetted = true;
+      stopTakeUpTimer(s);
+      closeNow(s);
+    });
+}
+
+function armRepeatClose(s: GuardState): void {
+  if (s.repeatTimer !== null) s.d.timers.clearTimeout(s.repeatTimer);
+  s.repeatConfirms = true;
+  s.repeatTimer = s.d.timers.setTimeout(() => {
+    s.repeatConfirms = false;
+    s.repeatTimer = null;
+  }, REPEAT_CLOSE_MS);
+}
+
+/** The page cannot take the hand-off (or did not): the box asks instead, with every reason. */
+function fallBackToBox(s: GuardState, why: string): void {
+  stopTakeUpTimer(s);
+  if (s.boxShown || s.closeVetted) return;
+  s.d.flog(`~ quit hand-off answered by the warning box: ${why}`);
+  const handOff = s.handOff;
+  const reasons = s.d.pendingWorkReasons();
+  if (!reasons.length) {
+    // Everything ended meanwhile: nothing is left to warn about, and the close goes ahead.
+    s.quitSaving = false;
+    return closeNow(s);
+  }
+  showBox(s, reasons, () => {
+    // "Keep working" ends this hand-off; a later close hands off afresh.
+    if (s.handOff === handOff) s.quitSaving = false;
+  });
+}
+
+function handOffToPage(s: GuardState, n: number): void {
+  const { d } = s;
+  s.quitSaving = true;
+  d.flog(`close held: ${sessionReason(n)}; the page's quit flow takes over`);
+  const handOff = ++s.handOff;
+  if (!d.pageCanAnswer()) return fallBackToBox(s, 'the page is gone and no reload is coming');
+  const w = d.getWin();
+  let sent = false;
+  try {
+    sent = !!w && w.send(EVENTS.quitSave, undefined) === true;
+  } catch {
+    sent = false;
+  }
+  if (!sent) return fallBackToBox(s, 'the page did not take the request');
+  stopTakeUpTimer(s);
+  s.takeUpTimer = d.timers.setTimeout(() => {
+    s.takeUpTimer = null;
+    if (s.quitSaving && s.handOff === handOff && !s.closeVetted) fallBackToBox(s, `no answer from the page within ${QUIT_TAKE_UP_MS / 1000} s`);
+  }, QUIT_TAKE_UP_MS);
+}
+
+/** One close request of the window: let through, held for the page's quit flow, or held for the box. */
+function guardClose(s: GuardState, e: { preventDefault(): void }): void {
+  const { d } = s;
+  try {
+    let installing = false;
+    try {
+      installing = d.installingUpdate() === true;
+    } catch {
+      installing = false;
+    }
+    if (s.closeVetted || installing) return;
+    if (s.repeatConfirms && !s.boxShown) {
+      // The warning could not be shown: this second close is the operator's confirmation.
+      d.flog('the operator closed again with work in progress');
+      s.closeVetted = true;
+      stopTakeUpTimer(s);
+      return;
+    }
+    if (s.quitSaving || s.boxShown) return e.preventDefault();
+    const n = liveCount(s);
+    if (n > 0) {
+      e.preventDefault();
+      return handOffToPage(s, n);
+    }
+    const reasons = d.pendingWorkReasons();
+    if (!reasons.length) return;
+    e.preventDefault();
+    showBox(s, reasons, () => {});
+  } catch {
+    /* the guard never throws; a close it could not judge goes ahead */
+  }
+}
+
 export function createCloseGuard(d: CloseGuardDeps): CloseGuard {
-  const s = {
+  const s: GuardState = {
+    d,
     closeVetted: false,
     quitSaving: false,
-    /** A box of this guard is on screen; its answer comes later. */
     boxShown: false,
-    /** The hand-off in force, so a late take-up timer of an earlier one does nothing. */
     handOff: 0,
-    takeUpTimer: null as unknown,
-    /** The box could not be shown: the next close before this timer ends closes anyway. */
+    takeUpTimer: null,
     repeatConfirms: false,
-    repeatTimer: null as unknown,
+    repeatTimer: null,
   };
-
-  const liveCount = (): number => {
-    try {
-      const n = d.count();
-      return Number.isInteger(n) && n > 0 ? n : 0;
-    } catch {
-      return 0;
-    }
-  };
-
-  function stopTakeUpTimer(): void {
-    if (s.takeUpTimer !== null) d.timers.clearTimeout(s.takeUpTimer);
-    s.takeUpTimer = null;
-  }
-
-  function closeNow(): void {
-    const w = d.getWin();
-    if (w) void w.close().catch(() => {});
-  }
-
-  /** The warning box; "Close anyway" vets the close and closes, anything else keeps working. */
-  function showBox(reasons: string[], onKeep: () => void): void {
-    s.boxShown = true;
-    let answer: Promise<MessageBoxResult>;
-    try {
-      answer = d.showMessageBox({
-        type: 'warning',
-        title: CLOSE_BOX.title,
-        message: CLOSE_BOX.message,
-        detail: CLOSE_BOX.detail(reasons),
-        buttons: [CLOSE_BOX.keep, CLOSE_BOX.close],
-        defaultId: 0,
-        cancelId: 0,
-      });
-    } catch (err) {
-      answer = Promise.reject(err);
-    }
-    void answer
-      .then(
-        (r) => r?.response === 1,
-        (err: unknown) => {
-          d.flog(`! the close warning could not be shown: ${err instanceof Error ? err.message : String(err)} — closing again within ${REPEAT_CLOSE_MS / 1000} s closes anyway`);
-          armRepeatClose();
-          return false;
-        },
-      )
-      .then((closeAnyway) => {
-        s.boxShown = false;
-        if (!closeAnyway) return onKeep();
-        d.flog('the operator chose to close with work in progress');
-        s.closeVetted = true;
-        stopTakeUpTimer();
-        closeNow();
-      });
-  }
-
-  function armRepeatClose(): void {
-    if (s.repeatTimer !== null) d.timers.clearTimeout(s.repeatTimer);
-    s.repeatConfirms = true;
-    s.repeatTimer = d.timers.setTimeout(() => {
-      s.repeatConfirms = false;
-      s.repeatTimer = null;
-    }, REPEAT_CLOSE_MS);
-  }
-
-  /** The page cannot take the hand-off (or did not): the box asks instead, with every reason. */
-  function fallBackToBox(why: string): void {
-    stopTakeUpTimer();
-    if (s.boxShown || s.closeVetted) return;
-    d.flog(`~ quit hand-off answered by the warning box: ${why}`);
-    const handOff = s.handOff;
-    const reasons = d.pendingWorkReasons();
-    if (!reasons.length) {
-      // Everything ended meanwhile: nothing is left to warn about, and the close goes ahead.
-      s.quitSaving = false;
-      return closeNow();
-    }
-    showBox(reasons, () => {
-      // "Keep working" ends this hand-off; a later close hands off afresh.
-      if (s.handOff === handOff) s.quitSaving = false;
-    });
-  }
-
-  function handOffToPage(n: number): void {
-    s.quitSaving = true;
-    d.flog(`close held: ${sessionReason(n)}; the page's quit flow takes over`);
-    const handOff = ++s.handOff;
-    if (!d.pageCanAnswer()) return fallBackToBox('the page is gone and no reload is coming');
-    const w = d.getWin();
-    let sent = false;
-    try {
-      sent = !!w && w.send(EVENTS.quitSave, undefined) === true;
-    } catch {
-      sent = false;
-    }
-    if (!sent) return fallBackToBox('the page did not take the request');
-    stopTakeUpTimer();
-    s.takeUpTimer = d.timers.setTimeout(() => {
-      s.takeUpTimer = null;
-      if (s.quitSaving && s.handOff === handOff && !s.closeVetted) fallBackToBox(`no answer from the page within ${QUIT_TAKE_UP_MS / 1000} s`);
-    }, QUIT_TAKE_UP_MS);
-  }
 
   return {
     pendingWorkReasons: d.pendingWorkReasons,
     guardClose(e) {
-      try {
-        let installing = false;
-        try {
-          installing = d.installingUpdate() === true;
-        } catch {
-          installing = false;
-        }
-        if (s.closeVetted || installing) return;
-        if (s.repeatConfirms && !s.boxShown) {
-          // The warning could not be shown: this second close is the operator's confirmation.
-          d.flog('the operator closed again with work in progress');
-          s.closeVetted = true;
-          stopTakeUpTimer();
-          return;
-        }
-        if (s.quitSaving || s.boxShown) return e.preventDefault();
-        const n = liveCount();
-        if (n > 0) {
-          e.preventDefault();
-          return handOffToPage(n);
-        }
-        const reasons = d.pendingWorkReasons();
-        if (!reasons.length) return;
-        e.preventDefault();
-        showBox(reasons, () => {});
-      } catch {
-        /* the guard never throws; a close it could not judge goes ahead */
-      }
+      guardClose(s, e);
     },
     releaseQuitLatch() {
       s.quitSaving = false;
-      stopTakeUpTimer();
+      stopTakeUpTimer(s);
     },
     confirmQuit() {
       s.closeVetted = true;
-      stopTakeUpTimer();
+      stopTakeUpTimer(s);
       try {
         d.killReviews();
       } catch {
         /* the window closes anyway */
       }
-      closeNow();
+      closeNow(s);
       return { ok: true };
     },
     cancelQuit() {
       s.quitSaving = false;
-      stopTakeUpTimer();
+      stopTakeUpTimer(s);
       return { ok: true };
     },
     pendingWork() {
       // The page's quit flow always asks this first: the hand-off is taken up.
-      if (s.quitSaving) stopTakeUpTimer();
+      if (s.quitSaving) stopTakeUpTimer(s);
       return d.pendingWorkReasons({ sessions: false });
     },
     state: () => ({ closeVetted: s.closeVetted, quitSaving: s.quitSaving, boxShown: s.boxShown }),

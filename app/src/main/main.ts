@@ -183,12 +183,68 @@ function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
 
 /** Builds every service in the start-up order and registers the page's operations. */
 function compose(run: Run): { app: App; sessions: Reaper } {
-  const { shell, userData, builtins } = run;
+  const { shell, userData } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
   let windows: WindowManager | null = null;
   const getWin = (): ShellWindow | null => windows?.getWin() ?? null;
 
+  const { log, usage } = startLog(run, getWin);
+  const { flog } = log;
+  const services = buildServices(run, flog, dataFile);
+  const { tools, settings, workspace, vault, telemetry, repos, saving, publishing } = services;
+  const { hibernate, sessions, localCrRunner, pulseBoard } = buildSessions(run, { ...services, flog, dataFile, getWin });
+  const { dialogs, updater, updates, guard } = buildCloseAndUpdates(run, {
+    log,
+    getWin,
+    tools,
+    sessions,
+    repos,
+    pageCanAnswer: () => windows?.pageCanAnswer() ?? false,
+  });
+
+  windows = createWindowManager({
+    shell,
+    dataFile,
+    flog,
+    title: run.title,
+    icon: path.join(appRoot(), 'build', 'icon.png'),
+    page: 'index.html',
+    listRepos: (p) => repos.listRepos(p),
+    wireAutoUpdate: updates.wireAutoUpdate,
+    guardClose: guard.guardClose,
+    releaseQuitLatch: guard.releaseQuitLatch,
+    pageReset: sessions.pageGone,
+    timers: run.timers,
+  });
+  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
+
+  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
+
+  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
+  logRefusedCalls(shell, flog);
+  wireLifecycle({
+    shell,
+    windows,
+    platform: process.platform,
+    // At quit the sweep stops before every session ends.
+    killAll: () => (hibernate.stop(), sessions.killAll()),
+    stopUpdateTimer: updates.stopTimer,
+    installAtQuit: updater?.installAtQuit,
+    // Recorded and sent without waiting: quitting is never held up by the backend.
+    beforeQuit: () => {
+      telemetry.track('app_quit');
+      void telemetry.flush();
+    },
+    stopTelemetryTimer: telemetry.stop,
+  });
+
+  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), sessions };
+}
+
+/** The first stage: the log, the usage cache and the loggers of stray failures. */
+function startLog(run: Run, getWin: () => ShellWindow | null): { log: Log; usage: Usage } {
+  const { userData } = run;
   const log = createLog({ dataDir: userData, getWin, console: run.opts.console });
   const { flog } = log;
   // The usage cache is read by this instance only (the single-instance lock is held), before
@@ -198,14 +254,20 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   rotateLog(userData);
   if (run.opts.crashLoggers !== false) installCrashLoggers(flog);
   warnBillingOverrides(flog, () => billingOverrides(run.env));
+  return { log, usage };
+}
 
+/** The services built before the sessions: tools, settings, workspace, vault, telemetry, and the
+ *  repository layer with its save and publish. */
+function buildServices(run: Run, flog: (t: string) => void, dataFile: (name: string) => string) {
+  const { builtins } = run;
   const tools = createTools({ log: flog, githubHost: builtins.githubHost });
   const claudecfg = createClaudeCfg({ log: flog });
   const settings = createSettings({ file: () => dataFile(SETTINGS_FILE), setDefaultShell: claudecfg.setDefaultShell, log: flog });
   const workspace = createWorkspace({ file: () => dataFile(WORKSPACE_FILE), log: flog, githubHost: builtins.githubHost });
   const vault = createVault({ run: tools.run, binPresentSure: tools.binPresentSure, log: flog, host: builtins.vaultHost });
   const telemetry = createTelemetry({
-    dataDir: () => userData,
+    dataDir: () => run.userData,
     version: run.version,
     env: run.env,
     builtinBase: builtins.telemetryBase,
@@ -216,7 +278,17 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const repos = createRepos({ run: tools.run, ghUser: tools.ghUser, root: workspace.root, dataFile, log: flog, makerOrg: builtins.makerOrg });
   const saving = createSaving({ run: tools.run, dataFile, checkoutDir: repos.checkoutDir, withOp: repos.withOp });
   const publishing = createPublishing({ ...repoAccess(repos), run: tools.run, dataFile, saving });
+  return { tools, settings, workspace, vault, telemetry, repos, saving, publishing };
+}
 
+/** The session stage: the idle sweep, the terminal sessions, and the local review runner and the
+ *  Pulse Board host over them. */
+function buildSessions(
+  run: Run,
+  c: ReturnType<typeof buildServices> & { flog: (t: string) => void; dataFile: (name: string) => string; getWin: () => ShellWindow | null },
+) {
+  const { builtins, userData } = run;
+  const { tools, settings, workspace, vault, telemetry, repos, flog, dataFile, getWin } = c;
   // The idle sweep over the Claude sessions, armed by every Claude start; it reads the session
   // service, which is built next.
   const hibernate = createHibernate({
@@ -270,8 +342,22 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     rmrf: (p: string) => removeReviewFolder(p),
   });
   const pulseBoard = createPulseBoardHost({ run: tools.run, log: flog, localCrRunner: (req) => localCrRunner.runLocalCr(req), org: builtins.makerOrg });
+  return { hibernate, sessions, localCrRunner, pulseBoard };
+}
 
-  // The close guard and the updates share the work in flight and the warning box.
+/** The close guard and the updates; they share the work in flight and the warning box. */
+function buildCloseAndUpdates(
+  run: Run,
+  c: {
+    log: Log;
+    getWin: () => ShellWindow | null;
+    tools: ReturnType<typeof createTools>;
+    sessions: Sessions;
+    repos: ReturnType<typeof createRepos>;
+    pageCanAnswer: () => boolean;
+  },
+) {
+  const { log, getWin, tools, sessions, repos } = c;
   const dialogs = createDialogs(tools.run);
   const showMessageBox = run.opts.showMessageBox ?? ((o: MessageBoxOptions) => dialogs.showMessageBox(o));
   const { pendingWorkReasons } = createPendingWork({ count: () => sessions.count(), hasActiveOps: () => repos.hasActiveOps() });
@@ -282,7 +368,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
   const updates = createUpdates({
     packaged: run.packaged,
     version: run.version,
-    updateBase: builtins.updateBase,
+    updateBase: run.builtins.updateBase,
     fetch: (...a) => fetch(...a),
     updater,
     pendingWorkReasons,
@@ -296,50 +382,13 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     count: () => sessions.count(),
     killReviews: () => sessions.killReviews(),
     getWin,
-    pageCanAnswer: () => windows?.pageCanAnswer() ?? false,
+    pageCanAnswer: c.pageCanAnswer,
     installingUpdate: updates.installingUpdate,
     showMessageBox,
     timers: run.timers,
-    flog,
+    flog: log.flog,
   });
-
-  windows = createWindowManager({
-    shell,
-    dataFile,
-    flog,
-    title: run.title,
-    icon: path.join(appRoot(), 'build', 'icon.png'),
-    page: 'index.html',
-    listRepos: (p) => repos.listRepos(p),
-    wireAutoUpdate: updates.wireAutoUpdate,
-    guardClose: guard.guardClose,
-    releaseQuitLatch: guard.releaseQuitLatch,
-    pageReset: sessions.pageGone,
-    timers: run.timers,
-  });
-  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
-
-  registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
-
-  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
-  logRefusedCalls(shell, flog);
-  wireLifecycle({
-    shell,
-    windows,
-    platform: process.platform,
-    // At quit the sweep stops before every session ends.
-    killAll: () => (hibernate.stop(), sessions.killAll()),
-    stopUpdateTimer: updates.stopTimer,
-    installAtQuit: updater?.installAtQuit,
-    // Recorded and sent without waiting: quitting is never held up by the backend.
-    beforeQuit: () => {
-      telemetry.track('app_quit');
-      void telemetry.flush();
-    },
-    stopTelemetryTimer: telemetry.stop,
-  });
-
-  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), sessions };
+  return { dialogs, updater, updates, guard };
 }
 
 /** The auto-updater of a packaged build on the update channel; its installer runs detached. */

@@ -117,196 +117,223 @@ export interface ChannelUpdater extends Updater {
   installAtQuit(): void;
 }
 
+/** What the updater's steps share: its deps, its events, its settings and where an update stands. */
+interface UpdaterState {
+  deps: ChannelUpdaterDeps;
+  events: EventEmitter;
+  cfg: { autoDownload: boolean; autoInstallOnAppQuit: boolean; logger: UpdaterLogger | null };
+  checking: Promise<void> | null;
+  downloading: { version: string; sha: string } | null;
+  staged: Staged | null;
+  install: { silent: boolean; runAfter: boolean } | null;
+  installStarted: boolean;
+}
+
+function emit<K extends keyof UpdaterEvents>(s: UpdaterState, e: K, ...a: Parameters<UpdaterEvents[K]>): void {
+  s.events.emit(e, ...a);
+}
+
+function fail(s: UpdaterState, text: string): void {
+  emit(s, 'error', new Error(text));
+}
+
+function info(s: UpdaterState, t: string): void {
+  s.cfg.logger?.info(t);
+}
+
+function stagingFile(s: UpdaterState): string {
+  return path.join(s.deps.stagingDir(), STAGED_INSTALLER);
+}
+
+function dropStaged(s: UpdaterState): void {
+  s.staged = null;
+  try {
+    rmSync(stagingFile(s), { force: true });
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Streams the installer into a temporary file beside its staged name, hashing as it goes;
+ *  only a complete download whose hash matched is moved to the staged name. */
+async function download(s: UpdaterState, version: string, file: string, sha: Buffer): Promise<void> {
+  const { deps } = s;
+  const dir = deps.stagingDir();
+  mkdirSync(dir, { recursive: true });
+  const tmp = path.join(dir, `${STAGED_INSTALLER}.part`);
+  const ac = new AbortController();
+  let stalled = false;
+  let stallTimer: unknown = null;
+  const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
+  const arm = () => {
+    if (stallTimer !== null) deps.timers.clearTimeout(stallTimer);
+    stallTimer = deps.timers.setTimeout(() => {
+      stalled = true;
+      ac.abort();
+    }, stallMs);
+  };
+  let fd: number | null = null;
+  // How much arrived of how much was announced: a connection that ends early is a short download.
+  let got = 0;
+  let total = NaN;
+  try {
+    arm();
+    const res = await channelGet(deps, `${deps.updateBase}/${encodeURIComponent(file)}`, deps.updateBase, ac.signal);
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      return fail(s, UPDATER_TEXTS.download(res.status));
+    }
+    total = Number(res.headers.get('content-length'));
+    const known = Number.isFinite(total) && total > 0;
+    if (known && total > MAX_INSTALLER_BYTES) {
+      await res.body?.cancel().catch(() => {});
+      return fail(s, UPDATER_TEXTS.tooLarge);
+    }
+    fd = openSync(tmp, 'w', 0o600);
+    const hash = createHash('sha512');
+    const reader = res.body?.getReader();
+    while (reader) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      arm();
+      got += value.byteLength;
+      if (got > MAX_INSTALLER_BYTES) {
+        await reader.cancel().catch(() => {});
+        return fail(s, UPDATER_TEXTS.tooLarge);
+      }
+      hash.update(value);
+      writeSync(fd, value);
+      emit(s, 'download-progress', { percent: known ? (Math.min(got, total) / total) * 100 : undefined });
+    }
+    if (known && got !== total) return fail(s, UPDATER_TEXTS.short);
+    if (!hash.digest().equals(sha)) return fail(s, UPDATER_TEXTS.mismatch);
+    fsyncSync(fd);
+    closeSync(fd);
+    fd = null;
+    renameSync(tmp, stagingFile(s));
+    s.staged = { version, file: stagingFile(s), sha512: sha };
+    info(s, `update ${version} downloaded and verified`);
+    emit(s, 'update-downloaded', { version });
+  } catch (err) {
+    const short = Number.isFinite(total) && total > 0 && got < total;
+    fail(s, stalled ? UPDATER_TEXTS.stalled : short ? UPDATER_TEXTS.short : failureText(err));
+  } finally {
+    if (stallTimer !== null) deps.timers.clearTimeout(stallTimer);
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* closing anyway */
+      }
+    }
+    try {
+      rmSync(tmp, { force: true });
+    } catch {
+      /* nothing to remove */
+    }
+  }
+}
+
+async function check(s: UpdaterState): Promise<void> {
+  const { deps } = s;
+  emit(s, 'checking-for-update');
+  const read = await readChannel(deps, deps.updateBase, deps.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
+  if (!read.ok) return fail(s, read.error);
+  const { version, file, sha512 } = read.channel;
+  if (version === null || !isUsableVersion(version)) return fail(s, UPDATER_TEXTS.noVersion(version));
+  if (!semverGt(version, deps.version)) {
+    emit(s, 'update-not-available');
+    return;
+  }
+  if (file === null || !isPlainFileName(file)) return fail(s, UPDATER_TEXTS.noInstaller);
+  const sha = checksumOf(sha512);
+  if (!sha) return fail(s, UPDATER_TEXTS.noChecksum);
+  emit(s, 'update-available', { version });
+  if (s.staged && s.staged.version === version && s.staged.sha512.equals(sha)) {
+    emit(s, 'update-downloaded', { version });
+    return;
+  }
+  if (!s.cfg.autoDownload) return;
+  const key = { version, sha: sha.toString('base64') };
+  if (s.downloading && s.downloading.version === key.version && s.downloading.sha === key.sha) return;
+  dropStaged(s);
+  s.downloading = key;
+  void download(s, version, file, sha).finally(() => {
+    if (s.downloading === key) s.downloading = null;
+  });
+}
+
+/** Runs the staged installer once, after its hash matched again. */
+function runStaged(s: UpdaterState, o: { silent: boolean; runAfter: boolean }): void {
+  if (s.installStarted || !s.staged) return;
+  const st = s.staged;
+  const { cfg } = s;
+  if (s.deps.platform !== 'win32') {
+    cfg.logger?.warn(UPDATER_TEXTS.notWindows);
+    return;
+  }
+  s.installStarted = true;
+  let same = false;
+  try {
+    same = fileSha512Sync(st.file).equals(st.sha512);
+  } catch {
+    same = false;
+  }
+  if (!same) {
+    cfg.logger?.error(UPDATER_TEXTS.changed);
+    dropStaged(s);
+    return;
+  }
+  const args = [...(o.silent ? [SILENT_SWITCH] : []), ...(o.runAfter ? [RUN_AFTER_SWITCH] : [])];
+  info(s, `starting the installer of ${st.version}${args.length ? ` (${args.join(' ')})` : ''}`);
+  void s.deps.runInstaller(st.file, args).then(
+    (r) => {
+      if (!r.ok) cfg.logger?.error(`the installer did not start: ${r.error ?? 'unknown failure'}`);
+    },
+    (err: unknown) => cfg.logger?.error(`the installer did not start: ${failureText(err)}`),
+  );
+}
+
 export function createChannelUpdater(deps: ChannelUpdaterDeps): ChannelUpdater {
   const events = new EventEmitter();
   // Errors are reported through the `error` event; with no listener they must not throw.
   events.on('error', () => {});
-  const cfg = { autoDownload: false, autoInstallOnAppQuit: false, logger: null as UpdaterLogger | null };
-  let checking: Promise<void> | null = null;
-  let downloading: { version: string; sha: string } | null = null;
-  let staged: Staged | null = null;
-  let install: { silent: boolean; runAfter: boolean } | null = null;
-  let installStarted = false;
-
-  const emit = <K extends keyof UpdaterEvents>(e: K, ...a: Parameters<UpdaterEvents[K]>) => void events.emit(e, ...a);
-  const fail = (text: string) => emit('error', new Error(text));
-  const info = (t: string) => cfg.logger?.info(t);
-
-  function stagingFile(): string {
-    return path.join(deps.stagingDir(), STAGED_INSTALLER);
-  }
-
-  function dropStaged(): void {
-    staged = null;
-    try {
-      rmSync(stagingFile(), { force: true });
-    } catch {
-      /* already gone */
-    }
-  }
-
-  /** Streams the installer into a temporary file beside its staged name, hashing as it goes;
-   *  only a complete download whose hash matched is moved to the staged name. */
-  async function download(version: string, file: string, sha: Buffer): Promise<void> {
-    const dir = deps.stagingDir();
-    mkdirSync(dir, { recursive: true });
-    const tmp = path.join(dir, `${STAGED_INSTALLER}.part`);
-    const ac = new AbortController();
-    let stalled = false;
-    let stallTimer: unknown = null;
-    const stallMs = deps.stallMs ?? DOWNLOAD_STALL_MS;
-    const arm = () => {
-      if (stallTimer !== null) deps.timers.clearTimeout(stallTimer);
-      stallTimer = deps.timers.setTimeout(() => {
-        stalled = true;
-        ac.abort();
-      }, stallMs);
-    };
-    let fd: number | null = null;
-    // How much arrived of how much was announced: a connection that ends early is a short download.
-    let got = 0;
-    let total = NaN;
-    try {
-      arm();
-      const res = await channelGet(deps, `${deps.updateBase}/${encodeURIComponent(file)}`, deps.updateBase, ac.signal);
-      if (res.status < 200 || res.status > 299) {
-        await res.body?.cancel().catch(() => {});
-        return fail(UPDATER_TEXTS.download(res.status));
-      }
-      total = Number(res.headers.get('content-length'));
-      const known = Number.isFinite(total) && total > 0;
-      if (known && total > MAX_INSTALLER_BYTES) {
-        await res.body?.cancel().catch(() => {});
-        return fail(UPDATER_TEXTS.tooLarge);
-      }
-      fd = openSync(tmp, 'w', 0o600);
-      const hash = createHash('sha512');
-      const reader = res.body?.getReader();
-      while (reader) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        arm();
-        got += value.byteLength;
-        if (got > MAX_INSTALLER_BYTES) {
-          await reader.cancel().catch(() => {});
-          return fail(UPDATER_TEXTS.tooLarge);
-        }
-        hash.update(value);
-        writeSync(fd, value);
-        emit('download-progress', { percent: known ? (Math.min(got, total) / total) * 100 : undefined });
-      }
-      if (known && got !== total) return fail(UPDATER_TEXTS.short);
-      if (!hash.digest().equals(sha)) return fail(UPDATER_TEXTS.mismatch);
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      renameSync(tmp, stagingFile());
-      staged = { version, file: stagingFile(), sha512: sha };
-      info(`update ${version} downloaded and verified`);
-      emit('update-downloaded', { version });
-    } catch (err) {
-      const short = Number.isFinite(total) && total > 0 && got < total;
-      fail(stalled ? UPDATER_TEXTS.stalled : short ? UPDATER_TEXTS.short : failureText(err));
-    } finally {
-      if (stallTimer !== null) deps.timers.clearTimeout(stallTimer);
-      if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {
-          /* closing anyway */
-        }
-      }
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        /* nothing to remove */
-      }
-    }
-  }
-
-  async function check(): Promise<void> {
-    emit('checking-for-update');
-    const read = await readChannel(deps, deps.updateBase, deps.checkTimeoutMs ?? CHECK_TIMEOUT_MS);
-    if (!read.ok) return fail(read.error);
-    const { version, file, sha512 } = read.channel;
-    if (version === null || !isUsableVersion(version)) return fail(UPDATER_TEXTS.noVersion(version));
-    if (!semverGt(version, deps.version)) {
-      emit('update-not-available');
-      return;
-    }
-    if (file === null || !isPlainFileName(file)) return fail(UPDATER_TEXTS.noInstaller);
-    const sha = checksumOf(sha512);
-    if (!sha) return fail(UPDATER_TEXTS.noChecksum);
-    emit('update-available', { version });
-    if (staged && staged.version === version && staged.sha512.equals(sha)) {
-      emit('update-downloaded', { version });
-      return;
-    }
-    if (!cfg.autoDownload) return;
-    const key = { version, sha: sha.toString('base64') };
-    if (downloading && downloading.version === key.version && downloading.sha === key.sha) return;
-    dropStaged();
-    downloading = key;
-    void download(version, file, sha).finally(() => {
-      if (downloading === key) downloading = null;
-    });
-  }
-
-  /** Runs the staged installer once, after its hash matched again. */
-  function runStaged(o: { silent: boolean; runAfter: boolean }): void {
-    if (installStarted || !staged) return;
-    const s = staged;
-    if (deps.platform !== 'win32') {
-      cfg.logger?.warn(UPDATER_TEXTS.notWindows);
-      return;
-    }
-    installStarted = true;
-    let same = false;
-    try {
-      same = fileSha512Sync(s.file).equals(s.sha512);
-    } catch {
-      same = false;
-    }
-    if (!same) {
-      cfg.logger?.error(UPDATER_TEXTS.changed);
-      dropStaged();
-      return;
-    }
-    const args = [...(o.silent ? [SILENT_SWITCH] : []), ...(o.runAfter ? [RUN_AFTER_SWITCH] : [])];
-    info(`starting the installer of ${s.version}${args.length ? ` (${args.join(' ')})` : ''}`);
-    void deps.runInstaller(s.file, args).then(
-      (r) => {
-        if (!r.ok) cfg.logger?.error(`the installer did not start: ${r.error ?? 'unknown failure'}`);
-      },
-      (err: unknown) => cfg.logger?.error(`the installer did not start: ${failureText(err)}`),
-    );
-  }
+  const s: UpdaterState = {
+    deps,
+    events,
+    cfg: { autoDownload: false, autoInstallOnAppQuit: false, logger: null },
+    checking: null,
+    downloading: null,
+    staged: null,
+    install: null,
+    installStarted: false,
+  };
 
   return {
     configure(o) {
-      cfg.autoDownload = o.autoDownload;
-      cfg.autoInstallOnAppQuit = o.autoInstallOnAppQuit;
-      cfg.logger = o.logger;
+      s.cfg.autoDownload = o.autoDownload;
+      s.cfg.autoInstallOnAppQuit = o.autoInstallOnAppQuit;
+      s.cfg.logger = o.logger;
     },
     checkForUpdates() {
       // A check while one runs joins it.
-      if (!checking) {
-        checking = check()
-          .catch((err: unknown) => fail(failureText(err)))
+      if (!s.checking) {
+        s.checking = check(s)
+          .catch((err: unknown) => fail(s, failureText(err)))
           .finally(() => {
-            checking = null;
+            s.checking = null;
           });
       }
-      return checking;
+      return s.checking;
     },
     quitAndInstall(isSilent, isForceRunAfter) {
-      if (!staged) return fail(UPDATER_TEXTS.notStaged);
-      install = { silent: isSilent, runAfter: isForceRunAfter };
+      if (!s.staged) return fail(s, UPDATER_TEXTS.notStaged);
+      s.install = { silent: isSilent, runAfter: isForceRunAfter };
       deps.quit();
     },
     installAtQuit() {
-      if (install) return runStaged(install);
-      if (cfg.autoInstallOnAppQuit && staged) runStaged({ silent: true, runAfter: false });
+      if (s.install) return runStaged(s, s.install);
+      if (s.cfg.autoInstallOnAppQuit && s.staged) runStaged(s, { silent: true, runAfter: false });
     },
     on(event, fn) {
       events.on(event, fn as (...a: unknown[]) => void);

@@ -101,9 +101,9 @@ interface ReposFace {
   repoInfo: (req: unknown, progress?: Progress) => Promise<RepoInfo>;
 }
 
-export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root' | 'dataFile'> & Partial<ReposDeps>) {
-  const deps = withDefaults(overrides);
-  const state = {
+/** The service's state: the operation count, the adoptions, and each part's caches. */
+function newReposState() {
+  return {
     activeOps: 0,
     /** Raised by every counted operation's start: a state read before it may be out of date. */
     opGen: 0,
@@ -116,13 +116,12 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     lastSweep: { checkouts: 0, helpers: 0, gitProcesses: 0 } as SweepStats,
     rings: newRingsCache(),
   };
+}
 
-  const git = createGit({ run: deps.run });
-  const gh = (args: string[], opts: Parameters<Runner>[2] = {}) => deps.run('gh', args, { timeoutMs: deps.ghTimeoutMs, ...opts });
-  const validName = (v: unknown): v is string => isRepoName(v, deps.platform);
+type ReposState = ReturnType<typeof newReposState>;
 
-  // ----- checkouts and operations ------------------------------------------------------------
-
+/** Where checkouts live, and the count of operations that write into them. */
+function createCheckoutsPart(state: ReposState, deps: ReposDeps) {
   const lookup: Lookup = { root: deps.root, platform: deps.platform, adopted: state.adopted };
   const repoDir = (name: string): string => repoDirOf(lookup, name);
   const checkoutDir = (name: unknown): string | null => checkoutDirOf(lookup, name);
@@ -143,6 +142,34 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
   }
 
   const hasActiveOps = (): boolean => state.activeOps > 0;
+  return { repoDir, checkoutDir, ROOT, withOp, hasActiveOps };
+}
+
+/** Ring state and promotion, and the owner-change hooks that drop the cached ring list. */
+function createRingsPart(state: ReposState, ringer: Ringer) {
+  const onOwnerChange = (fn: () => void): void => {
+    state.owner.hooks.push(fn);
+  };
+  // One owner's declarations must never be applied to another owner's repositories.
+  onOwnerChange(() => dropRings(state.rings));
+  const rings = {
+    ringState: (req: unknown): Promise<RingState> => ringState(ringer, req),
+    promoteRing: (req: unknown): Promise<PromoteResult> => promoteRing(ringer, req),
+  };
+  return { onOwnerChange, rings };
+}
+
+export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root' | 'dataFile'> & Partial<ReposDeps>) {
+  const deps = withDefaults(overrides);
+  const state = newReposState();
+
+  const git = createGit({ run: deps.run });
+  const gh = (args: string[], opts: Parameters<Runner>[2] = {}) => deps.run('gh', args, { timeoutMs: deps.ghTimeoutMs, ...opts });
+  const validName = (v: unknown): v is string => isRepoName(v, deps.platform);
+
+  // ----- checkouts and operations ------------------------------------------------------------
+
+  const { repoDir, checkoutDir, ROOT, withOp, hasActiveOps } = createCheckoutsPart(state, deps);
 
   // ----- owner -------------------------------------------------------------------------------
 
@@ -180,16 +207,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
 
   // ----- rings -------------------------------------------------------------------------------
 
-  const ringer: Ringer = { cache: state.rings, git, gh, owner, now: deps.now, timeoutMs: deps.ringTimeoutMs, checkoutDir, withOp, dataFile: deps.dataFile };
-  const onOwnerChange = (fn: () => void): void => {
-    state.owner.hooks.push(fn);
-  };
-  // One owner's declarations must never be applied to another owner's repositories.
-  onOwnerChange(() => dropRings(state.rings));
-  const rings = {
-    ringState: (req: unknown): Promise<RingState> => ringState(ringer, req),
-    promoteRing: (req: unknown): Promise<PromoteResult> => promoteRing(ringer, req),
-  };
+  const { onOwnerChange, rings } = createRingsPart(state, { cache: state.rings, git, gh, owner, now: deps.now, timeoutMs: deps.ringTimeoutMs, checkoutDir, withOp, dataFile: deps.dataFile });
 
   // ----- page operations ---------------------------------------------------------------------
 

@@ -106,14 +106,33 @@ export interface SessionsDeps {
   githubApi?: string;
 }
 
-export function createSessions(d: SessionsDeps) {
-  const platform = d.platform ?? process.platform;
-  const env = d.env ?? process.env;
-  const now = d.now ?? Date.now;
-  const runSync = d.runSync ?? runSyncDefault;
-  const isDirectory = d.isDirectory ?? isDirectoryPath;
-  const log = d.log;
+/** The platform facts and defaults every part of the service reads. */
+interface SessionFacts {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  now: () => number;
+  runSync: SyncRun;
+  isDirectory: (p: string) => boolean;
+  projectsDir: () => string;
+  log: LogFn;
+}
 
+function factsOf(d: SessionsDeps): SessionFacts {
+  return {
+    platform: d.platform ?? process.platform,
+    env: d.env ?? process.env,
+    now: d.now ?? Date.now,
+    runSync: d.runSync ?? runSyncDefault,
+    isDirectory: d.isDirectory ?? isDirectoryPath,
+    projectsDir: d.projectsDir ?? claudeProjectsDir,
+    log: d.log,
+  };
+}
+
+/** The output path: the process table, its sink to the window under flow control and the routes,
+ *  and the probes the table asks for each session's state. */
+function createOutputPath(d: SessionsDeps, f: SessionFacts) {
+  const { platform, now, runSync, isDirectory, projectsDir, log } = f;
   const ptyLibrary = createPtyLoader(d.loadPty ?? loadNodePty);
   const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log);
   const processes = createProcesses({
@@ -127,7 +146,6 @@ export function createSessions(d: SessionsDeps) {
   // Output reaches the window under flow control: a session whose output the page has not taken
   // is paused until it catches up. The flow pauses and resumes through the table.
   const flow = createFlow({ pause: (id) => table.pause(id), resume: (id) => table.resume(id) });
-  const projectsDir = d.projectsDir ?? claudeProjectsDir;
   const probes = createProbes({ entries: () => table.entries(), projectsDir, now, platform, ...(d.probeFs ? { fs: d.probeFs } : {}) });
   const routes = createRoutes({ now, hidden: (id) => flow.forget(id), giveWay: (id, on) => flow.giveWay(id, on) });
   const table = createProcessTable({
@@ -152,23 +170,19 @@ export function createSessions(d: SessionsDeps) {
       },
     },
   });
-  const kills = createKills({ platform, runSync, table, processes, log });
-  const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
+  return { ptyLibrary, ledger, processes, flow, probes, routes, table };
+}
 
-  const setPriority = d.applySessionPriority ?? ((pid: number, low: boolean) => applySessionPriority(pid, low, platform));
-  const priority = createPriority({
-    platform,
-    now,
-    run: d.run,
-    entries: () => table.entries(),
-    live: (id, pid) => table.recordOf(id)?.pid === pid && !table.exited(id),
-    recordOf: table.recordOf,
-    setPriority,
-    log,
-  });
-  // The grey pane line goes beside the output path: no history, no flow-control count.
-  const reporters = createSweepReporters({ log, list: () => table.list(), send: d.send });
+type OutputPath = ReturnType<typeof createOutputPath>;
 
+/** The start of a session: the tab store, the shell choice, Claude's look-up and the spawn entry. */
+function createLaunch(
+  d: SessionsDeps,
+  f: SessionFacts,
+  o: Pick<OutputPath, 'ptyLibrary' | 'table'> & { setPriority: (pid: number, low: boolean) => boolean; reporters: ReturnType<typeof createSweepReporters> },
+) {
+  const { platform, env, now, isDirectory, projectsDir, log } = f;
+  const { ptyLibrary, table, setPriority, reporters } = o;
   const tabs = createTabStore(d.dataFile, now, log);
   const pwsh = createPwsh({ platform, env, run: d.run, latestFile: () => d.dataFile(LATEST_FILE), now, log, ...(d.fetch ? { fetch: d.fetch } : {}), ...(d.githubApi ? { apiBase: d.githubApi } : {}) });
   const shells = createShells({ platform, env, resolvePwsh: () => pwsh.resolve(), gitBashPath: d.gitBashPath });
@@ -196,6 +210,30 @@ export function createSessions(d: SessionsDeps) {
     downloadUrl: d.downloadUrl ?? CLAUDE_DOWNLOAD_URL,
     log,
   });
+  return { tabs, pwsh, shells, claude, spawn };
+}
+
+export function createSessions(d: SessionsDeps) {
+  const f = factsOf(d);
+  const { platform, now, runSync, log } = f;
+  const { ptyLibrary, ledger, processes, flow, probes, routes, table } = createOutputPath(d, f);
+  const kills = createKills({ platform, runSync, table, processes, log });
+  const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
+
+  const setPriority = d.applySessionPriority ?? ((pid: number, low: boolean) => applySessionPriority(pid, low, platform));
+  const priority = createPriority({
+    platform,
+    now,
+    run: d.run,
+    entries: () => table.entries(),
+    live: (id, pid) => table.recordOf(id)?.pid === pid && !table.exited(id),
+    recordOf: table.recordOf,
+    setPriority,
+    log,
+  });
+  // The grey pane line goes beside the output path: no history, no flow-control count.
+  const reporters = createSweepReporters({ log, list: () => table.list(), send: d.send });
+  const { tabs, pwsh, shells, claude, spawn } = createLaunch(d, f, { ptyLibrary, table, setPriority, reporters });
 
   const sessions = {
     startPty: spawn.startPty,

@@ -309,160 +309,179 @@ function createSignInWindow(d: { context: () => BrowserContext | null; targets: 
   return { open, page: () => signIn, adopting: () => adoptNext };
 }
 
-export function createPaneShell(opts: PaneShellOptions): PaneShell {
-  const { guard } = opts;
-  const flog = opts.flog ?? (() => {});
-  let pane: Frame | null = null;
-  let paneSession: CDPSession | null = null;
-  const refused = new WeakSet<Frame>();
+/** What the pane's parts share: the options, the pane frame and its session, and the windows it opened. */
+interface PaneState {
+  opts: PaneShellOptions;
+  guard: PaneGuard;
+  flog: (line: string) => void;
+  pane: Frame | null;
+  paneSession: CDPSession | null;
+  refused: WeakSet<Frame>;
   /** A document request of the pane has gone to the network since its last new document. */
-  let docPending = false;
-  const strays = new WeakSet<Page>();
-  const signIn = createSignInWindow({ context: opts.context, targets: () => targets, done: () => reload() });
-  const targets: GuardedTargets = { guard, liveHost: new URL(guard.liveOrigin).hostname, openSignIn: (url) => void signIn.open(url) };
-  const openOut = (url: string): void => {
-    if (/^https?:\/\//i.test(url)) opts.openExternal?.(url);
-  };
+  docPending: boolean;
+  strays: WeakSet<Page>;
+  signIn: ReturnType<typeof createSignInWindow>;
+  targets: GuardedTargets;
+  openOut: (url: string) => void;
+}
 
-  function paneAlive(): Frame | null {
-    if (pane && pane.isDetached()) pane = null;
-    return pane;
-  }
+function paneAlive(s: PaneState): Frame | null {
+  if (s.pane && s.pane.isDetached()) s.pane = null;
+  return s.pane;
+}
 
-  async function vet(frame: Frame, url: string): Promise<boolean> {
-    if (paneAlive() || refused.has(frame)) return false;
-    const el = await frameElementOf(frame);
-    if (!el) return false;
-    const { partition, id, src } = el;
-    // Both the element's own source text and the address asked for must be under the live dashboard.
-    const ok = id === PANE_ELEMENT_ID && guard.vetAttach({ partition, src }).ok && guard.vetAttach({ partition, src: url }).ok;
-    if (!ok) {
-      refused.add(frame);
-      flog(`! refused an embedded view (partition ${partition === null ? '(none)' : partition === PANE_PARTITION ? 'pane' : 'other'})`);
-      return false;
-    }
-    pane = frame;
-    watchPane(frame);
-    return true;
-  }
-
-  function watchPane(frame: Frame): void {
-    const page = frame.page();
-    const onNav = (f: Frame) => {
-      // A new document only: hash changes within the page are no load.
-      if (f !== frame || !docPending) return;
-      docPending = false;
-      void attachPaneSession(f);
-      void f
-        .waitForLoadState('load')
-        .then(() => {
-          if (pane === f && !f.isDetached()) opts.onReady?.(f.url());
-        })
-        .catch(() => {});
-    };
-    page.on('framenavigated', onNav);
-    page.on('framedetached', (f) => {
-      if (f === frame) page.off('framenavigated', onNav);
-    });
-  }
-
-  /** The pane's own target (an out-of-process frame) gets the protocol layer too. */
-  async function attachPaneSession(f: Frame): Promise<void> {
-    const ctx = opts.context();
-    if (!ctx) return;
-    let s: CDPSession;
-    try {
-      s = await ctx.newCDPSession(f);
-    } catch {
-      return; // not a frame of its own (yet)
-    }
-    const old = paneSession;
-    paneSession = s;
-    await guardSession(targets, s, 'pane', '');
-    if (old && old !== s) void old.detach().catch(() => {});
-  }
-
-  async function reload(): Promise<boolean> {
-    const f = paneAlive();
-    if (!f) return false;
-    const at = f.url();
-    if (paneSession && guard.isLiveOrigin(at)) {
-      // The pane's own target reloads its document (an address with only a new hash would not).
-      const done = await paneSession.send('Page.reload').then(
-        () => true,
-        () => false,
-      );
-      if (done) return true;
-    }
-    try {
-      await f.goto(guard.liveUrl, { waitUntil: 'commit' });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
-  function strayClose(p: Page): void {
-    strays.delete(p);
-    void p.close().catch(() => {});
-  }
-
-  async function route(route: Route): Promise<boolean> {
-    const req = route.request();
-    let frame: Frame;
-    try {
-      frame = req.frame();
-    } catch {
-      return false; // a service worker's request: not the pane's
-    }
-    const page = frame.page();
-    const win = opts.windowPage();
-    const nav = req.isNavigationRequest();
-    if (page === win && win) {
-      const main = win.mainFrame();
-      if (frame === main || !nav || frame.parentFrame() !== main) return false;
-      if (frame !== paneAlive() && !(await vet(frame, req.url()))) return abort(route);
-      const took = await guardedDocument(targets, openOut, route, false);
-      if (!took) docPending = true;
-      return took;
-    }
-    if (page === signIn.page()) return nav && frame === page.mainFrame() ? guardedDocument(targets, openOut, route, true) : false;
-    // Any other page is a new window someone asked for: its address goes to the operator's browser.
-    if (nav && frame === page.mainFrame()) {
-      if (guard.newWindow(req.url()) === 'external') openOut(req.url());
-      strayClose(page);
-    }
-    return abort(route);
-  }
-
-  function adoptPage(p: Page): boolean {
-    if (signIn.adopting()) return true;
-    // A new window's address is known when it opens; one without (about:blank first) is
-    // caught at its first request, or closed shortly.
-    const url = p.url();
-    if (url && url !== 'about:blank') {
-      if (guard.newWindow(url) === 'external') openOut(url);
-      void p.close().catch(() => {});
-      return false;
-    }
-    strays.add(p);
-    setTimeout(() => {
-      if (strays.has(p)) strayClose(p);
-    }, STRAY_PAGE_MS).unref?.();
+async function vet(s: PaneState, frame: Frame, url: string): Promise<boolean> {
+  if (paneAlive(s) || s.refused.has(frame)) return false;
+  const el = await frameElementOf(frame);
+  if (!el) return false;
+  const { partition, id, src } = el;
+  // Both the element's own source text and the address asked for must be under the live dashboard.
+  const ok = id === PANE_ELEMENT_ID && s.guard.vetAttach({ partition, src }).ok && s.guard.vetAttach({ partition, src: url }).ok;
+  if (!ok) {
+    s.refused.add(frame);
+    s.flog(`! refused an embedded view (partition ${partition === null ? '(none)' : partition === PANE_PARTITION ? 'pane' : 'other'})`);
     return false;
   }
+  s.pane = frame;
+  watchPane(s, frame);
+  return true;
+}
+
+function watchPane(s: PaneState, frame: Frame): void {
+  const page = frame.page();
+  const onNav = (f: Frame) => {
+    // A new document only: hash changes within the page are no load.
+    if (f !== frame || !s.docPending) return;
+    s.docPending = false;
+    void attachPaneSession(s, f);
+    void f
+      .waitForLoadState('load')
+      .then(() => {
+        if (s.pane === f && !f.isDetached()) s.opts.onReady?.(f.url());
+      })
+      .catch(() => {});
+  };
+  page.on('framenavigated', onNav);
+  page.on('framedetached', (f) => {
+    if (f === frame) page.off('framenavigated', onNav);
+  });
+}
+
+/** The pane's own target (an out-of-process frame) gets the protocol layer too. */
+async function attachPaneSession(s: PaneState, f: Frame): Promise<void> {
+  const ctx = s.opts.context();
+  if (!ctx) return;
+  let session: CDPSession;
+  try {
+    session = await ctx.newCDPSession(f);
+  } catch {
+    return; // not a frame of its own (yet)
+  }
+  const old = s.paneSession;
+  s.paneSession = session;
+  await guardSession(s.targets, session, 'pane', '');
+  if (old && old !== session) void old.detach().catch(() => {});
+}
+
+async function reload(s: PaneState): Promise<boolean> {
+  const f = paneAlive(s);
+  if (!f) return false;
+  const at = f.url();
+  if (s.paneSession && s.guard.isLiveOrigin(at)) {
+    // The pane's own target reloads its document (an address with only a new hash would not).
+    const done = await s.paneSession.send('Page.reload').then(
+      () => true,
+      () => false,
+    );
+    if (done) return true;
+  }
+  try {
+    await f.goto(s.guard.liveUrl, { waitUntil: 'commit' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function strayClose(s: PaneState, p: Page): void {
+  s.strays.delete(p);
+  void p.close().catch(() => {});
+}
+
+async function routeRequest(s: PaneState, route: Route): Promise<boolean> {
+  const req = route.request();
+  let frame: Frame;
+  try {
+    frame = req.frame();
+  } catch {
+    return false; // a service worker's request: not the pane's
+  }
+  const page = frame.page();
+  const win = s.opts.windowPage();
+  const nav = req.isNavigationRequest();
+  if (page === win && win) {
+    const main = win.mainFrame();
+    if (frame === main || !nav || frame.parentFrame() !== main) return false;
+    if (frame !== paneAlive(s) && !(await vet(s, frame, req.url()))) return abort(route);
+    const took = await guardedDocument(s.targets, s.openOut, route, false);
+    if (!took) s.docPending = true;
+    return took;
+  }
+  if (page === s.signIn.page()) return nav && frame === page.mainFrame() ? guardedDocument(s.targets, s.openOut, route, true) : false;
+  // Any other page is a new window someone asked for: its address goes to the operator's browser.
+  if (nav && frame === page.mainFrame()) {
+    if (s.guard.newWindow(req.url()) === 'external') s.openOut(req.url());
+    strayClose(s, page);
+  }
+  return abort(route);
+}
+
+function adoptPage(s: PaneState, p: Page): boolean {
+  if (s.signIn.adopting()) return true;
+  // A new window's address is known when it opens; one without (about:blank first) is
+  // caught at its first request, or closed shortly.
+  const url = p.url();
+  if (url && url !== 'about:blank') {
+    if (s.guard.newWindow(url) === 'external') s.openOut(url);
+    void p.close().catch(() => {});
+    return false;
+  }
+  s.strays.add(p);
+  setTimeout(() => {
+    if (s.strays.has(p)) strayClose(s, p);
+  }, STRAY_PAGE_MS).unref?.();
+  return false;
+}
+
+export function createPaneShell(opts: PaneShellOptions): PaneShell {
+  const { guard } = opts;
+  const s: PaneState = {
+    opts,
+    guard,
+    flog: opts.flog ?? (() => {}),
+    pane: null,
+    paneSession: null,
+    refused: new WeakSet<Frame>(),
+    docPending: false,
+    strays: new WeakSet<Page>(),
+    signIn: createSignInWindow({ context: opts.context, targets: () => s.targets, done: () => reload(s) }),
+    targets: { guard, liveHost: new URL(guard.liveOrigin).hostname, openSignIn: (url) => void s.signIn.open(url) },
+    openOut: (url: string): void => {
+      if (/^https?:\/\//i.test(url)) opts.openExternal?.(url);
+    },
+  };
 
   return {
-    route,
-    adoptPage,
+    route: (route) => routeRequest(s, route),
+    adoptPage: (p) => adoptPage(s, p),
     harden: (browser, appOrigin) => harden(guard, browser, appOrigin),
-    guardWindow: (session, mainFrameId) => guardSession(targets, session, 'window', mainFrameId),
-    isPaneFrame: (frame) => !!frame && frame === paneAlive(),
-    getURL: () => paneAlive()?.url() ?? '',
-    reload,
-    setSrc: (url) => setSource(guard, paneAlive(), url),
-    applyScope: (scope) => scopePane(guard, paneAlive(), scope),
-    signInPage: () => signIn.page(),
+    guardWindow: (session, mainFrameId) => guardSession(s.targets, session, 'window', mainFrameId),
+    isPaneFrame: (frame) => !!frame && frame === paneAlive(s),
+    getURL: () => paneAlive(s)?.url() ?? '',
+    reload: () => reload(s),
+    setSrc: (url) => setSource(guard, paneAlive(s), url),
+    applyScope: (scope) => scopePane(guard, paneAlive(s), scope),
+    signInPage: () => s.signIn.page(),
   };
 }
 
