@@ -223,6 +223,72 @@ function createNesting(P: path.PlatformPath, exists: (p: string) => boolean, isR
   return { insideGitRepo, suggestParent };
 }
 
+/** Choosing the root: a full path outside any checkout, created if missing and saved to
+ *  workspace.json; the change is refused while a mutating git operation runs. */
+function createRootChange(
+  deps: WorkspaceDeps,
+  P: path.PlatformPath,
+  state: { saved: string | null },
+  rules: {
+    exists: (p: string) => boolean;
+    isRootForm: (p: string) => boolean;
+    example: () => string;
+    insideGitRepo: (p: string) => string | null;
+    suggestParent: (p: string) => { repo: string; parent: string } | null;
+  },
+) {
+  const { exists, isRootForm, example, insideGitRepo, suggestParent } = rules;
+  const win = deps.platform === 'win32';
+
+  function setRoot(wanted: unknown): SetRootResult {
+    const text = typeof wanted === 'string' ? wanted.trim() : '';
+    // Only a full path is taken: the main part's working folder means nothing to the operator.
+    const full = win ? /^[A-Za-z]:[\\/]/.test(text) : P.isAbsolute(text);
+    const resolved = full ? P.resolve(text) : '';
+    if (!full || !isRootForm(resolved)) return { ok: false, error: `Pick a full path like ${example()}.` };
+    const repo = insideGitRepo(resolved);
+    if (repo !== null) {
+      return {
+        ok: false,
+        repo,
+        suggest: suggestParent(resolved)?.parent ?? null,
+        error: `${resolved} is inside the git checkout at ${repo}. Projects cloned there would nest repos inside it — pick a folder outside any checkout.`,
+      };
+    }
+    const existed = exists(resolved);
+    try {
+      deps.fs.mkdirp(resolved);
+    } catch (err) {
+      return { ok: false, error: `Could not create ${resolved}: ${(err as Error).message}` };
+    }
+    try {
+      const file = deps.file();
+      deps.fs.mkdirp(P.dirname(file));
+      deps.fs.writeText(file, JSON.stringify({ root: resolved }));
+    } catch (err) {
+      const error = (err as Error).message;
+      deps.log(`! workspace: could not save the chosen root: ${error} — the previous choice stands`);
+      return { ok: false, error };
+    }
+    state.saved = resolved;
+    return { ok: true, root: resolved, reused: existed };
+  }
+
+  /** The root-change request: refused while a mutating git operation runs. */
+  function changeRoot(wanted: unknown, hasActiveOps: () => boolean): SetRootResult {
+    let busy = false;
+    try {
+      busy = hasActiveOps() === true;
+    } catch {
+      /* the test itself failed: the change goes ahead */
+    }
+    if (busy) return { ok: false, error: BUSY_TEXT };
+    return setRoot(wanted);
+  }
+
+  return { setRoot, changeRoot };
+}
+
 /** The workspace rules; `file` is workspace.json in the per-user data folder. */
 export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<WorkspaceDeps>) {
   const deps: WorkspaceDeps = {
@@ -317,51 +383,7 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
 
   const { insideGitRepo, suggestParent } = createNesting(P, exists, isRootForm);
 
-  function setRoot(wanted: unknown): SetRootResult {
-    const text = typeof wanted === 'string' ? wanted.trim() : '';
-    // Only a full path is taken: the main part's working folder means nothing to the operator.
-    const full = win ? /^[A-Za-z]:[\\/]/.test(text) : P.isAbsolute(text);
-    const resolved = full ? P.resolve(text) : '';
-    if (!full || !isRootForm(resolved)) return { ok: false, error: `Pick a full path like ${example()}.` };
-    const repo = insideGitRepo(resolved);
-    if (repo !== null) {
-      return {
-        ok: false,
-        repo,
-        suggest: suggestParent(resolved)?.parent ?? null,
-        error: `${resolved} is inside the git checkout at ${repo}. Projects cloned there would nest repos inside it — pick a folder outside any checkout.`,
-      };
-    }
-    const existed = exists(resolved);
-    try {
-      deps.fs.mkdirp(resolved);
-    } catch (err) {
-      return { ok: false, error: `Could not create ${resolved}: ${(err as Error).message}` };
-    }
-    try {
-      const file = deps.file();
-      deps.fs.mkdirp(P.dirname(file));
-      deps.fs.writeText(file, JSON.stringify({ root: resolved }));
-    } catch (err) {
-      const error = (err as Error).message;
-      deps.log(`! workspace: could not save the chosen root: ${error} — the previous choice stands`);
-      return { ok: false, error };
-    }
-    state.saved = resolved;
-    return { ok: true, root: resolved, reused: existed };
-  }
-
-  /** The root-change request: refused while a mutating git operation runs. */
-  function changeRoot(wanted: unknown, hasActiveOps: () => boolean): SetRootResult {
-    let busy = false;
-    try {
-      busy = hasActiveOps() === true;
-    } catch {
-      /* the test itself failed: the change goes ahead */
-    }
-    if (busy) return { ok: false, error: BUSY_TEXT };
-    return setRoot(wanted);
-  }
+  const { setRoot, changeRoot } = createRootChange(deps, P, state, { exists, isRootForm, example, insideGitRepo, suggestParent });
 
   function describe(): WorkspaceState {
     return { configured: configured(), root: root(), drives: drives(), recommended: recommended() };
