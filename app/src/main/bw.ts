@@ -122,6 +122,76 @@ function loginArgs(email: unknown, password: unknown, code: unknown): { args: st
   return { args: ['login', mail, '--raw', '--passwordenv', PASSWORD_VAR, ...(c ? ['--method', '0', '--code', c] : [])], password: pw };
 }
 
+/** What the bridge's steps share: its deps, the held session and that session's generation
+ *  (counted up at every change, so a probe can tell whether the session changed under it). */
+interface VaultState {
+  deps: VaultDeps;
+  session: string | null;
+  gen: number;
+}
+
+function hold(s: VaultState, session: string | null): void {
+  s.session = session;
+  s.gen++;
+}
+
+/** The main part's environment with the held session. */
+function sessionEnv(s: VaultState): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...s.deps.env };
+  if (s.session) env[SESSION_VAR] = s.session;
+  return env;
+}
+
+/** One `bw` run; a runner that throws answers as a program that did not start. */
+async function runBw(s: VaultState, args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunResult> {
+  try {
+    return await s.deps.run('bw', args, { env, timeoutMs });
+  } catch (e) {
+    return { code: 127, stdout: '', stderr: (e as Error)?.message ?? String(e) };
+  }
+}
+
+async function vaultStatus(s: VaultState): Promise<VaultStatus> {
+  const { deps } = s;
+  let present: ProbeAnswer;
+  try {
+    present = await deps.binPresentSure('bw');
+  } catch {
+    present = null;
+  }
+  if (present === null) return { installed: null, status: 'unknown' };
+  if (present === false) return { installed: false, status: 'missing' };
+  const noted = s.gen;
+  const r = await runBw(s, ['status'], sessionEnv(s), deps.timeouts.status);
+  // `bw status` exits 0 in every state: anything else is a failed probe, never a verdict.
+  if (r.code !== 0) return { installed: true, status: 'unknown' };
+  const st = statusFrom(r.stdout);
+  if (!st) return { installed: true, status: 'unknown' };
+  // `bw` has dropped the session; a probe that started before a later sign-in or unlock
+  // must not drop the session that produced.
+  if (st.status !== 'unlocked' && s.session && s.gen === noted) s.session = null;
+  return { installed: true, status: st.status, email: st.email };
+}
+
+async function findVaultItem(s: VaultState, name: unknown): Promise<Record<string, unknown> | null> {
+  if (!itemNameOk(name)) return null;
+  const r = await runBw(s, ['list', 'items', '--search', name], sessionEnv(s), s.deps.timeouts.search);
+  if (r.code !== 0) return null;
+  const list = r.stdout.includes('[') ? embeddedJson(r.stdout, '[', ']') : [];
+  if (!Array.isArray(list)) return null;
+  const hit = list.find((i) => i && typeof i === 'object' && (i as Record<string, unknown>).name === name);
+  return (hit as Record<string, unknown> | undefined) ?? null;
+}
+
+/** The trimmed notes of the item named exactly `name`, or null. The value stays in the main
+ *  part: hand it to a child's environment, never to a log, the page or a file. */
+async function vaultNote(s: VaultState, name: unknown): Promise<string | null> {
+  if (!s.session || typeof name !== 'string' || name === '') return null;
+  const item = await findVaultItem(s, name);
+  const notes = item && item.notes !== undefined && item.notes !== null ? String(item.notes).trim() : '';
+  return notes || null;
+}
+
 /** The vault bridge over the one runner; `binPresentSure` is the tool probe, `log` the diagnostics log. */
 export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'log'> & Partial<VaultDeps>) {
   const deps: VaultDeps = {
@@ -132,56 +202,16 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
     ...opts,
     timeouts: { status: STATUS_MS, login: LOGIN_MS, unlock: UNLOCK_MS, logout: LOGOUT_MS, lock: LOCK_MS, search: SEARCH_MS, ...opts.timeouts },
   };
-  let session: string | null = null;
-  let gen = 0;
-
-  const hold = (s: string | null) => {
-    session = s;
-    gen++;
-  };
-
-  /** The main part's environment with the held session. */
-  function baseEnv(): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...deps.env };
-    if (session) env[SESSION_VAR] = session;
-    return env;
-  }
+  const s: VaultState = { deps, session: null, gen: 0 };
+  const baseEnv = (): NodeJS.ProcessEnv => sessionEnv(s);
+  const bw = (args: string[], env: NodeJS.ProcessEnv, timeoutMs: number) => runBw(s, args, env, timeoutMs);
 
   /** What a terminal session gets: only the held session, or nothing. */
   function ptyEnv(): Record<string, string> {
-    return session ? { [SESSION_VAR]: session } : {};
+    return s.session ? { [SESSION_VAR]: s.session } : {};
   }
 
   const passwordEnv = (password: string): NodeJS.ProcessEnv => ({ ...baseEnv(), [PASSWORD_VAR]: password });
-
-  const bw = async (args: string[], env: NodeJS.ProcessEnv, timeoutMs: number): Promise<RunResult> => {
-    try {
-      return await deps.run('bw', args, { env, timeoutMs });
-    } catch (e) {
-      return { code: 127, stdout: '', stderr: (e as Error)?.message ?? String(e) };
-    }
-  };
-
-  async function status(): Promise<VaultStatus> {
-    let present: ProbeAnswer;
-    try {
-      present = await deps.binPresentSure('bw');
-    } catch {
-      present = null;
-    }
-    if (present === null) return { installed: null, status: 'unknown' };
-    if (present === false) return { installed: false, status: 'missing' };
-    const noted = gen;
-    const r = await bw(['status'], baseEnv(), deps.timeouts.status);
-    // `bw status` exits 0 in every state: anything else is a failed probe, never a verdict.
-    if (r.code !== 0) return { installed: true, status: 'unknown' };
-    const st = statusFrom(r.stdout);
-    if (!st) return { installed: true, status: 'unknown' };
-    // `bw` has dropped the session; a probe that started before a later sign-in or unlock
-    // must not drop the session that produced.
-    if (st.status !== 'unlocked' && session && gen === noted) session = null;
-    return { installed: true, status: st.status, email: st.email };
-  }
 
   async function login(email: unknown, password: unknown, code?: unknown): Promise<VaultLoginResult> {
     const planned = loginArgs(email, password, code);
@@ -189,13 +219,13 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
     const { args, password: pw } = planned;
     let r = await bw(args, passwordEnv(pw), deps.timeouts.login);
     if (r.code !== 0 && /already logged in/i.test(r.stderr || r.stdout)) {
-      hold(null);
+      hold(s, null);
       await bw(['logout'], baseEnv(), deps.timeouts.logout);
       r = await bw(args, passwordEnv(pw), deps.timeouts.login);
     }
     const out = r.stdout.trim();
     if (r.code === 0 && out) {
-      hold(out);
+      hold(s, out);
       return { ok: true };
     }
     const error = firstLine(r.timedOut ? TEXTS.loginTimedOut(deps.host) : r.stderr || r.stdout || TEXTS.loginFailed) || TEXTS.loginFailed;
@@ -210,7 +240,7 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
     if (r.code !== 0 || !out) {
       return { ok: false, error: firstLine(r.timedOut ? TEXTS.unlockTimedOut : r.stderr || TEXTS.unlockFailed) || TEXTS.unlockFailed };
     }
-    hold(out);
+    hold(s, out);
     return { ok: true };
   }
 
@@ -218,7 +248,7 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
    *  started earlier were given no longer opens it. */
   async function lock(): Promise<VaultActionResult> {
     const env = baseEnv();
-    hold(null);
+    hold(s, null);
     const r = await bw(['lock'], env, deps.timeouts.lock);
     // Not signed in: there is no vault to lock, which is what was asked.
     if (r.code === 0 || (r.code === 1 && /^You are not logged in\.?$/.test(firstLine(r.stderr)))) return { ok: true };
@@ -228,7 +258,7 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
   }
 
   async function logout(): Promise<{ ok: true }> {
-    hold(null);
+    hold(s, null);
     await bw(['logout'], baseEnv(), deps.timeouts.logout);
     return { ok: true };
   }
@@ -243,40 +273,21 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
     }
   }
 
-  async function findItem(name: unknown): Promise<Record<string, unknown> | null> {
-    if (!itemNameOk(name)) return null;
-    const r = await bw(['list', 'items', '--search', name], baseEnv(), deps.timeouts.search);
-    if (r.code !== 0) return null;
-    const list = r.stdout.includes('[') ? embeddedJson(r.stdout, '[', ']') : [];
-    if (!Array.isArray(list)) return null;
-    const hit = list.find((i) => i && typeof i === 'object' && (i as Record<string, unknown>).name === name);
-    return (hit as Record<string, unknown> | undefined) ?? null;
-  }
-
-  /** The trimmed notes of the item named exactly `name`, or null. The value stays in the main
-   *  part: hand it to a child's environment, never to a log, the page or a file. */
-  async function getNote(name: unknown): Promise<string | null> {
-    if (!session || typeof name !== 'string' || name === '') return null;
-    const item = await findItem(name);
-    const notes = item && item.notes !== undefined && item.notes !== null ? String(item.notes).trim() : '';
-    return notes || null;
-  }
-
   return {
-    status,
+    status: () => vaultStatus(s),
     login,
     unlock,
     lock,
     logout,
     loginTerminal,
-    getNote,
-    findItem,
+    getNote: (name: unknown) => vaultNote(s, name),
+    findItem: (name: unknown) => findVaultItem(s, name),
     ptyEnv,
     baseEnv,
     /** The held session's generation (for tests and diagnostics). */
-    sessionGen: () => gen,
+    sessionGen: () => s.gen,
     /** Whether a session is held (never the session itself). */
-    holdsSession: () => session !== null,
+    holdsSession: () => s.session !== null,
   };
 }
 
