@@ -555,13 +555,69 @@ async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progres
   return stage0({});
 }
 
+/** The GitHub CLI's sign-in (a web login, single flight: a second press while one runs joins it)
+ *  and its sign-out; both end in a fresh readiness answer. */
+function createGithubSignIn(deps: AuthDeps, mem: ProbeMemory, gate: Pick<Flows, 'stage0Fresh'>, forgetGithub: () => void) {
+  const t = deps.tools;
+  const { stage0Fresh } = gate;
+  let ghFlight: Promise<Stage0Result> | null = null;
+
+  async function githubFlight(progress: Progress): Promise<Stage0Result> {
+    if (await safe(() => t.ghStatus(), false)) {
+      progress('GitHub is already signed in.');
+      return stage0Fresh({}, () => {
+        mem.ghAuth = true;
+        mem.ghBin = true;
+      });
+    }
+    progress('Opening GitHub login (a browser will open)...');
+    const host = deps.githubHost;
+    const onData = deviceCodeWatcher(deps, progress);
+    await t.run('gh', ['auth', 'login', '--web', '--git-protocol', 'https', '--hostname', host], { timeoutMs: deps.ghLoginMs, onData });
+    return stage0Fresh({}, forgetGithub);
+  }
+
+  function loginGithub(progress: Progress): Promise<Stage0Result> {
+    if (ghFlight) {
+      progress('GitHub sign-in is already running — check your browser for the code-confirm page.');
+      return ghFlight;
+    }
+    const p = githubFlight(progress).finally(() => {
+      if (ghFlight === p) ghFlight = null;
+    });
+    ghFlight = p;
+    return p;
+  }
+
+  async function logoutGithub(progress: Progress): Promise<Stage0Result> {
+    progress('Signing out of GitHub...');
+    const login = await safe(() => t.ghUser(), null);
+    const args = ['auth', 'logout', '--hostname', deps.githubHost];
+    // No time-out; its input is closed so that it can never wait on a question.
+    if (login) {
+      // `--user` exists from gh 2.40; an older gh refuses it before doing anything (and prints
+      // its usage), so its output is held until it is known not to be that refusal.
+      const named = await t.run('gh', [...args, '--user', login], { input: '' });
+      if (!/unknown flag: --user\b/.test(named.stderr + named.stdout)) {
+        const said = (named.stdout + named.stderr).trim();
+        if (said) progress(said + '\n');
+        return stage0Fresh({}, forgetGithub);
+      }
+      progress(`This gh is older than 2.40 and cannot name the account (${login}): signing out of its ${deps.githubHost} sign-in instead.\n`);
+    }
+    await t.run('gh', args, { onData: progress, input: '' });
+    return stage0Fresh({}, forgetGithub);
+  }
+
+  return { loginGithub, logoutGithub };
+}
+
 function buildAuth(deps: AuthDeps) {
   const t = deps.tools;
   const readAccount = createAccountReader();
   const mem: ProbeMemory = { claudeBin: null, ghBin: null, gitBin: null, wingetBin: null, ghAuth: null, ghUser: null, vault: null, at: 0 };
   let inflight: Promise<Stage0Result> | null = null;
   let lastKick = 0;
-  let ghFlight: Promise<Stage0Result> | null = null;
 
   function shape(): Stage0Result {
     const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, () => claudeIdentity(readAccount));
@@ -640,52 +696,7 @@ function buildAuth(deps: AuthDeps) {
     return loginAnthropic(progress, opts);
   }
 
-  async function githubFlight(progress: Progress): Promise<Stage0Result> {
-    if (await safe(() => t.ghStatus(), false)) {
-      progress('GitHub is already signed in.');
-      return stage0Fresh({}, () => {
-        mem.ghAuth = true;
-        mem.ghBin = true;
-      });
-    }
-    progress('Opening GitHub login (a browser will open)...');
-    const host = deps.githubHost;
-    const onData = deviceCodeWatcher(deps, progress);
-    await t.run('gh', ['auth', 'login', '--web', '--git-protocol', 'https', '--hostname', host], { timeoutMs: deps.ghLoginMs, onData });
-    return stage0Fresh({}, forgetGithub);
-  }
-
-  function loginGithub(progress: Progress): Promise<Stage0Result> {
-    if (ghFlight) {
-      progress('GitHub sign-in is already running — check your browser for the code-confirm page.');
-      return ghFlight;
-    }
-    const p = githubFlight(progress).finally(() => {
-      if (ghFlight === p) ghFlight = null;
-    });
-    ghFlight = p;
-    return p;
-  }
-
-  async function logoutGithub(progress: Progress): Promise<Stage0Result> {
-    progress('Signing out of GitHub...');
-    const login = await safe(() => t.ghUser(), null);
-    const args = ['auth', 'logout', '--hostname', deps.githubHost];
-    // No time-out; its input is closed so that it can never wait on a question.
-    if (login) {
-      // `--user` exists from gh 2.40; an older gh refuses it before doing anything (and prints
-      // its usage), so its output is held until it is known not to be that refusal.
-      const named = await t.run('gh', [...args, '--user', login], { input: '' });
-      if (!/unknown flag: --user\b/.test(named.stderr + named.stdout)) {
-        const said = (named.stdout + named.stderr).trim();
-        if (said) progress(said + '\n');
-        return stage0Fresh({}, forgetGithub);
-      }
-      progress(`This gh is older than 2.40 and cannot name the account (${login}): signing out of its ${deps.githubHost} sign-in instead.\n`);
-    }
-    await t.run('gh', args, { onData: progress, input: '' });
-    return stage0Fresh({}, forgetGithub);
-  }
+  const { loginGithub, logoutGithub } = createGithubSignIn(deps, mem, { stage0Fresh }, forgetGithub);
 
   const installDep = (kind: string, progress: Progress) => installDepWith(deps, { openConsole, stage0, stage0Fresh }, kind, progress);
 
