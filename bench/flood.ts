@@ -276,6 +276,12 @@ export default async function run(): Promise<void> {
     app = await startApp({ userDataBase: path.join(base, 'halvern'), headless: false, exitProcess: () => {}, crashLoggers: false, console: () => {} });
     if (!app) throw new Error('another instance holds the data folder');
     await app.firstLoad;
+    // An installation that has passed the accounts gate and seen the tour: neither holds the window.
+    await app.shell.mainWindow()!.page()!.evaluate(() => {
+      localStorage.setItem('halvern.onboarded', '1');
+      localStorage.setItem('halvern.toured', '1');
+    });
+    await app.getWin()!.reload();
     const a = app;
     const page = () => a.shell.mainWindow()!.page()!;
     const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
