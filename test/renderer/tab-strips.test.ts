@@ -18,6 +18,7 @@ import {
   shellStrip,
   type Block,
 } from '../../app/src/renderer/tab-strips';
+import { pickUp } from '../../app/src/renderer/tarnwick-card';
 import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';
@@ -341,5 +342,24 @@ describe('adoption and endings', () => {
     }
     assert.deepEqual(killed(bad), []);
     assert.equal(bad.S.termSessions.size, 4);
+  });
+});
+
+describe('a topic pickup through the new-tab road', () => {
+  test('the next free Claude tab of tarnwick opens with the brief’s prompt and no directory; its own id becomes a pickup; at the cap nothing opens', async () => {
+    const file = '/data/tarnwick-pickups/T-1.md';
+    const st = rig({ seedTarnwickPickup: () => ({ ok: true, file }) });
+    st.select('tarnwick');
+    keys(st, [['tarnwick|claude|1', 'chat-tab-1']]);
+    await pickUp({ id: 'T-1', text: 'x' });
+    assert.deepEqual(
+      st.starts().map((s) => [s.repo, s.claude, s.tab, s.cwd, s.prompt]),
+      [['tarnwick', true, 2, undefined, `Read "${file}" and work the Tarnwick pickup it describes.`]],
+    );
+    assert.equal(st.S.activeClaudeTab.get('tarnwick'), 2);
+    assert.deepEqual([...st.S.tarnwickPickupIds], ['s1'], 'the id its own spawn answered, not tab 1’s');
+    keys(st, [['tarnwick|claude|3', 's-3']]);
+    await pickUp({ id: 'T-2' });
+    assert.equal(st.starts().length, 1, 'all three operator tabs open: nothing started');
   });
 });
