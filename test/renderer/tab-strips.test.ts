@@ -14,10 +14,14 @@ import {
   ntView,
   openNewTab,
   reopenView,
+  renderTabs,
   resetTabStrips,
   shellStrip,
+  stripView,
   type Block,
 } from '../../app/src/renderer/tab-strips';
+import { hooks } from '../../app/src/renderer/hooks';
+import { clearActive, goHome } from '../../app/src/renderer/pane';
 import { pickUp } from '../../app/src/renderer/tarnwick-card';
 import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
 import { deferred, settle } from './page-kit';
@@ -172,6 +176,26 @@ describe('tab strips', () => {
     assert.equal(st.nt.status, 'Failed: no host');
     assert.equal(st.storage.data.get('halvern.newtab.quiet.shell'), '1');
     assert.deepEqual(st.nt.open.at(-1), [true, 'Open tab']);
+  });
+  test('going home, or losing the selection to a removal, empties both strips', () => {
+    for (const leave of [goHome, clearActive]) {
+      const st = rig();
+      const paints: [unknown, unknown][] = [];
+      const real = stripView.paint;
+      stripView.paint = (c, s) => void paints.push([c, s]);
+      hooks.renderTabs = renderTabs;
+      try {
+        st.select('tarnwick');
+        keys(st, [['tarnwick|claude|1', 's-1'], ['tarnwick|claude|5', 'chat'], ['tarnwick|shell|1', 'sh-1']]);
+        st.S.activeClaudeTab.set('tarnwick', 5);
+        renderTabs();
+        assert.notEqual(paints.at(-1)![0], null);
+        leave();
+        assert.deepEqual(paints.at(-1), [null, null], leave.name);
+      } finally {
+        stripView.paint = real;
+      }
+    }
   });
 });
 
