@@ -2,7 +2,9 @@
 // gives the unlock note, an in-app unlock launches the listener in the strip, a masked prompt
 // answered there reaches the listener, a reload adopts it (its start time and output, no second
 // start), and Stop ends its whole process group. The fixture listener is named otherwise than
-// the real one's entry script, so the machine-wide probe never counts it as standalone.
+// the real one's entry script, so the machine-wide probe never counts it as standalone; the app
+// runs the real probe, so this file holds the probe lock while its app lives, and the file that
+// runs a real `bootstrap.mjs` waits for it (or this one for that).
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -10,6 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { takeProbeLock } from '../probe-lock';
 import { ghRecord, launchApp, until, type Running } from './harness';
 import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
 
@@ -36,6 +39,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
   let kit: FakeKit;
   let base: string;
   let listener: string;
+  let releaseProbe: (() => void) | undefined;
   const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY, token: process.env.TARNWICK_ADMIN_TOKEN };
   const page = () => r.page();
   const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
@@ -44,6 +48,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
   const starts = () => (existsSync(path.join(listener, 'starts.txt')) ? readFileSync(path.join(listener, 'starts.txt'), 'utf8').trim().split('\n') : []);
 
   before(async () => {
+    releaseProbe = await takeProbeLock();
     xd = await startXDisplay();
     process.env.DISPLAY = xd.display;
     kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw'] });
@@ -99,6 +104,7 @@ setInterval(() => {}, 1000);
     if (saved.display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = saved.display;
     await xd?.stop();
+    releaseProbe?.();
   });
 
   test('a locked vault gives the unlock note; an in-app unlock launches the listener in the strip', async () => {

@@ -14,10 +14,15 @@ import {
   ntView,
   openNewTab,
   reopenView,
+  renderTabs,
   resetTabStrips,
   shellStrip,
+  stripView,
   type Block,
 } from '../../app/src/renderer/tab-strips';
+import { hooks } from '../../app/src/renderer/hooks';
+import { clearActive, goHome } from '../../app/src/renderer/pane';
+import { pickUp } from '../../app/src/renderer/tarnwick-card';
 import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';
@@ -171,6 +176,26 @@ describe('tab strips', () => {
     assert.equal(st.nt.status, 'Failed: no host');
     assert.equal(st.storage.data.get('halvern.newtab.quiet.shell'), '1');
     assert.deepEqual(st.nt.open.at(-1), [true, 'Open tab']);
+  });
+  test('going home, or losing the selection to a removal, empties both strips', () => {
+    for (const leave of [goHome, clearActive]) {
+      const st = rig();
+      const paints: [unknown, unknown][] = [];
+      const real = stripView.paint;
+      stripView.paint = (c, s) => void paints.push([c, s]);
+      hooks.renderTabs = renderTabs;
+      try {
+        st.select('tarnwick');
+        keys(st, [['tarnwick|claude|1', 's-1'], ['tarnwick|claude|5', 'chat'], ['tarnwick|shell|1', 'sh-1']]);
+        st.S.activeClaudeTab.set('tarnwick', 5);
+        renderTabs();
+        assert.notEqual(paints.at(-1)![0], null);
+        leave();
+        assert.deepEqual(paints.at(-1), [null, null], leave.name);
+      } finally {
+        stripView.paint = real;
+      }
+    }
   });
 });
 
@@ -341,5 +366,24 @@ describe('adoption and endings', () => {
     }
     assert.deepEqual(killed(bad), []);
     assert.equal(bad.S.termSessions.size, 4);
+  });
+});
+
+describe('a topic pickup through the new-tab road', () => {
+  test('the next free Claude tab of tarnwick opens with the brief’s prompt and no directory; its own id becomes a pickup; at the cap nothing opens', async () => {
+    const file = '/data/tarnwick-pickups/T-1.md';
+    const st = rig({ seedTarnwickPickup: () => ({ ok: true, file }) });
+    st.select('tarnwick');
+    keys(st, [['tarnwick|claude|1', 'chat-tab-1']]);
+    await pickUp({ id: 'T-1', text: 'x' });
+    assert.deepEqual(
+      st.starts().map((s) => [s.repo, s.claude, s.tab, s.cwd, s.prompt]),
+      [['tarnwick', true, 2, undefined, `Read "${file}" and work the Tarnwick pickup it describes.`]],
+    );
+    assert.equal(st.S.activeClaudeTab.get('tarnwick'), 2);
+    assert.deepEqual([...st.S.tarnwickPickupIds], ['s1'], 'the id its own spawn answered, not tab 1’s');
+    keys(st, [['tarnwick|claude|3', 's-3']]);
+    await pickUp({ id: 'T-2' });
+    assert.equal(st.starts().length, 1, 'all three operator tabs open: nothing started');
   });
 });

@@ -8,7 +8,8 @@ import { hooks } from '../../app/src/renderer/hooks';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { initTarnwick } from '../../app/src/renderer/tarnwick';
 import { NOTES, stripPaint, stripView, tarnwickAdopt, tarnwickAutoStart, tarnwickOutput, tarnwickStop, tarnwickVaultUnlocked, type StripPaint } from '../../app/src/renderer/tarnwick-strip';
-import { CHAT_FAILED_NOTE, chatView, openTarnwick, runTarnwickMacro, syncTarnwickHead, TARNWICK_CHAT_KEY, TARNWICK_STATUS_PROMPT, tarnwickChatStart } from '../../app/src/renderer/tarnwick-chat';
+import { CHAT_FAILED_NOTE, chatView, openTarnwick, syncTarnwickHead, TARNWICK_CHAT_KEY, TARNWICK_STATUS_PROMPT, tarnwickChatStart } from '../../app/src/renderer/tarnwick-chat';
+import { TARNWICK_MACROS } from '../../app/src/renderer/macros';
 import { onSessionExit, onSessionOutput } from '../../app/src/renderer/terminal/output';
 import { resetAcks, flushAcks } from '../../app/src/renderer/terminal/acks';
 import { termView } from '../../app/src/renderer/terminal/view';
@@ -64,7 +65,7 @@ function lanePage(handlers: Record<string, Handler> = {}, o: { storage?: ReturnT
   Object.assign(stripView, { paint: (p: StripPaint) => void paints.push(p), buildTerm: () => w, visible: () => visible });
   const heads: object[] = [];
   const logs: string[] = [];
-  Object.assign(chatView, { head: (h: object) => void heads.push(h), focusPane: () => {}, log: (l: string) => void logs.push(l) });
+  Object.assign(chatView, { head: (h: object) => void heads.push(h), log: (l: string) => void logs.push(l) });
   const centre = fakeWidget();
   Object.assign(termView, { create: () => centre, showCentre: () => {} });
   S.repoAll = o.repos ?? [TARNWICK];
@@ -382,17 +383,26 @@ describe('the status chat', () => {
     assert.equal(p.paints.length, before + 1);
   });
 
-  test('a macro: the text, then the carriage return 120 ms later as its own write', async () => {
+  test('a macro chip of the strip’s chat host: the text, then the carriage return 120 ms later as its own write; none after the chat ended', async () => {
     const p = lanePage();
-    runTarnwickMacro('Refresh the status table.');
+    const run = TARNWICK_MACROS.run;
+    run('Refresh the status table.');
     assert.equal(p.count('ptyWrite'), 0, 'no chat, nothing sent');
     await tarnwickChatStart();
-    runTarnwickMacro('Refresh the status table.');
+    run('Refresh the status table.');
     assert.deepEqual(p.args('ptyWrite'), [['chat-1', 'Refresh the status table.']]);
     p.timers.advance(119);
     assert.equal(p.count('ptyWrite'), 1);
     p.timers.advance(1);
     assert.deepEqual(p.args('ptyWrite')[1], ['chat-1', '\r']);
+    // The chat's session ends between the text and the Enter: the lane's end handling clears the id.
+    run('Which repos have uncommitted or unpushed work?');
+    hooks.tarnwickExit('chat-1', 0);
+    p.timers.advance(200);
+    assert.deepEqual(
+      p.args('ptyWrite').map((a) => a[1]),
+      ['Refresh the status table.', '\r', 'Which repos have uncommitted or unpushed work?'],
+    );
   });
 
   test('the header: the switch, the lit button and the macro bar follow the chat on screen', () => {

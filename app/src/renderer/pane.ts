@@ -243,6 +243,8 @@ export function goHome(): void {
   paneView.centre(false);
   S.prevMode = 'dash';
   setSeg();
+  // The tab strips belong to the selected repository: home shows none.
+  callHook(hooks.renderTabs);
   callHook(hooks.updateButtons);
   callHook(hooks.updateListMode);
   callHook(hooks.renderRepoList);
@@ -262,6 +264,7 @@ export function clearActive(): void {
   paneView.show('dash', false);
   showOverlay('Pick a repo.');
   setSeg();
+  callHook(hooks.renderTabs);
   callHook(hooks.updateButtons);
   callHook(hooks.updateListMode);
 }

@@ -8,8 +8,8 @@ import { env } from './env';
 import { callHook, hooks } from './hooks';
 import { selectRepo } from './pane';
 import { S } from './state';
+import { spawnNewTab } from './tab-strips';
 import { MAX_CLAUDE_TABS, termKey } from './tabs';
-import { spawnInto } from './tarnwick-spawn';
 
 /** Tab 1 of a freshly selected repository registers within this many checks, 100 ms apart. */
 export const TAB1_WAIT_CHECKS = 80;
@@ -148,7 +148,7 @@ export async function pickUp(topic: unknown): Promise<void> {
     say(CARD_TEXT.viewChanged);
     return;
   }
-  const id = await spawnInto(`Read "${file}" and work the Tarnwick pickup it describes.`);
+  const id = await spawnNewTab('claude', undefined, undefined, `Read "${file}" and work the Tarnwick pickup it describes.`);
   if (!id) {
     say(CARD_TEXT.noTab);
     return;

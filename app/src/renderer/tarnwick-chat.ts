@@ -1,7 +1,7 @@
 // The Tarnwick status chat: a prompted Claude session on the tarnwick checkout's reserved tab 5,
 // started once per page life (or re-attached by the id kept in window storage, once the session
 // list confirms it), opened by the TARNWICK controls; the header's home switch and the chat's
-// macro bar follow whether the chat is on screen.
+// macro bar (the macro strip's chat host) follow whether the chat is on screen.
 import { log } from './dom';
 import { env } from './env';
 import { callHook, hooks } from './hooks';
@@ -13,54 +13,15 @@ import { ensureTerm } from './terminal/panes';
 import { tarnwickPaint } from './tarnwick-strip';
 
 export const TARNWICK_CHAT_KEY = 'halvern.tarnwickChatId';
-export const TARNWICK_MACROS_KEY = 'halvern.tarnwick.macros';
-/** The Enter of a macro travels as its own keystroke, this much after the text, so the chat's
- *  input loop submits it instead of folding it into the text. */
-export const MACRO_ENTER_MS = 120;
 
 export const TARNWICK_STATUS_PROMPT =
   'You are the Tarnwick status chat inside HALVERN. Give the operator an at-a-glance status of every Velmora repo in the workspace root (the parent folder of this checkout): current branch, uncommitted or unpushed work, open PRs and their check states, and anything waiting on the operator. Read-only: use git and gh to look, change nothing. One tight table, most urgent first, then a three-line summary. Then stay available for follow-up questions.';
 
 export const CHAT_FAILED_NOTE = 'Tarnwick chat could not start — the next TARNWICK click retries.';
 
-export interface MacroChip {
-  emoji: string;
-  label: string;
-  cmd: string;
-}
-
-export const TARNWICK_MACRO_SEED: MacroChip[] = [
-  { emoji: '\u{1F501}', label: 'refresh status', cmd: 'Refresh the status table.' },
-  { emoji: '\u{1F4E4}', label: 'unpushed work', cmd: 'Which repos have uncommitted or unpushed work?' },
-  { emoji: '\u{1F50D}', label: 'open PRs', cmd: 'List open PRs with their check states and what each is waiting on.' },
-];
-
-/** The chat's macro host (the macro strip paints it). */
-export const TARNWICK_MACROS = {
-  bar: 'tarnwick-macros',
-  load(): MacroChip[] {
-    try {
-      const v = JSON.parse(env.storage?.getItem(TARNWICK_MACROS_KEY) ?? 'null') as unknown;
-      return Array.isArray(v) ? (v as MacroChip[]) : TARNWICK_MACRO_SEED.map((c) => ({ ...c }));
-    } catch {
-      return TARNWICK_MACRO_SEED.map((c) => ({ ...c }));
-    }
-  },
-  save(list: MacroChip[]): void {
-    try {
-      env.storage?.setItem(TARNWICK_MACROS_KEY, JSON.stringify(list));
-    } catch {
-      /* storage errors leave the seed */
-    }
-  },
-  run: (text: string) => runTarnwickMacro(text),
-  what: 'query' as const,
-};
-
 /** The header's DOM (tests replace it). */
 export const chatView = {
   head(_h: { macros: boolean; homeSwitch: boolean | null; tarnwickLit: boolean; overviewLit: boolean; railSelected: boolean }): void {},
-  focusPane(): void {},
   log: (line: string) => log(line),
 };
 
@@ -168,17 +129,6 @@ export const chatOnScreen = (): boolean => S.active?.name === 'tarnwick' && S.ac
 export function syncTarnwickHead(): void {
   const on = chatOnScreen();
   chatView.head({ macros: on, homeSwitch: S.active ? on : null, tarnwickLit: on, overviewLit: S.active === null, railSelected: on });
-}
-
-/** Sends a macro's text, then its Enter as a separate keystroke. */
-export function runTarnwickMacro(text: string): void {
-  const id = S.tarnwickChatId;
-  if (!id) return;
-  sessions.write(id, text);
-  env.setTimeout(() => {
-    if (S.tarnwickChatId) sessions.write(S.tarnwickChatId, '\r');
-  }, MACRO_ENTER_MS);
-  chatView.focusPane();
 }
 
 /** The chat's end: the start stays spent; the next TARNWICK click starts a fresh one. */

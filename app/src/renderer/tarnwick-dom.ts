@@ -72,9 +72,6 @@ export function useBrowserTarnwick(): void {
       $('seg-overview')?.classList.toggle('lit', h.overviewLit);
       $('rail-tarnwick')?.classList.toggle('selected', h.railSelected);
     },
-    focusPane() {
-      S.panes.center.widget?.focus();
-    },
   });
   // A window resize with no repository selected refits the strip; the listener keeps its size.
   window.addEventListener('resize', () => {
