@@ -172,9 +172,12 @@ describe('writers killed in the middle of a write', () => {
         mkdirSync(data);
         const file = path.join(data, 'state.json');
         store.seed(file);
-        const seen = { A: 0, B: 0, midWrite: 0 };
-        for (let i = 0; i < KILLS; i++) {
+        const seen = { A: 0, B: 0, midWrite: 0, kills: 0 };
+        // At least KILLS kills; more, up to four times as many, while too few of them landed in
+        // the middle of a write (a fast disk finishes most writes before the kill comes).
+        for (let i = 0; i < KILLS || (seen.midWrite < KILLS / STORES.length && i < 4 * KILLS); i++) {
           await killMidWrite(child, n, file);
+          seen.kills++;
           if (leftovers(data).length) seen.midWrite++;
           const logs = logger();
           const found = store.load(file, logs.log);
@@ -188,9 +191,9 @@ describe('writers killed in the middle of a write', () => {
     );
     // A kill that left a writer's temporary file landed between its open and its rename (the
     // rest fell on the store's read of the file before its write, or on a finished rename).
-    for (const r of report) t.diagnostic(`${r.store}: ${r.midWrite} of ${KILLS} kills during a file write; loaded A ${r.A}, B ${r.B}`);
+    for (const r of report) t.diagnostic(`${r.store}: ${r.midWrite} of ${r.kills} kills during a file write; loaded A ${r.A}, B ${r.B}`);
     const during = report.reduce((n, r) => n + r.midWrite, 0);
-    assert.ok(during >= KILLS, `only ${during} of ${KILLS * STORES.length} kills landed during a write`);
+    assert.ok(during >= KILLS, `only ${during} kills landed during a write`);
   });
 });
 
