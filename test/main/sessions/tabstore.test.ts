@@ -34,6 +34,25 @@ describe('tab bindings', () => {
     assert.deepEqual(ts.get('app', 2, f), { sessionId: null, cwd: null });
   });
 
+  test('a hand-edited conversation id that could name another file or pass as an option reads as none', () => {
+    const f = fresh();
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const ids: [unknown, string | null][] = [
+      [uuid, uuid],
+      ['legacy-id', 'legacy-id'],
+      ['../../.ssh/id_rsa', null],
+      ['a/b', null],
+      ['..', null],
+      ['--dangerously-skip-permissions', null],
+      ['-p', null],
+      ['a b', null],
+      ['x'.repeat(129), null],
+      [42, null],
+    ];
+    writeFileSync(f, JSON.stringify(Object.fromEntries(ids.map(([id], i) => [`app|${i + 1}`, { sessionId: id, cwd: '/w' }]))));
+    ids.forEach(([id, want], i) => assert.deepEqual(ts.get('app', i + 1, f), { sessionId: want, cwd: '/w' }, String(id)));
+  });
+
   test('tab keys: the text 3 and the number 3 share a key; 0, -2, none and text without digits are tab 1', () => {
     const f = fresh();
     ts.set('app', '3', { sessionId: 'three' }, f);

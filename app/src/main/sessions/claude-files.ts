@@ -124,3 +124,9 @@ export function credentialsMtimeMs(): number {
     return 0;
   }
 }
+
+/** A conversation id as it may be used in a transcript's file name or a `--resume` argument:
+ *  letters, digits, "-" and "_", starting with a letter or digit. A hand-edited tab file can
+ *  hold anything; an id outside this shape (a path, an option) counts as no id. */
+const SAFE_CONVERSATION_REF = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+export const isSafeConversationRef = (v: unknown): v is string => typeof v === 'string' && SAFE_CONVERSATION_REF.test(v);

@@ -4,7 +4,7 @@
 // reads (never writes): the folder rule, existence, definite absence and modification time.
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { CLAUDE_LOOKUP, claudeProjectsDir } from './claude-files';
+import { CLAUDE_LOOKUP, claudeProjectsDir, isSafeConversationRef } from './claude-files';
 import { DEFAULT_CLAUDE_MODE, isMode, type ClaudeMode } from './launch';
 import { cleanLine } from './processes';
 import type { LogFn, Run, SessionSettings } from './types';
@@ -22,8 +22,10 @@ export function transcriptFolder(cwd: string, projectsDir: string = claudeProjec
   return path.join(projectsDir, projectFolderName(cwd));
 }
 
+/** The transcript of conversation `id`; an id of any other shape names no file (its look-ups
+ *  find nothing) rather than a path outside the folder. */
 export function transcriptPath(cwd: string, id: string, projectsDir: string = claudeProjectsDir()): string {
-  return path.join(transcriptFolder(cwd, projectsDir), `${id}.jsonl`);
+  return path.join(transcriptFolder(cwd, projectsDir), isSafeConversationRef(id) ? `${id}.jsonl` : '\0');
 }
 
 /** The first non-empty line of a look-up's output, trimmed. */

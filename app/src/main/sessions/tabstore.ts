@@ -18,6 +18,7 @@
 import { readFileSync } from 'node:fs';
 import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn } from '../types';
+import { isSafeConversationRef } from './claude-files';
 import type { QuarantineEntry, TabBinding, TabRecord } from './types';
 
 export type { QuarantineEntry, TabBinding, TabRecord } from './types';
@@ -66,6 +67,9 @@ function writeWhole(file: string, value: unknown, log?: LogFn): boolean {
 // ---------------------------------------------------------------------------------------------
 // Tab bindings (best-effort)
 
+/** A stored conversation id, or null for one that could name another file or pass as an option. */
+const conversationRef = (v: unknown): string | null => (isSafeConversationRef(v) ? v : null);
+
 function readTabs(file: string | null, log?: LogFn): Store {
   if (!file) return emptyStore();
   const r = readStateFile(file, { accept: (v) => asStore(v) !== null, log });
@@ -73,10 +77,10 @@ function readTabs(file: string | null, log?: LogFn): Store {
 }
 
 function bindingOf(v: unknown): TabBinding {
-  if (typeof v === 'string') return { sessionId: text(v), cwd: null };
+  if (typeof v === 'string') return { sessionId: conversationRef(v), cwd: null };
   if (v && typeof v === 'object' && !Array.isArray(v)) {
     const o = v as Record<string, unknown>;
-    return { sessionId: text(o.sessionId), cwd: text(o.cwd) };
+    return { sessionId: conversationRef(o.sessionId), cwd: text(o.cwd) };
   }
   return { sessionId: null, cwd: null };
 }
