@@ -7,7 +7,7 @@ import { S } from './state';
 import { termTheme } from './tabs';
 import { chatView } from './tarnwick-chat';
 import { stripView, tarnwickStop, type StripPaint } from './tarnwick-strip';
-import { TERM_FONT } from './terminal/xterm-view';
+import { TERM_FONT, widgetOf } from './terminal/xterm-view';
 import type { Widget } from './terminal/types';
 
 /** The strip terminal's scrollback: the listener's recent log, not its whole life. */
@@ -44,19 +44,7 @@ function buildTerm(input: (data: string) => void): Widget | null {
   t.open(parts.host);
   t.onData((d) => input(d));
   t.onBinary((d) => input(d));
-  return {
-    get cols() {
-      return t.cols;
-    },
-    get rows() {
-      return t.rows;
-    },
-    options: t.options,
-    write: (data, done) => t.write(data, done),
-    fit: () => fit.fit(),
-    scrollToBottom: () => t.scrollToBottom(),
-    focus: () => t.focus(),
-  };
+  return widgetOf(t, fit);
 }
 
 export function useBrowserTarnwick(): void {

@@ -56,6 +56,11 @@ function createXterm(pane: PaneName, hooks: WidgetHooks): Widget {
   t.onBinary((d) => hooks.input(d));
   wireTermUx(t, fit, host, wrap, hooks);
   host.dataset.pane = pane;
+  return widgetOf(t, fit);
+}
+
+/** A terminal widget and its fitting as the page's terminals use them. */
+export function widgetOf(t: Terminal, fit: FitAddon): Widget {
   return {
     get cols() {
       return t.cols;
