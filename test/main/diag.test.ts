@@ -267,6 +267,22 @@ describe('checkEndpoints against loopback servers', () => {
     assert.equal(endpointsFor({ githubApi: 'http://127.0.0.1:1/api/v3', claudeApiBase: 'http://127.0.0.1:2', updateBase: 'http://127.0.0.1:3/halvern//' })[2].url, 'http://127.0.0.1:3/halvern/latest.yml');
   });
 
+  it('a resolver that never answers costs the row its bound, not the whole check', async () => {
+    const eps: Endpoint[] = [
+      { name: 'stuck', url: 'https://resolver-never-answers.test/', method: 'HEAD' },
+      { name: 'fine', url: `http://127.0.0.1:${ports.ok}/halvern/latest.yml`, method: 'HEAD' },
+    ];
+    const diag = createDiag({
+      run: runner({ code: 0, stdout: '', stderr: '' }).run,
+      endpoints: eps,
+      lookup: (host) => (host === '127.0.0.1' ? Promise.resolve({ address: host, family: 4 }) : new Promise(() => {})),
+    });
+    const t0 = Date.now();
+    const rows = await diag.checkEndpoints(300);
+    assert.ok(Date.now() - t0 < 1500, `the check took ${Date.now() - t0} ms`);
+    assert.deepEqual(rows.map((r) => [r.name, r.error, r.status]), [['stuck', 'dns:timeout', null], ['fine', null, 200]]);
+  });
+
   it('statuses are answers, a redirect is not followed, a name that does not resolve is never requested, a hang times out', async () => {
     const eps: Endpoint[] = [
       { name: 'github', url: `http://127.0.0.1:${ports.gh}/`, method: 'HEAD' },
@@ -300,7 +316,7 @@ describe('checkEndpoints against loopback servers', () => {
     assert.deepEqual([fine.status, fine.error], [200, null]);
     assert.deepEqual([hang.status, hang.ms, hang.error, typeof hang.dnsMs], [null, null, 'timeout', 'number']);
     assert.equal(nowhere.host, 'halvern-check.invalid');
-    assert.match(nowhere.error ?? '', /^dns:E[A-Z_]+$/);
+    assert.match(nowhere.error ?? '', /^dns:(E[A-Z_]+|timeout)$/);
     assert.deepEqual([nowhere.dnsMs, nowhere.ms, nowhere.status], [null, null, null]);
     assert.deepEqual([refused.error, refused.status, refused.ms], ['ECONNREFUSED', null, null]);
     assert.ok(rows.every((r) => r.error === null || r.error.length <= 60));

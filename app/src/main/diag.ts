@@ -259,13 +259,21 @@ export function createDiag(d: DiagDeps) {
     }
     const row: EndpointCheck = { name: ep.name, host, dnsMs: null, ms: null, status: null, error: null };
     const t0 = clock();
+    // The name look-up has the request's bound too: a resolver that does not answer (no
+    // network, a dead server) must not hold the whole check for its own seconds-long retries.
+    let dnsTimer: ReturnType<typeof setTimeout> | undefined;
+    const dnsBound = new Promise<never>((_, reject) => {
+      dnsTimer = setTimeout(() => reject(Object.assign(new Error('dns timeout'), { code: 'timeout' })), timeoutMs);
+    });
     try {
-      await lookup(host.replace(/^\[(.*)\]$/, '$1'));
+      await Promise.race([lookup(host.replace(/^\[(.*)\]$/, '$1')), dnsBound]);
       row.dnsMs = Math.round(clock() - t0);
     } catch (e) {
       const code = (e as { code?: unknown })?.code;
       row.error = `dns:${typeof code === 'string' && code ? code : 'fail'}`.slice(0, ERROR_MAX);
       return row;
+    } finally {
+      clearTimeout(dnsTimer);
     }
     const ac = new AbortController();
     let timedOut = false;
