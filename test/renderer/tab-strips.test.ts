@@ -64,12 +64,15 @@ const keys = (st: ReturnType<typeof rig>, entries: [string, string][]) => entrie
 
 describe('tab strips', () => {
   test('chips, labels and the caps of both strips', () => {
-    const cases: { keys: string[]; repo: string; shells?: [string, string][]; claude?: string[]; claudePlus?: [boolean, string]; shell?: string[]; shellPlus?: [boolean, string] }[] = [
+    const cases: { keys: string[]; repo: string; shells?: [string, string][]; avail?: Record<string, boolean>; claude?: string[]; claudePlus?: [boolean, string]; shell?: string[]; shellPlus?: [boolean, string] }[] = [
       { repo: 'api', keys: ['api|claude|1', 'api|claude|2', 'api|claude|4'], claude: ['Claude 1', 'Claude 2', 'Review'], claudePlus: [true, 'Open another Claude session in this repo'] },
       { repo: 'api', keys: ['api|claude|1', 'api|claude|2', 'api|claude|3', 'api|claude|4'], claudePlus: [false, 'Limit reached — 3 Claude sessions per repo'] },
       { repo: 'api', keys: ['api|claude|1', 'api|claude|4', 'api|claude|5'], claude: ['Claude 1', 'Review', 'Review'], claudePlus: [true, 'Open another Claude session in this repo'] },
       { repo: 'tarnwick', keys: ['tarnwick|claude|5'], claude: ['Tarnwick'] },
       { repo: 'api', keys: ['api|shell|1', 'api|shell|2'], shells: [['api|shell|2', 'gitbash']], shell: ['PowerShell 7 1', 'Git Bash 2'], shellPlus: [true, 'Open another terminal in this repo'] },
+      // Off Windows (no Windows PowerShell) terminals run the user's own shell, whatever the preference.
+      { repo: 'api', keys: ['api|shell|1', 'api|shell|2'], shells: [['api|shell|2', 'gitbash']], avail: { pwsh: false, powershell: false, gitbash: false }, shell: ['Shell 1', 'Shell 2'] },
+      { repo: 'api', keys: ['api|shell|1'], avail: { pwsh: false, powershell: true, gitbash: false }, shell: ['PowerShell 7 1'] },
       { repo: 'api', keys: [1, 2, 3, 4, 5].map((t) => `api|shell|${t}`), shellPlus: [false, 'Limit reached — 5 terminals per repo'] },
       { repo: 'api', keys: ['apis|claude|1', 'apis|shell|1'], claude: [], shell: [] },
     ];
@@ -77,6 +80,7 @@ describe('tab strips', () => {
       const st = rig();
       keys(st, c.keys.map((k) => [k, k]));
       for (const [k, v] of c.shells ?? []) st.S.termTabShell.set(k, v);
+      if (c.avail) st.S.termShellAvail = c.avail;
       const cs = claudeStrip(c.repo);
       const ss = shellStrip(c.repo);
       const what = c.keys.join(',');

@@ -98,7 +98,11 @@ export const CLAUDE_SHELLS_UI = [
 
 const SESSION_STYLES = ['velmora', 'claude'];
 
+/** A shell tab's label. Windows PowerShell is on every Windows machine, so a main part that
+ *  reports it missing runs elsewhere, where terminals start the user's own shell whatever the
+ *  (Windows) preference says: those tabs are plain "Shell". */
 export function SHELL_LABEL(value: unknown): string {
+  if (S.termShellAvail.powershell === false) return 'Shell';
   return (TERM_SHELLS.find((s) => s.value === value) ?? TERM_SHELLS[0]).label;
 }
 
