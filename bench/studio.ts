@@ -170,8 +170,11 @@ export default async function run(): Promise<void> {
   if (!app) throw new Error('another instance holds the data folder');
   await app.firstLoad;
   try {
-    // An installation that has passed the accounts gate: the vault does not hold a first run.
-    await app.shell.mainWindow()!.page()!.evaluate(() => localStorage.setItem('halvern.onboarded', '1'));
+    // An installation that has passed the accounts gate and seen the tour: neither holds the window.
+    await app.shell.mainWindow()!.page()!.evaluate(() => {
+      localStorage.setItem('halvern.onboarded', '1');
+      localStorage.setItem('halvern.toured', '1');
+    });
     await app.getWin()!.reload();
     const page = app.shell.mainWindow()!.page()!;
     await page.setViewportSize({ width: 1280, height: 860 });
