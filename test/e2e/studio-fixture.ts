@@ -11,8 +11,8 @@ import { makeGitRemotes, type GitRemotes, type SeedOptions } from '../fakes/git-
 import { makeFakeKit, type FakeKit, type KitOptions } from '../fakes/kit';
 import { ghRecord, launchApp, until, type Running } from './harness';
 
-/** A repository as the fake `gh repo list` answers it. */
-export type GhRepo = ReturnType<typeof ghRecord>;
+/** A repository as the fake `gh repo list` answers it (`ghRecord`'s fields, any of them changed). */
+export type GhRepo = { name: string } & Record<string, unknown>;
 
 /** Writes the fake claude's credentials and account files under the current HOME: a signed-in Claude. */
 export function signInClaude(): void {
