@@ -35,6 +35,8 @@ export interface StudioOptions {
   base: string;
   /** The workspace root's folder name under the base (default "root"). */
   root?: string;
+  /** More of the fake gh's state, over the signed-in owner's (another login, a token). */
+  gh?: Record<string, unknown>;
   /** The fake claude's state (default: an interactive session). */
   claude?: Record<string, unknown>;
   /** The kit's options (default: the gh and claude fakes). */
@@ -83,6 +85,7 @@ export async function startStudio(o: StudioOptions): Promise<Studio> {
     login: o.owner,
     orgs: Object.keys(orgs),
     repos: Object.fromEntries([[o.owner, listed(o.owner, o.repos)], ...Object.entries(orgs).map(([org, rs]) => [org, listed(org, rs)])]),
+    ...o.gh,
   });
   kit.setState('claude', o.claude ?? { interactive: true });
   signInClaude();
