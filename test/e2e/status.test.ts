@@ -3,15 +3,15 @@
 // shown and closed from the rail's log toggle, and bug reports sent to a loopback fake of the
 // maker's backend (with and without the log, offline into a file, blanks not at all).
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-orvane';
 import { channelFile, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { startUsageServer, type UsageServer } from '../fakes/usage-server';
 import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
+import { signInClaude } from './studio-fixture';
 
 const OWNER = 'octo-op';
 
@@ -31,9 +31,7 @@ describe('the status corner and the reading room in the real window', { concurre
     kit.activate();
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'alpha')] } });
     kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     usage = await startUsageServer({ body: { five_hour: { utilization: 86, resets_at: new Date(Date.now() + 2 * 3600_000 + 5 * 60_000 + 20_000).toISOString() }, seven_day: { utilization: 12 } } });
     backend = await startFakeBackend();
     updates = await startFakeUpdateServer();

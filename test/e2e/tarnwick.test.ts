@@ -10,10 +10,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { takeProbeLock } from '../probe-lock';
 import { ghRecord, launchApp, until, type Running } from './harness';
+import { signInClaude } from './studio-fixture';
 import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
@@ -56,9 +56,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'tarnwick'), ghRecord(OWNER, 'alpha')] } });
     kit.setState('claude', { interactive: true });
     kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: PASSWORD, nextSession: 'vault-session-key' });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `tarnwick-e2e-${process.pid}`);
     const root = path.join(base, 'root');
     const checkout = path.join(root, 'tarnwick');

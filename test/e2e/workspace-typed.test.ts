@@ -3,13 +3,13 @@
 // part checks as any root; a refused path stays in its field with the reason, a good one
 // becomes the root and the rail loads.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
+import { signInClaude } from './studio-fixture';
 
 describe('the workspace chooser without a folder picker', { concurrency: false }, () => {
   let r: Running;
@@ -27,9 +27,7 @@ describe('the workspace chooser without a folder picker', { concurrency: false }
     kit = makeFakeKit({ isolated: true, real: ['git', 'which', 'sh'] });
     kit.activate();
     kit.setState('gh', { signedIn: true, login: 'octo-op', orgs: [], repos: { 'octo-op': [] } });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     delete process.env.HALVERN_ROOT;
     r = await launchApp({ onboarded: true });
     await page().setViewportSize({ width: 1120, height: 840 });
