@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { ghRecord, launchApp, until, type Running } from './harness';
-import { signInClaude } from './studio-fixture';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 const OWNER = 'octo-op';
 const NEVER = 'Fully off. On low-RAM systems, long-lived sessions can exhaust memory and stall the machine.';
@@ -16,7 +16,7 @@ describe('Settings in the real window', { concurrency: false }, () => {
   let r: Running;
   let kit: FakeKit;
   const page = () => r.page();
-  const saved = { root: process.env.HALVERN_ROOT };
+  const saved = keepEnv('HALVERN_ROOT');
 
   before(async () => {
     kit = makeFakeKit({ fakes: ['gh', 'claude'] });
@@ -32,8 +32,7 @@ describe('Settings in the real window', { concurrency: false }, () => {
   after(async () => {
     if (r && !r.exits.length) await r.quit();
     kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
+    saved.restore();
   });
 
   const shot = async (name: string) => {

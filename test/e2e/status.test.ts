@@ -11,7 +11,7 @@ import { channelFile, startFakeUpdateServer, type FakeUpdateServer } from '../fa
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { startUsageServer, type UsageServer } from '../fakes/usage-server';
 import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
-import { signInClaude } from './studio-fixture';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 const OWNER = 'octo-op';
 
@@ -21,7 +21,7 @@ describe('the status corner and the reading room in the real window', { concurre
   let usage: UsageServer;
   let backend: FakeBackend;
   let updates: FakeUpdateServer;
-  const saved = { root: process.env.HALVERN_ROOT, url: process.env.HALVERN_TELEMETRY_URL };
+  const saved = keepEnv('HALVERN_ROOT', 'HALVERN_TELEMETRY_URL');
   const page = () => r.page();
   const visible = (sel: string) => page().locator(sel).evaluate((e) => !e.closest('.hidden'));
   const reports = () => backend.requests.filter((q) => q.path === '/v1/report');
@@ -55,13 +55,7 @@ describe('the status corner and the reading room in the real window', { concurre
     await usage?.close();
     await backend?.close();
     await updates?.close();
-    for (const [k, v] of [
-      ['HALVERN_ROOT', saved.root],
-      ['HALVERN_TELEMETRY_URL', saved.url],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
   });
 
   test('the header meter reads both windows, hot, and its card shows the bars and the countdown', async () => {

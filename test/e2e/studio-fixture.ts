@@ -21,6 +21,19 @@ export function signInClaude(): void {
   writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
 }
 
+/** Notes these environment entries as they are now; `restore` puts them back (an absent one is removed again). */
+export function keepEnv(...keys: string[]): { restore(): void } {
+  const saved = keys.map((k) => [k, process.env[k]] as const);
+  return {
+    restore() {
+      for (const [k, v] of saved) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    },
+  };
+}
+
 export interface StudioOptions {
   /** The signed-in GitHub login, owner of `repos`. */
   owner: string;
@@ -76,7 +89,7 @@ const listed = (owner: string, repos: (string | GhRepo)[]) => repos.map((x) => (
 
 export async function startStudio(o: StudioOptions): Promise<Studio> {
   const env: Record<string, string | undefined> = { ...(o.bash ? { PS1: '$ ', SHELL: '/bin/bash' } : {}), ...o.env };
-  const saved = Object.fromEntries(['HALVERN_ROOT', ...Object.keys(env)].map((k) => [k, process.env[k]]));
+  const saved = keepEnv('HALVERN_ROOT', ...Object.keys(env));
   const kit = makeFakeKit(o.kit ?? { fakes: ['gh', 'claude'] });
   kit.activate();
   const orgs = o.orgs ?? {};
@@ -106,10 +119,7 @@ export async function startStudio(o: StudioOptions): Promise<Studio> {
     if (r && !r.exits.length) await r.quit();
     remotes.restore();
     kit.dispose();
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
   };
   try {
     o.prepare?.({ kit, remotes, base, root });

@@ -9,12 +9,12 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
-import { signInClaude } from './studio-fixture';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 describe('the workspace chooser without a folder picker', { concurrency: false }, () => {
   let r: Running;
   let kit: FakeKit;
-  const saved = { root: process.env.HALVERN_ROOT };
+  const saved = keepEnv('HALVERN_ROOT');
 
   const page = () => r.page();
   const status = () => page().evaluate(() => (document.querySelector('#ws-status .ws-msg') as HTMLElement | null)?.innerText ?? '');
@@ -36,8 +36,7 @@ describe('the workspace chooser without a folder picker', { concurrency: false }
   after(async () => {
     await r?.quit();
     kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
+    saved.restore();
   });
 
   test('Custom folder… says there is no picker and takes a typed path; a bad one is explained and kept, a good one is the root', async () => {
