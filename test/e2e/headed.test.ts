@@ -11,16 +11,14 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { alive, markOnboarded, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
 /** Every control of the two pane headers that a person needs in reach with a repository open. */
 const HEADER_CONTROLS = ['#seg-dash', '#seg-term', '#refresh-btn', '#commit-btn', '#push-btn', '#open-folder', '#open-github', '#restart-btn', '#repo-name'];
-const missing = missingXTools();
-// CI installs the X tools and says so: there a missing tool is a failure, not a skip.
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
-describe('the window as a person uses it', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the window as a person uses it', { concurrency: false, skip }, () => {
   let xd: XDisplay;
   let studio: Studio;
   let r: Running;

@@ -7,14 +7,13 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { ghRecord, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
 const NAMES = ['alpha', 'bravo', 'charlie', 'delta'];
-const missing = missingXTools();
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
-describe('the window periphery, headed', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the window periphery, headed', { concurrency: false, skip }, () => {
   let xd: XDisplay;
   let studio: Studio;
   let r: Running;

@@ -14,15 +14,14 @@ import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { takeProbeLock } from '../probe-lock';
 import { ghRecord, launchApp, until, type Running } from './harness';
 import { keepEnv, signInClaude } from './studio-fixture';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
 
 const OWNER = 'octo-op';
 const PASSWORD = 'correct horse';
-const missing = missingXTools();
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
 function running(pid: number): boolean {
   try {
@@ -33,7 +32,7 @@ function running(pid: number): boolean {
   }
 }
 
-describe('the Tarnwick listener strip, headed', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the Tarnwick listener strip, headed', { concurrency: false, skip }, () => {
   let xd: XDisplay;
   let r: Running;
   let kit: FakeKit;
