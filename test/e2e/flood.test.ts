@@ -3,14 +3,12 @@
 // reload in the middle of a flood in the studio's shell leaves the app responsive and re-attaches
 // with the flood's lines whole.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { PENDING_CHARS } from '../../app/src/main/sessions/routes';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, tempBase, until, type Running } from './harness';
+import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -100,57 +98,37 @@ describe('a session that floods its output', () => {
 });
 
 describe('a reload in the middle of a flood in the studio’s shell', () => {
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
-  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL };
   const base = tempBase();
   const counter = path.join(base, 'count.cjs');
   const N = 1_000_000;
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    const rec = { name: 'app', description: '', primaryLanguage: null, pushedAt: null, visibility: 'PRIVATE', url: 'https://github.com/flood-op/app', isArchived: false };
-    kit.setState('gh', { signedIn: true, login: 'flood-op', orgs: [], repos: { 'flood-op': [rec] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    remotes = makeGitRemotes(base);
-    remotes.create('flood-op', 'app');
-    remotes.activate();
-    process.env.HALVERN_ROOT = path.join(base, 'root');
-    mkdirSync(process.env.HALVERN_ROOT, { recursive: true });
-    process.env.PS1 = '$ ';
-    process.env.SHELL = '/bin/bash';
-    // Numbered lines, a hundred a millisecond, then END: a flood of some seconds.
-    writeFileSync(
-      counter,
-      `let i = 0; const t = setInterval(() => { let s = ''; for (let k = 0; k < 100 && i < ${N}; k++) s += ++i + '\\n'; process.stdout.write(s); if (i >= ${N}) { clearInterval(t); process.stdout.write('EN' + 'D\\n'); } }, 1);`,
-    );
-    r = await launchApp({ base, onboarded: true });
+    studio = await startStudio({
+      owner: 'flood-op',
+      repos: [{ ...ghRecord('flood-op', 'app'), description: '', primaryLanguage: null, pushedAt: null }],
+      remotes: { app: {} },
+      base,
+      bash: true,
+      // Numbered lines, a hundred a millisecond, then END: a flood of some seconds.
+      prepare: () =>
+        writeFileSync(
+          counter,
+          `let i = 0; const t = setInterval(() => { let s = ''; for (let k = 0; k < 100 && i < ${N}; k++) s += ++i + '\\n'; process.stdout.write(s); if (i >= ${N}) { clearInterval(t); process.stdout.write('EN' + 'D\\n'); } }, 1);`,
+        ),
+    });
+    r = studio.r;
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['PS1', saved.ps1], ['SHELL', saved.shell]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  after(() => studio?.close());
 
   it('keeps the app answering, and re-attaching shows the flood going on and its end, its lines whole', async () => {
     const page = () => r.page();
     const shell = () => page().evaluate(() => (document.querySelector('#rterm-host .xterm-rows') as HTMLElement | null)?.innerText ?? '');
     const openShell = async () => {
-      await until(async () => (await page().locator('#repo-list .repo-row[data-name="app"]').count()) > 0, 30_000, 'the rail row');
-      await page().click('#repo-list .repo-row[data-name="app"] .row-name');
-      await until(async () => /fake claude/.test(await page().evaluate(() => (document.querySelector('#term-host .xterm-rows') as HTMLElement | null)?.innerText ?? '')), 30_000, 'the Claude tab');
-      await page().click('#seg-term');
-      await until(async () => /[$#]|\d/.test(await shell()), 20_000, 'the shell');
+      await studio.openRepo('app', /fake claude/);
+      await studio.openShell(/[$#]|\d/);
     };
     const numbers = (text: string) => text.split('\n').map((l) => l.trim()).filter((l) => /^\d+$/.test(l)).map(Number);
     const consecutive = (xs: number[]) => xs.every((x, i) => i === 0 || x === xs[i - 1] + 1);

@@ -11,6 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import { git } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, recordSessionEvents, until, type Running } from './harness';
+import { keepEnv } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
 declare const halvern: H;
@@ -24,7 +25,7 @@ describe('activity probes and handoffs in the running app', { concurrency: false
   let root: string;
   let checkout: string;
   let wt2: string;
-  const saved = { root: process.env.HALVERN_ROOT, bw: process.env.BW_SESSION, key: process.env.ANTHROPIC_API_KEY };
+  const saved = keepEnv('HALVERN_ROOT', 'BW_SESSION', 'ANTHROPIC_API_KEY');
 
   before(async () => {
     kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw'] });
@@ -58,10 +59,7 @@ describe('activity probes and handoffs in the running app', { concurrency: false
   after(async () => {
     await r?.quit();
     kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['BW_SESSION', saved.bw], ['ANTHROPIC_API_KEY', saved.key]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
   });
 
   const ask = (name: string, ...args: unknown[]): Promise<unknown> => r.page().evaluate(([n, rest]) => halvern[n as string](...(rest as unknown[])), [name, args] as const);

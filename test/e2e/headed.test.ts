@@ -6,30 +6,24 @@
 // confirmation quits the app with no session left behind.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { alive, ghRecord, launchApp, markOnboarded, until, type Running } from './harness';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { alive, markOnboarded, until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
 /** Every control of the two pane headers that a person needs in reach with a repository open. */
 const HEADER_CONTROLS = ['#seg-dash', '#seg-term', '#refresh-btn', '#commit-btn', '#push-btn', '#open-folder', '#open-github', '#restart-btn', '#repo-name'];
-const missing = missingXTools();
-// CI installs the X tools and says so: there a missing tool is a failure, not a skip.
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
-describe('the window as a person uses it', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the window as a person uses it', { concurrency: false, skip }, () => {
   let xd: XDisplay;
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
   let base: string;
   let loads = 0;
-  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL, display: process.env.DISPLAY };
 
   const page = () => r.page();
   const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
@@ -37,10 +31,9 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
   const windowId = () => xd.x('xdotool', ['search', '--onlyvisible', '--class', '^halvern$']).trim().split('\n')[0];
   const openShell = async () => {
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 30_000, 'the rail rows');
-    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
+    await studio.clickRow('app');
     await until(async () => !(await page().locator('#seg-term').evaluate((e) => e.classList.contains('hidden'))), 30_000, 'the repository open');
-    await page().click('#seg-term');
-    await until(async () => (await shellLines()).some((l) => /[$#]\s*$/.test(l)), 20_000, 'the shell prompt');
+    await studio.openShell();
   };
   const echo = async (word: string) => {
     await page().click('#rterm-host');
@@ -50,37 +43,21 @@ describe('the window as a person uses it', { concurrency: false, skip: missing.l
 
   before(async () => {
     xd = await startXDisplay();
-    process.env.DISPLAY = xd.display;
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `headed-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n\nThe app.\n' } });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    process.env.PS1 = '$ ';
-    process.env.SHELL = '/bin/bash';
-    r = await launchApp({ base, headless: false, onboarded: true });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app'],
+      remotes: { app: { files: { 'README.md': '# app\n\nThe app.\n' } } },
+      base: `headed-${process.pid}`,
+      bash: true,
+      env: { DISPLAY: xd.display },
+      launch: { headless: false },
+    });
+    ({ r, base } = studio);
     r.app.getWin()!.on('did-finish-load', () => loads++);
   });
 
   after(async () => {
-    if (r && !r.exits.length) await r.quit();
-    remotes?.restore();
-    kit?.dispose();
-    for (const [k, v] of Object.entries(saved)) {
-      const name = { root: 'HALVERN_ROOT', ps1: 'PS1', shell: 'SHELL', display: 'DISPLAY' }[k]!;
-      if (v === undefined) delete process.env[name];
-      else process.env[name] = v;
-    }
+    await studio?.close();
     await xd?.stop();
   });
 

@@ -6,13 +6,11 @@
 // alone; the sweep's timer stops with the last Claude session and starts with the next. Before
 // that, a stored change of the low-priority setting re-prioritises both live sessions.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import type { FakeKit } from '../fakes/kit';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
 declare const halvern: H;
@@ -44,53 +42,41 @@ function groupMembers(pgid: number): number[] {
 }
 
 describe('idle hibernation in the running app', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
   let kit: FakeKit;
-  let remotes: GitRemotes;
-  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL };
   // The sweep's timer and clock: the test runs each pass and sets how late it is.
   const sweeps: (() => void)[] = [];
   const cleared: unknown[] = [];
   let skew = 0;
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [{ name: 'app', description: '', primaryLanguage: { name: 'TypeScript' }, pushedAt: '2026-01-02T03:04:05Z', visibility: 'PRIVATE', url: `https://github.com/${OWNER}/app`, isArchived: false }] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `hibernate-e2e-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    process.env.PS1 = '$ ';
-    process.env.SHELL = '/bin/bash';
-    r = await launchApp({
-      base,
-      onboarded: true,
-      start: {
-        hibernation: {
-          now: () => Date.now() + skew,
-          timer: {
-            setInterval: (fn, ms) => {
-              assert.equal(ms, 60_000);
-              sweeps.push(fn);
-              return sweeps.length;
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app'],
+      remotes: { app: { files: { 'README.md': '# app\n' } } },
+      base: `hibernate-e2e-${process.pid}`,
+      bash: true,
+      viewport: { width: 1280, height: 860 },
+      launch: {
+        start: {
+          hibernation: {
+            now: () => Date.now() + skew,
+            timer: {
+              setInterval: (fn, ms) => {
+                assert.equal(ms, 60_000);
+                sweeps.push(fn);
+                return sweeps.length;
+              },
+              clearInterval: (h) => void cleared.push(h),
             },
-            clearInterval: (h) => void cleared.push(h),
+            // A 16 GiB machine half in use: the idle rules run in mode "auto", there is no pressure.
+            memory: () => ({ total: 16 * GIB, free: 8 * GIB }),
           },
-          // A 16 GiB machine half in use: the idle rules run in mode "auto", there is no pressure.
-          memory: () => ({ total: 16 * GIB, free: 8 * GIB }),
         },
       },
     });
-    await r.page().setViewportSize({ width: 1280, height: 860 });
+    ({ r, kit } = studio);
     await r.page().evaluate(() => {
       window.__events = [];
       halvern.onPtyData((p) => void (window.__events as unknown[]).push(['data', (p as { id: string }).id, (p as { data: string }).data, (p as { seq: number }).seq]));
@@ -98,15 +84,7 @@ describe('idle hibernation in the running app', { concurrency: false }, () => {
     });
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['PS1', saved.ps1], ['SHELL', saved.shell]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  after(() => studio?.close());
 
   const page = () => r.page();
   const ask = (name: string, ...args: unknown[]): Promise<unknown> => page().evaluate(([n, rest]) => halvern[n as string](...(rest as unknown[])), [name, args] as const);
@@ -116,9 +94,7 @@ describe('idle hibernation in the running app', { concurrency: false }, () => {
   const list = () => ask('ptyList') as Promise<{ id: string; claude: boolean; repo: string; tab: number; sessionId: string | null }[]>;
 
   test('an idle Claude tab is hibernated with its grey line first; the shell stays; the next open resumes', async () => {
-    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 20_000, 'the rail row');
-    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
-    await until(async () => /fake claude session/.test(await centre()), 30_000, 'the Claude banner');
+    await studio.openRepo('app');
     await page().click('#seg-term');
     await until(async () => (await list()).some((s) => !s.claude), 20_000, 'the project shell');
     const sessions = await list();

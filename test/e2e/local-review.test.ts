@@ -12,6 +12,7 @@ import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { git, makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
+import { keepEnv } from './studio-fixture';
 
 declare const halvern: { onRunLocalCr(fn: (p: unknown) => void): void; ptyList(): Promise<unknown> };
 declare const window: Record<string, unknown>;
@@ -37,7 +38,7 @@ describe('a local review through the running app', { concurrency: false }, () =>
   let kit: FakeKit;
   let remotes: GitRemotes;
   let head = '';
-  const saved = process.env.HALVERN_ROOT;
+  const saved = keepEnv('HALVERN_ROOT');
 
   before(async () => {
     kit = makeFakeKit({ fakes: ['gh', 'claude'] });
@@ -66,8 +67,7 @@ describe('a local review through the running app', { concurrency: false }, () =>
     await r?.quit();
     remotes?.dispose();
     kit?.dispose();
-    if (saved === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved;
+    saved.restore();
   });
 
   test('the route starts the review on tab 4 in its own worktree, the window is told, and a second request is refused', async () => {

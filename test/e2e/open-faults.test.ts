@@ -4,14 +4,13 @@
 // reading "syncing…" once the open answers; a fresh list the main part made for the former
 // owner, landing after an owner switch, leaves the new owner's rail alone.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { EVENTS } from '../../app/src/common/bridge';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { ghRecord, launchApp, until, type Running } from './harness';
+import type { FakeKit } from '../fakes/kit';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -20,50 +19,29 @@ const OWNER = 'octo-op';
 const ORG = 'octo-org';
 
 describe('failure roads of the studio in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
   let kit: FakeKit;
-  let remotes: GitRemotes;
-  const saved = { root: process.env.HALVERN_ROOT };
 
   const page = () => r.page();
-  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
-  const clickRow = (name: string) => page().click(`#repo-list .repo-row[data-name="${name}"] .row-name`);
+  const text = (sel: string) => studio.text(sel);
+  const clickRow = (name: string) => studio.clickRow(name);
   const rowNames = () => page().evaluate(() => [...document.querySelectorAll('#repo-list .repo-row')].map((e) => (e as HTMLElement).dataset.name));
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', {
-      signedIn: true,
-      login: OWNER,
-      orgs: [ORG],
-      repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'gone'), ghRecord(OWNER, 'slow')], [ORG]: [ghRecord(ORG, 'org-tool')] },
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app', 'gone', 'slow'],
+      orgs: { [ORG]: ['org-tool'] },
+      // "gone" is listed on GitHub but has no repository behind it: its clone is refused.
+      remotes: { app: { files: { 'README.md': '# app\n' } }, slow: { files: { 'README.md': '# slow\n' } } },
+      base: `open-faults-${process.pid}`,
+      viewport: { width: 1280, height: 860 },
     });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `open-faults-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    // "gone" is listed on GitHub but has no repository behind it: its clone is refused.
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
-    remotes.create(OWNER, 'slow', { files: { 'README.md': '# slow\n' } });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, onboarded: true });
-    await page().setViewportSize({ width: 1280, height: 860 });
+    ({ r, kit } = studio);
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
-  });
+  after(() => studio?.close());
 
   test('a refused open after a live one: the live session receives nothing typed, and comes back from its row', async () => {
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 2, 20_000, 'the rail rows');

@@ -10,12 +10,13 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
+import { claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeHandle } from '../../app/src/main/log';
 import { createDialogs } from '../../app/src/main/shell/dialogs';
 import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
+import { signInClaude } from './studio-fixture';
 
 const { run } = createTools({ log: () => {} });
 
@@ -35,12 +36,6 @@ const WATCH_GATE = `
     new MutationObserver(note).observe(gate, { attributes: true, childList: true, subtree: true, characterData: true });
   });
 `;
-
-function signInClaude(): void {
-  mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-  writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-  writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-}
 
 /** Stand-ins for the operations the main part does not serve yet. */
 function standIns(r: Running, kit: FakeKit): { stage0Args: unknown[] } {

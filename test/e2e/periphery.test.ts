@@ -3,27 +3,21 @@
 // drop, pane zoom by keys and wheel (the right pane's shell told of its size, the dashboard's
 // own level, the whole window), and the divider. Screens are kept under the test base.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { ghRecord, launchApp, until, type Running } from './harness';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { ghRecord, until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
 const NAMES = ['alpha', 'bravo', 'charlie', 'delta'];
-const missing = missingXTools();
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
-describe('the window periphery, headed', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the window periphery, headed', { concurrency: false, skip }, () => {
   let xd: XDisplay;
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
   let base: string;
-  const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY };
   const page = () => r.page();
   const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
   const rows = () => page().evaluate(() => [...document.querySelectorAll<HTMLElement>('#repo-list .repo-row')].map((e) => e.dataset.name));
@@ -31,33 +25,19 @@ describe('the window periphery, headed', { concurrency: false, skip: missing.len
 
   before(async () => {
     xd = await startXDisplay();
-    process.env.DISPLAY = xd.display;
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: NAMES.map((n) => ({ ...ghRecord(OWNER, n), description: n === 'delta' ? '<b>bold</b> claim' : `the ${n} project` })) } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `periphery-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    for (const n of NAMES) remotes.create(OWNER, n, { files: { 'README.md': `# ${n}\n` } });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, headless: false, tour: true, onboarded: true });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: NAMES.map((n) => ({ ...ghRecord(OWNER, n), description: n === 'delta' ? '<b>bold</b> claim' : `the ${n} project` })),
+      remotes: Object.fromEntries(NAMES.map((n) => [n, { files: { 'README.md': `# ${n}\n` } }])),
+      base: `periphery-${process.pid}`,
+      env: { DISPLAY: xd.display },
+      launch: { headless: false, tour: true },
+    });
+    ({ r, base } = studio);
   });
 
   after(async () => {
-    if (r && !r.exits.length) await r.quit();
-    remotes?.restore();
-    kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
-    if (saved.display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved.display;
+    await studio?.close();
     await xd?.stop();
   });
 

@@ -3,26 +3,22 @@
 // "+ New Project" creates a project, reloads the rail and opens its Claude tab; a clean checkout
 // is removed from the rail once no session of its own lives in it, and nothing else is touched.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { ghRecord, launchApp, until, type Running } from './harness';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 const OWNER = 'octo-op';
 /** Where the dialogs are photographed when asked (a headed look). */
 const SHOTS = process.env.HALVERN_SHOTS;
 
 describe('new projects and removal in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
   let root: string;
-  const saved = { root: process.env.HALVERN_ROOT };
   const page = () => r.page();
-  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  const text = (sel: string) => studio.text(sel);
   /** Whether a dialog's card shows everything without a sideways scroll. */
   const fits = (sel: string) => page().evaluate((s) => {
     const c = document.querySelector(s) as HTMLElement;
@@ -33,34 +29,21 @@ describe('new projects and removal in the real window', { concurrency: false }, 
   };
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `projects-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app');
-    remotes.activate();
-    // One long unbroken folder name: the dialogs show paths under it and must wrap them.
-    root = path.join(base, `root${'workspace'.repeat(8)}`);
-    mkdirSync(root, { recursive: true });
-    remotes.clone(OWNER, 'app', path.join(root, 'app'));
-    process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, onboarded: true, headless: !SHOTS });
-    await page().setViewportSize({ width: 1280, height: 860 });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app'],
+      remotes: { app: {} },
+      base: `projects-${process.pid}`,
+      // One long unbroken folder name: the dialogs show paths under it and must wrap them.
+      root: `root${'workspace'.repeat(8)}`,
+      prepare: ({ remotes, root }) => remotes.clone(OWNER, 'app', path.join(root, 'app')),
+      launch: { headless: !SHOTS },
+      viewport: { width: 1280, height: 860 },
+    });
+    ({ r, root } = studio);
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
-  });
+  after(() => studio?.close());
 
   test('"+ New Project" creates the project, reloads the rail and opens its Claude tab', async () => {
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 20_000, 'the rail rows');

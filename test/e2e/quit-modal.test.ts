@@ -3,14 +3,13 @@
 // the tab's conversation is summarised into the checkout's HANDOFF.md by a headless run of the
 // fake `claude`, and the modal's Close exits the app with the review and the chat ended.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { MessageBoxOptions } from '../../app/src/main/shell/types';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { alive, ghRecord, launchApp, tempBase, until, type Running } from './harness';
+import type { FakeKit } from '../fakes/kit';
+import { alive, tempBase, until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -18,45 +17,32 @@ declare const halvern: H;
 const OWNER = 'quit-op';
 
 describe('quitting through the page’s quit modal', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
   let kit: FakeKit;
-  let remotes: GitRemotes;
   const boxes: MessageBoxOptions[] = [];
-  const saved = { root: process.env.HALVERN_ROOT };
   const base = tempBase();
   const root = path.join(base, 'root');
   const checkout = path.join(root, 'app');
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
-    kit.setState('claude', { interactive: true, transcriptDelayMs: 60, printOutput: '# Handoff\n\n**Task**: the quit road.\n' });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
-    remotes.activate();
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, onboarded: true, start: { showMessageBox: (o: MessageBoxOptions) => (boxes.push(o), Promise.resolve({ response: 0 })) } });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app'],
+      remotes: { app: { files: { 'README.md': '# app\n' } } },
+      base,
+      claude: { interactive: true, transcriptDelayMs: 60, printOutput: '# Handoff\n\n**Task**: the quit road.\n' },
+      launch: { start: { showMessageBox: (o: MessageBoxOptions) => (boxes.push(o), Promise.resolve({ response: 0 })) } },
+    });
+    ({ r, kit } = studio);
   });
 
-  after(async () => {
-    if (r && !r.exits.length) await r.quit();
-    remotes?.restore();
-    kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
-  });
+  after(() => studio?.close());
 
   test('the window’s close writes the HANDOFF.md and Close exits, ending the review and the chat', async () => {
     const page = () => r.page();
-    const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
-    await until(async () => (await page().locator('#repo-list .repo-row[data-name="app"]').count()) > 0, 30_000, 'the rail row');
-    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
-    await until(async () => /fake claude/.test(await text('#term-host .xterm-rows')), 30_000, 'the Claude tab');
+    const text = (sel: string) => studio.text(sel);
+    await studio.openRepo('app', /fake claude/);
     const list = () => page().evaluate(() => halvern.ptyList()) as Promise<{ id: string; tab: number; claude: boolean; sessionId: string | null }[]>;
     const tab1 = (await list()).find((e) => e.claude && e.tab === 1)!;
     assert.ok(tab1?.sessionId, 'the tab has its conversation');

@@ -11,7 +11,7 @@ import type { MessageBoxOptions } from '../../app/src/main/shell/types';
 import { STAGED_INSTALLER, STAGING_DIR } from '../../app/src/main/updater';
 import { channelFile, sha512Of, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { alive, launchApp, until, type Running } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & {
   onQuitSave(fn: () => void): void;
@@ -20,14 +20,16 @@ type H = Record<string, (...a: unknown[]) => Promise<unknown>> & {
 declare const halvern: H;
 declare const window: Record<string, unknown>;
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** The warning box over live work: the operator keeps working, or goes on with `go`. */
+const workInProgressBox = (message: string, detail: string, go: string): MessageBoxOptions => ({
+  type: 'warning',
+  title: 'Work in progress',
+  message,
+  detail,
+  buttons: ['Keep working', go],
+  defaultId: 0,
+  cancelId: 0,
+});
 
 /** A warning box the test answers, as the operator would. */
 function scriptedBox() {
@@ -176,15 +178,10 @@ describe('a close over a page that crashed four times in a row', { concurrency: 
     const dead = r.page();
     await dead.close();
     await until(() => box.shown.length === 1, 10_000, 'the warning box');
-    assert.deepEqual(box.shown[0], {
-      type: 'warning',
-      title: 'Work in progress',
-      message: 'Close HALVERN?',
-      detail: 'You still have a terminal session is open. Closing ends it. (Committed files stay on disk.)',
-      buttons: ['Keep working', 'Close anyway'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    assert.deepEqual(
+      box.shown[0],
+      workInProgressBox('Close HALVERN?', 'You still have a terminal session is open. Closing ends it. (Committed files stay on disk.)', 'Close anyway'),
+    );
     const fresh = async () => {
       try {
         const p = r.page();
@@ -296,15 +293,10 @@ describe('a packaged build on the update server', { concurrency: false }, () => 
 
     const deferred = ask('installStagedUpdate');
     await until(() => box.shown.length === 1, 10_000, 'the install box');
-    assert.deepEqual(box.shown[0], {
-      type: 'warning',
-      title: 'Work in progress',
-      message: 'Install the update and restart now?',
-      detail: 'You still have a terminal session is open. Updating restarts the app and ends it. (Committed files stay on disk.)',
-      buttons: ['Keep working', 'Update anyway'],
-      defaultId: 0,
-      cancelId: 0,
-    });
+    assert.deepEqual(
+      box.shown[0],
+      workInProgressBox('Install the update and restart now?', 'You still have a terminal session is open. Updating restarts the app and ends it. (Committed files stay on disk.)', 'Update anyway'),
+    );
     box.answer(0);
     assert.deepEqual(await deferred, { ok: false, deferred: true });
     assert.deepEqual(await ask('currentUpdateStatus'), { state: 'ready', version: '9.9.11' });

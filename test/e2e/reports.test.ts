@@ -17,6 +17,7 @@ import type { DiagCheck, UsageSummary } from '../../app/src/common/bridge';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-orvane';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, tempBase, until, type Running } from './harness';
+import { keepEnv } from './studio-fixture';
 
 declare const halvern: Record<string, (...a: unknown[]) => Promise<unknown>>;
 
@@ -28,7 +29,7 @@ describe('usage, diagnostics, telemetry and bug reports in the running app', { c
   let kit: FakeKit;
   let backend: FakeBackend;
   const services: http.Server[] = [];
-  const saved = { root: process.env.HALVERN_ROOT, url: process.env.HALVERN_TELEMETRY_URL };
+  const saved = keepEnv('HALVERN_ROOT', 'HALVERN_TELEMETRY_URL');
 
   async function service(status: number): Promise<string> {
     const s = http.createServer((req, res) => res.writeHead(req.method === 'HEAD' ? status : 405).end());
@@ -65,13 +66,7 @@ describe('usage, diagnostics, telemetry and bug reports in the running app', { c
     kit?.dispose();
     await backend?.close();
     for (const s of services) s.close();
-    for (const [k, v] of [
-      ['HALVERN_ROOT', saved.root],
-      ['HALVERN_TELEMETRY_URL', saved.url],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
   });
 
   // The answer comes back as JSON text: the test's own transfer from the page would drop a

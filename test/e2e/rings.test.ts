@@ -3,62 +3,41 @@
 // the fake ssh. Opening it paints the Promotion section with the chain and both hops; "Open PR"
 // on the pending hop opens the pull request through the opener and then reads its number.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { git, makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { git } from '../fakes/git-remote';
+import type { FakeKit } from '../fakes/kit';
+import { ghRecord, until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 const OWNER = 'octo-op';
 
 describe('promotion in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
   let kit: FakeKit;
-  let remotes: GitRemotes;
-  const saved = process.env.HALVERN_ROOT;
   const page = () => r.page();
-  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  const text = (sel: string) => studio.text(sel);
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', {
-      signedIn: true,
-      login: OWNER,
-      orgs: [],
-      repos: { [OWNER]: [{ name: 'web', description: 'the web app', primaryLanguage: { name: 'TypeScript' }, pushedAt: '2026-01-02T03:04:05Z', visibility: 'PRIVATE', url: `https://github.com/${OWNER}/web`, isArchived: false }] },
+    studio = await startStudio({
+      owner: OWNER,
+      repos: [{ ...ghRecord(OWNER, 'web'), description: 'the web app' }],
+      base: `rings-${process.pid}`,
+      prepare: ({ remotes }) => {
+        remotes.create(OWNER, '.github', { files: { 'rulesets/rings.json': JSON.stringify({ beta: ['web'], notes: 'dev, then beta, then main' }, null, 2) } });
+        // dev is the default branch and one commit ahead of beta; beta and main are the same commit.
+        const bare = remotes.create(OWNER, 'web', { branch: 'dev' });
+        const tip = git(bare, ['rev-parse', 'refs/heads/dev']).trim();
+        git(bare, ['update-ref', 'refs/heads/beta', tip]);
+        git(bare, ['update-ref', 'refs/heads/main', tip]);
+        remotes.commit(OWNER, 'web', { 'feature.txt': 'ready for beta\n' }, { branch: 'dev' });
+      },
+      viewport: { width: 1280, height: 860 },
     });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `rings-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, '.github', { files: { 'rulesets/rings.json': JSON.stringify({ beta: ['web'], notes: 'dev, then beta, then main' }, null, 2) } });
-    // dev is the default branch and one commit ahead of beta; beta and main are the same commit.
-    const bare = remotes.create(OWNER, 'web', { branch: 'dev' });
-    const tip = git(bare, ['rev-parse', 'refs/heads/dev']).trim();
-    git(bare, ['update-ref', 'refs/heads/beta', tip]);
-    git(bare, ['update-ref', 'refs/heads/main', tip]);
-    remotes.commit(OWNER, 'web', { 'feature.txt': 'ready for beta\n' }, { branch: 'dev' });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    r = await launchApp({ base, onboarded: true });
-    await page().setViewportSize({ width: 1280, height: 860 });
+    ({ r, kit } = studio);
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    if (saved === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved;
-  });
+  after(() => studio?.close());
 
   test('the Promotion section shows the chain and every hop, and Open PR opens the hop’s pull request', async () => {
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 20_000, 'the rail');

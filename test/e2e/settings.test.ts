@@ -2,12 +2,12 @@
 // part across a page reload; Credentials opens the gate over the pane and a row's popup on it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { ghRecord, launchApp, until, type Running } from './harness';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 const OWNER = 'octo-op';
 const NEVER = 'Fully off. On low-RAM systems, long-lived sessions can exhaust memory and stall the machine.';
@@ -16,15 +16,13 @@ describe('Settings in the real window', { concurrency: false }, () => {
   let r: Running;
   let kit: FakeKit;
   const page = () => r.page();
-  const saved = { root: process.env.HALVERN_ROOT };
+  const saved = keepEnv('HALVERN_ROOT');
 
   before(async () => {
     kit = makeFakeKit({ fakes: ['gh', 'claude'] });
     kit.activate();
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'alpha')] } });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `settings-${process.pid}`);
     mkdirSync(path.join(base, 'root'), { recursive: true });
     process.env.HALVERN_ROOT = path.join(base, 'root');
@@ -34,8 +32,7 @@ describe('Settings in the real window', { concurrency: false }, () => {
   after(async () => {
     if (r && !r.exits.length) await r.quit();
     kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
+    saved.restore();
   });
 
   const shot = async (name: string) => {

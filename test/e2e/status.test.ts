@@ -3,15 +3,15 @@
 // shown and closed from the rail's log toggle, and bug reports sent to a loopback fake of the
 // maker's backend (with and without the log, offline into a file, blanks not at all).
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { startFakeBackend, type FakeBackend } from '../fakes/fake-orvane';
 import { channelFile, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { startUsageServer, type UsageServer } from '../fakes/usage-server';
 import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 const OWNER = 'octo-op';
 
@@ -21,7 +21,7 @@ describe('the status corner and the reading room in the real window', { concurre
   let usage: UsageServer;
   let backend: FakeBackend;
   let updates: FakeUpdateServer;
-  const saved = { root: process.env.HALVERN_ROOT, url: process.env.HALVERN_TELEMETRY_URL };
+  const saved = keepEnv('HALVERN_ROOT', 'HALVERN_TELEMETRY_URL');
   const page = () => r.page();
   const visible = (sel: string) => page().locator(sel).evaluate((e) => !e.closest('.hidden'));
   const reports = () => backend.requests.filter((q) => q.path === '/v1/report');
@@ -31,9 +31,7 @@ describe('the status corner and the reading room in the real window', { concurre
     kit.activate();
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'alpha')] } });
     kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     usage = await startUsageServer({ body: { five_hour: { utilization: 86, resets_at: new Date(Date.now() + 2 * 3600_000 + 5 * 60_000 + 20_000).toISOString() }, seven_day: { utilization: 12 } } });
     backend = await startFakeBackend();
     updates = await startFakeUpdateServer();
@@ -57,13 +55,7 @@ describe('the status corner and the reading room in the real window', { concurre
     await usage?.close();
     await backend?.close();
     await updates?.close();
-    for (const [k, v] of [
-      ['HALVERN_ROOT', saved.root],
-      ['HALVERN_TELEMETRY_URL', saved.url],
-    ] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    saved.restore();
   });
 
   test('the header meter reads both windows, hot, and its card shows the bars and the countdown', async () => {

@@ -4,13 +4,11 @@
 // without a duplicated line, a reload re-adopts every session, and a full-screen program keeps
 // its screen and modes after a re-attach whose history was trimmed.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { ghRecord, launchApp, until, type Running } from './harness';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -44,18 +42,16 @@ process.stdin.on('data', (d) => {
 `;
 
 describe('the studio in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
   let root: string;
-  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL };
 
   const page = () => r.page();
-  const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
+  const text = (sel: string) => studio.text(sel);
   const centre = () => text('#term-host .xterm-rows');
   const shell = () => text('#rterm-host .xterm-rows');
   const sessions = () => page().evaluate(() => halvern.ptyList()) as Promise<{ id: string; repo: string; claude: boolean }[]>;
-  const clickRow = (name: string) => page().click(`#repo-list .repo-row[data-name="${name}"] .row-name`);
+  const clickRow = (name: string) => studio.clickRow(name);
   const lines = (screen: string) => screen.split('\n').map((l) => l.replace(/\s+$/, ''));
   let appCentre = '';
   const showWeb = async () => {
@@ -71,40 +67,21 @@ describe('the studio in the real window', { concurrency: false }, () => {
   };
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'web')] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `studio-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n\nThe app.\n' } });
-    remotes.create(OWNER, 'web');
-    remotes.activate();
-    root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    process.env.PS1 = '$ ';
-    process.env.SHELL = '/bin/bash';
-    writeFileSync(path.join(base, 'fullscreen.cjs'), FULLSCREEN);
-    r = await launchApp({ base, onboarded: true });
-    await page().setViewportSize({ width: 1280, height: 860 });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app', 'web'],
+      remotes: { app: { files: { 'README.md': '# app\n\nThe app.\n' } }, web: {} },
+      base: `studio-${process.pid}`,
+      bash: true,
+      prepare: ({ base }) => writeFileSync(path.join(base, 'fullscreen.cjs'), FULLSCREEN),
+      viewport: { width: 1280, height: 860 },
+    });
+    ({ r, root } = studio);
     for (const op of ['listRepos', 'openRepo', 'repoInfo', 'listOwners', 'ptyStart', 'ptySnapshot', 'ptyList'])
       assert.ok(r.app.shell.ipc.has(op), `the main part serves ${op}`);
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['PS1', saved.ps1], ['SHELL', saved.shell]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  after(() => studio?.close());
 
   test('open a repository (cloned on first open): its Claude tab starts on the fake claude and the dashboard paints', async () => {
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 2, 20_000, 'the rail rows');

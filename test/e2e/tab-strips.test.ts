@@ -4,14 +4,14 @@
 // a sibling worktree; directories with markup in the dialog are shown as text.
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
-import { git, makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { ghRecord, launchApp, until, type Running } from './harness';
+import { git } from '../fakes/git-remote';
+import type { FakeKit } from '../fakes/kit';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 declare const halvern: { ptyList(): Promise<unknown> };
 
@@ -33,12 +33,11 @@ function post(port: number, token: string, body: unknown): Promise<number> {
 }
 
 describe('tab strips in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
   let kit: FakeKit;
-  let remotes: GitRemotes;
   let root = '';
   let checkout = '';
-  const saved = { root: process.env.HALVERN_ROOT, owner: process.env.HALVERN_OWNER };
   const page = () => r.page();
   const chips = (strip: string) => page().evaluate((s) => [...document.querySelectorAll(`#${s} .tab-chip`)].map((c) => `${c.textContent}${c.classList.contains('on') ? '*' : ''}`), strip);
   const list = () => page().evaluate(() => halvern.ptyList()) as Promise<{ id: string; repo: string; claude: boolean; tab: number; cwd: string | null }[]>;
@@ -48,45 +47,35 @@ describe('tab strips in the real window', { concurrency: false }, () => {
   };
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: 'alice', token: 'tok-alice', orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app'), ghRecord(OWNER, 'web')] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const zenity = path.join(kit.root, 'zenity');
-    writeFileSync(zenity, '#!/bin/sh\n[ -f "$HALVERN_FAKE_STATE/zenity-answer" ] || exit 1\ncat "$HALVERN_FAKE_STATE/zenity-answer"\n');
-    chmodSync(zenity, 0o755);
-    kit.link('zenity', zenity);
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `tab-strips-e2e-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.activate();
-    const bare = remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
-    const head = remotes.commit(OWNER, 'app', { 'README.md': '# app, reviewed\n' }, { branch: 'topic', message: 'pr 7' });
-    git(bare, ['update-ref', 'refs/pull/7/head', head]);
-    remotes.create(OWNER, 'web', { files: { 'README.md': '# web\n' } });
-    root = path.join(base, 'root');
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app', 'web'],
+      gh: { login: 'alice', token: 'tok-alice' },
+      base: `tab-strips-e2e-${process.pid}`,
+      env: { HALVERN_OWNER: OWNER },
+      prepare: ({ kit, remotes, root }) => {
+        const zenity = path.join(kit.root, 'zenity');
+        writeFileSync(zenity, '#!/bin/sh\n[ -f "$HALVERN_FAKE_STATE/zenity-answer" ] || exit 1\ncat "$HALVERN_FAKE_STATE/zenity-answer"\n');
+        chmodSync(zenity, 0o755);
+        kit.link('zenity', zenity);
+        const bare = remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
+        const head = remotes.commit(OWNER, 'app', { 'README.md': '# app, reviewed\n' }, { branch: 'topic', message: 'pr 7' });
+        git(bare, ['update-ref', 'refs/pull/7/head', head]);
+        remotes.create(OWNER, 'web', { files: { 'README.md': '# web\n' } });
+        remotes.clone(OWNER, 'app', path.join(root, 'app'));
+        git(path.join(root, 'app'), ['worktree', 'add', '-q', '-b', 'tab2', path.join(root, 'app-tab2')]);
+      },
+      launch: { headless: !process.env.HALVERN_SHOTS },
+      viewport: { width: 1500, height: 900 },
+    });
+    ({ r, kit, root } = studio);
     checkout = path.join(root, 'app');
-    mkdirSync(root, { recursive: true });
-    remotes.clone(OWNER, 'app', checkout);
-    git(checkout, ['worktree', 'add', '-q', '-b', 'tab2', path.join(root, 'app-tab2')]);
-    process.env.HALVERN_ROOT = root;
-    process.env.HALVERN_OWNER = OWNER;
-    r = await launchApp({ base, onboarded: true, headless: !process.env.HALVERN_SHOTS });
-    await page().setViewportSize({ width: 1500, height: 900 });
     await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 2, 20_000, 'the rail rows');
   });
 
   after(async () => {
-    await r?.quit();
-    remotes?.dispose();
-    kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['HALVERN_OWNER', saved.owner]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
+    await studio?.close();
+    studio?.remotes.dispose();
   });
 
   let reviewDir = '';

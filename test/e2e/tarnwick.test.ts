@@ -10,19 +10,18 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { takeProbeLock } from '../probe-lock';
 import { ghRecord, launchApp, until, type Running } from './harness';
-import { missingXTools, startXDisplay, type XDisplay } from './xdisplay';
+import { keepEnv, signInClaude } from './studio-fixture';
+import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
 
 const OWNER = 'octo-op';
 const PASSWORD = 'correct horse';
-const missing = missingXTools();
-if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+const skip = headedSkip();
 
 function running(pid: number): boolean {
   try {
@@ -33,14 +32,14 @@ function running(pid: number): boolean {
   }
 }
 
-describe('the Tarnwick listener strip, headed', { concurrency: false, skip: missing.length ? `needs ${missing.join(', ')}` : false }, () => {
+describe('the Tarnwick listener strip, headed', { concurrency: false, skip }, () => {
   let xd: XDisplay;
   let r: Running;
   let kit: FakeKit;
   let base: string;
   let listener: string;
   let releaseProbe: (() => void) | undefined;
-  const saved = { root: process.env.HALVERN_ROOT, display: process.env.DISPLAY, token: process.env.TARNWICK_ADMIN_TOKEN };
+  const saved = keepEnv('HALVERN_ROOT', 'DISPLAY', 'TARNWICK_ADMIN_TOKEN');
   const page = () => r.page();
   const shot = (name: string) => xd.x('import', ['-window', 'root', path.join(process.env.HALVERN_SHOTS ?? base, `${name}.png`)]);
   const line = () => page().locator('#tw-line').innerText();
@@ -56,9 +55,7 @@ describe('the Tarnwick listener strip, headed', { concurrency: false, skip: miss
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'tarnwick'), ghRecord(OWNER, 'alpha')] } });
     kit.setState('claude', { interactive: true });
     kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: PASSWORD, nextSession: 'vault-session-key' });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `tarnwick-e2e-${process.pid}`);
     const root = path.join(base, 'root');
     const checkout = path.join(root, 'tarnwick');
@@ -97,12 +94,7 @@ setInterval(() => {}, 1000);
     if (r && !r.exits.length) await r.quit();
     kit?.dispose();
     for (const pid of starts().map(Number)) if (running(pid)) process.kill(pid, 'SIGKILL');
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
-    if (saved.token === undefined) delete process.env.TARNWICK_ADMIN_TOKEN;
-    else process.env.TARNWICK_ADMIN_TOKEN = saved.token;
-    if (saved.display === undefined) delete process.env.DISPLAY;
-    else process.env.DISPLAY = saved.display;
+    saved.restore();
     await xd?.stop();
     releaseProbe?.();
   });

@@ -4,13 +4,11 @@
 // Ctrl+V and the right button paste once, the wheel scrolls the scrollback while the program
 // tracks the mouse, a hidden shell is never resized, and ↻ restarts the Claude tab.
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
-import { makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
-import { makeFakeKit, type FakeKit } from '../fakes/kit';
-import { launchApp, until, type Running } from './harness';
+import { until, type Running } from './harness';
+import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { copyText(t: string): Promise<boolean>; readClipboard(): string };
 declare const halvern: H;
@@ -41,11 +39,9 @@ const RECORD_PAGE_CLIPBOARD = `
 `;
 
 describe('terminal keys, mouse and clipboard in the real window', { concurrency: false }, () => {
+  let studio: Studio;
   let r: Running;
-  let kit: FakeKit;
-  let remotes: GitRemotes;
   let shellId = '';
-  const saved = { root: process.env.HALVERN_ROOT, ps1: process.env.PS1, shell: process.env.SHELL, display: process.env.DISPLAY, wayland: process.env.WAYLAND_DISPLAY };
 
   const page = () => r.page();
   const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
@@ -73,52 +69,30 @@ describe('terminal keys, mouse and clipboard in the real window', { concurrency:
   };
 
   before(async () => {
-    kit = makeFakeKit({ fakes: ['gh', 'claude'] });
-    kit.activate();
-    kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [{ name: 'app', description: 'app', primaryLanguage: { name: 'TypeScript' }, pushedAt: '2026-01-02T03:04:05Z', visibility: 'PRIVATE', url: `https://github.com/${OWNER}/app`, isArchived: false }] } });
-    kit.setState('claude', { interactive: true });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
-    const base = path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', `terminal-keys-${process.pid}`);
-    mkdirSync(base, { recursive: true });
-    remotes = makeGitRemotes(base);
-    remotes.create(OWNER, 'app', { files: { 'README.md': '# app\n' } });
-    remotes.activate();
-    const root = path.join(base, 'root');
-    mkdirSync(root, { recursive: true });
-    process.env.HALVERN_ROOT = root;
-    process.env.PS1 = '$ ';
-    process.env.SHELL = '/bin/bash';
-    // No display: the main part finds no clipboard tool, so its write cannot reach a system clipboard.
-    delete process.env.DISPLAY;
-    delete process.env.WAYLAND_DISPLAY;
-    writeFileSync(path.join(base, 'keys.cjs'), KEYS);
-    r = await launchApp({ base, onboarded: true });
-    await page().setViewportSize({ width: 1280, height: 860 });
+    studio = await startStudio({
+      owner: OWNER,
+      repos: ['app'],
+      remotes: { app: { files: { 'README.md': '# app\n' } } },
+      base: `terminal-keys-${process.pid}`,
+      bash: true,
+      // No display: the main part finds no clipboard tool, so its write cannot reach a system clipboard.
+      env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined },
+      prepare: ({ base }) => writeFileSync(path.join(base, 'keys.cjs'), KEYS),
+      viewport: { width: 1280, height: 860 },
+    });
+    r = studio.r;
     await page().addInitScript({ content: RECORD_PAGE_CLIPBOARD });
     await r.reload();
 
-    await until(async () => (await page().locator('#repo-list .repo-row').count()) >= 1, 20_000, 'the rail rows');
-    await page().click('#repo-list .repo-row[data-name="app"] .row-name');
-    await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), 30_000, 'the Claude tab');
-    await page().click('#seg-term');
-    await until(async () => /[$#]\s*$/m.test(await text('#rterm-host .xterm-rows')), 20_000, 'the shell prompt');
+    await studio.openRepo('app');
+    await studio.openShell();
     shellId = (await sessions()).find((s) => !s.claude)!.id;
     await page().click('#rterm-host');
-    await page().keyboard.type(`${process.execPath} ${path.join(base, 'keys.cjs')}\r`);
+    await page().keyboard.type(`${process.execPath} ${path.join(studio.base, 'keys.cjs')}\r`);
     await until(async () => /KEYS READY/.test(await text('#rterm-host .xterm-rows')), 20_000, 'the key reporter');
   });
 
-  after(async () => {
-    await r?.quit();
-    remotes?.restore();
-    kit?.dispose();
-    for (const [k, v] of [['HALVERN_ROOT', saved.root], ['PS1', saved.ps1], ['SHELL', saved.shell], ['DISPLAY', saved.display], ['WAYLAND_DISPLAY', saved.wayland]] as const) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  after(() => studio?.close());
 
   test('Ctrl+C: with nothing selected the program gets the interrupt; with a selection it is copied (the page’s clipboard standing in) and cleared, Shift keeping it', async () => {
     await page().click('#rterm-host');

@@ -3,18 +3,18 @@
 // part checks as any root; a refused path stays in its field with the reason, a good one
 // becomes the root and the rail loads.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, until, type Running } from './harness';
+import { keepEnv, signInClaude } from './studio-fixture';
 
 describe('the workspace chooser without a folder picker', { concurrency: false }, () => {
   let r: Running;
   let kit: FakeKit;
-  const saved = { root: process.env.HALVERN_ROOT };
+  const saved = keepEnv('HALVERN_ROOT');
 
   const page = () => r.page();
   const status = () => page().evaluate(() => (document.querySelector('#ws-status .ws-msg') as HTMLElement | null)?.innerText ?? '');
@@ -27,9 +27,7 @@ describe('the workspace chooser without a folder picker', { concurrency: false }
     kit = makeFakeKit({ isolated: true, real: ['git', 'which', 'sh'] });
     kit.activate();
     kit.setState('gh', { signedIn: true, login: 'octo-op', orgs: [], repos: { 'octo-op': [] } });
-    mkdirSync(path.dirname(claudeCredentialsFile()), { recursive: true });
-    writeFileSync(claudeCredentialsFile(), JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-FAKE', subscriptionType: 'claude_max' } }));
-    writeFileSync(claudeAccountFile(), JSON.stringify({ oauthAccount: { displayName: 'Op', emailAddress: 'op@example.test' } }));
+    signInClaude();
     delete process.env.HALVERN_ROOT;
     r = await launchApp({ onboarded: true });
     await page().setViewportSize({ width: 1120, height: 840 });
@@ -38,8 +36,7 @@ describe('the workspace chooser without a folder picker', { concurrency: false }
   after(async () => {
     await r?.quit();
     kit?.dispose();
-    if (saved.root === undefined) delete process.env.HALVERN_ROOT;
-    else process.env.HALVERN_ROOT = saved.root;
+    saved.restore();
   });
 
   test('Custom folder… says there is no picker and takes a typed path; a bad one is explained and kept, a good one is the root', async () => {

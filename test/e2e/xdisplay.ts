@@ -26,6 +26,15 @@ export function missingXTools(): string[] {
   });
 }
 
+/** The `skip` of a headed suite: false where every X tool is here, else what is missing. CI
+ *  installs the X tools and says so (HALVERN_HEADED_REQUIRED=1): there a missing tool is a
+ *  failure of the file, not a skip. */
+export function headedSkip(): string | false {
+  const missing = missingXTools();
+  if (missing.length && process.env.HALVERN_HEADED_REQUIRED === '1') throw new Error(`the headed tests need ${missing.join(', ')}`);
+  return missing.length ? `needs ${missing.join(', ')}` : false;
+}
+
 async function readDisplayNumber(xvfb: ChildProcess): Promise<string> {
   let got = '';
   const pipe = xvfb.stdio[3] as NodeJS.ReadableStream;
