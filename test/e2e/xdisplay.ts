@@ -77,8 +77,21 @@ export async function startXDisplay(size = '1600x1000x24', at?: string): Promise
   // A display on a number given beforehand reports no readiness: its server is asked until it answers,
   // since a window manager started before it would end at once.
   if (at) await waitFor(() => (x('xprop', ['-root']), true), `the display ${at} did not come up`, () => void xvfb.kill('SIGKILL'));
-  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
-  await waitFor(() => /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'])), 'the window manager did not come up', () => {
+  // A window manager that ends at once (a server still settling while many displays start side
+  // by side) is started again, a few times, instead of being waited for.
+  let wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  let wmStarts = 1;
+  const wmUp = (): boolean => {
+    if (wm.exitCode !== null || wm.signalCode !== null) {
+      if (wmStarts < 5) {
+        wmStarts++;
+        wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+      }
+      return false;
+    }
+    return /window id/.test(x('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']));
+  };
+  await waitFor(wmUp, 'the window manager did not come up', () => {
     wm.kill('SIGKILL');
     xvfb.kill('SIGKILL');
   });
