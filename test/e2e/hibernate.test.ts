@@ -6,11 +6,12 @@
 // alone; the sweep's timer stops with the last Claude session and starts with the next. Before
 // that, a stored change of the low-priority setting re-prioritises both live sessions.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import type { FakeKit } from '../fakes/kit';
 import { until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
+import { groupMembers } from '../procs';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPtyData(fn: (p: unknown) => void): void; onPtyExit(fn: (p: unknown) => void): void };
 declare const halvern: H;
@@ -24,22 +25,6 @@ const LINE_TEXT = '[session hibernated — idle 120 min; click the project to re
 
 /** A process's niceness from its stat line. */
 const niceness = (pid: number): number => Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[16]);
-
-/** The live (not zombie) processes of a process group. */
-function groupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(f[2]) === pgid && f[0] !== 'Z') out.push(Number(name));
-    } catch {
-      /* gone */
-    }
-  }
-  return out;
-}
 
 describe('idle hibernation in the running app', { concurrency: false }, () => {
   let studio: Studio;

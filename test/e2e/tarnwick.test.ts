@@ -15,6 +15,7 @@ import { takeProbeLock } from '../probe-lock';
 import { ghRecord, launchApp, until, type Running } from './harness';
 import { keepEnv, signInClaude } from './studio-fixture';
 import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
+import { running } from '../procs';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -22,15 +23,6 @@ declare const halvern: H;
 const OWNER = 'octo-op';
 const PASSWORD = 'correct horse';
 const skip = headedSkip();
-
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 describe('the Tarnwick listener strip, headed', { concurrency: false, skip }, () => {
   let xd: XDisplay;

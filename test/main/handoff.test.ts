@@ -25,6 +25,7 @@ import { createTabStore, QUARANTINE_FILE } from '../../app/src/main/sessions/tab
 import type { OpenDialogOptions } from '../../app/src/main/shell/types';
 import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
+import { running, groupMembers } from '../procs';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'handoff-'));
 const kits: FakeKit[] = [];
@@ -245,37 +246,6 @@ describe('summary failures leave an earlier HANDOFF.md as it was', () => {
     assert.ok(statSync(path.join(s.wt2, 'HANDOFF.md')).isDirectory());
   });
 });
-
-/** Whether a process still runs (a zombie awaiting its parent's reaping has ended). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-  } catch {
-    return false;
-  }
-}
-
-/** The processes of a process group that still run (zombies left out). */
-function groupMembers(pgid: number): number[] {
-  const out: number[] = [];
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      // pid (comm) state ppid pgrp ...: the fields after the command's closing parenthesis.
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(pgrp) === pgid && state !== 'Z') out.push(Number(name));
-    } catch {
-      /* gone meanwhile */
-    }
-  }
-  return out;
-}
 
 test('a run that hangs answers the time-out once, with the progress line, and leaves no process of its group', async () => {
   const s = setup({ timeoutMs: 600 });

@@ -12,6 +12,7 @@ import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
 import type { LaunchPlan } from '../../../app/src/main/sessions/types';
 import { makeFakeKit } from '../../fakes/kit';
 import { composeSessions, type RawStart } from './compose';
+import { running } from '../../procs';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'pty-live-'));
 const root = fileURLToPath(new URL('../../..', import.meta.url));
@@ -32,16 +33,6 @@ async function waitFor(what: string, fn: () => boolean, ms = 5000): Promise<void
   while (!fn()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-/** Whether a process still runs (a zombie counts as ended). */
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
   }
 }
 

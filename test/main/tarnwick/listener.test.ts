@@ -4,13 +4,14 @@
 // listener's process group outlives the page's kill or the quit.
 import { test, describe, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createTarnwickListener, encodePowerShell, externalTarnwickPid, PROBE_TIMEOUT_MS, REFUSAL, tarnwickSessionOf, WINDOWS_PROBE_SCRIPT, type ProbeRun } from '../../../app/src/main/tarnwick/listener';
 import type { SessionListEntry, SpawnRequest, SpawnResult } from '../../../app/src/common/sessions';
 import type { RunResult } from '../../../app/src/main/types';
 import { loadNodePty } from '../../../app/src/main/sessions/platform';
 import { composeSessions } from '../sessions/compose';
+import { running } from '../../procs';
 
 const res = (code: number | null, stdout = '', extra: Partial<RunResult> = {}): RunResult => ({ code, stdout, stderr: '', timedOut: false, ...extra });
 const TIMED_OUT = res(124, '', { stderr: 'timed out', timedOut: true });
@@ -224,15 +225,6 @@ after(() => {
       /* gone */
     }
 });
-
-function running(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 async function waitFor(what: string, fn: () => boolean, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
