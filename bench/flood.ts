@@ -16,6 +16,7 @@ import { findBrowser } from '../app/src/main/shell/browser-find';
 import { makeGitRemotes } from '../test/fakes/git-remote';
 import { makeFakeKit } from '../test/fakes/kit';
 import { missingXTools, startXDisplay } from '../test/e2e/xdisplay';
+import { pumpToPage } from './pty-pump';
 import { report } from './report';
 
 const ROUNDS = 5;
@@ -158,7 +159,7 @@ async function openBare(exe: string, base: string, boxes: { centre: Box; right: 
     return { bc: [g.terms.bc.cols, g.terms.bc.rows], br: [g.terms.br.cols, g.terms.br.rows] };
   })()`)) as Record<'bc' | 'br', [number, number]>;
 
-  let closed = false;
+  const pumps: { stop(): void }[] = [];
   const env = { ...process.env, PS1: '$ ' } as Record<string, string>;
   // One shell per widget, its output batched into the page with the widget's processed notice
   // as the pacing, the terminal paused while a few MB wait.
@@ -166,38 +167,7 @@ async function openBare(exe: string, base: string, boxes: { centre: Box; right: 
     const [cols, rows] = sizes[host];
     const proc = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { name: 'xterm-256color', cols, rows, cwd: base, env });
     ptys[host] = proc;
-    const queue: string[] = [];
-    let queued = 0;
-    let inFlight = 0;
-    let paused = false;
-    const pump = () => {
-      while (!closed && inFlight < 4 && queue.length) {
-        let batch = '';
-        while (queue.length && batch.length < 256 * 1024) batch += queue.shift()!;
-        queued -= batch.length;
-        inFlight++;
-        void page
-          .evaluate(([h, b]) => (window as unknown as { put(h: string, b: string): Promise<void> }).put(h, b), [host, batch] as const)
-          .catch(() => {})
-          .finally(() => {
-            inFlight--;
-            if (paused && queued < 512 * 1024) {
-              paused = false;
-              proc.resume();
-            }
-            pump();
-          });
-      }
-    };
-    proc.onData((d: string) => {
-      queue.push(d);
-      queued += d.length;
-      if (!paused && queued > 2 * 1024 * 1024) {
-        paused = true;
-        proc.pause();
-      }
-      pump();
-    });
+    pumps.push(pumpToPage(proc, (batch) => page.evaluate(([h, b]) => (window as unknown as { put(h: string, b: string): Promise<void> }).put(h, b), [host, batch] as const)));
   }
   for (const h of ['bc', 'br']) await page.waitForFunction((s) => /\$/.test((document.querySelector(s) as HTMLElement).innerText), `#${h} .xterm-rows`, { timeout: 10_000 });
   return {
@@ -210,7 +180,7 @@ async function openBare(exe: string, base: string, boxes: { centre: Box; right: 
       return () => p.kill();
     },
     async close() {
-      closed = true;
+      for (const p of pumps) p.stop();
       for (const p of Object.values(ptys)) p.kill();
       await ctx.close();
     },

@@ -11,6 +11,7 @@ import { findBrowser } from '../app/src/main/shell/browser-find';
 import { makeGitRemotes } from '../test/fakes/git-remote';
 import { makeFakeKit } from '../test/fakes/kit';
 import { report } from './report';
+import { pumpToPage } from './pty-pump';
 
 const KEYS = 500;
 const FLOOD_ROUNDS = 3;
@@ -98,36 +99,7 @@ async function openBare(browserPath: string, base: string, box: { width: number;
   }, box.font);
   const size = await page.evaluate(() => ({ cols: (window as any).term.cols, rows: (window as any).term.rows }));
   const proc = pty.spawn('/bin/bash', ['--norc', '-i'], { name: 'xterm-256color', cols: size.cols, rows: size.rows, cwd: base, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
-  let queue: string[] = [];
-  let queued = 0;
-  let inFlight = 0;
-  let paused = false;
-  let closed = false;
-  const pump = () => {
-    while (!closed && inFlight < 4 && queue.length) {
-      let batch = '';
-      while (queue.length && batch.length < 256 * 1024) batch += queue.shift()!;
-      queued -= batch.length;
-      inFlight++;
-      void page.evaluate((b) => (window as any).put(b), batch).catch(() => {}).finally(() => {
-        inFlight--;
-        if (paused && queued < 512 * 1024) {
-          paused = false;
-          proc.resume();
-        }
-        pump();
-      });
-    }
-  };
-  proc.onData((d: string) => {
-    queue.push(d);
-    queued += d.length;
-    if (!paused && queued > 2 * 1024 * 1024) {
-      paused = true;
-      proc.pause();
-    }
-    pump();
-  });
+  const pump = pumpToPage(proc, (batch) => page.evaluate((b) => (window as any).put(b), batch));
   await page.waitForFunction(() => /\$/.test((document.querySelector('.xterm-rows') as HTMLElement).innerText), null, { timeout: 10_000 });
   await page.click('#host');
   await page.keyboard.type('cat\r');
@@ -141,7 +113,7 @@ async function openBare(browserPath: string, base: string, box: { width: number;
       return renderTime(page, '#host .xterm-rows', `${process.execPath} ${floodScript(base)}`);
     },
     async close() {
-      closed = true;
+      pump.stop();
       proc.kill();
       await browser.close();
     },
