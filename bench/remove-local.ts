@@ -10,6 +10,7 @@ import { dirKey } from '../app/src/common/same-dir';
 import { createRepos } from '../app/src/main/repos';
 import { createRemoval } from '../app/src/main/repos/remove';
 import { claudeLiveInDir } from '../app/src/main/sessions';
+import { TARNWICK_CHAT_TAB } from '../app/src/main/sessions/types';
 import { createTools } from '../app/src/main/tools';
 import { makeFakeKit } from '../test/fakes/kit';
 import { report } from './report';
@@ -77,7 +78,7 @@ export default async function run(): Promise<void> {
       deleteLocal: repos.deleteLocal,
       hasActiveOps: repos.hasActiveOps,
       sessions: { list: () => [], endSession: () => 'tree', claudeLiveInDir },
-      chatTab: 6,
+      chatTab: TARNWICK_CHAT_TAB,
       review: {
         hold: (d) => (held.has(dirKey(d)) ? false : (held.add(dirKey(d)), true)),
         release: (d) => void held.delete(dirKey(d)),

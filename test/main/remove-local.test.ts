@@ -10,6 +10,7 @@ import type { SessionListEntry } from '../../app/src/common/sessions';
 import { dirKey } from '../../app/src/common/same-dir';
 import * as R from '../../app/src/main/repos/remove';
 import { claudeLiveInDir } from '../../app/src/main/sessions';
+import { TARNWICK_CHAT_TAB } from '../../app/src/main/sessions/types';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
 /** Every entry under a folder with its bytes' digest: what a refusal must leave as it was. */
@@ -83,7 +84,7 @@ describe('removing a local checkout', () => {
         },
         claudeLiveInDir,
       },
-      chatTab: 6,
+      chatTab: TARNWICK_CHAT_TAB,
       review: {
         hold: (d) => (held.has(dirKey(d)) ? false : (held.add(dirKey(d)), true)),
         release: (d) => void held.delete(dirKey(d)),
@@ -178,7 +179,7 @@ describe('removing a local checkout', () => {
   });
 
   it('ends the status chat in the checkout and goes on; other sessions inside refuse by kind', async () => {
-    const chat = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: 6 }), entry('s', path.join(d, '..', 'x'))] });
+    const chat = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: TARNWICK_CHAT_TAB }), entry('s', path.join(d, '..', 'x'))] });
     assert.deepEqual(await chat.remove(), { ok: true });
     assert.deepEqual(chat.ended, ['c']);
     assert.ok(chat.log.some((l) => l.includes('ending the tarnwick status chat')));
@@ -189,8 +190,8 @@ describe('removing a local checkout', () => {
       { what: 'a case variant', list: (d) => [entry('s', d.toUpperCase())], kind: ' (a shell)' },
       { what: 'a separator variant', list: (d) => [entry('s', d.replace(/\//g, '\\') + '\\')], kind: ' (a shell)' },
       { what: 'a Claude session', list: (d) => [entry('k', d, { claude: true, tab: 2 })], kind: ' (a Claude session)' },
-      { what: 'the chat ended flat on Windows', list: (d) => [entry('c', d, { claude: true, tab: 6 })], kind: ' (a Claude session)', platform: 'win32', verdict: 'flat' },
-      { what: 'the chat whose end failed', list: (d) => [entry('c', d, { claude: true, tab: 6 })], kind: ' (a Claude session)', verdict: 'throw' },
+      { what: 'the chat ended flat on Windows', list: (d) => [entry('c', d, { claude: true, tab: TARNWICK_CHAT_TAB })], kind: ' (a Claude session)', platform: 'win32', verdict: 'flat' },
+      { what: 'the chat whose end failed', list: (d) => [entry('c', d, { claude: true, tab: TARNWICK_CHAT_TAB })], kind: ' (a Claude session)', verdict: 'throw' },
       { what: 'a sibling with a suffix', list: (d) => [entry('s', d + '-old')], kind: null },
     ];
     for (const c of cases) {
@@ -228,7 +229,7 @@ describe('removing a local checkout', () => {
   });
 
   it('answers bad names before touching anything', async () => {
-    const r = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: 6 })] });
+    const r = await rig({ sessions: (d) => [entry('c', d, { claude: true, tab: TARNWICK_CHAT_TAB })] });
     for (const name of ['../x', 'a/b', '-rf', 'a b', '..']) {
       assert.deepEqual(await r.repos.deleteLocal({ name }), { ok: false, error: R.NOT_A_CHECKOUT }, name);
     }
