@@ -217,7 +217,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     pageReset: sessions.pageGone,
     timers: run.timers,
   });
-  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
+  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), appFolder: appRoot(), log: flog, env: run.env });
 
   registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
 
