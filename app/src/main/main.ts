@@ -476,6 +476,7 @@ function registerOperations(run: Run, s: Served): void {
     root: () => repos.ROOT.value,
     run: tools.run,
     env: () => run.env,
+    platform: process.platform,
     log: log.flog,
     progress: log.progress,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),

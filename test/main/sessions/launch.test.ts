@@ -206,7 +206,7 @@ describe('the environment a session gets', () => {
 
   test('cleanClaudeEnv copies and leaves its base alone', async () => {
     const baseEnv = { BW_SESSION: 'x', PATH: '/bin' };
-    assert.deepEqual(cleanClaudeEnv(baseEnv), { PATH: '/bin' });
+    assert.deepEqual(cleanClaudeEnv(baseEnv, 'linux'), { PATH: '/bin' });
     assert.deepEqual(baseEnv, { BW_SESSION: 'x', PATH: '/bin' });
   });
 });
