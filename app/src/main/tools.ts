@@ -176,6 +176,12 @@ export function systemProgram(name: SystemProgram, env: NodeJS.ProcessEnv = proc
   return name === 'powershell' ? path.win32.join(sys, 'WindowsPowerShell', 'v1.0', 'powershell.exe') : path.win32.join(sys, `${name}.exe`);
 }
 
+/** The system program a bare name (with or without ".exe", any case) stands for, or null. */
+export function systemProgramFor(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const m = /^(taskkill|reg|where|cmd|powershell)(\.exe)?$/i.exec(cmd);
+  return m ? systemProgram(m[1].toLowerCase() as SystemProgram, env) : null;
+}
+
 /** The tree kill started on Windows when a run times out. */
 export function treeKillCommand(pid: number, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
   return [systemProgram('taskkill', env), ['/pid', String(pid), '/T', '/F']];
@@ -440,7 +446,8 @@ function findGitBash(deps: ToolsDeps): string | null {
   if (win) {
     const candidates: string[] = [];
     try {
-      const r = deps.runSync(systemProgram('where', deps.env), ['git']);
+      const where = systemProgram('where', deps.env);
+      const r = deps.runSync(where, ['git']);
       const first = r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
       if (first) candidates.push(path.win32.join(path.win32.dirname(path.win32.dirname(first)), 'bin', 'bash.exe'));
     } catch {
@@ -485,6 +492,9 @@ export function createTools(opts: ToolsOptions): Tools {
 
   async function planFor(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<SpawnPlan | string> {
     if (!win) return { file: cmd, args: [...args], verbatim: false };
+    // The system's own programs come from the system folder, never from a PATH folder.
+    const system = systemProgramFor(cmd, env);
+    if (system) return windowsSpawnPlan(system, args);
     const key = `${env[pathKey(env, 'win32')] ?? ''}\0${env.PATHEXT ?? ''}\0${cmd}`;
     let file = resolved.get(key) ?? null;
     if (file === null || !(await deps.isFile(file))) {
