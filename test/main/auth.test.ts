@@ -639,11 +639,13 @@ function cmdCommands(text: string, s: boolean): CmdCommand[] {
  */
 function consoleRuns(file: string, args: string[]): CmdCommand[] {
   const line = [file, ...args].join(' ');
-  const outer = /^cmd\.exe \/c (.*)$/s.exec(line);
+  const outer = /^C:\\Windows\\System32\\cmd\.exe \/c (.*)$/s.exec(line);
   assert.ok(outer, `an outer cmd.exe /c: ${line}`);
   const cmds = cmdCommands(outer[1], false);
   assert.equal(cmds.length, 1, `the outer console runs one command: ${JSON.stringify(cmds)}`);
-  const start = /^start "" cmd (\/s )?\/k (.*)$/s.exec(cmds[0].text);
+  // The new console's cmd by its full path too: `start` would look a bare name up in the
+  // current folder first.
+  const start = /^start "" C:\\Windows\\System32\\cmd\.exe (\/s )?\/k (.*)$/s.exec(cmds[0].text);
   assert.ok(start, `a start of a new console: ${cmds[0].text}`);
   return cmdCommands(start[2], start[1] !== undefined);
 }
@@ -700,15 +702,29 @@ describe('installs', () => {
     assert.equal(progress.at(-1), 'Could not open a terminal: spawn cmd.exe ENOENT');
   });
 
-  test('the Claude installer runs only when its signature checks out', () => {
-    const line = claudeInstallCommand('https://example.test/install.ps1');
-    assert.match(line, /^powershell -NoProfile -ExecutionPolicy Bypass -Command "[^"]*"$/);
-    assert.ok(!/\|\s*iex/i.test(line), 'nothing is piped into Invoke-Expression');
-    const get = line.indexOf("Invoke-RestMethod -Uri 'https://example.test/install.ps1' -OutFile $f");
-    const check = line.indexOf("if ($s.Status -ne 'Valid')");
-    const runIt = line.lastIndexOf('& $f');
-    assert.ok(get > 0 && check > get && runIt > check);
-    assert.ok(!/[%^!]/.test(line), 'nothing cmd.exe would expand');
+  test('the Claude installer is fetched over https into a file of its own and run from that file, by the system PowerShell', () => {
+    const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const line = claudeInstallCommand('https://example.test/install.ps1?v=1&x=2', {});
+    const m = new RegExp(`^${PS.replace(/[\\.]/g, '\\$&')} -NoProfile -ExecutionPolicy Bypass -Command "([^"]*)"$`).exec(line);
+    assert.ok(m, line);
+    const steps = m[1].split('; ');
+    assert.ok(!/\|\s*(iex|Invoke-Expression)\b/i.test(line) && !/\biex\b|Invoke-Expression/i.test(line), 'nothing from the network goes into a shell');
+    const get = steps.findIndex((x) => x === "Invoke-WebRequest -UseBasicParsing -Uri 'https://example.test/install.ps1?v=1&x=2' -OutFile $f");
+    assert.ok(steps[0] === "$ErrorActionPreference='Stop'" && get > 0, 'a failed download stops before anything runs');
+    assert.match(steps.find((x) => x.startsWith('$f=')) ?? '', /^\$f=Join-Path \$env:TEMP \('claude-install-' \+ \[guid\]::NewGuid\(\)/, 'a file of its own');
+    assert.deepEqual(steps.slice(get + 1), ['& $f'], 'then that file is run, and only it');
+    assert.ok(!/Get-AuthenticodeSignature/.test(line), 'an unsigned vendor script is not refused');
+    assert.ok(!/[%]/.test(line), 'nothing cmd.exe would expand');
+    // In the console, the line is one command whose operators stay inside its quotes.
+    const l = consoleCommand('win32', line, 'install', {})!;
+    assert.deepEqual(consoleRuns(l.file, l.args), [{ text: line, then: '' }]);
+
+    const refused = ['http://example.test/install.ps1', 'file:///C:/x.ps1', "https://example.test/a'b.ps1", 'https://example.test/%PATH%.ps1', 'https://example.test/a"&calc&".ps1', 'https://example.test/a b.ps1', 'not an address'];
+    for (const url of refused) {
+      const bad = claudeInstallCommand(url, {});
+      assert.ok(bad.startsWith(`${PS} -NoProfile`) && !bad.includes('Invoke-WebRequest') && !bad.includes(url) && bad.includes('exit 1'), url);
+    }
+    assert.ok(claudeInstallCommand('https://example.test/install.ps1', { SystemRoot: 'D:\\Win' }).startsWith('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe '));
   });
 
   test('elsewhere: one sentence naming what to install, no console', async () => {

@@ -160,12 +160,12 @@ export function windowsSpawnPlan(resolved: string, args: readonly string[], coms
 export type SystemProgram = 'taskkill' | 'reg' | 'where' | 'cmd' | 'powershell';
 
 /** The Windows folder: %SystemRoot% (any spelling of the name) when it is a plain drive path,
- *  else C:\Windows. A value holding quotes or cmd.exe's special characters is not used: the
- *  paths built on it go into command lines. */
+ *  else C:\Windows. A value holding blanks, quotes or cmd.exe's special characters is not used:
+ *  the paths built on it go unquoted into command lines. */
 export function windowsFolder(env: NodeJS.ProcessEnv = process.env): string {
   const key = Object.keys(env).find((k) => k.toUpperCase() === 'SYSTEMROOT');
   const v = key ? env[key] : undefined;
-  return typeof v === 'string' && /^[a-z]:\\[^"%&|<>^()!;\r\n\0]*$/i.test(v) ? v.replace(/\\+$/, '') : 'C:\\Windows';
+  return typeof v === 'string' && /^[a-z]:\\[^\s"%&|<>^()!;,=\0]*$/i.test(v) ? v.replace(/\\+$/, '') : 'C:\\Windows';
 }
 
 /** A program of the Windows system folder by its full path. Windows looks a bare name up in the
