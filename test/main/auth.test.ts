@@ -29,6 +29,7 @@ import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer, RunResult } from '../../app/src/main/types';
 import { BUSY_TEXT, createWorkspace } from '../../app/src/main/workspace';
+import { cmdCommands, type CmdCommand } from '../cmd-line';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { SAMPLE_USAGE, startUsageServer, type UsageServer } from '../fakes/usage-server';
 
@@ -593,43 +594,6 @@ describe('flows with the fake tools', () => {
     assert.deepEqual(progress, ['Opening a terminal to sign in to Claude (a browser will open)...', 'Could not open a terminal: spawn x-terminal-emulator ENOENT']);
   });
 });
-
-/** One command of a cmd.exe command line and the operator after it ('' for the last). */
-type CmdCommand = { text: string; then: string };
-
-/**
- * How cmd.exe reads what follows its `/c` or `/k`, as far as these consoles need: with `/s`, or
- * when the text starts with a quote, the first and the last quote are removed; the rest is split
- * into commands at `&&`, `||`, `&` and `|` outside quotes, and a caret outside quotes is removed,
- * the character after it kept as text.
- */
-function cmdCommands(text: string, s: boolean): CmdCommand[] {
-  let t = text;
-  if (s || t.startsWith('"')) {
-    const last = t.lastIndexOf('"');
-    if (t.startsWith('"') && last > 0) t = t.slice(1, last) + t.slice(last + 1);
-  }
-  const out: CmdCommand[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < t.length; i++) {
-    const ch = t[i];
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '^' && i + 1 < t.length) {
-      cur += t[++i];
-      continue;
-    } else if (!quoted && (ch === '&' || ch === '|')) {
-      const op = t[i + 1] === ch ? ch + ch : ch;
-      i += op.length - 1;
-      out.push({ text: cur.trim(), then: op });
-      cur = '';
-      continue;
-    }
-    cur += ch;
-  }
-  out.push({ text: cur.trim(), then: '' });
-  return out;
-}
 
 /**
  * What the new console runs when the app starts `file` with `args` verbatim (one command line,

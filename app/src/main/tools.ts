@@ -176,6 +176,13 @@ export function systemProgram(name: SystemProgram, env: NodeJS.ProcessEnv = proc
   return name === 'powershell' ? path.win32.join(sys, 'WindowsPowerShell', 'v1.0', 'powershell.exe') : path.win32.join(sys, `${name}.exe`);
 }
 
+/** The command interpreter batch files run through: %ComSpec% (any spelling), else the system
+ *  folder's cmd.exe. */
+export function commandInterpreter(env: NodeJS.ProcessEnv = process.env): string {
+  const key = Object.keys(env).find((k) => k.toUpperCase() === 'COMSPEC');
+  return (key && env[key]) || systemProgram('cmd', env);
+}
+
 /** The system program a bare name (with or without ".exe", any case) stands for, or null. */
 export function systemProgramFor(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
   const m = /^(taskkill|reg|where|cmd|powershell)(\.exe)?$/i.exec(cmd);
@@ -503,7 +510,7 @@ export function createTools(opts: ToolsOptions): Tools {
       else resolved.delete(key);
     }
     // Not found: start the name as given, so the start error tells what is missing.
-    return windowsSpawnPlan(file ?? cmd, args, env.ComSpec || env.COMSPEC || systemProgram('cmd', env));
+    return windowsSpawnPlan(file ?? cmd, args, commandInterpreter(env));
   }
 
   async function run(cmd: string, args: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {
