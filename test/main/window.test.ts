@@ -11,7 +11,7 @@ import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fak
 
 const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 
-function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown>; pageReset?: () => void } = {}) {
+function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown>; pageReset?: () => void; onWindow?: () => void } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'hv-win-'));
   if (opts.state !== undefined) {
     writeFileSync(path.join(dir, 'window-state.json'), typeof opts.state === 'string' ? opts.state : JSON.stringify(opts.state));
@@ -33,6 +33,7 @@ function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 't
     wireAutoUpdate: () => order.push('autoUpdate'),
     releaseQuitLatch: () => latchReleased++,
     pageReset: opts.pageReset,
+    onWindow: opts.onWindow,
     timers,
     monotonic: () => mono,
   });
@@ -86,6 +87,20 @@ describe('window placement on open', () => {
   it('boundsVisible answers false for missing bounds', () => {
     assert.equal(boundsVisible(undefined, [DISPLAY]), false);
     assert.equal(boundsVisible(null, null), false);
+  });
+});
+
+describe('after each new window', () => {
+  it('the window hook runs once per created window, a relaunched one too; a failing hook costs the window nothing', async () => {
+    let made = 0;
+    const s = setup({ onWindow: () => void made++ });
+    await s.wm.createWindow();
+    assert.equal(made, 1);
+    await s.wm.createWindow({ relaunched: true });
+    assert.equal(made, 2);
+    const f = setup({ onWindow: () => { throw new Error('no'); } });
+    const win = await f.wm.createWindow();
+    assert.equal(f.wm.getWin(), win);
   });
 });
 
