@@ -6,6 +6,8 @@ import type { PtyHandle, PtyLibrary, PtySpawnOptions } from '../../app/src/main/
 export interface FakePty extends PtyHandle {
   file: string;
   args: string[];
+  /** The finished command line, when the spawn was given one instead of an argument list. */
+  commandLine: string | null;
   opts: PtySpawnOptions;
   writes: string[];
   resizes: [number, number][];
@@ -54,7 +56,8 @@ export function createFakePtyLib(firstPid = 4000): FakePtyLib {
       const p: FakePty = {
         pid: ++pid,
         file,
-        args: [...args],
+        args: typeof args === 'string' ? [] : [...args],
+        commandLine: typeof args === 'string' ? args : null,
         opts: { ...opts, env: { ...opts.env } },
         writes: [],
         resizes: [],

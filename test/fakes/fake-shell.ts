@@ -124,7 +124,6 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
       if (over.displays === 'throw') throw new Error('no displays');
       return over.displays ?? [{ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
     },
-    setAppUserModelId: () => {},
   };
   return shell;
 }

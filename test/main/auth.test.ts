@@ -29,6 +29,7 @@ import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer, RunResult } from '../../app/src/main/types';
 import { BUSY_TEXT, createWorkspace } from '../../app/src/main/workspace';
+import { cmdCommands, type CmdCommand } from '../cmd-line';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { SAMPLE_USAGE, startUsageServer, type UsageServer } from '../fakes/usage-server';
 
@@ -594,43 +595,6 @@ describe('flows with the fake tools', () => {
   });
 });
 
-/** One command of a cmd.exe command line and the operator after it ('' for the last). */
-type CmdCommand = { text: string; then: string };
-
-/**
- * How cmd.exe reads what follows its `/c` or `/k`, as far as these consoles need: with `/s`, or
- * when the text starts with a quote, the first and the last quote are removed; the rest is split
- * into commands at `&&`, `||`, `&` and `|` outside quotes, and a caret outside quotes is removed,
- * the character after it kept as text.
- */
-function cmdCommands(text: string, s: boolean): CmdCommand[] {
-  let t = text;
-  if (s || t.startsWith('"')) {
-    const last = t.lastIndexOf('"');
-    if (t.startsWith('"') && last > 0) t = t.slice(1, last) + t.slice(last + 1);
-  }
-  const out: CmdCommand[] = [];
-  let cur = '';
-  let quoted = false;
-  for (let i = 0; i < t.length; i++) {
-    const ch = t[i];
-    if (ch === '"') quoted = !quoted;
-    else if (!quoted && ch === '^' && i + 1 < t.length) {
-      cur += t[++i];
-      continue;
-    } else if (!quoted && (ch === '&' || ch === '|')) {
-      const op = t[i + 1] === ch ? ch + ch : ch;
-      i += op.length - 1;
-      out.push({ text: cur.trim(), then: op });
-      cur = '';
-      continue;
-    }
-    cur += ch;
-  }
-  out.push({ text: cur.trim(), then: '' });
-  return out;
-}
-
 /**
  * What the new console runs when the app starts `file` with `args` verbatim (one command line,
  * the arguments joined by spaces): the outer `cmd.exe /c` must hold exactly one command, a
@@ -639,11 +603,13 @@ function cmdCommands(text: string, s: boolean): CmdCommand[] {
  */
 function consoleRuns(file: string, args: string[]): CmdCommand[] {
   const line = [file, ...args].join(' ');
-  const outer = /^cmd\.exe \/c (.*)$/s.exec(line);
+  const outer = /^C:\\Windows\\System32\\cmd\.exe \/c (.*)$/s.exec(line);
   assert.ok(outer, `an outer cmd.exe /c: ${line}`);
   const cmds = cmdCommands(outer[1], false);
   assert.equal(cmds.length, 1, `the outer console runs one command: ${JSON.stringify(cmds)}`);
-  const start = /^start "" cmd (\/s )?\/k (.*)$/s.exec(cmds[0].text);
+  // The new console's cmd by its full path too: `start` would look a bare name up in the
+  // current folder first.
+  const start = /^start "" C:\\Windows\\System32\\cmd\.exe (\/s )?\/k (.*)$/s.exec(cmds[0].text);
   assert.ok(start, `a start of a new console: ${cmds[0].text}`);
   return cmdCommands(start[2], start[1] !== undefined);
 }
@@ -700,15 +666,29 @@ describe('installs', () => {
     assert.equal(progress.at(-1), 'Could not open a terminal: spawn cmd.exe ENOENT');
   });
 
-  test('the Claude installer runs only when its signature checks out', () => {
-    const line = claudeInstallCommand('https://example.test/install.ps1');
-    assert.match(line, /^powershell -NoProfile -ExecutionPolicy Bypass -Command "[^"]*"$/);
-    assert.ok(!/\|\s*iex/i.test(line), 'nothing is piped into Invoke-Expression');
-    const get = line.indexOf("Invoke-RestMethod -Uri 'https://example.test/install.ps1' -OutFile $f");
-    const check = line.indexOf("if ($s.Status -ne 'Valid')");
-    const runIt = line.lastIndexOf('& $f');
-    assert.ok(get > 0 && check > get && runIt > check);
-    assert.ok(!/[%^!]/.test(line), 'nothing cmd.exe would expand');
+  test('the Claude installer is fetched over https into a file of its own and run from that file, by the system PowerShell', () => {
+    const PS = 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe';
+    const line = claudeInstallCommand('https://example.test/install.ps1?v=1&x=2', {});
+    const m = new RegExp(`^${PS.replace(/[\\.]/g, '\\$&')} -NoProfile -ExecutionPolicy Bypass -Command "([^"]*)"$`).exec(line);
+    assert.ok(m, line);
+    const steps = m[1].split('; ');
+    assert.ok(!/\|\s*(iex|Invoke-Expression)\b/i.test(line) && !/\biex\b|Invoke-Expression/i.test(line), 'nothing from the network goes into a shell');
+    const get = steps.findIndex((x) => x === "Invoke-WebRequest -UseBasicParsing -Uri 'https://example.test/install.ps1?v=1&x=2' -OutFile $f");
+    assert.ok(steps[0] === "$ErrorActionPreference='Stop'" && get > 0, 'a failed download stops before anything runs');
+    assert.match(steps.find((x) => x.startsWith('$f=')) ?? '', /^\$f=Join-Path \$env:TEMP \('claude-install-' \+ \[guid\]::NewGuid\(\)/, 'a file of its own');
+    assert.deepEqual(steps.slice(get + 1), ['& $f'], 'then that file is run, and only it');
+    assert.ok(!/Get-AuthenticodeSignature/.test(line), 'an unsigned vendor script is not refused');
+    assert.ok(!/[%]/.test(line), 'nothing cmd.exe would expand');
+    // In the console, the line is one command whose operators stay inside its quotes.
+    const l = consoleCommand('win32', line, 'install', {})!;
+    assert.deepEqual(consoleRuns(l.file, l.args), [{ text: line, then: '' }]);
+
+    const refused = ['http://example.test/install.ps1', 'file:///C:/x.ps1', "https://example.test/a'b.ps1", 'https://example.test/%PATH%.ps1', 'https://example.test/a"&calc&".ps1', 'https://example.test/a b.ps1', 'not an address'];
+    for (const url of refused) {
+      const bad = claudeInstallCommand(url, {});
+      assert.ok(bad.startsWith(`${PS} -NoProfile`) && !bad.includes('Invoke-WebRequest') && !bad.includes(url) && bad.includes('exit 1'), url);
+    }
+    assert.ok(claudeInstallCommand('https://example.test/install.ps1', { SystemRoot: 'D:\\Win' }).startsWith('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe '));
   });
 
   test('elsewhere: one sentence naming what to install, no console', async () => {

@@ -167,7 +167,7 @@ describe('the Windows probe (injected platform and runner)', () => {
     const s = await diag.collect(sessionsOf(list), settings);
     assert.equal(r.calls.length, 1);
     const { cmd, args, opts } = r.calls[0];
-    assert.equal(cmd, 'powershell');
+    assert.equal(cmd, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.equal(args.length, 3);
     assert.deepEqual(args.slice(0, 2), ['-NoProfile', '-Command']);
     assert.deepEqual(opts, { timeoutMs: SNAPSHOT_MS, windowsHide: true });
@@ -215,7 +215,9 @@ describe('the Windows probe (injected platform and runner)', () => {
     kit.link('powershell', script);
     try {
       const tools = createTools({ log: () => {}, platform: 'linux', env: kit.env });
-      const diag = createDiag({ run: tools.run, platform: 'win32', memory: () => mem, now: () => NOW, snapshotMs: 400 });
+      // The system folder's PowerShell is the fake on PATH here.
+      const run: typeof tools.run = (cmd, args, opts) => tools.run(cmd === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' ? 'powershell' : cmd, args, opts);
+      const diag = createDiag({ run, platform: 'win32', memory: () => mem, now: () => NOW, snapshotMs: 400 });
       const t0 = Date.now();
       const s = await diag.collect(sessionsOf([rec()]), settings);
       assert.ok(Date.now() - t0 < 3000, 'answered at the bound');

@@ -19,6 +19,7 @@ import {
   type HandoffDeps,
 } from '../../app/src/main/handoff';
 import { isRepoName } from '../../app/src/main/repos/names';
+import { cleanClaudeEnv } from '../../app/src/main/sessions/launch';
 import { transcriptFolder } from '../../app/src/main/sessions/claude';
 import { claudeProjectsDir } from '../../app/src/main/sessions/claude-files';
 import { createTabStore, QUARANTINE_FILE } from '../../app/src/main/sessions/tabstore';
@@ -48,7 +49,7 @@ function conversation(dir: string, id: string): string {
   return file;
 }
 
-function setup(o: { claude?: 'fake' | 'missing' | string; timeoutMs?: number } = {}) {
+function setup(o: { claude?: 'fake' | 'missing' | string; timeoutMs?: number; platform?: NodeJS.Platform; env?: Record<string, string> } = {}) {
   const kit = makeFakeKit({ fakes: ['claude'] });
   kits.push(kit);
   const dir = path.join(base, `t${++n}`);
@@ -77,7 +78,8 @@ function setup(o: { claude?: 'fake' | 'missing' | string; timeoutMs?: number } =
     checkoutDir: (name) => (isRepoName(name) ? path.join(root, name) : null),
     root: () => root,
     run: tools.run,
-    env: () => ({ ...kit.env, ...SCRUBBED }),
+    env: () => ({ ...kit.env, ...(o.env ?? SCRUBBED) }),
+    platform: o.platform ?? process.platform,
     log: (l) => void log.push(l),
     progress: (l) => void progress.push(l),
     showOpenDialog: async (opts) => {
@@ -136,6 +138,20 @@ describe('the handoff save', () => {
     assert.equal(readFileSync(path.join(s.kit.stateDir, 'print-input.txt'), 'utf8'), SUMMARY_PROMPT);
     assert.deepEqual(s.progress, ['Writing HANDOFF.md for app-tab2...', 'HANDOFF.md written (app-tab2).']);
     assert.deepEqual(readdirOf(s.wt2), ['HANDOFF.md'], 'no temporary file is left');
+  });
+
+  test('on Windows a secret in another spelling does not reach the summary run either, as it does not reach a session', async () => {
+    const spelled = { Anthropic_Api_Key: 'sk-x', Bw_Session: 'vault', claudecode: '1', Tarnwick_Admin_Token: 't' };
+    for (const [platform, gone] of [['win32', true], ['linux', false]] as const) {
+      const s = setup({ platform, env: spelled });
+      s.kit.setState('claude', { printOutput: '# Handoff\n' });
+      conversation(s.checkout, ID1);
+      s.tabs.set('app', 1, { sessionId: ID1, cwd: s.checkout });
+      assert.equal((await s.h.handoffSave({ name: 'app', tab: 1, sessionId: null })).ok, true, platform);
+      const [call] = s.calls();
+      for (const name of Object.keys(spelled)) assert.equal(call.env.includes(name), !gone, `${platform}: ${name}`);
+      assert.deepEqual(cleanClaudeEnv(spelled, platform), gone ? {} : spelled, 'the one scrub of the sessions');
+    }
   });
 
   test('the page’s conversation id wins over the binding’s; the page’s dir is never taken', async () => {

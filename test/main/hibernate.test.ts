@@ -369,7 +369,7 @@ describe('the sweep over the session service under win32', () => {
     ]);
     assert.equal(w.c.sessions.recordOf(a)!.lastTrimAt, NOW + 20 * MIN);
     assert.equal(w.c.sessions.recordOf(b)!.lastTrimAt, undefined);
-    assert.ok(w.runs.every((r) => r[0] === 'powershell' && r.length === 4 && r[3].includes(`@(${pa},${pb})`)));
+    assert.ok(w.runs.every((r) => r[0] === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe' && r.length === 4 && r[3].includes(`@(${pa},${pb})`)));
     // No new activity on the first: the next sweep asks for the second alone.
     await sweep();
     assert.match(w.runs.at(-1)![3], new RegExp(`@\\(${pb}\\)`));
@@ -387,7 +387,7 @@ describe('the sweep over the session service under win32', () => {
     w.hib.sweep();
     const line = '\r\n\x1b[90m[session hibernated — idle 120 min; click the project to resume]\x1b[0m\r\n';
     assert.deepEqual(w.c.events.slice(-1), [['ptyData', { id: a, data: line, seq: 0 }]]);
-    assert.deepEqual(w.kills, [['taskkill', '/pid', String(rec.pid), '/T', '/F']]);
+    assert.deepEqual(w.kills, [['C:\\Windows\\System32\\taskkill.exe', '/pid', String(rec.pid), '/T', '/F']]);
     assert.equal(w.c.lines[0], `~ hibernating ${a}: idle 120 min`);
     assert.equal(w.c.sessions.snapshot(a), 'hello\r\n', 'the line is not in the history');
     // Flow control never counted it, and the page's acknowledgement of it is clamped at 0.

@@ -13,6 +13,9 @@ import {
   parseRegPath,
   presentFromProbe,
   resolveWindowsProgram,
+  systemProgramFor,
+  treeKillCommand,
+  windowsFolder,
   windowsSpawnPlan,
   type SyncResult,
 } from '../../app/src/main/tools';
@@ -339,8 +342,8 @@ describe('Windows: registry PATH merge', () => {
     t.refreshPathFromRegistry();
     assert.equal(env.PATH, 'C:\\A;C:\\Windows\\x;C:\\B;C:\\C');
     assert.deepEqual(calls, [
-      ['reg', 'query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment', '/v', 'Path'],
-      ['reg', 'query', 'HKCU\\Environment', '/v', 'Path'],
+      ['C:\\Windows\\System32\\reg.exe', 'query', 'HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment', '/v', 'Path'],
+      ['C:\\Windows\\System32\\reg.exe', 'query', 'HKCU\\Environment', '/v', 'Path'],
     ]);
   });
 
@@ -432,6 +435,47 @@ describe('Windows: starting programs', () => {
       ['missing', null],
     ];
     for (const [cmd, want] of table) assert.equal(await resolveWindowsProgram(cmd, env, isFile), want, cmd);
+  });
+
+  test('the system programs come from the system folder, whatever PATH, PATHEXT or the current folder hold', async () => {
+    const folders: [NodeJS.ProcessEnv, string][] = [
+      [{}, 'C:\\Windows'],
+      [{ SystemRoot: 'D:\\Win' }, 'D:\\Win'],
+      [{ SYSTEMROOT: 'D:\\Win\\' }, 'D:\\Win'],
+      [{ SystemRoot: 'Win' }, 'C:\\Windows'],
+      [{ SystemRoot: 'D:\\W&calc' }, 'C:\\Windows'],
+      [{ SystemRoot: 'D:\\%X%' }, 'C:\\Windows'],
+      [{ SystemRoot: '\\\\share\\win' }, 'C:\\Windows'],
+    ];
+    for (const [env, want] of folders) assert.equal(windowsFolder(env), want, JSON.stringify(env));
+    const env = { SystemRoot: 'D:\\Win' };
+    const programs: [string, string | null][] = [
+      ['taskkill', 'D:\\Win\\System32\\taskkill.exe'],
+      ['TASKKILL.EXE', 'D:\\Win\\System32\\taskkill.exe'],
+      ['reg', 'D:\\Win\\System32\\reg.exe'],
+      ['where', 'D:\\Win\\System32\\where.exe'],
+      ['cmd.exe', 'D:\\Win\\System32\\cmd.exe'],
+      ['powershell', 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+      ['Powershell.exe', 'D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+      ['pwsh', null],
+      ['.\\taskkill', null],
+      ['taskkill.cmd', null],
+    ];
+    for (const [cmd, want] of programs) assert.equal(systemProgramFor(cmd, env), want, cmd);
+    assert.deepEqual(treeKillCommand(42, env), ['D:\\Win\\System32\\taskkill.exe', ['/pid', '42', '/T', '/F']]);
+
+    // The runner starts the system folder's PowerShell although a PATH folder holds one.
+    const asked: string[] = [];
+    const t = createTools({
+      log: () => {},
+      platform: 'win32',
+      env: { ...env, Path: 'C:\\evil', PATHEXT: '.EXE' },
+      isFile: async (p) => (asked.push(p), p === 'C:\\evil\\powershell.exe'),
+    });
+    const r = await t.run('powershell', ['-NoProfile']);
+    assert.equal(r.code, 127);
+    assert.match(r.stderr, /spawn D:\\Win\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe ENOENT/);
+    assert.deepEqual(asked, [], 'no PATH folder is looked in');
   });
 
   test('a batch file goes through cmd.exe with every argument escaped; an executable gets its arguments as they are', () => {

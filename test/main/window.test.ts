@@ -4,14 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { boundsVisible, createWindowManager, wireLifecycle } from '../../app/src/main/window';
-import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
+import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_NOT_SHIPPED, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
 import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
 
 const DISPLAY = { workArea: { x: 0, y: 0, width: 1920, height: 1040 } };
 
-function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown>; pageReset?: () => void } = {}) {
+function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 'throw'; listRepos?: () => Promise<unknown>; pageReset?: () => void; onWindow?: () => void } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'hv-win-'));
   if (opts.state !== undefined) {
     writeFileSync(path.join(dir, 'window-state.json'), typeof opts.state === 'string' ? opts.state : JSON.stringify(opts.state));
@@ -33,6 +33,7 @@ function setup(opts: { state?: string | object; displays?: typeof DISPLAY[] | 't
     wireAutoUpdate: () => order.push('autoUpdate'),
     releaseQuitLatch: () => latchReleased++,
     pageReset: opts.pageReset,
+    onWindow: opts.onWindow,
     timers,
     monotonic: () => mono,
   });
@@ -86,6 +87,20 @@ describe('window placement on open', () => {
   it('boundsVisible answers false for missing bounds', () => {
     assert.equal(boundsVisible(undefined, [DISPLAY]), false);
     assert.equal(boundsVisible(null, null), false);
+  });
+});
+
+describe('after each new window', () => {
+  it('the window hook runs once per created window, a relaunched one too; a failing hook costs the window nothing', async () => {
+    let made = 0;
+    const s = setup({ onWindow: () => void made++ });
+    await s.wm.createWindow();
+    assert.equal(made, 1);
+    await s.wm.createWindow({ relaunched: true });
+    assert.equal(made, 2);
+    const f = setup({ onWindow: () => { throw new Error('no'); } });
+    const win = await f.wm.createWindow();
+    assert.equal(f.wm.getWin(), win);
   });
 });
 
@@ -301,16 +316,22 @@ describe('low-power GPU pin', () => {
   ];
   for (const [data, want] of table) it(`data ${JSON.stringify(data)}`, () => assert.equal(withLowPowerGpu(data), want));
 
-  it('names the browser that carries the window, on Windows in a packaged build only; skipped with its line when that browser is not known', () => {
+  it("pins only a browser the app ships, on Windows in a packaged build; the operator's own browser is left alone with its line", () => {
+    const app = 'C:\\Program Files\\HALVERN';
+    const ours = `${app}\\browser\\chrome.exe`;
     const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    const reg = 'C:\\Windows\\System32\\reg.exe';
     const cases: { what: string; platform: NodeJS.Platform; packaged?: boolean; browser: () => string | null; pinned: string | null; line: string | null }[] = [
-      { what: 'the browser', platform: 'win32', browser: () => edge, pinned: edge, line: null },
-      { what: 'spelled with forward slashes', platform: 'win32', browser: () => 'C:/Chromium/chrome.exe', pinned: 'C:\\Chromium\\chrome.exe', line: null },
+      { what: "the app's own browser", platform: 'win32', browser: () => ours, pinned: ours, line: null },
+      { what: 'spelled with forward slashes and another case', platform: 'win32', browser: () => 'c:/program files/halvern/browser/chrome.exe', pinned: 'c:\\program files\\halvern\\browser\\chrome.exe', line: null },
+      { what: "the system's Edge", platform: 'win32', browser: () => edge, pinned: null, line: SKIPPED_NOT_SHIPPED },
+      { what: 'a sibling folder whose name starts like the app folder', platform: 'win32', browser: () => `${app} Beta\\chrome.exe`, pinned: null, line: SKIPPED_NOT_SHIPPED },
+      { what: 'climbing out of the app folder', platform: 'win32', browser: () => `${app}\\..\\Chromium\\chrome.exe`, pinned: null, line: SKIPPED_NOT_SHIPPED },
       { what: 'no browser found', platform: 'win32', browser: () => null, pinned: null, line: SKIPPED_NO_BROWSER },
       { what: 'the look-up fails', platform: 'win32', browser: () => { throw new Error('EACCES'); }, pinned: null, line: SKIPPED_NO_BROWSER },
       { what: 'a relative path', platform: 'win32', browser: () => 'chrome.exe', pinned: null, line: SKIPPED_NO_BROWSER },
-      { what: 'the runtime itself', platform: 'win32', browser: () => 'C:\\Program Files\\nodejs\\node.exe', pinned: null, line: SKIPPED_NO_BROWSER },
-      { what: 'a development run', platform: 'win32', packaged: false, browser: () => edge, pinned: null, line: null },
+      { what: 'the runtime itself', platform: 'win32', browser: () => `${app}\\node.exe`, pinned: null, line: SKIPPED_NO_BROWSER },
+      { what: 'a development run', platform: 'win32', packaged: false, browser: () => ours, pinned: null, line: null },
       { what: 'off Windows', platform: 'linux', browser: () => '/usr/bin/chromium', pinned: null, line: SKIPPED_OFF_WINDOWS },
     ];
     for (const c of cases) {
@@ -321,11 +342,11 @@ describe('low-power GPU pin', () => {
         if (args[0] === 'query') throw new Error('not found');
         return '';
       };
-      ensureLowPowerGpu({ platform: c.platform, packaged: c.packaged ?? true, browser: c.browser, log: (l) => void lines.push(l), runSync });
+      ensureLowPowerGpu({ platform: c.platform, packaged: c.packaged ?? true, browser: c.browser, appFolder: app, env: {}, log: (l) => void lines.push(l), runSync });
       const want = c.pinned
         ? [
-            ['reg', 'query', GPU_PREF_KEY, '/v', c.pinned],
-            ['reg', 'add', GPU_PREF_KEY, '/v', c.pinned, '/t', 'REG_SZ', '/d', 'GpuPreference=1;', '/f'],
+            [reg, 'query', GPU_PREF_KEY, '/v', c.pinned],
+            [reg, 'add', GPU_PREF_KEY, '/v', c.pinned, '/t', 'REG_SZ', '/d', 'GpuPreference=1;', '/f'],
           ]
         : [];
       assert.deepEqual(calls, want, c.what);

@@ -23,7 +23,7 @@ import type { Registry } from './registry';
 import { serve } from './serve';
 import { READINESS, WORKSPACE, type ReadinessApi, type WorkspaceApi } from '../common/faces';
 import { CLAUDE_API_BASE, CLAUDE_INSTALL_SCRIPT_URL, GITHUB_HOST } from './builtins';
-import type { Tools } from './tools';
+import { systemProgram, type Tools } from './tools';
 import type { ProbeAnswer } from './types';
 import { pickWorkspaceFolder, type Workspace } from './workspace';
 import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
@@ -46,25 +46,39 @@ export const CLAUDE_POLL_MS = 2000;
 
 const WINGET = (id: string) => `winget install --id ${id} -e --accept-source-agreements --accept-package-agreements`;
 
-/** The Claude Code installer: the vendor's script is downloaded to a file and run only when
- *  its Authenticode signature is valid. */
-export function claudeInstallCommand(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL): string {
-  const script = [
-    "$ErrorActionPreference='Stop'",
-    '[Net.ServicePointManager]::SecurityProtocol=[Net.SecurityProtocolType]::Tls12',
-    "$f=Join-Path $env:TEMP 'claude-install.ps1'",
-    `Invoke-RestMethod -Uri '${scriptUrl}' -OutFile $f`,
-    '$s=Get-AuthenticodeSignature -FilePath $f',
-    "if ($s.Status -ne 'Valid') { Remove-Item $f; Write-Host 'The downloaded Claude Code installer is not validly signed, so it was not run. Install Claude Code by hand from its download page.'; exit 1 }",
-    '& $f',
-  ].join('; ');
-  return `powershell -NoProfile -ExecutionPolicy Bypass -Command "${script}"`;
+/** An install script address fit for the install line: https, and nothing that would end the
+ *  script's quoting or that cmd.exe would expand (quotes, %, blanks, control characters). */
+export function installScriptAddress(scriptUrl: string): string | null {
+  if (/["'%`\s\x00-\x1f\x7f]/.test(scriptUrl)) return null;
+  try {
+    return new URL(scriptUrl).protocol === 'https:' ? scriptUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The Claude Code installer: the vendor's script is fetched over https from its fixed address
+ *  into a file of its own and run from that file (never piped from the network into a shell),
+ *  by the system folder's PowerShell. A failed download stops before anything runs. An address
+ *  that is not fit for the line gives a line that only says so. */
+export function claudeInstallCommand(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL, env: NodeJS.ProcessEnv = process.env): string {
+  const url = installScriptAddress(scriptUrl);
+  const script = url
+    ? [
+        "$ErrorActionPreference='Stop'",
+        '[Net.ServicePointManager]::SecurityProtocol=[Net.SecurityProtocolType]::Tls12',
+        "$f=Join-Path $env:TEMP ('claude-install-' + [guid]::NewGuid().ToString('N') + '.ps1')",
+        `Invoke-WebRequest -UseBasicParsing -Uri '${url}' -OutFile $f`,
+        '& $f',
+      ].join('; ')
+    : "Write-Host 'The Claude Code install address is not an https address, so nothing was downloaded. Install Claude Code by hand from its download page.'; exit 1";
+  return `${systemProgram('powershell', env)} -NoProfile -ExecutionPolicy Bypass -Command "${script}"`;
 }
 
 /** The install command line per kind (each one line for a Windows console). */
-export function depInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL): Record<DepKind, string> {
+export function depInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL, env: NodeJS.ProcessEnv = process.env): Record<DepKind, string> {
   return {
-    anthropic: claudeInstallCommand(scriptUrl),
+    anthropic: claudeInstallCommand(scriptUrl, env),
     github: WINGET('GitHub.cli'),
     git: WINGET('Git.Git'),
     bitwarden: WINGET('Bitwarden.CLI'),
@@ -327,8 +341,11 @@ export function innerConsoleLine(line: string): string {
 
 /** How a visible console is asked to run a command line. `claude` is the Claude sign-in,
  *  whose forms differ off Windows. Null where installs have no console (off Windows). */
-export function consoleCommand(platform: NodeJS.Platform, line: string, use: 'claude' | 'install'): { file: string; args: string[]; verbatim: boolean } | null {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/s', '/k', innerConsoleLine(line)], verbatim: true };
+export function consoleCommand(platform: NodeJS.Platform, line: string, use: 'claude' | 'install', env: NodeJS.ProcessEnv = process.env): { file: string; args: string[]; verbatim: boolean } | null {
+  if (platform === 'win32') {
+    const cmd = systemProgram('cmd', env);
+    return { file: cmd, args: ['/c', 'start', '""', cmd, '/s', '/k', innerConsoleLine(line)], verbatim: true };
+  }
   if (use === 'install') return null;
   if (platform === 'darwin') return { file: 'osascript', args: ['-e', `tell app "Terminal" to do script "${line}"`], verbatim: false };
   return { file: 'x-terminal-emulator', args: ['-e', line], verbatim: false };
@@ -438,7 +455,7 @@ async function probeInto(mem: ProbeMemory, deps: AuthDeps, light: boolean): Prom
 
 /** Opens a visible console running one command line; answers whether it started. */
 async function openConsoleWith(deps: AuthDeps, line: string, use: 'claude' | 'install'): Promise<ConsoleStart> {
-  const c = consoleCommand(deps.platform, line, use);
+  const c = consoleCommand(deps.platform, line, use, deps.env);
   if (!c) return { ok: false, error: 'no console on this platform' };
   try {
     return await deps.launchConsole(c.file, c.args, { verbatim: c.verbatim, env: deps.env });
@@ -536,7 +553,7 @@ async function claudeSignIn(deps: AuthDeps, gate: Flows, progress: Progress, opt
 async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progress: Progress): Promise<Stage0Result> {
   const { openConsole, stage0 } = gate;
   const t = deps.tools;
-  const table = depInstall(deps.installScriptUrl);
+  const table = depInstall(deps.installScriptUrl, deps.env);
   const kinds: DepKind[] = [];
   if (kind === 'github') {
     const [gh, git] = await Promise.all([safe(() => t.binPresent('gh'), false), safe(() => t.binPresent('git'), false)]);

@@ -10,6 +10,7 @@
 import { spawn } from 'node:child_process';
 import { VAULT_HOST } from './builtins';
 import type { LogFn, ProbeAnswer, RunResult, Runner } from './types';
+import { systemProgram } from './tools';
 import type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 export type { VaultStatus, VaultLoginResult, VaultUnlockResult, VaultActionResult } from '../common/readiness';
 
@@ -69,8 +70,11 @@ export const launchDetached: DetachedLauncher = (file, args, opts) =>
   });
 
 /** The visible terminal that runs `bw login` on each platform. */
-export function loginTerminalCommand(platform: NodeJS.Platform): { file: string; args: string[]; verbatim: boolean } {
-  if (platform === 'win32') return { file: 'cmd.exe', args: ['/c', 'start', '""', 'cmd', '/k', 'bw login'], verbatim: true };
+export function loginTerminalCommand(platform: NodeJS.Platform, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[]; verbatim: boolean } {
+  if (platform === 'win32') {
+    const cmd = systemProgram('cmd', env);
+    return { file: cmd, args: ['/c', 'start', '""', cmd, '/k', 'bw login'], verbatim: true };
+  }
   if (platform === 'darwin') return { file: 'osascript', args: ['-e', 'tell app "Terminal" to do script "bw login"'], verbatim: false };
   return { file: 'x-terminal-emulator', args: ['-e', 'bw login'], verbatim: false };
 }
@@ -264,7 +268,7 @@ export function createVault(opts: Pick<VaultDeps, 'run' | 'binPresentSure' | 'lo
   }
 
   async function loginTerminal(): Promise<VaultActionResult> {
-    const c = loginTerminalCommand(deps.platform);
+    const c = loginTerminalCommand(deps.platform, deps.env);
     try {
       const r = await deps.launchDetached(c.file, c.args, { verbatim: c.verbatim, env: { ...deps.env } });
       return r.ok ? { ok: true } : { ok: false, error: r.error };

@@ -11,6 +11,7 @@ import type { DiagCheck, EndpointCheck, LoadSnapshot, SessionLoadRow, TcpCounts 
 import { BUILTINS, type BuiltinSettings } from './builtins';
 import type { IdleReport } from './sessions/types';
 import type { Runner } from './types';
+import { systemProgram } from './tools';
 
 export type { DiagCheck, EndpointCheck, LoadSnapshot, SessionLoadRow, TcpCounts } from '../common/diagnostics';
 
@@ -217,7 +218,7 @@ export function createDiag(d: DiagDeps) {
   async function probeWindows(pids: readonly number[]): Promise<ProbeAnswer | null> {
     if (platform !== 'win32') return null;
     try {
-      const r = await d.run('powershell', ['-NoProfile', '-Command', probeScript(pids)], { timeoutMs: snapshotMs, windowsHide: true });
+      const r = await d.run(systemProgram('powershell'), ['-NoProfile', '-Command', probeScript(pids)], { timeoutMs: snapshotMs, windowsHide: true });
       if (r.timedOut || r.code !== 0) return null;
       return parseProbe(r.stdout);
     } catch {

@@ -93,6 +93,8 @@ export interface HandoffDeps {
   run: Runner;
   /** The main part's environment; the summary run gets it less the names no agent may see. */
   env: () => NodeJS.ProcessEnv;
+  /** The platform the names are matched on (Windows: in any spelling, as the sessions do). */
+  platform: NodeJS.Platform;
   log: (line: string) => void;
   progress: (line: string) => void;
   showOpenDialog: (o: OpenDialogOptions) => Promise<OpenDialogResult>;
@@ -135,7 +137,7 @@ export function createHandoff(deps: HandoffDeps) {
     // Print mode needs no tools: no permission is granted to an unattended run.
     const r = await deps.run(exe, ['-p', '--resume', o.sessionId], {
       cwd: dir,
-      env: cleanClaudeEnv(deps.env()),
+      env: cleanClaudeEnv(deps.env(), deps.platform),
       input: SUMMARY_PROMPT,
       timeoutMs,
     });

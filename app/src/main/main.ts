@@ -10,6 +10,7 @@ import { createClaudeCfg } from './claudecfg';
 import { createDiag, diagServer, endpointsFor } from './diag';
 import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './close-guard';
 import { ensureLowPowerGpu, logGpuFacts } from './gpu';
+import { createAppIdPin } from './app-id';
 import { createHandoff, handoffServer } from './handoff';
 import { createHibernate, type MemoryFigures, type SweepTimer } from './hibernate';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';
@@ -42,7 +43,7 @@ import { createTools } from './tools';
 import { createChannelUpdater, STAGING_DIR, type ChannelUpdater } from './updater';
 import { createUpdates, updatesServer, type Updates } from './updates';
 import { createUsage, usageServer, type Usage } from './usage';
-import { createWindowManager, pinAppId, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
+import { createWindowManager, realTimers, wireLifecycle, type Timers, type WindowManager } from './window';
 import { createWorkspace, WORKSPACE_FILE } from './workspace';
 import { vaultServer } from './vault-ops';
 import { createTarnwick, tarnwickServer } from './tarnwick';
@@ -96,6 +97,21 @@ export interface App {
   /** Resolves at the window's first completed page load. */
   firstLoad: Promise<void>;
   quit(): Promise<void>;
+}
+
+/** The application id of the package's build settings, else the app's own. */
+export function packageAppId(pkg: unknown): string {
+  const build = pkg && typeof pkg === 'object' ? (pkg as { build?: unknown }).build : undefined;
+  const id = build && typeof build === 'object' ? (build as { appId?: unknown }).appId : undefined;
+  return typeof id === 'string' && id.trim() !== '' ? id.trim() : APP_ID_FALLBACK;
+}
+
+function packageAppIdOnDisk(): string {
+  try {
+    return packageAppId(JSON.parse(readFileSync(path.join(appRoot(), 'package.json'), 'utf8')));
+  } catch {
+    return APP_ID_FALLBACK;
+  }
 }
 
 function packageVersion(): string {
@@ -215,13 +231,15 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     guardClose: guard.guardClose,
     releaseQuitLatch: guard.releaseQuitLatch,
     pageReset: sessions.pageGone,
+    // Each new main window gets the app's id (set at the step below, once a window exists).
+    onWindow: () => void appIdPin.onWindow(),
     timers: run.timers,
   });
-  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), log: flog });
+  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), appFolder: appRoot(), log: flog, env: run.env });
 
   registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
 
-  pinAppId(shell, process.platform, APP_ID_FALLBACK, flog);
+  const appIdPin = createAppIdPin({ platform: process.platform, id: packageAppIdOnDisk(), title: run.title, run: tools.run, env: run.env, flog });
   logRefusedCalls(shell, flog);
   wireLifecycle({
     shell,
@@ -476,6 +494,7 @@ function registerOperations(run: Run, s: Served): void {
     root: () => repos.ROOT.value,
     run: tools.run,
     env: () => run.env,
+    platform: process.platform,
     log: log.flog,
     progress: log.progress,
     showOpenDialog: (o) => dialogs.showOpenDialog(o),

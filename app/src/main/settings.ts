@@ -61,11 +61,12 @@ function storedMinutes(v: unknown, def: number, min: number): number {
   return Math.max(min, n);
 }
 
-/** A threshold offered to a setter, as a number: numbers and numeric texts count, anything else is 0. */
+/** A threshold offered to a setter, as a number: a number, or a text of plain digits as its
+ *  number; anything else (hexadecimal, exponent or signed texts among them) is 0. */
 function offeredNumber(v: unknown): number {
   let n = 0;
   if (typeof v === 'number') n = v;
-  else if (typeof v === 'string' && v.trim() !== '') n = Number(v.trim());
+  else if (typeof v === 'string' && /^\d+$/.test(v)) n = Number(v);
   return Number.isNaN(n) ? 0 : n;
 }
 

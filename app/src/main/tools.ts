@@ -149,16 +149,49 @@ export interface SpawnPlan {
  *  runtime's rules (Node's own quoting does exactly that); a batch file goes through cmd.exe
  *  with every argument escaped, so that nothing in an argument is read as cmd syntax.
  *  Returns an error text for what cannot be passed safely (a line break ends a cmd line). */
-export function windowsSpawnPlan(resolved: string, args: readonly string[], comspec = 'cmd.exe'): SpawnPlan | string {
+export function windowsSpawnPlan(resolved: string, args: readonly string[], comspec = systemProgram('cmd')): SpawnPlan | string {
   if (!/\.(cmd|bat)$/i.test(resolved)) return { file: resolved, args: [...args], verbatim: false };
   if (args.some((a) => /[\r\n\0]/.test(a))) return 'An argument holding a line break cannot be passed to a batch file.';
   const line = [resolved.replace(CMD_META, '^$1'), ...args.map(batchArg)].join(' ');
   return { file: comspec, args: ['/d', '/s', '/c', `"${line}"`], verbatim: true };
 }
 
+/** The Windows programs the app starts from the system folder. */
+export type SystemProgram = 'taskkill' | 'reg' | 'where' | 'cmd' | 'powershell';
+
+/** The Windows folder: %SystemRoot% (any spelling of the name) when it is a plain drive path,
+ *  else C:\Windows. A value holding blanks, quotes or cmd.exe's special characters is not used:
+ *  the paths built on it go unquoted into command lines. */
+export function windowsFolder(env: NodeJS.ProcessEnv = process.env): string {
+  const key = Object.keys(env).find((k) => k.toUpperCase() === 'SYSTEMROOT');
+  const v = key ? env[key] : undefined;
+  return typeof v === 'string' && /^[a-z]:\\[^\s"%&|<>^()!;,=\0]*$/i.test(v) ? v.replace(/\\+$/, '') : 'C:\\Windows';
+}
+
+/** A program of the Windows system folder by its full path. Windows looks a bare name up in the
+ *  current folder before the system folder, so a `taskkill.exe` or `powershell.exe` lying in a
+ *  checkout would otherwise be the one run. */
+export function systemProgram(name: SystemProgram, env: NodeJS.ProcessEnv = process.env): string {
+  const sys = path.win32.join(windowsFolder(env), 'System32');
+  return name === 'powershell' ? path.win32.join(sys, 'WindowsPowerShell', 'v1.0', 'powershell.exe') : path.win32.join(sys, `${name}.exe`);
+}
+
+/** The command interpreter batch files run through: %ComSpec% (any spelling), else the system
+ *  folder's cmd.exe. */
+export function commandInterpreter(env: NodeJS.ProcessEnv = process.env): string {
+  const key = Object.keys(env).find((k) => k.toUpperCase() === 'COMSPEC');
+  return (key && env[key]) || systemProgram('cmd', env);
+}
+
+/** The system program a bare name (with or without ".exe", any case) stands for, or null. */
+export function systemProgramFor(cmd: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const m = /^(taskkill|reg|where|cmd|powershell)(\.exe)?$/i.exec(cmd);
+  return m ? systemProgram(m[1].toLowerCase() as SystemProgram, env) : null;
+}
+
 /** The tree kill started on Windows when a run times out. */
-export function treeKillCommand(pid: number): [string, string[]] {
-  return ['taskkill', ['/pid', String(pid), '/T', '/F']];
+export function treeKillCommand(pid: number, env: NodeJS.ProcessEnv = process.env): [string, string[]] {
+  return [systemProgram('taskkill', env), ['/pid', String(pid), '/T', '/F']];
 }
 
 /** Finds a program on Windows the way `where` does: a bare name is tried in every PATH folder
@@ -232,11 +265,11 @@ export interface Tools {
   gitBashPath(): string | null;
 }
 
-function killTree(child: ChildProcess, win: boolean): void {
+function killTree(child: ChildProcess, win: boolean, env: NodeJS.ProcessEnv): void {
   const pid = child.pid;
   if (pid === undefined) return;
   if (win) {
-    const [file, args] = treeKillCommand(pid);
+    const [file, args] = treeKillCommand(pid, env);
     try {
       const k = spawn(file, args, { windowsHide: true, stdio: 'ignore' });
       k.on('error', () => {});
@@ -324,7 +357,7 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
       capped = true;
       deps.log(`run: ${path.basename(cmd)} printed more than ${OUTPUT_CAP_BYTES} bytes; killed`);
       for (const s of [child.stdout, child.stderr]) s?.destroy();
-      killTree(child, win);
+      killTree(child, win, deps.env);
       if (!grace && !backstop) backstop = setTimeout(() => end(null), deps.killGraceMs);
     };
 
@@ -385,7 +418,7 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
           return;
         }
         deps.log(`run: ${name} timed out after ${ms} ms; killed`);
-        killTree(child, win);
+        killTree(child, win, deps.env);
         backstop = setTimeout(() => end(null), deps.killGraceMs);
       }, ms);
     }
@@ -394,7 +427,7 @@ function execute(deps: ToolsDeps, cmd: string, plan: SpawnPlan, opts: RunOptions
 
 function readRegPath(deps: ToolsDeps, key: string): string {
   try {
-    const r = deps.runSync('reg', ['query', key, '/v', 'Path']);
+    const r = deps.runSync(systemProgram('reg', deps.env), ['query', key, '/v', 'Path']);
     return r.status === 0 ? parseRegPath(r.stdout) : '';
   } catch {
     return '';
@@ -420,7 +453,8 @@ function findGitBash(deps: ToolsDeps): string | null {
   if (win) {
     const candidates: string[] = [];
     try {
-      const r = deps.runSync('where', ['git']);
+      const where = systemProgram('where', deps.env);
+      const r = deps.runSync(where, ['git']);
       const first = r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
       if (first) candidates.push(path.win32.join(path.win32.dirname(path.win32.dirname(first)), 'bin', 'bash.exe'));
     } catch {
@@ -465,6 +499,9 @@ export function createTools(opts: ToolsOptions): Tools {
 
   async function planFor(cmd: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<SpawnPlan | string> {
     if (!win) return { file: cmd, args: [...args], verbatim: false };
+    // The system's own programs come from the system folder, never from a PATH folder.
+    const system = systemProgramFor(cmd, env);
+    if (system) return windowsSpawnPlan(system, args);
     const key = `${env[pathKey(env, 'win32')] ?? ''}\0${env.PATHEXT ?? ''}\0${cmd}`;
     let file = resolved.get(key) ?? null;
     if (file === null || !(await deps.isFile(file))) {
@@ -473,7 +510,7 @@ export function createTools(opts: ToolsOptions): Tools {
       else resolved.delete(key);
     }
     // Not found: start the name as given, so the start error tells what is missing.
-    return windowsSpawnPlan(file ?? cmd, args, env.ComSpec || env.COMSPEC || 'cmd.exe');
+    return windowsSpawnPlan(file ?? cmd, args, commandInterpreter(env));
   }
 
   async function run(cmd: string, args: readonly string[] = [], opts: RunOptions = {}): Promise<RunResult> {

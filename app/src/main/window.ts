@@ -60,6 +60,9 @@ export interface WindowDeps {
   /** Told whenever the page starts afresh or is lost (a new document, a page-process death, a
    *  closed window): what the page had taken and what it showed are gone with it. */
   pageReset?: () => void;
+  /** Told after each main window is created (the window's own settings that the shell cannot
+   *  make, such as the Windows application id). */
+  onWindow?: () => void;
   timers?: Timers;
   monotonic?: () => number;
 }
@@ -259,6 +262,11 @@ export function createWindowManager(deps: WindowDeps) {
 
     watchWindow(m, win);
     void win.loadPage(deps.page);
+    try {
+      deps.onWindow?.();
+    } catch {
+      /* the window works without it */
+    }
     return win;
   }
 
@@ -353,9 +361,4 @@ export function wireLifecycle(d: {
   });
 }
 
-/** The Windows application id, so the taskbar shows the app's own icon; nothing elsewhere. */
-export function pinAppId(shell: Pick<Shell, 'setAppUserModelId'>, platform: NodeJS.Platform, id: string, flog: (line: string) => void): void {
-  if (platform === 'win32') shell.setAppUserModelId(id);
-  else flog('~ application id skipped (a Windows setting)');
-}
 

@@ -206,7 +206,7 @@ describe('one door for git', () => {
     walk(main);
     // Uses of the word that start no git: the dependency's name and label, and the look-ups
     // that ask whether (and where) git is installed.
-    const notSpawns = [/DepKind = /, /^\s*git: 'git',$/, /kinds\.push\('git'\)/, /binPresent(?:Sure)?\('git'\)/, /runSync\('where', \['git'\]\)/];
+    const notSpawns = [/DepKind = /, /^\s*git: 'git',$/, /kinds\.push\('git'\)/, /binPresent(?:Sure)?\('git'\)/, /runSync\((?:'where'|where), \['git'\]\)/];
     const found: string[] = [];
     for (const f of files) {
       const rel = path.relative(main, f).split(path.sep).join('/');

@@ -22,6 +22,7 @@ import type { SessionSettings, SpawnResult } from '../../../app/src/main/session
 import type { TerminalChoice } from '../../../app/src/main/types';
 import type { FakePty } from '../../fakes/fake-pty';
 import { claudeRunner, composeSessions } from './compose';
+import { cmdCommands, cmdFirstWord, cmdSplit, crtArgv, percentRefs } from '../../cmd-line';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'launch-'));
 let n = 0;
@@ -204,9 +205,53 @@ describe('the environment a session gets', () => {
     }
   });
 
+  test("on Windows an npm install's claude.cmd gets cmd.exe's escaping: the prompt's path reads back whole, nothing in it is cmd syntax", async () => {
+    const profile = 'C:\\Users\\A&B|C<D>E^F %USERNAME% (x)!';
+    const prompt = `Read ${profile}\\AppData\\Roaming\\halvern\\briefs\\topic "one".md and follow it.`;
+    const start = async (claude: string, req: Record<string, unknown> = {}) => {
+      const c = composeSessions({
+        platform: 'win32',
+        env: { Path: 'C:\\Windows\\system32', SystemRoot: 'D:\\Win' },
+        workspaceRoot: () => 'C:\\work',
+        isDirectory: () => true,
+        isExecutable: () => true,
+        isFile: () => false,
+        run: claudeRunner(claude),
+        projectsDir: () => path.join(base, 'no-projects'),
+      });
+      const r = await c.sessions.startPty({ cwd: 'C:\\work', claude: true, prompt, ...req });
+      return { r, p: r.ok ? c.lib.last() : null };
+    };
+    // The same start with an executable: its arguments go to the library as a list.
+    const exe = await start('C:\\Tools\\claude.exe');
+    assert.equal(exe.p!.file, 'C:\\Tools\\claude.exe');
+    assert.equal(exe.p!.commandLine, null);
+    assert.equal(exe.p!.args.at(-1), prompt);
+
+    const batch = `${profile}\\AppData\\Roaming\\npm\\claude.cmd`;
+    const { r, p } = await start(batch);
+    assert.ok(r.ok && p, JSON.stringify(r));
+    assert.equal(p.file, 'D:\\Win\\System32\\cmd.exe', 'the system folder\'s cmd.exe');
+    const m = /^\/d \/s \/c (".*")$/s.exec(p.commandLine ?? '');
+    assert.ok(m, `one cmd.exe /c line: ${p.commandLine}`);
+    assert.deepEqual(percentRefs(m[1]), [], 'no %NAME% is expanded');
+    assert.equal(cmdCommands(m[1], true).length, 1, 'cmd.exe runs one command');
+    const { word, rest } = cmdFirstWord(m[1].slice(1, -1));
+    assert.equal(word, batch, 'the batch file is the command, its path whole');
+    // cmd.exe reads the arguments once for its own line and once more as the batch file's %*.
+    const once = cmdSplit(rest);
+    assert.equal(once.length, 1);
+    const twice = cmdSplit(once[0].text);
+    assert.equal(twice.length, 1, 'the batch file runs one command');
+    assert.deepEqual(crtArgv(twice[0].text), [exe.p!.args[0], r.sessionId, ...exe.p!.args.slice(2)], 'Claude Code gets its arguments unchanged');
+
+    const broken = await start(batch, { prompt: 'two\nlines' });
+    assert.deepEqual(broken.r, { ok: false, error: 'cannot start a session: An argument holding a line break cannot be passed to a batch file.' });
+  });
+
   test('cleanClaudeEnv copies and leaves its base alone', async () => {
     const baseEnv = { BW_SESSION: 'x', PATH: '/bin' };
-    assert.deepEqual(cleanClaudeEnv(baseEnv), { PATH: '/bin' });
+    assert.deepEqual(cleanClaudeEnv(baseEnv, 'linux'), { PATH: '/bin' });
     assert.deepEqual(baseEnv, { BW_SESSION: 'x', PATH: '/bin' });
   });
 });

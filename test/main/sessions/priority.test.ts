@@ -97,7 +97,7 @@ describe('the live walk under win32', () => {
     const calls: [string, readonly string[], RunOptions | undefined][] = [];
     const w = winWalk(async (cmd, args = [], opts) => (calls.push([cmd, args, opts]), ok(table)));
     await w.sessions.setSessionsPriority(true, undefined, { sessions: roots, live });
-    assert.deepEqual(calls, [['powershell', ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: 15_000, windowsHide: true }]]);
+    assert.deepEqual(calls, [['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: 15_000, windowsHide: true }]]);
     assert.match(PROCESS_TABLE_SCRIPT, /Get-CimInstance Win32_Process \| Select-Object ProcessId,ParentProcessId,@\{n='Created'/);
   });
 
@@ -340,7 +340,7 @@ describe('the working-set trim', () => {
     assert.deepEqual(got, { trimmed: [4001], error: null }, 'one live and one gone: only the live one');
     assert.equal(calls.length, 1);
     const [cmd, args, opts] = calls[0];
-    assert.deepEqual([cmd, args.slice(0, 2), args.length, opts], ['powershell', ['-NoProfile', '-Command'], 3, { timeoutMs: 15_000, windowsHide: true }]);
+    assert.deepEqual([cmd, args.slice(0, 2), args.length, opts], ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', ['-NoProfile', '-Command'], 3, { timeoutMs: 15_000, windowsHide: true }]);
     assert.equal(args[2], trimScript([4001, 4002]));
     assert.match(args[2], /^\$ErrorActionPreference = 'Stop'; Add-Type -Namespace K32 -Name WS -MemberDefinition '\[DllImport\("psapi\.dll"\)\] public static extern bool EmptyWorkingSet\(IntPtr hProcess\);'/);
     assert.match(args[2], /foreach \(\$id in @\(4001,4002\)\)/);

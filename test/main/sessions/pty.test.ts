@@ -422,7 +422,7 @@ describe('kills', () => {
     assert.deepEqual(calls, []);
     assert.deepEqual(lines, []);
     assert.equal(mgr.endSession(c4, { runner }), 'tree');
-    assert.deepEqual(calls, [['taskkill', '/pid', String(p4.pid), '/T', '/F']]);
+    assert.deepEqual(calls, [['C:\\Windows\\System32\\taskkill.exe', '/pid', String(p4.pid), '/T', '/F']]);
     assert.deepEqual(lines, [`ended the review session with a tree kill (pid ${p4.pid})`]);
     assert.equal(mgr.alive(c4), true, 'a tree-killed session stays until its exit');
     assert.deepEqual(p4.kills, []);
@@ -504,7 +504,7 @@ describe('orphan reap', () => {
     const calls: string[][] = [];
     const runner: SyncRun = (cmd, args) => {
       calls.push([cmd, ...args]);
-      if (cmd === 'powershell')
+      if (cmd === 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe')
         return ok(
           JSON.stringify([
             { ProcessId: 10, Name: 'claude.exe', Created: created(spawnAt + 50) },
@@ -517,12 +517,12 @@ describe('orphan reap', () => {
     const r = await mgr.reapOrphans((l) => lines.push(l), { platform: 'win32', runner, ledger: store });
     assert.deepEqual(r, { reaped: 1, count: 1 });
     assert.deepEqual(ledger.writes, [[]]);
-    assert.equal(calls[0][0], 'powershell');
+    assert.equal(calls[0][0], 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     assert.deepEqual(calls[0].slice(1, 3), ['-NoProfile', '-Command']);
     assert.match(calls[0][3], /-Filter 'ProcessId=10 or ProcessId=11 or ProcessId=12'/);
     assert.deepEqual(calls.slice(1), [
-      ['taskkill', '/pid', '10', '/T', '/F'],
-      ['taskkill', '/pid', '11', '/T', '/F'],
+      ['C:\\Windows\\System32\\taskkill.exe', '/pid', '10', '/T', '/F'],
+      ['C:\\Windows\\System32\\taskkill.exe', '/pid', '11', '/T', '/F'],
     ]);
     assert.deepEqual(lines, ['reaped orphaned claude session (pid 10, /w/10)']);
   });
@@ -544,7 +544,7 @@ describe('orphan reap', () => {
         ledger: store,
       });
       assert.equal(r.reaped, 0);
-      assert.deepEqual(calls, ['powershell']);
+      assert.deepEqual(calls, ['C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe']);
       assert.equal(lines.length, 1);
       assert.match(lines[0], /^! could not verify 2 ledger pid\(s\) against the live process table — nothing reaped/);
       assert.match(lines[0], reason);

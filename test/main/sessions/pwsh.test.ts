@@ -68,15 +68,15 @@ test('resolve: where first, then the install folders; the answer (a miss too) is
       exists: (f) => c.exists.includes(f),
       runSync: (cmd, args) => {
         calls.push([cmd, ...args].join(' '));
-        return cmd === 'where' ? c.where : (c.version ?? { status: 0, stdout: 'PowerShell 7.4.6\r\n' });
+        return cmd === 'C:\\Windows\\System32\\where.exe' ? c.where : (c.version ?? { status: 0, stdout: 'PowerShell 7.4.6\r\n' });
       },
     });
     assert.deepEqual(p.resolve(), c.want);
     p.resolve();
-    assert.equal(calls.filter((x) => x === 'where pwsh').length, 1, 'cached');
+    assert.equal(calls.filter((x) => x === 'C:\\Windows\\System32\\where.exe pwsh').length, 1, 'cached, the system folder\'s where');
     p.invalidate();
     p.resolve();
-    assert.equal(calls.filter((x) => x === 'where pwsh').length, 2, 'looked up again after invalidate');
+    assert.equal(calls.filter((x) => x === 'C:\\Windows\\System32\\where.exe pwsh').length, 2, 'looked up again after invalidate');
   }
 });
 
@@ -125,10 +125,10 @@ test('fetchLatest: a day cache in the data folder, a stale version on failure, n
 test('install and update open winget in a visible console on Windows only', async () => {
   const runs: string[][] = [];
   const run = async (cmd: string, args: readonly string[] = []): Promise<RunResult> => (runs.push([cmd, ...args]), { code: 0, stdout: '', stderr: '' });
-  const mk = (winget: boolean) => createPwsh({ platform: 'win32', run, runSync: (cmd, args) => ({ status: cmd === 'where' && args[0] === 'winget' && winget ? 0 : 1, stdout: '' }) });
+  const mk = (winget: boolean) => createPwsh({ platform: 'win32', env: { SystemRoot: 'D:\\Win' }, run, runSync: (cmd, args) => ({ status: cmd === 'D:\\Win\\System32\\where.exe' && args[0] === 'winget' && winget ? 0 : 1, stdout: '' }) });
   assert.deepEqual(await mk(true).update(), { ok: true, started: true });
   assert.deepEqual(runs, [
-    ['cmd.exe', '/c', 'start', '', 'cmd', '/k', 'winget', 'upgrade', '--id', 'Microsoft.PowerShell', '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'],
+    ['D:\\Win\\System32\\cmd.exe', '/c', 'start', '', 'D:\\Win\\System32\\cmd.exe', '/k', 'winget', 'upgrade', '--id', 'Microsoft.PowerShell', '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'],
   ]);
   assert.deepEqual(await mk(false).install(), { ok: false, error: 'no_winget' });
   assert.deepEqual(await createPwsh({ platform: 'linux', run }).install(), { ok: false, error: 'not_windows' });

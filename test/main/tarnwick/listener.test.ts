@@ -44,7 +44,7 @@ describe('the standalone-listener probe', () => {
       const r = runner(answer);
       assert.deepEqual(await externalTarnwickPid(r.run, 'win32'), want);
       assert.equal(r.calls.length, 1);
-      assert.equal(r.calls[0].cmd, 'powershell');
+      assert.equal(r.calls[0].cmd, 'C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
       assert.deepEqual(r.calls[0].args.slice(0, 2), ['-NoProfile', '-EncodedCommand']);
       assert.equal(r.calls[0].timeoutMs, PROBE_TIMEOUT_MS);
       const encoded = r.calls[0].args[2];

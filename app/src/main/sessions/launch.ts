@@ -119,7 +119,7 @@ export function permissionFlags(mode: unknown): string[] {
 }
 
 /** A copy of `base` without the names no Claude session may receive (on Windows in any spelling). */
-export function cleanClaudeEnv(base: NodeJS.ProcessEnv | Record<string, string>, platform: NodeJS.Platform = 'linux'): Record<string, string> {
+export function cleanClaudeEnv(base: NodeJS.ProcessEnv | Record<string, string>, platform: NodeJS.Platform): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(base)) if (typeof v === 'string') out[k] = v;
   for (const k of SCRUBBED) delete out[k];

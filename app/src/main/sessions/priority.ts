@@ -14,6 +14,7 @@ import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import { cleanLine, FILETIME_EPOCH_MS, isPositiveInt, parseProcessJson, REAP_SKEW_MS } from './processes';
 import type { LogFn, Run, RunResult, SessionRecord } from './types';
+import { systemProgram } from '../tools';
 
 /** Niceness of a low-priority session off Windows; on Windows the runtime maps the same value to
  *  the below-normal priority class. */
@@ -234,7 +235,7 @@ function roots(deps: PriorityDeps, over: WalkOverrides): SessionRoot[] {
 async function readTable(runner: Run): Promise<Table> {
   let r: RunResult;
   try {
-    r = await runner('powershell', ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: PS_RUN_MS, windowsHide: true });
+    r = await runner(systemProgram('powershell'), ['-NoProfile', '-Command', PROCESS_TABLE_SCRIPT], { timeoutMs: PS_RUN_MS, windowsHide: true });
   } catch (e) {
     return { error: cleanLine((e as Error)?.message ?? String(e), PS_ERROR_MAX) };
   }
@@ -370,7 +371,7 @@ export function createPriority(deps: PriorityDeps) {
       let r: RunResult | null = null;
       let thrown: string | null = null;
       try {
-        r = await (over.runner ?? deps.run)('powershell', ['-NoProfile', '-Command', trimScript(ids)], { timeoutMs: PS_RUN_MS, windowsHide: true });
+        r = await (over.runner ?? deps.run)(systemProgram('powershell'), ['-NoProfile', '-Command', trimScript(ids)], { timeoutMs: PS_RUN_MS, windowsHide: true });
       } catch (e) {
         thrown = cleanLine((e as Error)?.message ?? String(e), PS_ERROR_MAX);
       }

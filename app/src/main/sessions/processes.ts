@@ -3,6 +3,7 @@
 // other systems ask `ps`; off Windows a session leads its own process group, and a tree kill
 // ends that group once the live process is verified as the one spawned.
 import path from 'node:path';
+import { systemProgram } from '../tools';
 import type { LedgerEntry, ProcessRow, SyncRun } from './types';
 
 /** The only executables the reap ends on Windows (compared without regard to case). */
@@ -42,7 +43,7 @@ export function treeKillCommand(pid: unknown, platform: NodeJS.Platform): string
 export function treeKill(pid: unknown, platform: NodeJS.Platform, runner: SyncRun): boolean {
   if (!treeKillCommand(pid, platform)) return false;
   try {
-    const r = runner('taskkill', ['/pid', String(pid), '/T', '/F'], { timeoutMs: TREE_KILL_MS });
+    const r = runner(systemProgram('taskkill'), ['/pid', String(pid), '/T', '/F'], { timeoutMs: TREE_KILL_MS });
     return r.code === 0 && !r.timedOut;
   } catch {
     return false;
@@ -144,7 +145,7 @@ export function createProcesses(deps: ProcessesDeps) {
   function query(pids: number[], platform: NodeJS.Platform = deps.platform, runner: SyncRun = deps.runSync): ProcessQuery {
     if (pids.length === 0) return { ok: true, rows: [] };
     if (platform === 'win32') {
-      const r = runner('powershell', ['-NoProfile', '-Command', processQueryScript(pids)], { timeoutMs: REAP_QUERY_MS });
+      const r = runner(systemProgram('powershell'), ['-NoProfile', '-Command', processQueryScript(pids)], { timeoutMs: REAP_QUERY_MS });
       if (r.timedOut || r.code !== 0) return { ok: false, reason: r.timedOut ? 'timed out' : `exit ${r.code}: ${r.stderr}` };
       const rows = parseProcessJson(r.stdout);
       return rows ? { ok: true, rows } : { ok: false, reason: 'the output is not JSON' };

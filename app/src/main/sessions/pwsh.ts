@@ -7,6 +7,7 @@ import path from 'node:path';
 import { GITHUB_API } from '../builtins';
 import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn, Runner } from '../types';
+import { systemProgram } from '../tools';
 
 export const WIN_PS51 = 'powershell.exe';
 export const WINGET_ID = 'Microsoft.PowerShell';
@@ -114,7 +115,7 @@ function syncRun(runSync: SyncRunner, cmd: string, args: string[]): SyncResult |
 /** PowerShell 7's executable: PATH first (the operator's own order wins), then the standard
  *  install folders and the store's alias. */
 function findPwsh(deps: Pick<PwshDeps, 'runSync' | 'env' | 'exists'>): string | null {
-  const r = syncRun(deps.runSync, 'where', ['pwsh']);
+  const r = syncRun(deps.runSync, systemProgram('where', deps.env), ['pwsh']);
   const first = r && r.status === 0 ? r.stdout.split(/\r?\n/).map((l) => l.trim()).find(Boolean) : undefined;
   if (first) return first;
   const env = deps.env;
@@ -136,8 +137,8 @@ function findPwsh(deps: Pick<PwshDeps, 'runSync' | 'env' | 'exists'>): string | 
 
 /** winget's install or upgrade in a new visible console that stays open: the operator sees its
  *  progress and the elevation prompt winget raises itself, and a failure stays readable. */
-function wingetCommand(sub: 'install' | 'upgrade'): string[] {
-  return ['/c', 'start', '', 'cmd', '/k', 'winget', sub, '--id', WINGET_ID, '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'];
+function wingetCommand(sub: 'install' | 'upgrade', env: NodeJS.ProcessEnv): string[] {
+  return ['/c', 'start', '', systemProgram('cmd', env), '/k', 'winget', sub, '--id', WINGET_ID, '-e', '--source', 'winget', '--accept-source-agreements', '--accept-package-agreements'];
 }
 
 export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' | 'latestFile'>) {
@@ -231,13 +232,13 @@ export function createPwsh(overrides: Partial<PwshDeps> & Pick<PwshDeps, 'run' |
 
   function wingetPresent(): boolean {
     if (!win) return false;
-    return sync('where', ['winget'])?.status === 0;
+    return sync(systemProgram('where', deps.env), ['winget'])?.status === 0;
   }
 
   async function runWinget(sub: 'install' | 'upgrade'): Promise<WingetAnswer> {
     if (!win) return { ok: false, error: 'not_windows' };
     if (!wingetPresent()) return { ok: false, error: 'no_winget' };
-    const r = await deps.run('cmd.exe', wingetCommand(sub));
+    const r = await deps.run(systemProgram('cmd', deps.env), wingetCommand(sub, deps.env));
     invalidate();
     if (r.code !== 0) return { ok: false, error: r.stderr || `cmd.exe exited ${r.code}` };
     return { ok: true, started: true };

@@ -17,6 +17,7 @@ import type { SessionSnapshot } from '../../common/bridge';
 import { dirKey } from '../../common/same-dir';
 import { appendOutput, snapshotOfRecord } from './history';
 import { resolveExecutable } from './platform';
+import { commandInterpreter, windowsSpawnPlan } from '../tools';
 import type { Ledger } from './reap';
 import type {
   LaunchPlan,
@@ -90,6 +91,17 @@ export interface TableDeps {
   stateProbe: (rec: SessionRecord) => SessionState;
   /** The clock of the held exits. */
   timers: SessionTimers;
+}
+
+/** How the library is asked to start a resolved program. On Windows a batch file (the `claude.cmd`
+ *  of an npm install) runs through cmd.exe, which would read `& | < > ^ %NAME%` in an argument
+ *  (a prompt naming a profile path) as its own syntax: it gets the runner's cmd.exe line with
+ *  every argument escaped, handed over as the finished command line. */
+export function ptyStart(file: string, args: string[], env: Record<string, string>, platform: NodeJS.Platform): [string, string[] | string] {
+  if (platform !== 'win32') return [file, args];
+  const plan = windowsSpawnPlan(file, args, commandInterpreter(env));
+  if (typeof plan === 'string') throw new Error(`cannot start a session: ${plan}`);
+  return plan.verbatim ? [plan.file, plan.args.join(' ')] : [plan.file, plan.args];
 }
 
 function newRecord(plan: LaunchPlan, pid: number, now: number): SessionRecord {
@@ -211,7 +223,8 @@ export function createProcessTable(deps: TableDeps) {
     if (!deps.isDirectory(plan.cwd)) throw new Error(`cannot start a session: the working folder ${plan.cwd} is not a folder`);
     const file = resolveExecutable(plan.file, plan.env, plan.cwd, deps.platform, deps.isExecutable);
     if (!file) throw new Error(`cannot start a session: ${plan.file} was not found${/[\\/]/.test(plan.file) ? '' : ' on PATH'}`);
-    const proc = pty.spawn(file, plan.args, {
+    const [program, args] = ptyStart(file, plan.args, plan.env, deps.platform);
+    const proc = pty.spawn(program, args, {
       name: TERM_NAME,
       cols: normDim(plan.cols, DEFAULT_COLS),
       rows: normDim(plan.rows, DEFAULT_ROWS),

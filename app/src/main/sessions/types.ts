@@ -37,7 +37,8 @@ export interface PtySpawnOptions {
 }
 
 export interface PtyLibrary {
-  spawn(file: string, args: string[], opts: PtySpawnOptions): PtyHandle;
+  /** `args` as one finished command line (a string) is taken as it is, on Windows only. */
+  spawn(file: string, args: string[] | string, opts: PtySpawnOptions): PtyHandle;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -393,8 +393,5 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
         return [{ workArea: { x: sc.availLeft ?? 0, y: sc.availTop ?? 0, width: sc.availWidth, height: sc.availHeight } }];
       });
     },
-    setAppUserModelId() {
-      /* a Windows taskbar setting; nothing to do here */
-    },
   };
 }

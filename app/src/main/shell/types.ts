@@ -157,5 +157,4 @@ export interface Shell {
   getGPUFeatureStatus(): Promise<unknown>;
   getGPUInfo(): Promise<unknown>;
   getAllDisplays(): Promise<Display[]>;
-  setAppUserModelId(id: string): void;
 }

@@ -7,6 +7,7 @@ import { isListenerSession } from '../../common/tarnwick';
 import type { SessionListEntry, SpawnRequest, SpawnResult } from '../../common/sessions';
 import type { TarnwickEnsureAnswer } from '../../common/records';
 import type { RunOptions, RunResult } from '../types';
+import { systemProgram } from '../tools';
 
 /** Every probe run ends within this bound: a stuck process query must not hold the pending
  *  flight, and with it every later ensure, for the rest of the run. */
@@ -43,7 +44,7 @@ export const encodePowerShell = (script: string): string => Buffer.from(script, 
 
 /** The command line of the probe on a platform. */
 export function probeCommand(platform: NodeJS.Platform): [string, string[]] {
-  return platform === 'win32' ? ['powershell', ['-NoProfile', '-EncodedCommand', encodePowerShell(WINDOWS_PROBE_SCRIPT)]] : ['pgrep', ['-f', LISTENER_SCRIPT]];
+  return platform === 'win32' ? [systemProgram('powershell'), ['-NoProfile', '-EncodedCommand', encodePowerShell(WINDOWS_PROBE_SCRIPT)]] : ['pgrep', ['-f', LISTENER_SCRIPT]];
 }
 
 /** Reads a probe run's answer; anything but a definite answer is `unknown`. */
