@@ -2,10 +2,10 @@
 // shells, session style, hibernation and trim thresholds, the background-shell reaper and
 // session priority. `settings.json` in the per-user data folder is read once, at the first use,
 // normalised and kept in memory; every accepted change rewrites the whole file, atomically. A
-// file that cannot be read or parsed, or a link to a file that is gone, is moved aside (the
-// link left alone) and gives the defaults, except the trust mode: a lost or unreadable trust
-// choice, global or per repository, falls back to Claude Code's own "default" (its permission
-// prompts), never to the bypass default, until the operator picks a mode again.
+// file that cannot be read or parsed is moved aside, and a link to a file that is gone is left
+// as it is; both give the defaults, except the trust mode: a lost or unreadable trust choice,
+// global or per repository, falls back to Claude Code's own "default" (its permission prompts),
+// never to the bypass default, until the operator picks a mode again.
 import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
 import { INVALID_REPO_NAME, isRepoName } from './repos/names';
 import type { ClaudeConfigResult } from './claudecfg';
