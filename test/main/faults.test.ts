@@ -1,8 +1,9 @@
 // The state files the app and Claude Code rely on, under faults, through the stores' own code:
 // a writer killed with SIGKILL in the middle of its writes, a full disk (a small tmpfs), and the
 // bad inputs a data folder can hold (a folder in a file's place, a link to nothing, a read-only
-// file). The settings, the tab store, the session ledger and the operator's Claude Code settings
-// each end as the old version or the new one, never empty, broken or defaulted.
+// file). The settings, the tab store, the session ledger, the operator's Claude Code settings and
+// the workspace root each end as the old version or the new one, never empty, broken or
+// defaulted, and a killed writer's temporary file is gone after the next read.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -53,6 +54,8 @@ interface Store {
 
 const repoModes = (v: Version) => Object.fromEntries(Array.from({ length: SIZE }, (_, i) => [`repo-${i}`, v === 'A' ? 'plan' : 'acceptEdits']));
 const ledgerList = (v: Version): LedgerEntry[] => Array.from({ length: SIZE }, (_, i) => ({ pid: 100000 + i, cwd: `/w/${v}/${i}`, claude: v === 'A', spawnAt: i }));
+/** The two roots the workspace store switches between, beside its file. */
+const workspaceRoot = (file: string, v: Version) => path.join(path.dirname(file), `root-${v}`);
 const claudeSeed = () => ({
   permissions: { deny: Array.from({ length: SIZE }, (_, i) => `Bash(rm -rf /never/${i})`), allow: ['Read'] },
   hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: 'guard.sh' }] }] },
@@ -107,10 +110,22 @@ const STORES: Store[] = [
       }
       const seed = claudeSeed();
       if (JSON.stringify(v.permissions) !== JSON.stringify(seed.permissions) || JSON.stringify(v.hooks) !== JSON.stringify(seed.hooks)) return 'the operator’s rules or hooks changed';
-      void log;
-      if (!('defaultShell' in v) && !(MARKER in v)) return 'A';
-      if (v.defaultShell === 'powershell' && v[MARKER] === true) return 'B';
-      return `defaultShell ${JSON.stringify(v.defaultShell)} without its marker`;
+      const found: Version | null = !('defaultShell' in v) && !(MARKER in v) ? 'A' : v.defaultShell === 'powershell' && v[MARKER] === true ? 'B' : null;
+      if (!found) return `defaultShell ${JSON.stringify(v.defaultShell)} without its marker`;
+      // The app reads this file only to merge into it: a merge that changes nothing is its read.
+      const merge = createClaudeCfg({ settingsPath: () => file, log }).setDefaultShell(found === 'A' ? null : 'powershell');
+      return merge.ok && merge.skipped ? found : `a merge with nothing to change answered ${JSON.stringify(merge)}`;
+    },
+  },
+  {
+    name: 'workspace root',
+    seed: (file) => writeFileSync(file, JSON.stringify({ root: workspaceRoot(file, 'A') })),
+    childLoop: `workspace.setRoot(workspaceRoot(file, i % 2 ? 'A' : 'B'));`,
+    load(file, log) {
+      const ws = createWorkspace({ file: () => file, log });
+      const root = ws.root();
+      if (!ws.configured()) return `not configured (root ${root})`;
+      return root === workspaceRoot(file, 'A') ? 'A' : root === workspaceRoot(file, 'B') ? 'B' : `root ${root}`;
     },
   },
 ];
@@ -126,7 +141,11 @@ function bundledChild(dir: string): string {
         import * as tabs from ${JSON.stringify(path.join(MAIN, 'sessions/tabstore.ts'))};
         import { createFileLedger } from ${JSON.stringify(path.join(MAIN, 'sessions/reap.ts'))};
         import { createClaudeCfg } from ${JSON.stringify(path.join(MAIN, 'claudecfg.ts'))};
+        import { createWorkspace } from ${JSON.stringify(path.join(MAIN, 'workspace.ts'))};
+        import path from 'node:path';
         const [store, file] = process.argv.slice(2);
+        const workspaceRoot = (file, v) => path.join(path.dirname(file), 'root-' + v);
+        const workspace = createWorkspace({ file: () => file });
         const ledger = createFileLedger(() => file);
         const lists = ${ledgerLists};
         const cfg = createClaudeCfg({ settingsPath: () => file, log: () => {} });
@@ -185,6 +204,7 @@ describe('writers killed in the middle of a write', () => {
           seen[found]++;
           assert.deepEqual(logs.lines, [], `${store.name}, kill ${i}: nothing to report`);
           assert.deepEqual(broken(data), [], `${store.name}, kill ${i}: nothing set aside`);
+          assert.deepEqual(leftovers(data), [], `${store.name}, kill ${i}: the dead writer's temporary file is swept at the next read`);
         }
         return { store: store.name, ...seen };
       }),

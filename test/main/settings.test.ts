@@ -106,9 +106,8 @@ describe('reading', () => {
       assert.equal(store.resolveMode('app'), 'default', content);
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('settings.json.broken-')).length, 1, `${content}: the file is kept aside`);
       assert.equal(readFileSync(path.join(dir, readdirSync(dir).find((n) => n.includes('.broken-'))!), 'utf8'), content);
-      assert.equal(logs.length, 2, content);
-      assert.match(logs[0], /^! state file .*settings\.json could not be used: .* — moved aside as settings\.json\.broken-\d+; starting afresh$/, content);
-      assert.match(logs[1], /^! settings: .*settings\.json could not be used — the trust mode is Claude Code's own "default" \(permission prompts\) until a mode is set again$/, content);
+      assert.equal(logs.length, 1, content);
+      assert.match(logs[0], /^! state file .*settings\.json could not be used: .* — moved aside as settings\.json\.broken-\d+; starting afresh with Claude Code's own "default" trust mode \(permission prompts\) until a mode is set again$/, content);
       assert.deepEqual(store.setSessionStyle('velmora'), { ok: true, sessionStyle: 'velmora' });
       const want = { ...DEFAULTS, claudeMode: 'default', sessionStyle: 'velmora' } as Record<string, unknown>;
       for (const k of ['modes', 'terminalShells', 'claudeShells', 'sessionStyles', 'hibModes', 'bgShellReap']) delete want[k];
@@ -182,6 +181,14 @@ describe('changing', () => {
       [() => s.setRepoMode('', 'plan'), 'No repo.'],
       [() => s.setRepoMode(undefined, 'sudo'), 'No repo.'],
       [() => s.setRepoMode('app', 'sudo'), 'Unknown trust mode: sudo'],
+      [() => s.setRepoMode('../app', 'plan'), 'Not a valid repository name.'],
+      [() => s.setRepoMode('a b', 'plan'), 'Not a valid repository name.'],
+      [() => s.setRepoMode('.git', 'plan'), 'Not a valid repository name.'],
+      [() => s.setRepoMode('x'.repeat(101), 'plan'), 'Not a valid repository name.'],
+      [() => s.setRepoMode('app\n', 'global'), 'Not a valid repository name.'],
+      [() => s.setClaudeMode({ toString: 'plan' }), 'Unknown trust mode: [object]'],
+      [() => s.setRepoMode('app', Object.create(null)), 'Unknown trust mode: [object]'],
+      [() => s.setTerminalShell('pwsh\n' + 'x'.repeat(2000)), `Unknown terminal shell: pwsh ${'x'.repeat(995)}`],
     ];
     for (const [call, error] of table) assert.deepEqual(call(), { ok: false, error });
     assert.equal(existsSync(file), false);

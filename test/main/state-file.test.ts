@@ -230,7 +230,7 @@ describe('what a write keeps', () => {
       const dangling = path.join(dir, '.claude', 'other.json');
       symlinkSync('../dotfiles/other.json', dangling);
       const logs = lines();
-      assert.deepEqual(readStateFile(dangling, { log: logs.log }), { state: 'missing' });
+      assert.deepEqual(readStateFile(dangling, { log: logs.log }), { state: 'missing', link: path.join(dir, 'dotfiles', 'other.json') }, 'the caller can tell a lost file from a first run');
       assert.equal(logs.length, 1);
       assert.match(logs[0], /^! state file .*other\.json is a link to a missing file/);
       assert.deepEqual(await write(dangling, '{"x":1}'), { ok: true });

@@ -4,7 +4,7 @@
 // the flush timer, uploads bounded in time, redirects, and bug reports delivered, saved as files
 // or neither, with their cuts, the consent rule for the load snapshot and secrets blanked out.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -254,11 +254,12 @@ describe('event telemetry', () => {
     const cases: Array<[string, string | null, boolean, boolean]> = [
       // what, file text (null: no file), whether the id is kept, whether telemetry is on
       ['no file: minted and written at once', null, false, true],
-      ['not JSON: minted once and the file rewritten', '{"enabled":', false, true],
-      ['a list', '[1]', false, true],
+      ['not JSON: moved aside, minted once, and off (it may have held the operator\'s off)', '{"enabled":', false, false],
+      ['a list: moved aside and off', '[1]', false, false],
       ['no id', '{"enabled":false}', false, false],
       ['an id that is not a random UUID', '{"installId":"operator@example.test"}', false, true],
-      ['enabled as text: still on (only false turns it off)', '{"enabled":"no","installId":"0f8fad5b-d9cb-469f-a165-70867728950e"}', true, true],
+      ['enabled as text: off, never read as on', '{"enabled":"no","installId":"0f8fad5b-d9cb-469f-a165-70867728950e"}', true, false],
+      ['enabled as a number: off', '{"enabled":0,"installId":"0f8fad5b-d9cb-469f-a165-70867728950e"}', true, false],
       ['a good file', '{"enabled":true,"installId":"0f8fad5b-d9cb-469f-a165-70867728950e"}', true, true],
     ];
     for (const [what, text, kept, on] of cases) {
@@ -280,11 +281,33 @@ describe('event telemetry', () => {
       });
     }
 
+    it('a damaged file never turns telemetry on: a link to nothing or an odd switch is off, said in one line', () => {
+      const cases: Array<[string, (file: string) => void, RegExp]> = [
+        ['a link to a missing file', (f) => symlinkSync(path.join(path.dirname(f), 'gone.json'), f), /is a link to a missing file .*telemetry stays off until it is switched on again/],
+        ['a cut-off file', (f) => writeFileSync(f, '{"enabled":fa'), /could not be used: it is not valid JSON .*telemetry stays off until it is switched on again$/],
+        ['a switch as text', (f) => writeFileSync(f, '{"enabled":"false"}'), /holds a switch that is not on or off — telemetry stays off/],
+      ];
+      for (const [what, damage, line] of cases) {
+        const data = dataDir();
+        damage(path.join(data, TELEMETRY_FILE));
+        const a = make({ dataDir: () => data });
+        assert.deepEqual(a.t.state(), { enabled: false }, what);
+        a.t.track('app_start');
+        assert.equal(a.t.queued(), 0, `${what}: nothing is recorded`);
+        const warnings = a.lines.filter((l) => l.startsWith('! '));
+        assert.equal(warnings.length, 1, `${what}: ${a.lines.join(' | ')}`);
+        assert.match(warnings[0], line, what);
+      }
+    });
+
     it('a data folder that cannot be written keeps one id for the run', async () => {
       const base = dataDir();
       writeFileSync(path.join(base, 'file'), '');
       const data = path.join(base, 'file', 'halvern');
       const { t } = make({ dataDir: () => data });
+      // What cannot be read may have been the operator's off: off until switched on, which holds for the run.
+      assert.deepEqual(t.state(), { enabled: false });
+      assert.deepEqual(t.setEnabled(true), { enabled: true });
       for (let i = 0; i < FLUSH_AT; i++) t.track('app_start');
       await t.bugReport({ text: 'x', diag: '' });
       await settle(() => backend.requests.length === 2, 'both uploads');

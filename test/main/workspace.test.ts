@@ -18,18 +18,19 @@ import {
   type WorkspaceFs,
 } from '../../app/src/main/workspace';
 import { dataFileIn, defaultUserData } from '../../app/src/main/paths';
+import { readStateFile } from '../../app/src/main/state-file';
 
 const base = () => mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'ws-'));
 
 /** A posix workspace over a temporary home and data folder. */
-function posixWs(env: NodeJS.ProcessEnv = {}) {
+function posixWs(env: NodeJS.ProcessEnv = {}, log: (l: string) => void = () => {}) {
   const dir = base();
   const home = path.join(dir, 'home');
   const data = path.join(dir, 'data');
   mkdirSync(home, { recursive: true });
   mkdirSync(data, { recursive: true });
   const file = path.join(data, 'workspace.json');
-  const ws = createWorkspace({ platform: 'linux', env, home: () => home, file: () => file });
+  const ws = createWorkspace({ platform: 'linux', env, home: () => home, file: () => file, log });
   return { ws, dir, home, file, env };
 }
 
@@ -42,7 +43,7 @@ function winFs(dir: string, statfs: (letter: string) => { bavail: number; bsize:
   };
   return {
     exists: (p) => existsSync(map(p)),
-    readText: (p) => readFileSync(map(p), 'utf8'),
+    readState: (p, o) => readStateFile(map(p), o),
     writeText: (p, t) => writeFileSync(map(p), t),
     mkdirp: (p) => void mkdirSync(map(p), { recursive: true }),
     statfs: (p) => statfs(p[0].toUpperCase()),
@@ -99,12 +100,20 @@ describe('root and configured', () => {
     assert.equal(ws.configured(), false);
   });
 
-  test('a corrupt or odd workspace.json counts as no saved choice', () => {
-    for (const text of ['{broken', '[]', 'null', '{"root":""}', '{"root":42}', '{"root":"relative/dir"}', '"C:\\\\x"']) {
-      const { ws, home, file } = posixWs();
+  test('a corrupt or odd workspace.json counts as no saved choice, is moved aside and says so once', () => {
+    for (const text of ['', '{broken', '[]', 'null', '{"root":""}', '{"root":42}', '{"root":"relative/dir"}', '"C:\\\\x"']) {
+      const logs: string[] = [];
+      const { ws, home, file } = posixWs({}, (l) => void logs.push(l));
       writeFileSync(file, text);
       assert.equal(ws.root(), path.join(home, 'halvern'), text);
       assert.equal(ws.configured(), false, text);
+      assert.equal(ws.describe().configured, false, `${text}: the chooser asks again`);
+      const aside = readdirSync(path.dirname(file)).filter((n) => n.startsWith('workspace.json.broken-'));
+      assert.equal(aside.length, 1, `${text}: the file is kept aside`);
+      assert.equal(readFileSync(path.join(path.dirname(file), aside[0]), 'utf8'), text);
+      assert.equal(existsSync(file), false, text);
+      assert.equal(logs.length, 1, `${text}: ${logs.join(' | ')}`);
+      assert.match(logs[0], /^! state file .*workspace\.json could not be used: .* — moved aside as workspace\.json\.broken-\d+; the repo home is to be chosen again$/, text);
     }
   });
 

@@ -4,11 +4,12 @@
 // other key, the order of keys and the file's own layout (indentation, line ends, a final line
 // break) stay as they were, and a file that does not read as a JSON object is never written.
 // The file is replaced whole and atomically: a crash or a full disk leaves the operator's file
-// as it was, never a truncated one that loses their rules and hooks.
+// as it was, never a truncated one that loses their rules and hooks; what a write killed midway
+// left beside it is swept at the next merge, as every state file's read does.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFile, isJsonObject, type JsonObject } from './sessions/claude-files';
-import { writeFileAtomic } from './state-file';
+import { sweepDeadWrites, writeFileAtomic } from './state-file';
 import type { LogFn } from './types';
 import type { ClaudeConfigResult } from '../common/settings';
 export type { ClaudeConfigResult } from '../common/settings';
@@ -220,6 +221,7 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
     const intended = value === null || value === undefined ? 'cleared' : 'set';
     let text: string | null = null;
     let current: JsonObject | null = null;
+    sweepDeadWrites(file);
     try {
       text = deps.readFile(file);
     } catch (e) {

@@ -2,10 +2,12 @@
 // shells, session style, hibernation and trim thresholds, the background-shell reaper and
 // session priority. `settings.json` in the per-user data folder is read once, at the first use,
 // normalised and kept in memory; every accepted change rewrites the whole file, atomically. A
-// file that cannot be read or parsed is moved aside and gives the defaults, except the trust
-// mode: that falls back to Claude Code's own "default" (its permission prompts), never to the
-// bypass default, until the operator picks a mode again.
+// file that cannot be read or parsed is moved aside, and a link to a file that is gone is left
+// as it is; both give the defaults, except the trust mode: a lost or unreadable trust choice,
+// global or per repository, falls back to Claude Code's own "default" (its permission prompts),
+// never to the bypass default, until the operator picks a mode again.
 import { CLAUDE_ENV, isJsonObject } from './sessions/claude-files';
+import { INVALID_REPO_NAME, isRepoName } from './repos/names';
 import type { ClaudeConfigResult } from './claudecfg';
 import type { SettingsApi } from '../common/faces';
 import { readStateFile, writeFileAtomic } from './state-file';
@@ -20,6 +22,10 @@ export const DEFAULT_MODE = 'bypass';
 /** The trust mode after a settings file that could not be used: Claude Code's own prompts. A
  *  lost choice must never widen what Claude may do without asking. */
 export const FALLBACK_MODE = 'default';
+/** How the fresh start after a lost settings file reads at the end of its log line. */
+const LOST_FILE_TEXT = `starting afresh with Claude Code's own "${FALLBACK_MODE}" trust mode (permission prompts) until a mode is set again`;
+/** Repository names quoted in one log line: the rest are counted. */
+const NAMES_LOGGED = 5;
 export const TERMINAL_SHELLS = ['pwsh', 'powershell', 'gitbash'];
 export const DEFAULT_TERMINAL_SHELL = 'pwsh';
 export const CLAUDE_SHELLS = ['default', 'pwsh', 'powershell'];
@@ -88,6 +94,67 @@ function normalise(raw: unknown): Data {
   return d;
 }
 
+/** The narrower of two trust modes (MODES run from the widest to the narrowest). */
+function narrowest(a: string, b: string): string {
+  return MODES.indexOf(a) >= MODES.indexOf(b) ? a : b;
+}
+
+const LOST_MODE_TEXT = `those trust choices are Claude Code's own "${FALLBACK_MODE}" (permission prompts), never wider, until a mode is set again`;
+
+/** Longest offered value repeated in a refusal. */
+const OFFERED_MAX = 1000;
+
+/** A value the page offered, as the text of a refusal: one line, bounded, and never a throw (a
+ *  record whose own toString is not a function has no text). */
+function offered(v: unknown): string {
+  let t: string;
+  try {
+    t = String(v);
+  } catch {
+    t = `[${typeof v}]`;
+  }
+  // eslint-disable-next-line no-control-regex
+  return t.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, OFFERED_MAX);
+}
+
+/** A stored value quoted in a log line: one line, bounded. */
+function quoted(v: unknown): string {
+  let t: string;
+  try {
+    t = JSON.stringify(v) ?? String(typeof v);
+  } catch {
+    t = typeof v;
+  }
+  // eslint-disable-next-line no-control-regex
+  return t.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 64);
+}
+
+/** What a read object holds of trust choices this build cannot use: an unknown global mode, a
+ *  per-repository list that is not one (either may have narrowed any repository, so `all`), and
+ *  per-repository modes outside MODES (`resolveMode` narrows those repositories alone). */
+function lostModes(raw: Record<string, unknown>): { all: boolean; lost: string[] } {
+  const lost: string[] = [];
+  let all = false;
+  const g = raw.claudeMode;
+  if (g !== undefined && !MODES.includes(g as string)) {
+    all = true;
+    lost.push(`an unknown trust mode (${quoted(g)})`);
+  }
+  const r = raw.repoModes;
+  if (r !== undefined && !isJsonObject(r)) {
+    all = true;
+    lost.push(`a per-repository trust list that is not one (${quoted(r)})`);
+  } else if (r !== undefined) {
+    const bad = Object.keys(r).filter((k) => !MODES.includes(r[k] as string));
+    if (bad.length) {
+      const shown = bad.slice(0, NAMES_LOGGED).map((k) => `${quoted(k)}: ${quoted(r[k])}`);
+      const more = bad.length > NAMES_LOGGED ? ` and ${bad.length - NAMES_LOGGED} more` : '';
+      lost.push(`unknown trust modes for ${bad.length} ${bad.length === 1 ? 'repository' : 'repositories'} (${shown.join(', ')}${more})`);
+    }
+  }
+  return { all, lost };
+}
+
 /** The record of a performance change: any of these keys (a key present with null counts). */
 export interface PerformanceChange {
   hibernation?: unknown;
@@ -114,18 +181,19 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
   function load(): Data {
     if (data) return data;
     const file = deps.file();
-    const read = readStateFile(file, { accept: isJsonObject, log: deps.log });
+    // The read itself logs a file it could not use, or a link to nothing, in one line that
+    // says the trust mode falls back.
+    const read = readStateFile(file, { accept: isJsonObject, log: deps.log, afresh: LOST_FILE_TEXT });
     const raw = read.state === 'ok' ? read.value : {};
     data = normalise(raw);
-    // A file that was there but could not be used, or a stored mode this build does not know,
-    // says nothing about the operator's choice: the narrow mode stands in for it.
-    const stored = isJsonObject(raw) ? raw.claudeMode : undefined;
-    let lost: string | null = null;
-    if (read.state === 'broken') lost = 'could not be used';
-    else if (stored !== undefined && !MODES.includes(stored as string)) lost = `holds an unknown trust mode (${JSON.stringify(stored)})`;
-    if (lost) {
-      data.claudeMode = FALLBACK_MODE;
-      deps.log(`! settings: ${file} ${lost} — the trust mode is Claude Code's own "${FALLBACK_MODE}" (permission prompts) until a mode is set again`);
+    // A file that was there but could not be used, a link whose file is gone, or a stored mode
+    // this build does not know says nothing about the operator's choice: the narrow mode
+    // stands in for it. MODES run from the widest to the narrowest.
+    if (read.state === 'broken' || (read.state === 'missing' && read.link !== undefined)) data.claudeMode = FALLBACK_MODE;
+    else if (isJsonObject(raw)) {
+      const { all, lost } = lostModes(raw);
+      if (all) data.claudeMode = narrowest(data.claudeMode as string, FALLBACK_MODE);
+      if (lost.length) deps.log(`! settings: ${file} holds ${lost.join(' and ')} — ${LOST_MODE_TEXT}`);
     }
     return data;
   }
@@ -140,7 +208,7 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
   }
 
   function setChoice(key: string, allowed: string[], v: unknown, refusal: string): SettingResult {
-    if (typeof v !== 'string' || !allowed.includes(v)) return { ok: false, error: `${refusal}: ${String(v)}` };
+    if (typeof v !== 'string' || !allowed.includes(v)) return { ok: false, error: `${refusal}: ${offered(v)}` };
     load()[key] = v;
     return persist({ [key]: v });
   }
@@ -166,7 +234,13 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
       const v = m[name];
       return typeof v === 'string' && MODES.includes(v) ? v : null;
     },
-    resolveMode: (name: string): string => s.repoMode(name) ?? s.claudeMode(),
+    /** The repository's valid override, else the global mode; an override this build cannot
+     *  read (logged at load) is a lost choice and never widens to the global mode. */
+    resolveMode(name: string): string {
+      const global = s.claudeMode();
+      if (typeof name !== 'string' || !Object.hasOwn(repoModes(), name)) return global;
+      return s.repoMode(name) ?? narrowest(global, FALLBACK_MODE);
+    },
     terminalShell: () => load().terminalShell as string,
     claudeShell: () => load().claudeShell as string,
     sessionStyle: () => load().sessionStyle as string,
@@ -201,10 +275,11 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
     setClaudeMode: (mode: unknown) => setChoice('claudeMode', MODES, mode, 'Unknown trust mode'),
     setRepoMode(name: unknown, mode?: unknown): SettingResult {
       if (typeof name !== 'string' || name === '') return { ok: false, error: 'No repo.' };
+      if (!isRepoName(name)) return { ok: false, error: INVALID_REPO_NAME };
       const m = repoModes();
       if (mode === undefined || mode === null || mode === '' || mode === 'global') delete m[name];
       else if (typeof mode === 'string' && MODES.includes(mode)) m[name] = mode;
-      else return { ok: false, error: `Unknown trust mode: ${String(mode)}` };
+      else return { ok: false, error: `Unknown trust mode: ${offered(mode)}` };
       return persist({});
     },
     setTerminalShell: (v: unknown) => setChoice('terminalShell', TERMINAL_SHELLS, v, 'Unknown terminal shell'),

@@ -318,7 +318,13 @@ export interface BrokenStateFile {
 }
 
 /** The answer of every read: the parsed value, no file at all, or a file set aside. */
-export type StateRead = { state: 'ok'; value: unknown } | { state: 'missing' } | { state: 'broken'; broken: BrokenStateFile };
+export type StateRead =
+  | { state: 'ok'; value: unknown }
+  /** No file; `link` is the missing target when the name is a symbolic link to nothing (the
+   *  file was there once, or was meant to be: a caller that keeps a trust choice reads that as
+   *  a lost choice, not as a first run). */
+  | { state: 'missing'; link?: string }
+  | { state: 'broken'; broken: BrokenStateFile };
 
 export interface ReadOptions {
   /** Whether the parsed JSON has the shape the caller keeps (default: any JSON value). A value
@@ -326,6 +332,9 @@ export interface ReadOptions {
   accept?: (value: unknown) => boolean;
   log?: LogFn;
   now?: () => number;
+  /** What the caller does instead of using the file, as its log line ends (default "starting
+   *  afresh"): a store whose fresh start is not its plain defaults says so in the same line. */
+  afresh?: string;
 }
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -360,6 +369,21 @@ function sweepTemps(target: string): void {
       /* gone already */
     }
   }
+}
+
+/**
+ * Removes what killed writers of `file` left beside it (beside the link's target when `file` is
+ * a symbolic link, where the writes go). For the files the app writes but reads on its own
+ * terms (Claude Code's settings): `readStateFile` does this itself. Never throws.
+ */
+export function sweepDeadWrites(file: string): void {
+  let target: string;
+  try {
+    target = resolveTargetSync(realFs, file);
+  } catch {
+    return; // a circle of links: no write can land anywhere either
+  }
+  sweepTemps(target);
 }
 
 /** Moves a broken file aside as `<name>.broken-<at>`, first removing older ones of that name. */
@@ -399,8 +423,9 @@ export function readStateFile(file: string, opts: ReadOptions = {}): StateRead {
     st = statSync(target);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return broken(file, target, `it cannot be read (${(e as Error).message})`, opts, now, false);
-    if (target !== path.resolve(file)) opts.log?.(`! state file ${file} is a link to a missing file (${target}) — starting afresh; the next save creates it`);
-    return { state: 'missing' };
+    if (target === path.resolve(file)) return { state: 'missing' };
+    opts.log?.(`! state file ${file} is a link to a missing file (${target}) — ${opts.afresh ?? 'starting afresh'}; the next save creates it`);
+    return { state: 'missing', link: target };
   }
   // A folder is something someone put there, not a file that broke: it stays where it is (and a
   // write then fails and says so) rather than being moved with whatever it holds.
@@ -428,6 +453,6 @@ function broken(file: string, target: string, reason: string, opts: ReadOptions,
   const aside = move ? setAside(target, at) : { movedTo: null, error: null };
   const b: BrokenStateFile = { file, movedTo: aside.movedTo, reason, at };
   const fate = aside.movedTo ? `moved aside as ${path.basename(aside.movedTo)}` : aside.error ? `left in place (${aside.error})` : 'left in place';
-  opts.log?.(`! state file ${file} could not be used: ${reason} — ${fate}; starting afresh`);
+  opts.log?.(`! state file ${file} could not be used: ${reason} — ${fate}; ${opts.afresh ?? 'starting afresh'}`);
   return { state: 'broken', broken: b };
 }

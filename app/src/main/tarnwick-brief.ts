@@ -15,10 +15,18 @@ export interface PickupBrief {
   body: string;
 }
 
+/** A value from a topic as text: a text, or a finite number written out; anything else (a
+ *  record, a list, none) has no text here, so a record whose toString is not a function, or
+ *  throws, never reaches a conversion. */
+function plainText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
 /** A topic's id as a safe file-name part: letters, digits, "_" and "-" only; '' when unusable. */
 export function cleanTopicId(id: unknown): string {
-  const text = id === undefined || id === null ? '' : String(id);
-  return text.replace(/[^A-Za-z0-9_-]/g, '').slice(0, TOPIC_ID_MAX);
+  return plainText(id).replace(/[^A-Za-z0-9_-]/g, '').slice(0, TOPIC_ID_MAX);
 }
 
 /** The content in a fence one backtick longer than its longest backtick run (at least three). */
@@ -29,9 +37,10 @@ export function fencedBlock(content: string, info = ''): string {
   return `${fence}${info}\n${content}\n${fence}`;
 }
 
-/** Any value as one plain line: backticks, line breaks and control characters become spaces. */
+/** A text or number as one plain line: backticks, line breaks and control characters become
+ *  spaces; any other value is the empty text. */
 export function inlineSafe(value: unknown, cap = REASON_CAP): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = plainText(value);
   // eslint-disable-next-line no-control-regex
   return text.replace(/[`\r\n\x00-\x1f\x7f]/g, ' ').slice(0, cap).trim();
 }

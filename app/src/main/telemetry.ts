@@ -223,13 +223,21 @@ export function createTelemetry(d: TelemetryDeps) {
   const file = () => path.join(d.dataDir(), TELEMETRY_FILE);
   const post = createPoster(base, doFetch, uploadTimeoutMs);
 
-  /** The stored switch and install id, read once per run; a missing id is minted and written. */
+  /** The stored switch and install id, read once per run; a missing id is minted and written.
+   *  Only a first run (no file) or a stored true is on: a file that could not be used, a link
+   *  whose file is gone or a switch that is not a boolean may have held the operator's "off",
+   *  and a lost choice never sends anything. */
   function load(): { enabled: boolean; installId: string } {
     if (stored) return stored;
-    const r = readStateFile(file(), { log: d.log });
+    const r = readStateFile(file(), { accept: isRecord, log: d.log, afresh: 'telemetry stays off until it is switched on again' });
     const v = r.state === 'ok' && isRecord(r.value) ? r.value : {};
     const id = typeof v.installId === 'string' && UUID.test(v.installId) ? v.installId : null;
-    stored = { enabled: v.enabled !== false, installId: id ?? newId() };
+    const lost = r.state === 'broken' || (r.state === 'missing' && r.link !== undefined);
+    const enabled = r.state === 'ok' ? v.enabled === true || v.enabled === undefined : !lost;
+    if (r.state === 'ok' && typeof v.enabled !== 'boolean' && v.enabled !== undefined) {
+      d.log?.(`! telemetry: ${file()} holds a switch that is not on or off — telemetry stays off until it is switched on again`);
+    }
+    stored = { enabled, installId: id ?? newId() };
     // A failed write leaves the id for this run only.
     if (!id) writeFileAtomic(file(), JSON.stringify(stored));
     return stored;

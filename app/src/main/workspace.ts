@@ -5,11 +5,13 @@
 // Windows offers a folder on every drive letter; elsewhere the one "drive" is the file system
 // that holds the home folder, the default is ~/halvern and any absolute path may be chosen.
 // Path rules go through path.win32 or path.posix by the platform value, so both are tested here.
-import { existsSync, mkdirSync, readFileSync, statfsSync } from 'node:fs';
+// workspace.json is read and written as every state file is: a file that cannot be used is moved
+// aside and logged (the chooser then asks again), and a killed writer's leftover is swept.
+import { existsSync, mkdirSync, statfsSync } from 'node:fs';
 import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
-import { writeFileAtomic } from './state-file';
+import { readStateFile, writeFileAtomic, type ReadOptions, type StateRead } from './state-file';
 import { GITHUB_HOST } from './builtins';
 import type { LogFn } from './types';
 import type { DriveInfo, WorkspaceCandidate, WorkspacePick, WorkspaceState, SetRootResult } from '../common/workspace';
@@ -39,7 +41,8 @@ export interface DirEntry {
 /** The file-system calls the workspace rules make; the real ones by default. */
 export interface WorkspaceFs {
   exists(p: string): boolean;
-  readText(p: string): string;
+  /** Reads a state file of the app's (the shared store read in the real one). */
+  readState(p: string, opts: ReadOptions): StateRead;
   /** Replaces a file whole (atomically, in the real one); throws the failure. */
   writeText(p: string, text: string): void;
   mkdirp(p: string): void;
@@ -53,7 +56,7 @@ export interface WorkspaceFs {
 
 export const realFs: WorkspaceFs = {
   exists: (p) => existsSync(p),
-  readText: (p) => readFileSync(p, 'utf8'),
+  readState: (p, opts) => readStateFile(p, opts),
   writeText: (p, text) => {
     const w = writeFileAtomic(p, text);
     if (!w.ok) throw new Error(w.error);
@@ -315,17 +318,19 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
     return v !== undefined && v !== '' ? v : null;
   }
 
-  /** The saved root in workspace.json, or null for a missing, unreadable or malformed file. */
+  /** What workspace.json must hold: an object whose `root` is a full path. A hand-edited
+   *  relative path would put checkouts under whatever folder the app started in. */
+  const savedShape = (v: unknown): boolean => {
+    if (v === null || typeof v !== 'object' || Array.isArray(v)) return false;
+    const r = (v as { root?: unknown }).root;
+    return typeof r === 'string' && r !== '' && isRootForm(r);
+  };
+
+  /** The saved root in workspace.json, or null for a missing file or one that cannot be used
+   *  (moved aside and logged by the read). */
   function readSaved(): string | null {
-    try {
-      const j = JSON.parse(deps.fs.readText(deps.file())) as unknown;
-      if (j === null || typeof j !== 'object' || Array.isArray(j)) return null;
-      const r = (j as { root?: unknown }).root;
-      // A hand-edited relative path would put checkouts under whatever folder the app started in.
-      return typeof r === 'string' && r !== '' && isRootForm(r) ? r : null;
-    } catch {
-      return null;
-    }
+    const r = deps.fs.readState(deps.file(), { accept: savedShape, log: deps.log, afresh: 'the repo home is to be chosen again' });
+    return r.state === 'ok' ? (r.value as { root: string }).root : null;
   }
 
   function recommended(): string {

@@ -3,7 +3,7 @@
 // the tab bindings and the quarantine, HANDOFF.md seeds, shells, the missing `claude`, and
 // what the spawn entry logs and records.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import {
@@ -15,6 +15,7 @@ import {
   UNBOUND_SEED,
 } from '../../../app/src/main/sessions/launch';
 import type { SessionsDeps } from '../../../app/src/main/sessions';
+import { createSettings } from '../../../app/src/main/settings';
 import { projectFolderName, transcriptPath } from '../../../app/src/main/sessions/claude';
 import { createShells } from '../../../app/src/main/sessions/shells';
 import * as tabstore from '../../../app/src/main/sessions/tabstore';
@@ -276,14 +277,61 @@ describe('trust modes and arguments', () => {
     }
   });
 
-  test('a stored mode outside the list, or unreadable settings, falls back to bypass with a log line', async () => {
+  test('a stored mode outside the list, or settings that throw, start with the permission prompts and a log line', async () => {
     const s = setup({ settings: { resolveMode: () => 'yolo' } });
-    assert.equal(s.l.resolveClaudeMode(undefined, 'app'), 'bypass');
-    assert.ok(s.lines.includes('! trust mode: settings returned "yolo" for app — falling back to bypass.'));
+    assert.equal(s.l.resolveClaudeMode(undefined, 'app'), 'default');
+    assert.ok(s.lines.includes('! trust mode: settings returned "yolo" for app — falling back to default.'));
     const t = setup({ settings: { resolveMode: () => { throw new Error('disk gone'); } } });
-    assert.equal(t.l.resolveClaudeMode(undefined, null), 'bypass');
-    assert.ok(t.lines.includes('! trust mode: settings unreadable for (no repo) (disk gone) — falling back to bypass.'));
+    assert.equal(t.l.resolveClaudeMode(undefined, null), 'default');
+    assert.ok(t.lines.includes('! trust mode: settings unreadable for (no repo) (disk gone) — falling back to default.'));
+    const u = setup({ settings: { resolveMode: () => undefined as unknown as string } });
+    const { p } = await u.start({ repo: 'app', claude: true, tab: 1 });
+    assert.deepEqual(p!.args.slice(2, 4), ['--permission-mode', 'default'], 'a store that answers no mode');
     assert.throws(() => permissionFlags('yolo'), { message: 'Unknown Claude permission mode: yolo' });
+  });
+
+  test('a damaged settings file never starts a session wider than the operator chose, and says so in one line', async () => {
+    const prompts = ['--permission-mode', 'default'];
+    const plan = ['--permission-mode', 'plan'];
+    const bypass = ['--dangerously-skip-permissions'];
+    const text = (v: unknown) => JSON.stringify(v);
+    // What lies where settings.json should be, and the flags a Claude tab of "app" starts with.
+    const cases: Array<{ what: string; make: (file: string) => void; flags: string[]; logged: RegExp | null }> = [
+      { what: 'no file (a first run)', make: () => {}, flags: bypass, logged: null },
+      { what: 'the operator chose plan', make: (f) => writeFileSync(f, text({ claudeMode: 'plan' })), flags: plan, logged: null },
+      { what: 'a link to a missing file', make: (f) => symlinkSync(path.join(path.dirname(f), 'gone', 'settings.json'), f), flags: prompts, logged: /is a link to a missing file .*"default" trust mode/ },
+      { what: 'a link in a circle', make: (f) => symlinkSync(f, f), flags: prompts, logged: /its link cannot be followed/ },
+      { what: 'an empty file', make: (f) => writeFileSync(f, ''), flags: prompts, logged: /it is empty/ },
+      { what: 'a cut-off file', make: (f) => writeFileSync(f, '{"claudeMode":"pla'), flags: prompts, logged: /not valid JSON/ },
+      { what: 'a list', make: (f) => writeFileSync(f, '[]'), flags: prompts, logged: /expected record/ },
+      { what: 'a folder', make: (f) => mkdirSync(f), flags: prompts, logged: /is a folder/ },
+      { what: 'an unknown global mode', make: (f) => writeFileSync(f, text({ claudeMode: 'yolo' })), flags: prompts, logged: /unknown trust mode \("yolo"\)/ },
+      { what: 'a global mode of another type', make: (f) => writeFileSync(f, text({ claudeMode: 7 })), flags: prompts, logged: /unknown trust mode \(7\)/ },
+      { what: "the repository's mode corrupted", make: (f) => writeFileSync(f, text({ claudeMode: 'bypass', repoModes: { app: 'plan ' } })), flags: prompts, logged: /unknown trust modes for 1 repository \("app": "plan "\)/ },
+      { what: "the repository's mode of another type", make: (f) => writeFileSync(f, text({ repoModes: { app: { mode: 'plan' } } })), flags: prompts, logged: /unknown trust modes for 1 repository/ },
+      { what: 'the per-repository list replaced by a text', make: (f) => writeFileSync(f, text({ claudeMode: 'bypass', repoModes: 'plan' })), flags: prompts, logged: /per-repository trust list that is not one/ },
+      { what: 'a corrupted mode under a narrower global one', make: (f) => writeFileSync(f, text({ claudeMode: 'plan', repoModes: { app: 'bypas' } })), flags: plan, logged: /unknown trust modes/ },
+      { what: "another repository's mode corrupted", make: (f) => writeFileSync(f, text({ claudeMode: 'plan', repoModes: { other: 'x' } })), flags: plan, logged: /unknown trust modes for 1 repository \("other": "x"\)/ },
+    ];
+    for (const c of cases) {
+      const dir = mkdtempSync(path.join(base, 'corrupt-'));
+      const file = path.join(dir, 'settings.json');
+      c.make(file);
+      const logs: string[] = [];
+      const store = createSettings({ file: () => file, env: {}, setDefaultShell: () => ({ ok: true }), log: (l) => void logs.push(l) });
+      const s = setup({ settings: { resolveMode: (r) => store.resolveMode(r) } });
+      const { r, p } = await s.start({ repo: 'app', claude: true, tab: 1 });
+      ok(r);
+      assert.deepEqual(p!.args.slice(2, 2 + c.flags.length), c.flags, c.what);
+      if (c.flags !== bypass) assert.ok(!p!.args.includes(bypass[0]), c.what);
+      const warnings = logs.filter((l) => l.startsWith('! '));
+      if (c.logged === null) assert.deepEqual(warnings, [], c.what);
+      else {
+        assert.equal(warnings.length, 1, `${c.what}: ${logs.join(' | ')}`);
+        assert.match(warnings[0], c.logged, c.what);
+      }
+      assert.deepEqual(s.lines.filter((l) => l.startsWith('! trust mode')), [], `${c.what}: the store answered a mode`);
+    }
   });
 });
 

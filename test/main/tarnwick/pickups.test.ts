@@ -30,6 +30,9 @@ describe('the brief’s pure parts', () => {
     ['an explicit cap', 'abcdef', 3, 'abc'],
     ['absent is empty', undefined, undefined, ''],
     ['a number as text', 42, undefined, '42'],
+    ['a record whose toString is not a function has no text', { toString: 'x', valueOf: 'y' }, undefined, ''],
+    ['a record has no text, whatever its toString says', { toString: () => 'said' }, undefined, ''],
+    ['a list has no text', ['a'], undefined, ''],
   ];
   for (const [what, v, cap, want] of inline) test(`inlineSafe: ${what}`, () => assert.equal(inlineSafe(v, cap), want));
 
@@ -41,6 +44,10 @@ describe('the brief’s pure parts', () => {
     ['x'.repeat(80), 'x'.repeat(64)],
     ['../../etc', 'etc'],
     ['ok_id-2', 'ok_id-2'],
+    [{ toString: 'x' }, ''],
+    [{ toString: () => 'abc' }, ''],
+    [['abc'], ''],
+    [NaN, ''],
   ];
   for (const [id, want] of ids) test(`cleanTopicId(${JSON.stringify(id)})`, () => assert.equal(cleanTopicId(id), want));
 

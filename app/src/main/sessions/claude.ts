@@ -5,7 +5,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CLAUDE_LOOKUP, claudeProjectsDir, isSafeConversationRef } from './claude-files';
-import { DEFAULT_CLAUDE_MODE, isMode, type ClaudeMode } from './launch';
+import { UNREAD_CLAUDE_MODE, isMode, type ClaudeMode } from './launch';
 import { cleanLine } from './processes';
 import type { LogFn, Run, SessionSettings } from './types';
 
@@ -68,8 +68,8 @@ export function createClaude(deps: ClaudeDeps) {
   }
 
   /** A requested valid mode, else the stored one; a stored value outside the list or an
-   *  unreadable store falls back to the most permissive mode (the store's own default) with a
-   *  log line, since both raise permissions. */
+   *  unreadable store falls back to Claude Code's own permission prompts with a log line: what
+   *  the operator chose is unknown, and an unknown choice is never read as the widest one. */
   function resolveClaudeMode(requested: unknown, repo: string | null | undefined): ClaudeMode {
     if (isMode(requested)) return requested;
     const who = repo ? cleanLine(repo, 100) : '(no repo)';
@@ -77,12 +77,12 @@ export function createClaude(deps: ClaudeDeps) {
     try {
       stored = deps.settings.resolveMode(repo ?? '');
     } catch (e) {
-      deps.log(`! trust mode: settings unreadable for ${who} (${cleanLine((e as Error)?.message ?? e)}) — falling back to ${DEFAULT_CLAUDE_MODE}.`);
-      return DEFAULT_CLAUDE_MODE;
+      deps.log(`! trust mode: settings unreadable for ${who} (${cleanLine((e as Error)?.message ?? e)}) — falling back to ${UNREAD_CLAUDE_MODE}.`);
+      return UNREAD_CLAUDE_MODE;
     }
     if (isMode(stored)) return stored;
-    deps.log(`! trust mode: settings returned ${cleanLine(JSON.stringify(stored) ?? 'undefined')} for ${who} — falling back to ${DEFAULT_CLAUDE_MODE}.`);
-    return DEFAULT_CLAUDE_MODE;
+    deps.log(`! trust mode: settings returned ${cleanLine(JSON.stringify(stored) ?? 'undefined')} for ${who} — falling back to ${UNREAD_CLAUDE_MODE}.`);
+    return UNREAD_CLAUDE_MODE;
   }
 
   const transcriptOf = (cwd: string, id: string): string => transcriptPath(cwd, id, deps.projectsDir());

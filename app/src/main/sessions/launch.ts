@@ -13,6 +13,9 @@ import type { LaunchPlan, TabWrite } from './types';
 export const CLAUDE_MODES = ['bypass', 'acceptEdits', 'default', 'plan'] as const;
 export type ClaudeMode = (typeof CLAUDE_MODES)[number];
 export const DEFAULT_CLAUDE_MODE: ClaudeMode = CLAUDE_MODES[0];
+/** The mode of a start whose trust choice cannot be read: Claude Code's own permission prompts.
+ *  A failure to read what the operator chose never widens it. */
+export const UNREAD_CLAUDE_MODE: ClaudeMode = 'default';
 
 /** Markers of a Claude Code session: a child that inherits them takes itself for a nested
  *  session and writes no transcript. */

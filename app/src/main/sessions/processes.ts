@@ -22,11 +22,15 @@ const USER_HZ = 100;
 
 export type ProcessQuery = { ok: true; rows: ProcessRow[] } | { ok: false; reason: string };
 
-/** Control characters become blanks; at most `max` characters. */
+/** Any value as one line: control characters become blanks; at most `max` characters; never throws. */
 export function cleanLine(text: unknown, max = 200): string {
-  return String(text ?? '')
-    .replace(/[\x00-\x1f\x7f]/g, ' ')
-    .slice(0, max);
+  let t: string;
+  try {
+    t = String(text ?? '');
+  } catch {
+    t = `[${typeof text}]`; // a record from outside whose toString is not a function, or throws
+  }
+  return t.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, max);
 }
 
 export function isPositiveInt(v: unknown): v is number {
