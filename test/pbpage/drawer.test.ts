@@ -278,7 +278,7 @@ describe('item drawer', () => {
     assert.deepEqual(await variant(7), { badge: 'Open', gate: 1, ask: true, note: 0 }, 'master into beta');
   });
 
-  test('failed item actions alert the Part\'s text and keep what was typed and shown', async () => {
+  test('failed item actions alert their own failure texts and keep what was typed and shown', async () => {
     srv.gh.data.issues = [{ repo: 'web', number: 30, title: 'Crash', labels: [{ name: 'bug', color: 'd73a4a' }] }];
     srv.gh.data.repoLabels.set('web', new Set(['bug', 'docs']));
     const { page } = p;
@@ -417,7 +417,33 @@ describe('gate controls', () => {
     assert.deepEqual(merges.at(-1), { repo: 'web', number: 12, override: true });
     await until(() => listLoads() > before, 'the lists to reload at once');
     assert.equal(srv.gh.data.prs[0].merged, true);
-    assert.deepEqual(srv.gh.writes().find((w) => w.method === 'PUT')?.json, { merge_method: 'squash' });
+    assert.deepEqual(srv.gh.writes().find((w) => w.method === 'PUT')?.json, { merge_method: 'squash', sha: H });
+  });
+
+  test('a push landing while the merge is asked: GitHub\'s refusal is alerted and the gate is drawn for the new head', async () => {
+    const { page } = p;
+    const H2 = 'fedcba9876543210fedcba9876543210fedcba98';
+    pr12({}, [verdict('approve'), comment('maint', 2, `<!-- vqpb:approved sha=${H} -->`)]);
+    srv.gh.data.checkRuns.set(H2, green as never);
+    await openPage(page);
+    await openItem(page, 'pr', 12);
+    assert.deepEqual(await all(page, '#drawer-gate .sig'), ['✓ CI green', '✓ Claude CR', '✓ Fixes addressed', '✓ Approved']);
+    // The push lands after the service's gate read (its check-run read comes next).
+    srv.gh.intercept((r) => {
+      const pr = srv.gh.data.prs[0];
+      if (r.method === 'GET' && r.path.includes('/check-runs') && pr.headSha === H) pr.headSha = H2;
+      return undefined;
+    });
+    const loads = () => srv.requests.filter((r) => r.path === '/api/item/pr/web/12').length;
+    const before = loads();
+    p.confirms.push(true);
+    await page.click('#drawer-gate [data-act="drawer-gate-merge"]');
+    await p.waitDialogs(2);
+    assert.deepEqual(p.take(), ['confirm: Squash-merge PR #12 into dev?', 'alert: Merge failed: Head branch was modified. Review and try the merge again.']);
+    await until(() => loads() > before, 'the drawer to load the pull request again');
+    await page.waitForFunction(() => document.querySelector('#drawer-gate .sig:nth-child(4)')?.textContent === '○ Approved');
+    assert.deepEqual(await all(page, '#drawer-gate .sig'), ['✓ CI green', '○ Claude CR', '○ Fixes addressed', '○ Approved']);
+    assert.ok(!srv.gh.data.prs[0].merged);
   });
 
   test('button texts, tooltips, confirmations and the review-gate badge follow the gate', async () => {
