@@ -446,6 +446,34 @@ describe('gate controls', () => {
     assert.ok(!srv.gh.data.prs[0].merged);
   });
 
+  test('the review pill shows the gate\'s judgement, and GitHub\'s own decision only as GitHub\'s', async () => {
+    const { page } = p;
+    const OLD = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+    const review = (login: string, state: string, commit: string, m: number) => ({ id: 100 + m, user: { login }, state, body: '', commit_id: commit, submitted_at: at(m) });
+    const approvalMarker = comment('maint', 3, `<!-- vqpb:approved sha=${H} -->`);
+    // [name, reviews, comments, pills, the gate's approval signal]
+    const cases: Array<[string, unknown[], unknown[], string[], string]> = [
+      ['approved on an older head', [review('maint', 'APPROVED', OLD, 2)], [verdict('approve')], ['CI ✓', 'GitHub: ✓ Approved'], '○ Approved'],
+      ['approved on the head', [review('maint', 'APPROVED', H, 2)], [verdict('approve')], ['CI ✓', '✓ Approved'], '✓ Approved'],
+      ['approved by a reader', [review('dave2', 'APPROVED', H, 2)], [verdict('approve')], ['CI ✓', 'GitHub: ✓ Approved'], '○ Approved'],
+      ['changes requested, approved by its marker', [review('maint', 'CHANGES_REQUESTED', H, 2)], [verdict('approve'), approvalMarker], ['CI ✓', '✓ Approved', 'GitHub: ✗ Changes requested'], '✓ Approved'],
+      ['changes requested', [review('maint', 'CHANGES_REQUESTED', H, 2)], [verdict('approve')], ['CI ✓', '✗ Changes requested'], '○ Approved'],
+      ['no review', [], [verdict('approve')], ['CI ✓'], '○ Approved'],
+    ];
+    pr12();
+    await openPage(page);
+    for (const [name, reviews, comments, pills, signal] of cases) {
+      // Every open loads the detail afresh: the list row stays, its detail changes.
+      pr12({}, comments);
+      srv.gh.data.reviews.set('web#12', reviews);
+      await openItem(page, 'pr', 12);
+      assert.deepEqual(await all(page, '#drawer-body .drawer-pills .pill'), pills, name);
+      assert.equal(await txt(page, '#drawer-gate .sig:nth-child(4)'), signal, name);
+      const titles = await page.locator('#drawer-body .drawer-pills .pill-info').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? ''));
+      assert.ok(titles.every((t) => t.startsWith("GitHub's own review decision")), name);
+    }
+  });
+
   test('button texts, tooltips, confirmations and the review-gate badge follow the gate', async () => {
     const { page } = p;
     pr12();
