@@ -480,7 +480,9 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'commits' && rest.length === 3) return answer(200, (data.commits.get(`${repo}#${n}`) ?? []).slice(0, 100));
     if (method === 'GET' && rest[0] === 'labels' && rest.length === 1) {
       const names = [...(data.repoLabels.get(repo) ?? [])];
-      return answer(200, names.slice(0, 100).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
+      const page = Math.max(1, Number(req.query.page ?? '1') || 1);
+      const per = Math.min(100, Math.max(1, Number(req.query.per_page ?? '30') || 30));
+      return answer(200, names.slice((page - 1) * per, page * per).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
     }
     if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return answer(200, (data.comments.get(`${repo}#${n}`) ?? []).slice(0, 100));
     if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) return answer(200, (data.reviews.get(`${repo}#${n}`) ?? []).slice(0, 100));

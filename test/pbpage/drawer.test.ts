@@ -224,6 +224,42 @@ describe('item drawer', () => {
     assert.equal(await txt(page, '#drawer-tab-references'), 'No linked PRs found.');
   });
 
+  test('saving the label picker keeps labels past the first hundred and labels the cached list lacks', async () => {
+    const d = srv.gh.data;
+    const names = Array.from({ length: 101 }, (_, i) => `l${String(i + 1).padStart(3, '0')}`);
+    d.repoLabels.set('web', new Set(names));
+    d.issues = [
+      { repo: 'web', number: 40, title: 'Many', labels: [{ name: 'l001', color: 'ededed' }, { name: 'l101', color: 'ededed' }] },
+      { repo: 'web', number: 41, title: 'Fresh', labels: [] },
+    ];
+    const { page } = p;
+    await openPage(page, '#issues');
+    await openItem(page, 'issue', 40);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    const boxes = () => page.locator('#label-picker input').evaluateAll((bs) => bs.map((b) => `${(b as HTMLInputElement).value}:${(b as HTMLInputElement).checked}`));
+    const shown = await boxes();
+    assert.equal(shown.length, 101);
+    assert.deepEqual(shown.filter((b) => b.endsWith(':true')), ['l001:true', 'l101:true']);
+    await page.check('#label-picker input[value="l050"]');
+    await page.click('#label-save');
+    await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
+    assert.deepEqual(d.issues[0].labels?.map((l) => l.name), ['l001', 'l050', 'l101']);
+
+    // A label created after the list was cached, carried by another issue: shown ticked, kept.
+    d.repoLabels.get('web')!.add('fresh');
+    d.issues[1].labels = [{ name: 'fresh', color: 'ededed' }];
+    await openItem(page, 'issue', 41);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    assert.equal(srv.requests.filter((r) => r.path === '/api/labels/web').length, 1, 'from the cache');
+    assert.deepEqual((await boxes()).filter((b) => b.endsWith(':true')), ['fresh:true']);
+    await page.check('#label-picker input[value="l002"]');
+    await page.click('#label-save');
+    await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
+    assert.deepEqual(d.issues[1].labels?.map((l) => l.name), ['l002', 'fresh']);
+  });
+
   test('only the newest open paints; a failed load says so; merged, draft and promotion variants', async () => {
     const d = srv.gh.data;
     d.prs = [
@@ -602,6 +638,7 @@ describe('hostile item detail', () => {
     assert.deepEqual(await page.locator('#label-picker input').evaluateAll((bs) => bs.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])), [
       [evil, true],
       [`"><svg onload=alert(1)>`, false],
+      [`x' onclick='alert(1)`, true],
     ]);
     for (const sel of ['#drawer-body [data-act]', '#drawer-footer button']) {
       const acts = page.locator(sel);

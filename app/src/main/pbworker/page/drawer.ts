@@ -341,8 +341,12 @@ export async function toggleLabelPicker(): Promise<void> {
   }
   // The picker may have been closed, or the drawer moved on, while the labels were fetched.
   if (!stillShows(sent) || picker() !== p || !S._labelPickerOpen) return;
-  const have = new Set(shown()!.labels.map((l) => l.name));
-  const boxes = labels
+  const carried = shown()!.labels;
+  const have = new Set(carried.map((l) => l.name));
+  // A label the issue carries but the list lacks (created since the list was cached, say) is
+  // shown too, ticked: saving sends the whole set, so one left out would be removed.
+  const known = new Set(labels.map((l) => l.name));
+  const boxes = [...labels, ...carried.filter((l) => !known.has(l.name))]
     .map((l) => `<label class="pick"><input type="checkbox" value="${escAttr(l.name)}"${have.has(l.name) ? ' checked' : ''}> <span class="label" style="${tint(l.color)}">${esc(l.name)}</span></label>`)
     .join('');
   p.innerHTML =
