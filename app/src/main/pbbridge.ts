@@ -28,8 +28,7 @@ import {
 } from './pbbridge-reports';
 import {
   drawerScript,
-  hostNameOf,
-  isLoopbackName,
+  isOwnHost,
   LOCAL_CR_MAX_BODY,
   LOCAL_CR_PATH,
   LOCAL_CR_HEADER,
@@ -517,7 +516,11 @@ async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerRespons
   // A page of another origin (another port of 127.0.0.1 included: cookies do not separate
   // ports) may send a form or a beacon: only this host's own pages change anything.
   const origin = req.headers.origin;
-  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) return forbidden(res);
+  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) {
+    // The review route logs every refusal of a request meant for it, this one included.
+    if (resolved === LOCAL_CR_PATH) crLog(log, 'cr_forbidden', 'a cross-origin request (origin {origin})', { origin });
+    return forbidden(res);
+  }
 
   if (resolved === LOCAL_CR_PATH) {
     const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
@@ -526,12 +529,11 @@ async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerRespons
       res.once('finish', () => req.destroy());
       return;
     }
-    return serveLocalCr(req, res, chunks, { token: h.crToken, runner: h.runner, log });
+    return serveLocalCr(req, res, chunks, { token: h.crToken, runner: h.runner, log, port: state.port });
   }
 
-  const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
   const type = (req.headers['content-type'] ?? '').toLowerCase();
-  if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
+  if (!isOwnHost(req, state.port) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
 
   const gate = runSecretGate(req, res, target, h.runSecret);
   if (gate === 'refused') return forbidden(res);
