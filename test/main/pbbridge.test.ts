@@ -18,6 +18,7 @@ import {
   type PulseBoardHost,
   type ServiceModule,
 } from '../../app/src/main/pbbridge';
+import { pagePolicy } from '../../app/src/main/pbworker/page-policy';
 import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { unseal } from '../../app/src/main/pbworker/seal';
 import { createTools } from '../../app/src/main/tools';
@@ -152,7 +153,7 @@ describe('the loopback host', () => {
     const r = await rig();
     const token = r.host.localCrToken();
     const ok = { [LOCAL_CR_HEADER]: token, 'content-type': 'application/json; charset=utf-8' };
-    const post = (headers: Record<string, string>, body: string | undefined = '{}', method = 'POST') => send(r.port, method, '/halvern/run-local-cr', headers, body);
+    const post = (headers: Record<string, string | string[]>, body: string | undefined = '{}', method = 'POST') => send(r.port, method, '/halvern/run-local-cr', headers, body);
     const last = () => r.lines.at(-1) ?? '';
 
     let res = await post(ok, undefined, 'OPTIONS');
@@ -422,8 +423,12 @@ describe('the loopback host', () => {
     ];
     for (const a of answers) {
       assert.equal(a.headers['x-content-type-options'], 'nosniff', `${a.status}`);
-      assert.equal(a.headers['content-security-policy'], "frame-ancestors 'self' https://halvern.app", `${a.status}`);
+      // The page carries the policy of what it holds as sent, the host's additions included.
+      const page = a.status === 200 && String(a.headers['content-type']).startsWith('text/html');
+      const policy = page ? `${await pagePolicy(a.body)}; frame-ancestors 'self' https://halvern.app` : "frame-ancestors 'self' https://halvern.app";
+      assert.equal(a.headers['content-security-policy'], policy, `${a.status}`);
     }
+    assert.equal(answers.filter((a) => a.status === 200 && String(a.headers['content-type']).startsWith('text/html')).length, 1, 'the page was among them');
   });
 
   test('writes from another origin are refused; the host\'s own pages and origin-less callers pass', async () => {

@@ -248,7 +248,7 @@ describe('item routes on the worker runtime', () => {
     for (const count of [100, 101, 250]) {
       gh.data.repoLabels.set('web', new Set(Array.from({ length: count }, (_, i) => `l${i + 1}`)));
       gh.requests.length = 0;
-      const got = (await call('/api/labels/web')).body as { name: string }[];
+      const got = (await call('/api/labels/web')).body as unknown as { name: string }[];
       assert.deepEqual([got.length, got.at(-1)?.name], [count, `l${count}`], `${count} labels`);
       assert.deepEqual(gh.requests.map((q) => q.query.page), Array.from({ length: Math.floor(count / 100) + 1 }, (_, i) => String(i + 1)), `${count} labels`);
     }

@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pagePolicy } from './pbworker/page-policy';
 import { seal } from './pbworker/seal';
 import { MAKER_ORG } from './builtins';
 import { PROBE_MS } from './tools';
@@ -257,6 +258,11 @@ export interface PulseBoardHost {
   close(): Promise<void>;
 }
 
+/** The header name under which a relayed answer carries its policy (the service's spelling). */
+function policyHeaderName(headers: Record<string, string>): string {
+  return Object.keys(headers).find((k) => k.toLowerCase() === 'content-security-policy') ?? 'Content-Security-Policy';
+}
+
 /** Hands the service's answer to the browser: list answers narrowed to the repository filter,
  *  the page with its additions (the drawer script only into the local copy), the rest as sent.
  *  Answers whether GitHub refused the session's token. */
@@ -284,6 +290,9 @@ async function relayAnswer(
     // The drawer script carries the review token: only into the local page copy.
     const text = injectPage(await answer.text(), at.script);
     delete out['content-length'];
+    // The page as it leaves here, the host's additions included, under its own policy (the
+    // service's names only what it sent) and the host's framing rule.
+    out[policyHeaderName(out)] = `${await pagePolicy(text)}; ${hardeningHeaders(at.windowOrigin)['Content-Security-Policy']}`;
     res.writeHead(200, out);
     res.end(text);
     return false;
