@@ -10,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pagePolicy } from './pbworker/page-policy';
 import { seal } from './pbworker/seal';
 import { MAKER_ORG } from './builtins';
 import { PROBE_MS } from './tools';
@@ -28,8 +29,7 @@ import {
 } from './pbbridge-reports';
 import {
   drawerScript,
-  hostNameOf,
-  isLoopbackName,
+  isOwnHost,
   LOCAL_CR_MAX_BODY,
   LOCAL_CR_PATH,
   LOCAL_CR_HEADER,
@@ -258,6 +258,11 @@ export interface PulseBoardHost {
   close(): Promise<void>;
 }
 
+/** The header name under which a relayed answer carries its policy (the service's spelling). */
+function policyHeaderName(headers: Record<string, string>): string {
+  return Object.keys(headers).find((k) => k.toLowerCase() === 'content-security-policy') ?? 'Content-Security-Policy';
+}
+
 /** Hands the service's answer to the browser: list answers narrowed to the repository filter,
  *  the page with its additions (the drawer script only into the local copy), the rest as sent.
  *  Answers whether GitHub refused the session's token. */
@@ -285,6 +290,9 @@ async function relayAnswer(
     // The drawer script carries the review token: only into the local page copy.
     const text = injectPage(await answer.text(), at.script);
     delete out['content-length'];
+    // The page as it leaves here, the host's additions included, under its own policy (the
+    // service's names only what it sent) and the host's framing rule.
+    out[policyHeaderName(out)] = `${await pagePolicy(text)}; ${hardeningHeaders(at.windowOrigin)['Content-Security-Policy']}`;
     res.writeHead(200, out);
     res.end(text);
     return false;
@@ -517,7 +525,11 @@ async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerRespons
   // A page of another origin (another port of 127.0.0.1 included: cookies do not separate
   // ports) may send a form or a beacon: only this host's own pages change anything.
   const origin = req.headers.origin;
-  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) return forbidden(res);
+  if (method !== 'GET' && method !== 'HEAD' && origin !== undefined && origin !== base && origin !== `http://localhost:${state.port}`) {
+    // The review route logs every refusal of a request meant for it, this one included.
+    if (resolved === LOCAL_CR_PATH) crLog(log, 'cr_forbidden', 'a cross-origin request (origin {origin})', { origin });
+    return forbidden(res);
+  }
 
   if (resolved === LOCAL_CR_PATH) {
     const chunks = await readBody(req, LOCAL_CR_MAX_BODY);
@@ -526,12 +538,11 @@ async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerRespons
       res.once('finish', () => req.destroy());
       return;
     }
-    return serveLocalCr(req, res, chunks, { token: h.crToken, runner: h.runner, log });
+    return serveLocalCr(req, res, chunks, { token: h.crToken, runner: h.runner, log, port: state.port });
   }
 
-  const host = hostNameOf(typeof req.headers.host === 'string' ? req.headers.host : undefined);
   const type = (req.headers['content-type'] ?? '').toLowerCase();
-  if (!isLoopbackName(host) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
+  if (!isOwnHost(req, state.port) || (method !== 'GET' && method !== 'HEAD' && !type.startsWith('application/json'))) return forbidden(res);
 
   const gate = runSecretGate(req, res, target, h.runSecret);
   if (gate === 'refused') return forbidden(res);
