@@ -10,6 +10,7 @@ import path from 'node:path';
 import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
+import { trimTrailing } from '../../common/trim';
 import { commitsOnlyHere, listWorktrees, remoteTips, upstreamGone, type Git } from '../git';
 import { dropReviewWorktree, resolveReviewDir } from '../run-local-cr';
 import type { LocalState } from '../../common/repos';
@@ -157,7 +158,7 @@ export function isInside(cwd: string | null | undefined, checkout: string): bool
 
 function kindOf(s: SessionListEntry): string {
   if (s.claude) return ' (a Claude session)';
-  if (/[\\/]listener$/i.test(String(s.cwd ?? '').replace(/[\\/]+$/, ''))) return ' (the Tarnwick listener)';
+  if (/[\\/]listener$/i.test(trimTrailing(String(s.cwd ?? ''), '\\/'))) return ' (the Tarnwick listener)';
   return ' (a shell)';
 }
 
