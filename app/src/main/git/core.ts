@@ -6,7 +6,7 @@
 import type { RunOptions, RunResult, Runner } from '../types';
 
 /** What went wrong, as far as callers need to tell failures apart. */
-export type GitFailure = 'not-a-repository' | 'no-upstream' | 'rejected' | 'locked' | 'timed-out' | 'other';
+export type GitFailure = 'not-a-repository' | 'no-upstream' | 'rejected' | 'locked' | 'no-space' | 'no-identity' | 'timed-out' | 'other';
 
 export interface GitOptions {
   /** Exit codes that count as success; [0] when absent. */
@@ -115,6 +115,9 @@ export function failureOf(r: Pick<RunResult, 'code' | 'stderr' | 'timedOut'>): G
   if (r.timedOut) return 'timed-out';
   const s = String(r.stderr ?? '');
   if (/not a git repository/i.test(s)) return 'not-a-repository';
+  // Before the lock test: a lock file that cannot be made for want of room is no busy git.
+  if (/No space left on device|ENOSPC|Disk quota exceeded/i.test(s)) return 'no-space';
+  if (/Author identity unknown|Please tell me who you are|unable to auto-detect email address|empty ident name/i.test(s)) return 'no-identity';
   if (/\.lock'?:? File exists|Unable to create '[^']*\.lock'|another git process seems to be running/i.test(s)) return 'locked';
   if (/no upstream/i.test(s)) return 'no-upstream';
   if (/\[(?:remote )?rejected\]|failed to push some refs/i.test(s)) return 'rejected';
