@@ -121,6 +121,19 @@ describe('removing a local checkout', () => {
 
   const refusals: { what: string; make: (dir: string, r: { repos: RepoWorld['repos'] }) => void | (() => void); error: (name: string) => string }[] = [
     { what: 'uncommitted changes', make: (d) => writeFileSync(path.join(d, 'new.txt'), 'x\n'), error: () => R.UNSAVED_WORK },
+    {
+      what: 'uncommitted work inside a submodule',
+      make: (d) => {
+        const sub = path.join(d, 'sub');
+        git(d, ['init', '-q', '-b', 'main', sub]);
+        git(sub, ['commit', '-q', '--allow-empty', '-m', 'inner']);
+        git(d, ['add', 'sub']);
+        git(d, ['commit', '-q', '-m', 'with a submodule']);
+        git(d, ['push', '-q', 'origin', 'main']);
+        writeFileSync(path.join(sub, 'draft.txt'), 'only here\n');
+      },
+      error: () => R.UNSAVED_WORK,
+    },
     { what: 'handoff files alone', make: (d) => writeFileSync(path.join(d, 'HANDOFF.md'), 'notes\n'), error: () => R.UNSAVED_WORK },
     {
       what: 'a commit ahead of the upstream',

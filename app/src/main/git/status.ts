@@ -64,3 +64,10 @@ export async function upstreamGone(git: Git, dir: string): Promise<boolean> {
   if (!r.ok) return false;
   return parseStatusHeader(r.stdout.split('\n', 1)[0])?.gone === true;
 }
+
+/** The porcelain entries with what changed inside submodules too: only for a question that
+ *  must see everything before something is lost (a removal). The nested status runs with this
+ *  command's settings (no fsmonitor) and runs no hook. */
+export function statusWithNested(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['status', '--porcelain', '--ignore-submodules=none'], { read: true });
+}

@@ -11,7 +11,7 @@ import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
 import { trimTrailing } from '../../common/trim';
-import { commitsOnlyHere, listWorktrees, remoteTips, upstreamGone, type Git } from '../git';
+import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
 import { dropReviewWorktree, resolveReviewDir } from '../run-local-cr';
 import type { LocalState } from '../../common/repos';
 import { nameOf, type Progress } from './support';
@@ -83,6 +83,10 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   if (!ls.known && !(await upstreamGone(d.git, dir))) return { ok: false, error: unreadable(name) };
   if (ls.dirty || ls.ahead > 0) return { ok: false, error: UNSAVED_WORK };
   if (!ls.hasRemote) return { ok: false, error: LOCAL_ONLY };
+  // The state read leaves submodules alone; what changed inside one goes with the folder too.
+  const nested = await statusWithNested(d.git, dir);
+  if (!nested.ok) return { ok: false, error: unreadable(name) };
+  if (nested.stdout.trim() !== '') return { ok: false, error: UNSAVED_WORK };
   const refusal = await nothingOnlyHere(d, name, dir, opts);
   if (refusal !== null) return { ok: false, error: refusal };
   // The reads above let other work run: an operation begun meanwhile may be writing here.

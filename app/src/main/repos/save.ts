@@ -410,7 +410,7 @@ async function saveRepo(c: SaveCtx, req: unknown, progress: Progress = noop): Pr
         if (add.code !== 0) return { result: failureText(c, dir, add, 'git add failed', progress), restore: true };
         const status = await porcelainStatus(git, dir);
         if (status.code !== 0) return { result: failureText(c, dir, status, 'git status failed', progress), restore: true };
-        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
+        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
         progress(`Committing ${name}...`);
         const made = await gitCommit(c, dir, messageOf(message));
         if (made.code !== 0) return { result: failureText(c, dir, made, 'commit failed', progress), restore: true };
