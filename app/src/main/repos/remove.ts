@@ -1,9 +1,10 @@
 // Removing a repository's local checkout: `deleteLocal`, which removes the folder only when
 // nothing of the operator's can be lost with it (no running git operation, a readable state,
-// no uncommitted work, an origin, no commit that no remote holds), and the guarded removal the
-// window asks for, which first ends the app's own status chat in the checkout, refuses while
-// any other session or a local review works there, holds the review folder's lock for the
-// whole removal and drops the review worktree after a removal that succeeded.
+// no uncommitted work, submodules included, an origin, no other linked worktree, no commit that
+// origin lacks as origin answers now), and the guarded removal the window asks for, which
+// refuses while any session but the app's own status chat or a local review works there, holds
+// the review folder's lock for the whole removal, ends the status chat only once every check
+// has passed, and drops the review worktree after a removal that succeeded.
 import { realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';

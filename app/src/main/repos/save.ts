@@ -9,7 +9,9 @@
 // magic), so a file named "*.md" means that file only. A save that makes no commit (a commit
 // that fails, a scratch file that cannot be written, a full disk) gives back the index entries
 // it changed, through git and so under the index's own lock, leaving whatever another process
-// staged meanwhile in place, and answers the failure: a save never throws.
+// staged meanwhile in place (on a full disk, where git has no room to write an index, the
+// index file as found goes back in place: see ./index-keep), and answers the failure: a save
+// never throws. A full disk and a missing git identity are answered in one sentence each.
 //
 // An index lock stops a save before it stages anything: one that a git process at work in the
 // checkout holds answers that git is busy, one left by a command that died answers where it is
