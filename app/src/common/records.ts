@@ -45,7 +45,7 @@ export type UpdateStatus =
 
 /** The manual check of the update channel; checking now adds whether the build is packaged. */
 export type UpdateCheck =
-  | { ok: true; current: string; latest: string | null; newer: boolean; url?: string; packaged?: boolean }
+  | { ok: true; current: string; latest: string | null; newer: boolean; url?: string; page?: true; packaged?: boolean }
   | { ok: false; error: string; packaged?: boolean };
 
 /** Installing the staged update: scheduled, refused (no staged update, an unpackaged build) or

@@ -73,7 +73,10 @@ export function updateMessage(st: unknown): MsgPart[] | null {
 export function unpackagedCheckMessage(a: unknown, version: string): MsgPart[] {
   if (!isRec(a)) return ['Check failed: unknown'];
   if (a.ok !== true) return [`Check failed: ${str(a.error) || 'unknown'}`];
-  if (a.newer === true && str(a.url)) return ['Update available: ', { b: `v${str(a.latest)}` }, '. ', { act: 'set-upd-download', value: str(a.url), text: 'Download →', kind: 'link' }];
+  if (a.newer === true && str(a.url)) {
+    const text = a.page === true ? `Download page (${str(a.url)}) →` : 'Download →';
+    return ['Update available: ', { b: `v${str(a.latest)}` }, '. ', { act: 'set-upd-download', value: str(a.url), text, kind: 'link' }];
+  }
   return [`You're on the latest (v${str(a.current) || version}).`];
 }
 

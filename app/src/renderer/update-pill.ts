@@ -93,9 +93,12 @@ export async function manualUpdateCheck(): Promise<void> {
   const latest = str(c.latest);
   if (c.ok !== true || c.newer !== true || !url || !latest) return;
   const current = str(c.current);
+  const page = (c as { page?: unknown }).page === true;
+  const on = current ? `You're on v${current} — ` : '';
   pillView.paint({
-    text: `⬆ Update to v${latest}`,
-    title: current ? `You're on v${current} — download v${latest}` : `Download v${latest}`,
+    // An address that is the channel's download page (no installer for this platform) is named as such.
+    text: page ? `⬆ v${latest} available` : `⬆ Update to v${latest}`,
+    title: page ? `${on}v${latest} is out; its download page: ${url}` : current ? `${on}download v${latest}` : `Download v${latest}`,
     ready: false,
     click: () => void env.bridge.openAddress(url).catch(reported('openAddress')),
   });
