@@ -1,7 +1,7 @@
 // COMMIT(L) and PUSH(O), the two save actions at the right end of the right pane's header:
 // their enabling and tooltips, the commit dialog, the publish drawer that follows the main
 // part's stage events, the status beside the buttons and the full-error dialog.
-import { isProtectedBranch, type PublishResult, type PublishStageKey, type PublishStageState, type SaveResult, type SyncResult } from '../common/publish';
+import { isProtectedBranch, trunkPushReason, type PublishResult, type PublishStageKey, type PublishStageState, type SaveResult, type SyncResult } from '../common/publish';
 import { $, el, log, setHidden } from './dom';
 import { env, type TimerHandle } from './env';
 import { callHook, hooks } from './hooks';
@@ -68,7 +68,7 @@ export function isPushable(info: unknown): boolean {
 export function pushReason(info: unknown): string {
   const i = infoOf(info);
   if (!i || i.synced !== true) return 'no checkout';
-  if (onProtectedBranch(i)) return `on ${String(i.branch).trim()} — use a feature branch`;
+  if (onProtectedBranch(i)) return trunkPushReason(i.branch);
   if (i.hasRemote !== true) return 'no remote';
   return isPushable(i) ? '' : 'nothing to push';
 }

@@ -1,6 +1,7 @@
 // The repository rail: the owner's repositories and the local-only projects with their local
 // state and session lights, the search, the owner switch, and the list loads. It also keeps the
 // selection pointing at the record of the same name after every new list.
+import { trunkPushReason } from '../common/publish';
 import { MAKER_ORG } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
@@ -57,7 +58,11 @@ export function subLine(r: RepoRow): { text: string; cls: string } {
   if (r.localOnly) return { text: '◌ local only — no remote', cls: 'localonly' };
   if (r.dirty && r.handoffOnly) return { text: '◇ handoff written — commit when ready', cls: 'handoff' };
   if (r.dirty) return { text: '● uncommitted changes', cls: 'dirty' };
-  if ((r.ahead ?? 0) > 0) return { text: `↑${r.ahead} unpushed — PUSH(O)`, cls: 'dirty' };
+  if ((r.ahead ?? 0) > 0) {
+    // The same rule as PUSH(O)'s: on the trunk the hint says why it will not push.
+    const refused = trunkPushReason(r.branch);
+    return { text: `↑${r.ahead} unpushed — ${refused || 'PUSH(O)'}`, cls: 'dirty' };
+  }
   const parts = [r.language, r.description].filter((x): x is string => typeof x === 'string' && x !== '');
   return { text: parts.length ? parts.join(' · ') : r.synced ? 'synced' : 'not synced', cls: 'none' };
 }

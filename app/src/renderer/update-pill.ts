@@ -28,8 +28,26 @@ export const pillView = {
     b.classList.toggle('clickable', look.click !== null);
     b.onclick = look.click ? () => look.click?.() : null;
     setHidden(b, false);
+    keepCornerFree(b);
   },
 };
+
+let cornerWatch: ResizeObserver | null = null;
+
+/** While the pill shows, the right pane's header starts below it, so it never covers a control;
+ *  the room follows the pill's height as its text changes or wraps. */
+function keepCornerFree(b: HTMLElement): void {
+  const reserve = () => {
+    const root = document.documentElement;
+    root.style.setProperty('--pill-drop', `${Math.ceil(b.getBoundingClientRect().bottom) + 4}px`);
+    root.classList.add('pill-shown');
+  };
+  reserve();
+  if (cornerWatch === null && typeof ResizeObserver === 'function') {
+    cornerWatch = new ResizeObserver(reserve);
+    cornerWatch.observe(b);
+  }
+}
 
 export const NO_LONGER_READY = 'The update is no longer ready — check again.';
 
