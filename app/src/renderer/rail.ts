@@ -7,6 +7,7 @@ import { $, esc, setHidden } from './dom';
 import { env } from './env';
 import { emit } from './events';
 import { callHook, hooks } from './hooks';
+import { createOrderHold } from './order-hold';
 import { readPref } from './prefs';
 import { reportFailure } from './report';
 import { S, type RepoRow } from './state';
@@ -171,6 +172,9 @@ export const railView = {
   },
 };
 
+/** The rows keep their places while the pointer is over the list. */
+export const railHold = createOrderHold('repo-list', () => renderRepoList());
+
 export function renderRepoList(): void {
   callHook(hooks.updateQuitList);
   if (S.railDrag !== null) {
@@ -188,7 +192,7 @@ export function renderRepoList(): void {
     return;
   }
   callHook(hooks.syncTarnwickHead);
-  railView.paint(rows.map(rowHtml).join('') + archiveLine, S.delMode);
+  railView.paint(railHold.order(rows, (r) => r.name).map(rowHtml).join('') + archiveLine, S.delMode);
   if (S.active === null) callHook(hooks.renderWelcome);
 }
 
@@ -319,7 +323,10 @@ export function initRail(): void {
   hooks.loadRepos = loadRepos;
   hooks.renderRepoList = renderRepoList;
   env.bridge.onRepos((p) => onFreshList(p));
-  $('rail-search')?.addEventListener('input', () => renderRepoList());
+  $('rail-search')?.addEventListener('input', () => {
+    railHold.release();
+    renderRepoList();
+  });
   $('org-switch')?.addEventListener('click', () => void switchOwner());
   const list = $('repo-list');
   if (!list) return;
