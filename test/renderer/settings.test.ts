@@ -267,6 +267,18 @@ describe('sound and background', () => {
     assert.ok(p.frame.marks.has('static-bg'));
   });
 
+  test('on a software-drawn page with no stored choice the row reads Off, and On starts the backdrop', async () => {
+    const storage = fakeStorage();
+    const p = settingsPage({}, storage);
+    p.frame.software = true;
+    const set = await opened(p);
+    assert.equal(set.shown('set-bg'), 'Off');
+    set.change('set-bg', 'dynamic');
+    assert.equal(storage.data.get('halvern.bg'), 'dynamic');
+    assert.equal(p.frame.playing, true);
+    assert.equal(p.frame.marks.has('static-bg'), false);
+  });
+
   test('new-tab warnings: counted, re-enabled by the one button', async () => {
     const storage = fakeStorage({ 'halvern.newtab.quiet.claude': '1', 'halvern.newtab.quiet.shell': '1' });
     const p = settingsPage({}, storage);

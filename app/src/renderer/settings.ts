@@ -6,7 +6,7 @@ import type { UpdateStatus } from '../common/bridge';
 import { chime, forgetChimeFile, CHIMES, SOUND_FILE_KEY, SOUND_KEY, SOUND_KIND_KEY, soundKind, soundOn } from './chime';
 import { $ } from './dom';
 import { env } from './env';
-import { applyBg } from './frame';
+import { applyBg, bgStatic } from './frame';
 import { openGate } from './gate';
 import { callHook, hooks } from './hooks';
 import { BG_KEY, readPref, removePref, writePref } from './prefs';
@@ -193,7 +193,8 @@ export async function openSettings(): Promise<void> {
   showPane('settings');
   const prefs = paintSessionPrefs();
   paintOwner(info.owner);
-  settingsView.setValue('set-bg', readPref(BG_KEY) === 'static' ? 'static' : 'dynamic');
+  // The state in force: with no stored choice a software-drawn page rests on the still frame.
+  settingsView.setValue('set-bg', bgStatic() ? 'static' : 'dynamic');
   paintSound();
   const off = S.settingsUpdOff;
   S.settingsUpdOff = null;
