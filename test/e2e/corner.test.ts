@@ -79,6 +79,8 @@ describe('the update pill keeps its corner', { concurrency: false, skip }, () =>
 
   test('at home no control lies under the pill, from 900 × 680 up', async () => {
     await atEverySize('home');
+    // The logo that leads home names it as its tooltip does.
+    assert.equal(await page().locator('#rail-home').getAttribute('title'), 'Overview');
   });
 
   test('with a repository open no control lies under the pill, from 900 × 680 up', async () => {
