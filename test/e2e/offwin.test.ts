@@ -61,6 +61,8 @@ describe('off Windows, as a person uses it', { concurrency: false, skip }, () =>
 
   test('the new-shell dialog offers the user’s own shell by name, and nothing that is not there', async () => {
     await click('#seg-term');
+    // The strip settles once the shell is up: its prompt is the sign.
+    await until(async () => /[$#]\s*$/m.test(await studio.text('#rterm-host .xterm-rows')), 30_000, 'the shell prompt');
     await click('#shell-tabs [data-act="new-tab"]');
     await until(() => shown('#nt-shell-row'), 10_000, 'the new-shell dialog');
     await shot('offwin-new-shell');
