@@ -3,6 +3,7 @@
 import { popupView, type Face, type FieldId, type PopupWiring } from '../../app/src/renderer/popups';
 import { settingsView, type MsgPart, type Opt, type RepoModeRow, type SetRow, type SettingsOn } from '../../app/src/renderer/settings-view';
 import { takeoverView, type TakeoverName } from '../../app/src/renderer/takeover';
+import type { WsEntry } from '../../app/src/renderer/workspace';
 import { makePage, type Handler } from './page-kit';
 import type { fakeStorage } from './page-kit';
 
@@ -44,6 +45,8 @@ export interface SettingsRec {
   options: Map<string, Opt[]>;
   values: Map<string, string>;
   repoRows: RepoModeRow[] | null;
+  /** The typed-path forms shown in message boxes, by box. */
+  entries: Map<string, { entry: WsEntry; error: boolean }>;
   /** The text of a message line or parts holder. */
   msg(id: string): string;
   /** The selected option's label of a choice. */
@@ -95,6 +98,7 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     options: new Map(),
     values: new Map(),
     repoRows: null,
+    entries: new Map(),
     msg: (id) => partsText(rec.parts.get(id) ?? []),
     shown: (id) => (rec.options.get(id) ?? []).find((o) => o.value === rec.values.get(id))?.label ?? '',
     labels: (id) => (rec.options.get(id) ?? []).map((o) => o.label),
@@ -116,6 +120,10 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     else rec.values.delete(id);
   };
   Object.assign(settingsView, {
+    entry: (id: string, text: string, entry: WsEntry, error = false) => {
+      rec.parts.set(id, [text]);
+      rec.entries.set(id, { entry, error });
+    },
     build: (rows: SetRow[], on: SettingsOn) => {
       Object.assign(rec, { built: true, builds: rec.builds + 1, rows, on, repoRows: null });
       for (const m of [rec.texts, rec.parts, rec.buttons, rec.options, rec.values]) m.clear();

@@ -145,6 +145,8 @@ export const APP = {
   aboutApp: none<AppInfo>(),
   openAddress: text<OkAnswer>(),
   pickSoundFile: none<FolderPick>(),
+  /** A typed sound file's full path, where no chooser can be shown. */
+  useSoundFile: fields<{ path: string }, FolderPick>()('path'),
   loadSoundFile: fields<{ path: string }, ChimeData>()('path'),
 } as const satisfies Face;
 
@@ -196,6 +198,8 @@ export const FLOW = {
 /** A Claude tab's folder, the tabs that can be reopened, and a tab's handoff summary. */
 export const HANDOFF = {
   pickTabDirectory: record<Named, TabFolderPick>(),
+  /** A typed folder's full path for a new Claude tab, where no chooser can be shown. */
+  useTabDirectory: fields<{ name: string; dir: string }, TabFolderPick>()('name', 'dir'),
   handoffOffers: record<Named, HandoffOffers>(),
   saveHandoff: record<HandoffRequest, HandoffResult>(),
 } as const satisfies Face;

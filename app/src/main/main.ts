@@ -387,6 +387,7 @@ function buildCloseAndUpdates(
     packaged: run.packaged,
     version: run.version,
     updateBase: run.builtins.updateBase,
+    platform: updaterPlatform,
     fetch: (...a) => fetch(...a),
     updater,
     pendingWorkReasons,
