@@ -9,7 +9,7 @@ import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
 import { commitsOnlyHere, type Git } from '../git';
-import { dropReviewWorktree, resolveReviewDir } from '../run-local-cr';
+import { dropReviewWorktree, resolveReviewDir } from '../review';
 import type { LocalState } from '../../common/repos';
 import { nameOf, type Progress } from './support';
 

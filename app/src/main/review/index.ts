@@ -10,10 +10,10 @@
 // from outside reaches a message or a log line only through the printable forms below.
 import { rmSync } from 'node:fs';
 import path from 'node:path';
-import { EVENTS } from '../common/bridge';
-import type { RunLocalCrEvent } from '../common/records';
-import { dirKey } from '../common/same-dir';
-import type { SessionListEntry, SpawnRequest, SpawnResult } from '../common/sessions';
+import { EVENTS } from '../../common/bridge';
+import type { RunLocalCrEvent } from '../../common/records';
+import { dirKey } from '../../common/same-dir';
+import type { SessionListEntry, SpawnRequest, SpawnResult } from '../../common/sessions';
 import {
   addDetachedWorktree,
   checkoutDetached,
@@ -28,9 +28,9 @@ import {
   type Git,
   type GitResult,
   type RemoteIdentity,
-} from './git';
-import { GITHUB_HOST } from './builtins';
-import type { Runner } from './types';
+} from '../git';
+import { GITHUB_HOST } from '../builtins';
+import type { Runner } from '../types';
 
 // ---------------------------------------------------------------------------------------------
 // Constants
