@@ -27,7 +27,7 @@ import { createRemoval } from './repos/remove';
 import { isRepoDir } from './repos/lookup';
 import { createGit, parseRemote, sameRepo } from './git';
 import { ringsServer } from './repos/rings';
-import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
+import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './review';
 import { claudeLiveInDir, createSessions, flowServer, sessionServer, TARNWICK_CHAT_TAB, type Sessions } from './sessions';
 import { serveAll } from './serve';
 import { createSettings, settingsServer, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';

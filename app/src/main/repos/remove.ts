@@ -13,7 +13,7 @@ import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
 import { trimTrailing } from '../../common/trim';
 import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
-import { dropReviewWorktree, resolveReviewDir } from '../run-local-cr';
+import { dropReviewWorktree, resolveReviewDir } from '../review';
 import type { LocalState } from '../../common/repos';
 import { nameOf, type Progress } from './support';
 
