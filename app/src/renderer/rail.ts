@@ -168,6 +168,7 @@ export const railView = {
 
 export function renderRepoList(): void {
   callHook(hooks.updateQuitList);
+  callHook(hooks.tarnwickCheckoutSeen);
   if (S.railDrag !== null) {
     S.railDirty = true;
     return;
