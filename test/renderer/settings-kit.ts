@@ -26,6 +26,7 @@ export function faceText(face: Face | null): string[] {
     if (it.t === 'line') return it.parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : `<${p.text}>`)).join('');
     if (it.t === 'button') return `[${it.label}]`;
     if (it.t === 'field') return `{${it.id}${it.hidden ? ' hidden' : ''}}`;
+    if (it.t === 'command') return `$ ${it.text}`;
     return '(status)';
   });
 }
@@ -66,7 +67,7 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     visible: () => popup.visible,
     show: (on: boolean) => void (popup.visible = on),
     paint: (title: string, face: Face, wire: PopupWiring) => {
-      Object.assign(popup, { title, face, wire, paints: popup.paints + 1, status: '', focused: face.focus ?? null });
+      Object.assign(popup, { title, face, wire, paints: popup.paints + 1, status: '', focused: null });
       popup.buttons = new Map(face.items.flatMap((it) => (it.t === 'button' ? [[it.id, { label: it.label, disabled: false }]] : [])));
       popup.fields = new Map(face.items.flatMap((it) => (it.t === 'field' ? [[it.id, { value: '', hidden: it.hidden === true }]] : [])));
     },
@@ -79,7 +80,8 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
       const f = popup.fields.get(id);
       if (f) f.hidden = false;
     },
-    focus: (id: FieldId) => void (popup.focused = id),
+    // As in the browser: a field of a hidden popup cannot take the focus.
+    focus: (id: FieldId) => void (popup.focused = popup.visible && popup.fields.get(id)?.hidden === false ? id : popup.focused),
   });
   const type = (id: FieldId, value: string) => {
     const f = popup.fields.get(id);

@@ -6,7 +6,7 @@ import { fields, none, raw, record, text, type Face, type OkAnswer, type Result,
 import type { BugReportRequest, BugReportResult, DiagCheck, TelemetryState } from './diagnostics';
 import type { PublishResult, SaveResult, SyncResult } from './publish';
 import type { CapabilityRow, VendorInfoReport } from './pulseboard';
-import type { ClaudeLimits, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
+import type { ClaudeLimits, InstallDepResult, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
 import type {
   AppInfo,
   ChimeData,
@@ -43,7 +43,7 @@ export const READINESS = {
   loginGithub: none<Stage0Result>(),
   logoutAnthropic: none<Stage0Result>(),
   logoutGithub: none<Stage0Result>(),
-  installDep: fields<{ kind: string }, Stage0Result>()('kind'),
+  installDep: fields<{ kind: string }, InstallDepResult>()('kind'),
   claudeLimits: none<ClaudeLimits>(),
 } as const satisfies Face;
 

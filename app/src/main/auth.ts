@@ -26,7 +26,7 @@ import { CLAUDE_API_BASE, CLAUDE_INSTALL_SCRIPT_URL, GITHUB_HOST } from './built
 import { systemProgram, type Tools } from './tools';
 import type { ProbeAnswer } from './types';
 import { pickWorkspaceFolder, type Workspace } from './workspace';
-import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
+import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits, InstallDepResult } from '../common/readiness';
 export type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
 
 // ---------------------------------------------------------------------------------------------
@@ -87,6 +87,15 @@ export function depInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL, env: N
 export type DepKind = 'anthropic' | 'github' | 'git' | 'bitwarden';
 export const DEP_INSTALL = depInstall();
 /** What each kind installs, for the sentence shown where one-click installs do not exist. */
+/** What to run by hand off Windows, where the one-click installs (Windows commands) do not run:
+ *  only the tools with one command that serves every such machine; the others are named. */
+export function manualInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL): Partial<Record<DepKind, string>> {
+  return {
+    anthropic: `curl -fsSL ${scriptUrl.replace(/\.ps1$/, '.sh')} | bash`,
+    bitwarden: 'npm install -g @bitwarden/cli',
+  };
+}
+
 export const DEP_NAMES: Record<DepKind, string> = {
   anthropic: 'Claude Code (claude)',
   github: 'the GitHub CLI (gh)',
@@ -550,7 +559,7 @@ async function claudeSignIn(deps: AuthDeps, gate: Flows, progress: Progress, opt
 
 /** A tool install: the missing tools of the kind, in a visible console on Windows; elsewhere one
  *  sentence naming what to install. Answers a readiness run. */
-async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progress: Progress): Promise<Stage0Result> {
+async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progress: Progress): Promise<InstallDepResult> {
   const { openConsole, stage0 } = gate;
   const t = deps.tools;
   const table = depInstall(deps.installScriptUrl, deps.env);
@@ -563,8 +572,13 @@ async function installDepWith(deps: AuthDeps, gate: Flows, kind: string, progres
   if (kinds.length === 0) return stage0({});
   if (deps.platform !== 'win32') {
     // The one-click installs are Windows commands; elsewhere the operator is told what to install.
-    progress(`One-click installs run only on Windows — install ${kinds.map((k) => DEP_NAMES[k]).join(' and ')} yourself, then re-check.`);
-    return stage0({});
+    const note = `One-click installs run only on Windows — install ${kinds.map((k) => DEP_NAMES[k]).join(' and ')} yourself, then re-check.`;
+    progress(note);
+    const manual = manualInstall(deps.installScriptUrl);
+    const commands = kinds.map((k) => manual[k]);
+    // The answer carries the sentence too, so the popup that asked can show it.
+    const command = commands.every((c) => typeof c === 'string') ? commands.join(' && ') : null;
+    return { ...(await stage0({})), install: { note, command } };
   }
   progress(`Installing ${kind} dependencies in a terminal window...`);
   const started = await openConsole(kinds.map((k) => table[k]).join(' && '), 'install');

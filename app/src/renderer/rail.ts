@@ -177,6 +177,7 @@ export const railHold = createOrderHold('repo-list', () => renderRepoList());
 
 export function renderRepoList(): void {
   callHook(hooks.updateQuitList);
+  callHook(hooks.tarnwickCheckoutSeen);
   if (S.railDrag !== null) {
     S.railDirty = true;
     return;
