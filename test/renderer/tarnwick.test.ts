@@ -94,6 +94,7 @@ describe('the listener strip’s attempt', () => {
     renderRepoList();
     await settle();
     assert.equal(p.count('vaultStatus'), 0, 'no checkout yet');
+    assert.equal(p.count('ptyStart'), 0, 'no status chat without a checkout');
     // The open from its home tile or rail row marks the record synced and repaints the rail.
     rec.synced = true;
     renderRepoList();
@@ -101,9 +102,11 @@ describe('the listener strip’s attempt', () => {
     assert.equal(p.count('vaultStatus'), 1);
     assert.equal(p.count('ensureTarnwickListener'), 1);
     assert.equal(S.tarnwickId, 'pty-1');
+    assert.equal(p.count('ptyStart'), 1, 'the status chat starts with it');
     renderRepoList();
     await settle();
     assert.equal(p.count('vaultStatus'), 1, 'a repaint of the same list probes nothing');
+    assert.equal(p.count('ptyStart'), 1, 'nor starts another chat');
   });
 
   test('no synced checkout, the gate open: nothing is asked and the attempt stays armed', async () => {

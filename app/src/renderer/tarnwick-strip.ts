@@ -280,13 +280,16 @@ export function tarnwickRetryBeat(): void {
 }
 
 /** The rail painted its list: a Tarnwick checkout that was not there before (cloned from its
- *  tile or row during the session) gets the armed attempt now. */
+ *  tile or row during the session) gets the armed attempts now, the listener's and the status
+ *  chat's, as the first list load would have given them. */
 export function tarnwickCheckoutSeen(): void {
   const t = lane();
   const dir = tarnwickDir();
   const appeared = dir !== null && dir !== t.seenDir;
   t.seenDir = dir;
-  if (appeared) void tarnwickAutoStart();
+  if (!appeared) return;
+  void tarnwickAutoStart();
+  callHook(hooks.tarnwickChatStart);
 }
 
 /** A successful in-app vault sign-in or unlock. */
