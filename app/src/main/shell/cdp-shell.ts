@@ -256,12 +256,17 @@ async function newWindowPage(s: ShellState): Promise<Page> {
   }
 }
 
-async function shutdown(s: ShellState): Promise<void> {
+/** Lets the lock go and closes the browser within `budgetMs`; a browser still there then is
+ *  killed with the process (the driver ends what it launched when the process exits). */
+async function shutdown(s: ShellState, budgetMs: number): Promise<void> {
   s.lock?.release();
   s.lock = null;
   const c = s.ctx;
   s.ctx = null;
-  if (c) await Promise.race([c.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+  if (!c) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([c.close().catch(() => {}), new Promise((r) => (timer = setTimeout(r, budgetMs)))]);
+  clearTimeout(timer);
 }
 
 async function systemInfo(s: ShellState): Promise<{ gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } }> {
@@ -323,7 +328,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const life = createLifecycle({
     emitter,
     window: () => v.win,
-    shutdown: () => shutdown(s),
+    shutdown: (budgetMs) => shutdown(s, budgetMs),
     exitProcess: opts.exitProcess ?? ((code) => process.exit(code)),
     notice,
   });
