@@ -2,9 +2,9 @@
 // an app window with the app's class and title and none of the browser's chrome; the studio
 // fitting the smallest window with every pane header control in reach; a reload from the
 // browser's own context menu, sent as real input, keeping the window and its sessions; the page
-// parked while another window has the focus; and a close from the window manager with a live
-// shell handed to the page's quit flow, whose confirmation quits the app with no session left
-// behind.
+// parked while another window has the focus, and a blinking cursor that keeps no animation
+// running; and a close from the window manager with a live shell handed to the page's quit
+// flow, whose confirmation quits the app with no session left behind.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
@@ -147,6 +147,21 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
     await echo('again');
     assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
+  });
+
+  test('a focused shell’s cursor blinks, with no animation running between its steps', async () => {
+    await page().click('#rterm-host');
+    const cursor = () =>
+      page().evaluate(() => {
+        const c = document.querySelector('#rterm-host .xterm-focus .xterm-cursor') as HTMLElement | null;
+        return c ? { blink: c.classList.contains('xterm-cursor-blink'), bg: getComputedStyle(c).backgroundColor } : null;
+      });
+    await until(async () => (await cursor())?.blink === true, 10_000, 'a blinking cursor in the focused shell');
+    // Every frame an animation runs, the page is styled and painted again: a blink needs two changes a second.
+    const running = await page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    assert.equal(running, 0, 'no animation runs while the page idles with a blinking cursor');
+    const seen = new Set<string>();
+    await until(async () => (seen.add((await cursor())?.bg ?? ''), seen.size >= 2), 10_000, 'the cursor in both of its phases');
   });
 
   test('another window taking the focus parks the page; the window taking it back unparks it', async () => {
