@@ -6,7 +6,8 @@
 // Usage: node --import tsx test/fakes/app-run.ts
 import { startApp } from '../../app/src/main/main';
 
-const app = await startApp({ headless: true, console: () => {} });
+// Nothing here reaches the real update server or the maker's backend.
+const app = await startApp({ headless: true, console: () => {}, builtins: { updateBase: 'http://127.0.0.1:9/halvern', telemetryBase: 'http://127.0.0.1:9' } });
 if (!app) process.exit(3);
 await app.firstLoad;
 let told = false;

@@ -5,14 +5,15 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, it, mock } from 'node:test';
-import { createLifecycle, QUIT_CUT_MS, QUIT_SIGNALS } from '../../../app/src/main/shell/lifecycle';
+import { createLifecycle, endProcess, QUIT_CUT_MS, QUIT_SIGNALS } from '../../../app/src/main/shell/lifecycle';
 import type { QuitStep, ShellWindow } from '../../../app/src/main/shell/types';
 
 function setup(opts: { holdClose?: boolean; shutdown?: () => Promise<void>; now?: () => number } = {}) {
   const emitter = new EventEmitter();
   const steps: string[] = [];
-  const proc = new EventEmitter() as EventEmitter & { exit: (c: number) => void };
+  const proc = new EventEmitter() as EventEmitter & { exit: (c: number) => void; getActiveResourcesInfo: () => string[] };
   proc.exit = (c) => steps.push(`process.exit ${c}`);
+  proc.getActiveResourcesInfo = () => [];
   let destroyed = false;
   const win = {
     isDestroyed: () => destroyed,
@@ -120,6 +121,32 @@ describe('the quit', () => {
       } finally {
         mock.timers.reset();
       }
+    });
+  }
+});
+
+describe('the end of the process', () => {
+  // A lookup the system's resolver holds keeps a normal exit waiting for it (seconds, offline).
+  for (const [what, active, expected] of [
+    ['nothing waiting: a normal exit with the code', ['TCPSocketWrap', 'Timeout'], ['exit 3']],
+    [
+      'a name lookup waiting: the exit listeners, then its own kill, said in the log',
+      ['GetAddrInfoReqWrap', 'Timeout', 'GetAddrInfoReqWrap'],
+      ["log: ! 2 name lookup(s) still wait on the system's resolver and would hold the exit: the process ends by its own kill", 'exit listeners 3', 'kill 4242 SIGKILL'],
+    ],
+  ] as const) {
+    it(what, () => {
+      const steps: string[] = [];
+      const proc = new EventEmitter() as EventEmitter & Record<string, unknown>;
+      proc.on('exit', (c) => steps.push(`exit listeners ${c}`));
+      Object.assign(proc, {
+        pid: 4242,
+        getActiveResourcesInfo: () => [...active],
+        exit: (c: number) => steps.push(`exit ${c}`),
+        kill: (pid: number, sig: string) => steps.push(`kill ${pid} ${sig}`),
+      });
+      endProcess(3, (l) => steps.push(`log: ${l}`), proc as unknown as NodeJS.Process);
+      assert.deepEqual(steps, expected);
     });
   }
 });

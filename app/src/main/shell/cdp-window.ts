@@ -217,7 +217,8 @@ async function attach(s: WinState, p: Page): Promise<void> {
   const ctx = s.deps.context();
   if (!ctx) throw new Error('the browser is not running');
   const cdp = await ctx.newCDPSession(p);
-  await followRealFocus(s, cdp);
+  // In order on the session, ahead of the page's load; nothing waits for it.
+  void followRealFocus(s, cdp);
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await s.deps.pane.guardWindow(cdp, info.targetInfo.targetId);

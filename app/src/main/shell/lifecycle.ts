@@ -15,6 +15,19 @@ export const QUIT_BOUND_MS = 2000;
  *  (the driver kills the browser it launched) and a timer that fires late on a busy machine. */
 export const QUIT_CUT_MS = QUIT_BOUND_MS - 500;
 
+/** Ends the process with `code`. A name lookup still waiting on the system's resolver (an update
+ *  check on a network whose name server does not answer) holds a normal exit until the resolver
+ *  gives up, many seconds later: then the process ends at once by its own kill, after saying so
+ *  (its exit status is then the kill's, not `code`). */
+export function endProcess(code: number, notice: (line: string) => void, proc: Pick<NodeJS.Process, 'exit' | 'kill' | 'pid' | 'emit' | 'getActiveResourcesInfo'> = process): void {
+  const waiting = proc.getActiveResourcesInfo().filter((r) => r === 'GetAddrInfoReqWrap').length;
+  if (waiting === 0) return void proc.exit(code);
+  notice(`! ${waiting} name lookup(s) still wait on the system's resolver and would hold the exit: the process ends by its own kill`);
+  // The exit's listeners run first: the browser driver ends the browser it launched there.
+  proc.emit('exit', code);
+  proc.kill(proc.pid, 'SIGKILL');
+}
+
 export interface LifecycleDeps {
   emitter: EventEmitter;
   window: () => ShellWindow | null;
@@ -140,7 +153,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     // A signal ends the process itself, whatever a test put in place of the exit.
     void finalSteps(0, (code) => {
       deps.exitProcess(code);
-      proc.exit(code);
+      endProcess(code, deps.notice, proc);
     });
   }
 
