@@ -117,9 +117,10 @@ describe('the main part as a process', { concurrency: false }, () => {
       run.child.kill('SIGTERM');
       const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
       const took = performance.now() - t0;
-      assert.equal(code, 0, run.io.err);
-      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms`);
       const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+      assert.equal(code, 0, `${run.io.err}\n${said}`);
+      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
       assert.match(log, /\] ! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms/);
       await until(() => !alive(run.sessionPid), 5000, 'the session gone');
       await until(() => !alive(browser.pid), 5000, 'the browser ended with the process');

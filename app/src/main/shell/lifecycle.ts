@@ -11,9 +11,10 @@ export const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
  *  session) waits no longer than this, whatever hangs (a browser that never answers its close,
  *  a machine whose every core is busy). What was not done by then is logged and left. */
 export const QUIT_BOUND_MS = 2000;
-/** The quit's own cut-off, short of the bound by the process's end after it: the exit handlers
- *  (the driver kills the browser it launched) and a timer that fires late on a busy machine. */
-export const QUIT_CUT_MS = QUIT_BOUND_MS - 500;
+/** The quit's own cut-off, short of the bound by the process's end after it: the signal's
+ *  delivery, a timer that fires late on a machine whose every core is busy, and the exit handlers
+ *  (the driver kills the browser it launched). */
+export const QUIT_CUT_MS = QUIT_BOUND_MS - 800;
 
 /** Ends the process with `code`. A name lookup still waiting on the system's resolver (an update
  *  check on a network whose name server does not answer) holds a normal exit until the resolver
