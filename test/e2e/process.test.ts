@@ -121,7 +121,9 @@ describe('the main part as a process', { concurrency: false }, () => {
       const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
       assert.equal(code, 0, `${run.io.err}\n${said}`);
       assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
-      assert.match(log, /\] ! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms/);
+      // The browser is cut at the bound: either the cut-off line names it unfinished, or its step
+      // ended there (killed when its time ran out) and the line names every step.
+      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms; \d+ ms in all)$/m);
       await until(() => !alive(run.sessionPid), 5000, 'the session gone');
       await until(() => !alive(browser.pid), 5000, 'the browser ended with the process');
     } finally {

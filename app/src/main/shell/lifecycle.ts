@@ -129,7 +129,9 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     releaseSignals();
     await clock.stepAsync('browser', () => deps.shutdown(clock.left()));
     clearTimeout(bound);
-    end(code, clock.left() > 0 ? clock.line() : clock.cutLine(), exit);
+    // Every step is done (the last may have run a little past the bound on a busy machine): the
+    // line names them all with the whole quit's time; the cut-off line is the timer's alone.
+    end(code, clock.line(), exit);
   }
 
   async function quit(): Promise<void> {
