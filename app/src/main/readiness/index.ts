@@ -18,16 +18,16 @@ import {
   isJsonObject,
   readClaudeOauth,
   type JsonObject,
-} from './sessions/claude-files';
-import type { Registry } from './registry';
-import { serve } from './serve';
-import { READINESS, WORKSPACE, type ReadinessApi, type WorkspaceApi } from '../common/faces';
-import { CLAUDE_API_BASE, CLAUDE_INSTALL_SCRIPT_URL, GITHUB_HOST } from './builtins';
-import { systemProgram, type Tools } from './tools';
-import type { ProbeAnswer } from './types';
-import { pickWorkspaceFolder, type Workspace } from './workspace';
-import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits, InstallDepResult } from '../common/readiness';
-export type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../common/readiness';
+} from '../sessions/claude-files';
+import type { Registry } from '../registry';
+import { serve } from '../serve';
+import { READINESS, WORKSPACE, type ReadinessApi, type WorkspaceApi } from '../../common/faces';
+import { CLAUDE_API_BASE, CLAUDE_INSTALL_SCRIPT_URL, GITHUB_HOST } from '../builtins';
+import { systemProgram, type Tools } from '../tools';
+import type { ProbeAnswer } from '../types';
+import { pickWorkspaceFolder, type Workspace } from '../workspace';
+import type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits, InstallDepResult } from '../../common/readiness';
+export type { ClaudeIdentity, ClaudeRow, GithubRow, VaultRow, Stage0Result, LimitWindow, ClaudeLimits } from '../../common/readiness';
 
 // ---------------------------------------------------------------------------------------------
 // Fixed values; the addresses are built-in settings (builtins.ts), which the factory takes as
@@ -803,4 +803,4 @@ export function registerReadinessOperations(reg: Pick<Registry, 'logged' | 'raw'
 }
 
 // The readiness answer as the page reads it must accept what the gate answers.
-export const asPageStage0: (r: Stage0Result) => import('../common/bridge').Stage0Result = (r) => r;
+export const asPageStage0: (r: Stage0Result) => import('../../common/bridge').Stage0Result = (r) => r;
