@@ -22,8 +22,8 @@ import {
   type ProbeMemory,
   type Stage0Result,
   type VaultStatus,
-} from '../../app/src/main/auth';
-import * as readiness from '../../app/src/main/auth';
+} from '../../app/src/main/readiness';
+import * as readiness from '../../app/src/main/readiness';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';

@@ -3,7 +3,7 @@
 // services; this module only composes them.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createAuth, readinessServer, workspaceServer } from './auth';
+import { createAuth, readinessServer, workspaceServer } from './readiness';
 import { builtinSettings, type BuiltinSettings } from './builtins';
 import { createVault, launchDetached } from './bw';
 import { createClaudeCfg } from './claudecfg';
