@@ -10,14 +10,14 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { pagePolicy } from './pbworker/page-policy';
-import { seal } from './pbworker/seal';
-import { MAKER_ORG } from './builtins';
-import { PROBE_MS } from './tools';
-import type { Runner } from './types';
-import type { Registry } from './registry';
-import { serve } from './serve';
-import { PULSE_BOARD, type PulseBoardApi } from '../common/faces';
+import { pagePolicy } from '../pbworker/page-policy';
+import { seal } from '../pbworker/seal';
+import { MAKER_ORG } from '../builtins';
+import { PROBE_MS } from '../tools';
+import type { Runner } from '../types';
+import type { Registry } from '../registry';
+import { serve } from '../serve';
+import { PULSE_BOARD, type PulseBoardApi } from '../../common/faces';
 import {
   CAP_AI_USAGE,
   CAP_REPORT_BUG,
@@ -26,7 +26,7 @@ import {
   type Reports,
   type VendorInfoReport,
   billingOverrides as billingOverridesOf,
-} from './pbbridge-reports';
+} from './reports';
 import {
   drawerScript,
   isOwnHost,
@@ -41,10 +41,10 @@ import {
   crLogOurs,
   type LocalCrRunnerFn,
   type Logger,
-} from './pbbridge-cr';
+} from '../pbbridge-cr';
 
-export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from './pbbridge-cr';
-export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './pbbridge-reports';
+export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from '../pbbridge-cr';
+export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './reports';
 
 export const API_PREFIXES: readonly string[] = ['/api/item/', '/api/labels/'];
 export const PANE_STYLE = '<style>html,body{background-color:transparent!important;background-image:none!important}</style>';
@@ -139,8 +139,11 @@ function secretHex(): string {
   return randomBytes(32).toString('hex');
 }
 
-function here(): string {
-  return path.dirname(fileURLToPath(import.meta.url));
+/** The service's folder: beside the main bundle in a built run, beside this folder in a run
+ *  from the sources (tests). */
+function serviceDir(): string {
+  const here = fileURLToPath(import.meta.url);
+  return path.join(path.dirname(here), ...(here.endsWith('.ts') ? ['..'] : []), 'pbworker');
 }
 
 /** The service module beside the host: the built bundle, else the source (a run from source). */
@@ -584,7 +587,7 @@ async function serveRequest(h: HostCtx, req: IncomingMessage, res: ServerRespons
 }
 
 export function createPulseBoardHost(opts: HostOptions): PulseBoardHost {
-  const dir = opts.dir ?? path.join(here(), 'pbworker');
+  const dir = opts.dir ?? serviceDir();
   const runGh = opts.run;
   const env = opts.env ?? (() => process.env);
   const now = opts.now ?? Date.now;
