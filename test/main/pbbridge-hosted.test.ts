@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createPulseBoardHost, type PulseBoardHost } from '../../app/src/main/pbbridge';
+import { createPulseBoardHost, type PulseBoardHost } from '../../app/src/main/pulseboard-host';
 import { createTools } from '../../app/src/main/tools';
 import type { FakeGitHub } from '../fakes/fake-github';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';

@@ -17,7 +17,7 @@ import {
   RUN_COOKIE,
   type PulseBoardHost,
   type ServiceModule,
-} from '../../app/src/main/pbbridge';
+} from '../../app/src/main/pulseboard-host';
 import { pagePolicy } from '../../app/src/main/pbworker/page-policy';
 import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { unseal } from '../../app/src/main/pbworker/seal';

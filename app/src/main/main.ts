@@ -17,7 +17,7 @@ import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverr
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
 import { paneServer } from './pane-ops';
 import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir, templatesDir } from './paths';
-import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pbbridge';
+import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pulseboard-host';
 import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
 import { createPublishing, saveServer } from './repos/publish';
 import { createSaving } from './repos/save';
