@@ -12,6 +12,7 @@ import { createRemoval } from '../app/src/main/repos/remove';
 import { claudeLiveInDir } from '../app/src/main/sessions';
 import { TARNWICK_CHAT_TAB } from '../app/src/main/sessions/types';
 import { createTools } from '../app/src/main/tools';
+import { makeGitRemotes } from '../test/fakes/git-remote';
 import { makeFakeKit } from '../test/fakes/kit';
 import { report } from './report';
 
@@ -30,6 +31,8 @@ function median(xs: number[]): number {
 export default async function run(): Promise<void> {
   const base = mkdtempSync(path.join(tmpdir(), 'hv-bench-remove-'));
   const kit = makeFakeKit({ fakes: ['gh'] });
+  // The removal asks origin for its tips: a local bare repository behind GitHub's address form.
+  const remotes = makeGitRemotes(base);
   try {
     const root = path.join(base, 'root');
     const data = path.join(base, 'data');
@@ -51,11 +54,16 @@ export default async function run(): Promise<void> {
     g(tpl, ['add', '-A']);
     g(tpl, ['commit', '-qm', 'one']);
     g(tpl, ['gc', '-q']);
-    g(tpl, ['remote', 'add', 'origin', 'git@github.com:Bench/big.git']);
+    const bare = remotes.barePath('Bench', 'big');
+    mkdirSync(bare, { recursive: true });
+    g(bare, ['init', '-q', '--bare', '-b', 'main']);
+    g(tpl, ['push', '-q', bare, 'main']);
+    g(tpl, ['remote', 'add', 'origin', remotes.url('Bench', 'big')]);
     g(tpl, ['update-ref', 'refs/remotes/origin/main', 'HEAD']);
     g(tpl, ['config', 'branch.main.remote', 'origin']);
     g(tpl, ['config', 'branch.main.merge', 'refs/heads/main']);
     kit.activate();
+    remotes.activate();
     kit.setState('gh', { signedIn: true, login: 'Bench' });
 
     const tools = createTools({ log: () => {} });
@@ -122,6 +130,7 @@ export default async function run(): Promise<void> {
       note: `${perRemoval} git processes started by its guards; aim: ratio under 1.3`,
     });
   } finally {
+    remotes.dispose();
     kit.dispose();
     rmSync(base, { recursive: true, force: true });
   }

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseRemote, sameRepo } from '../app/src/main/git';
 import { isRepoDir } from '../app/src/main/repos/lookup';
-import { createLocalCrRunner, removeReviewFolder } from '../app/src/main/run-local-cr';
+import { createLocalCrRunner, removeReviewFolder } from '../app/src/main/review';
 import { claudeLiveInDir } from '../app/src/main/sessions';
 import { createTools } from '../app/src/main/tools';
 import { makeGitRemotes } from '../test/fakes/git-remote';

@@ -18,6 +18,8 @@ const only = process.argv.slice(2);
 const suites: Array<[string, () => Promise<void>]> = [
   ['startup', async () => (await import('./startup')).default()],
   ['window', async () => (await import('./window')).default()],
+  ['idle', async () => (await import('./idle')).default()],
+  ['quit', async () => (await import('./quit')).default()],
   ['bridge', async () => (await import('./bridge')).default()],
   ['pty', async () => (await import('./pty')).default()],
   ['pbworker', async () => (await import('./pbworker')).default()],

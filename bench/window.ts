@@ -65,21 +65,25 @@ function windowOf(xd: XDisplay, klass: string): string {
 
 interface Run {
   startMs: number;
+  /** Start to the window page's navigation start (the page's time origin). */
+  navMs: number;
   focused: number;
   unfocused: number;
 }
 
 async function measure(xd: XDisplay, other: string, start: () => Promise<{ page: Page; profileDir: string; klass: string; stop: () => Promise<void> }>): Promise<Run> {
   const t0 = performance.now();
+  const wall0 = Date.now();
   const w = await start();
   await firstPaint(w.page);
   const startMs = performance.now() - t0;
+  const navMs = (await w.page.evaluate(() => performance.timeOrigin)) - wall0;
   const wid = windowOf(xd, w.klass);
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const focused = await idleShare(xd, w.profileDir, () => xd.x('xdotool', ['windowactivate', '--sync', wid]));
   const unfocused = await idleShare(xd, w.profileDir, () => xd.x('xdotool', ['windowactivate', '--sync', other]));
   await w.stop();
-  return { startMs, focused, unfocused };
+  return { startMs, navMs, focused, unfocused };
 }
 
 export default async function run(): Promise<void> {
@@ -147,6 +151,7 @@ export default async function run(): Promise<void> {
   const m = (runs: Run[], k: keyof Run) => median(runs.map((r) => r[k]));
   const note = `median of ${ROUNDS}, headed under Xvfb with openbox`;
   report({ name: 'headed start to first painted page', value: m(app, 'startMs'), unit: 'ms', baseline: m(bare, 'startMs'), baselineName: 'bare app-mode window on an empty page', higherIsBetter: false, note });
+  report({ name: 'headed start to the window page’s navigation start', value: m(app, 'navMs'), unit: 'ms', baseline: m(bare, 'navMs'), baselineName: 'bare app-mode window on an empty page', higherIsBetter: false, note });
   report({ name: 'idle CPU, window focused', value: m(app, 'focused'), unit: '% of a core', baseline: m(bare, 'focused'), baselineName: 'bare app-mode window', higherIsBetter: false, note: `${note}; 10 s` });
   report({ name: 'idle CPU, window unfocused', value: m(app, 'unfocused'), unit: '% of a core', baseline: m(bare, 'unfocused'), baselineName: 'bare app-mode window', higherIsBetter: false, note: `${note}; 10 s` });
 }

@@ -1,11 +1,12 @@
 // The window as a person meets it, headed on a throw-away X display with a window manager:
 // an app window with the app's class and title and none of the browser's chrome; the studio
 // fitting the smallest window with every pane header control in reach; a reload from the
-// browser's own context menu, sent as real input, keeping the window and its sessions; and a
-// close from the window manager with a live shell handed to the page's quit flow, whose
-// confirmation quits the app with no session left behind.
+// browser's own context menu, sent as real input, keeping the window and its sessions; the page
+// parked while another window has the focus, and a blinking cursor that keeps no animation
+// running; and a close from the window manager with a live shell handed to the page's quit
+// flow, whose confirmation quits the app with no session left behind.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -146,6 +147,47 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
     await echo('again');
     assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
+  });
+
+  test('a focused shell’s cursor blinks, with no animation running between its steps', async () => {
+    await page().click('#rterm-host');
+    const cursor = () =>
+      page().evaluate(() => {
+        const c = document.querySelector('#rterm-host .xterm-focus .xterm-cursor') as HTMLElement | null;
+        return c ? { blink: c.classList.contains('xterm-cursor-blink'), bg: getComputedStyle(c).backgroundColor } : null;
+      });
+    await until(async () => (await cursor())?.blink === true, 10_000, 'a blinking cursor in the focused shell');
+    // Every frame an animation runs, the page is styled and painted again: a blink needs two changes a second.
+    const running = await page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length);
+    assert.equal(running, 0, 'no animation runs while the page idles with a blinking cursor');
+    const seen = new Set<string>();
+    await until(async () => (seen.add((await cursor())?.bg ?? ''), seen.size >= 2), 10_000, 'the cursor in both of its phases');
+  });
+
+  test('another window taking the focus parks the page; the window taking it back unparks it', async () => {
+    const parked = () => page().evaluate(() => document.documentElement.classList.contains('parked'));
+    const other = spawn('xmessage', ['-name', 'halvern-other', '-geometry', '300x100+40+40', 'another window'], { env: { ...process.env, DISPLAY: xd.display }, stdio: 'ignore' });
+    try {
+      let otherId = '';
+      const find = () => {
+        try {
+          return xd.x('xdotool', ['search', '--onlyvisible', '--classname', '^halvern-other$']).trim().split('\n')[0];
+        } catch {
+          return ''; // not mapped yet
+        }
+      };
+      await until(() => !!(otherId = find()), 15_000, 'the other window shown');
+      const appId = windowId();
+      xd.x('xdotool', ['windowactivate', '--sync', appId]);
+      await until(async () => !(await parked()), 10_000, 'the page active with its window in front');
+      xd.x('xdotool', ['windowactivate', '--sync', otherId]);
+      await until(parked, 10_000, 'the page parked behind another window');
+      assert.equal(await page().evaluate(() => document.hasFocus()), false, 'the page knows it lost the focus');
+      xd.x('xdotool', ['windowactivate', '--sync', appId]);
+      await until(async () => !(await parked()), 10_000, 'the page unparked with its window in front again');
+    } finally {
+      other.kill();
+    }
   });
 
   test('a display that goes away: the main part and its sessions stay up, and a later launch reopens the window', async () => {

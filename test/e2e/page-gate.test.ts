@@ -129,30 +129,40 @@ describe('the window page', { concurrency: false }, () => {
     else process.env.HALVERN_ROOT = savedRootEnv;
   });
 
-  test('a fresh profile waits in the gate for the vault, as Continue does; once passed, a reload goes from the veil straight to the rail', async () => {
+  test('a first run lands in the studio once Claude Code and GitHub are ready, with no bw on PATH or with the vault locked; once passed, a reload goes from the veil straight to the rail', async () => {
     process.env.HALVERN_ROOT = path.join(r.base, 'root-env');
     mkdirSync(process.env.HALVERN_ROOT, { recursive: true });
-    kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: 'correct horse', nextSession: 'vault-session-key' });
     const page = r.page();
-    const listsBefore = logCount('> listRepos(');
-    await reload({ 'halvern.onboarded': null });
-    await page.waitForSelector('#gate-rows .gate-row[data-key="bitwarden"]', { timeout: 10_000 });
-    assert.equal(await page.textContent('.gate-row[data-key="bitwarden"] .gate-state'), 'vault locked');
-    assert.equal(await page.textContent('.gate-row[data-key="github"] .gate-check'), '✓');
-    assert.equal(await page.textContent('.gate-row[data-key="anthropic"] .gate-check'), '✓');
-    assert.equal(await page.isDisabled('#gate-continue'), true, 'Continue stays dark on a first run with the vault locked');
-    assert.equal(await page.evaluate(() => localStorage.getItem('halvern.onboarded')), null, 'the boot did not pass the gate by itself');
-    assert.equal(logCount('> listRepos('), listsBefore, 'the rail did not load');
-    const seen = await gateSeen();
-    assert.equal(seen[0], 'shown:Checking your setup…');
-    assert.ok(seen.some((s) => s === 'shown:Connect your tools'), seen.join(' | '));
+    const firstRun = async (what: string) => {
+      const listsBefore = logCount('> listRepos(');
+      await reload({ 'halvern.onboarded': null });
+      await until(() => logCount('> listRepos(') > listsBefore, 15_000, `the rail load (${what})`);
+      const seen = await gateSeen();
+      assert.equal(seen[0], 'shown:Checking your setup…', what);
+      assert.equal(seen.at(-1), 'hidden:Checking your setup…', what);
+      assert.ok(!seen.some((x) => x.includes('Connect your tools')), `${what}: the gate never opened: ${seen.join(' | ')}`);
+      assert.equal(await page.evaluate(() => localStorage.getItem('halvern.onboarded')), '1', `${what}: onboarded`);
+    };
+    // No Bitwarden CLI anywhere on PATH.
+    kit.remove('bw');
+    await firstRun('no bw');
+    const missing = (await page.evaluate(() => halvern.stage0(false))) as { bitwarden: { installed: unknown } };
+    assert.equal(missing.bitwarden.installed, false, 'the check saw no bw');
+    // The CLI present, the vault locked.
+    kit.link('bw');
+    kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: 'correct horse', nextSession: 'vault-session-key' });
+    await firstRun('vault locked');
 
-    // The vault popup's unlock; the gate's poll lights Continue.
-    await page.evaluate(() => halvern.vaultUnlock('correct horse'));
-    await until(async () => !(await page.isDisabled('#gate-continue')), 12_000, 'Continue lit once the vault is unlocked');
+    // The gate opened later (GitHub signed out) no longer asks for the vault.
+    kit.setState('gh', { signedIn: false, login: 'octo-op' });
+    await reload();
+    await page.waitForSelector('#gate-rows .gate-row[data-key="bitwarden"]', { timeout: 10_000 });
+    kit.setState('gh', { signedIn: true, login: 'octo-op' });
+    await until(async () => !(await page.isDisabled('#gate-continue')), 12_000, 'Continue lit with the vault still locked');
+    assert.equal(await page.textContent('.gate-row[data-key="bitwarden"] .gate-state'), 'vault locked');
+    const listsBefore = logCount('> listRepos(');
     await page.click('#gate-continue');
     await until(() => logCount('> listRepos(') > listsBefore, 10_000, 'the rail load');
-    assert.equal(await page.evaluate(() => localStorage.getItem('halvern.onboarded')), '1');
 
     // Onboarded: a vault locked again never holds the studio back.
     await page.evaluate(() => halvern.vaultLock());

@@ -234,6 +234,11 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
     const a = await page.evaluate(() => halvern.paneApplyScope('repo=new%20one'));
     assert.deepEqual(a, { ok: true });
     assert.equal(new URL(f.url()).hash, '#tab=rings&repo=new%20one');
+    // Home drops the segment and keeps the page's own ones; a selection adds it back.
+    assert.deepEqual(await page.evaluate(() => halvern.paneApplyScope('')), { ok: true });
+    assert.equal(new URL(f.url()).hash, '#tab=rings');
+    assert.deepEqual(await page.evaluate(() => halvern.paneApplyScope('repo=web')), { ok: true });
+    assert.equal(new URL(f.url()).hash, '#tab=rings&repo=web');
     assert.deepEqual(await page.evaluate(() => halvern.paneApplyScope('location.href="x"')), { ok: false });
   });
 

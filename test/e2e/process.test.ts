@@ -1,11 +1,14 @@
 // The main part as a process: without a display it says so in one sentence and exits; a closed
 // standard output is never logged as a crash; a quit signal saves the window state and ends
-// every session before the process exits.
+// every session before the process exits, and ends the process within its bound on a machine
+// with every core busy, a session printing and a browser that never answers its close.
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { QUIT_BOUND_MS } from '../../app/src/main/shell/lifecycle';
 import { alive, until } from './harness';
 
 const MAIN = path.resolve('dist/main.js');
@@ -14,6 +17,34 @@ function throwAwayEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; 
   const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'proc-'));
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: base, HOME: base, ...extra };
   return { env, dataDir: path.join(base, 'halvern-dev') };
+}
+
+/** The app run as its own process: its output so far, its exit and the session it holds. */
+async function appRun(extra: NodeJS.ProcessEnv = {}) {
+  const { env, dataDir } = throwAwayEnv({ HALVERN_HEADLESS: '1', ...extra });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/fakes/app-run.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const io = { out: '', err: '' };
+  child.stdout.on('data', (d) => (io.out += d));
+  child.stderr.on('data', (d) => (io.err += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  await until(() => /SESSION \d+/.test(io.out), 60_000, `the session (stderr: ${io.err})`);
+  return { child, io, exited, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
+}
+
+/** The children of `pid` by their names, from the process table. */
+function childrenOf(pid: number): { pid: number; name: string }[] {
+  const out: { pid: number; name: string }[] = [];
+  for (const d of readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      if (Number(stat.slice(close + 2).split(' ')[1]) === pid) out.push({ pid: Number(d), name: stat.slice(stat.indexOf('(') + 1, close) });
+    } catch {
+      /* gone */
+    }
+  }
+  return out;
 }
 
 describe('the main part as a process', { concurrency: false }, () => {
@@ -70,5 +101,38 @@ describe('the main part as a process', { concurrency: false }, () => {
     assert.match(out, /^ENDED$/m, 'the session was ended by the quit, not by the hang-up after it');
     await until(() => !alive(sessionPid), 5000, 'the session gone');
     assert.match(readFileSync(path.join(dataDir, 'halvern.log'), 'utf8'), /\] SIGTERM received: quitting$/m);
+  });
+
+  it('SIGTERM with every core busy, a session printing and a browser that never answers its close: the process ends within the bound', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+    const run = await appRun({ APP_RUN_PRINT: '1' });
+    const busy: ChildProcess[] = [];
+    // The browser leads its own process group (its driver launched it so).
+    const browser = childrenOf(run.child.pid!).find((c) => /chrom|msedge|brave/i.test(c.name));
+    assert.ok(browser, 'the browser runs under the app');
+    try {
+      // Each loop ends by itself after a minute, so a failure here leaves no load behind.
+      for (let i = 0; i < availableParallelism(); i++) busy.push(spawn(process.execPath, ['-e', 'const end = Date.now() + 60000; while (Date.now() < end);'], { stdio: 'ignore' }));
+      process.kill(-browser.pid, 'SIGSTOP');
+      const t0 = performance.now();
+      run.child.kill('SIGTERM');
+      const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+      const took = performance.now() - t0;
+      const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+      assert.equal(code, 0, `${run.io.err}\n${said}`);
+      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
+      // The browser is cut at the bound: either the cut-off line names it unfinished, or its step
+      // ended there (killed when its time ran out) and the line names every step.
+      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms; \d+ ms in all)$/m);
+      await until(() => !alive(run.sessionPid), 5000, 'the session gone');
+      await until(() => !alive(browser.pid), 5000, 'the browser ended with the process');
+    } finally {
+      for (const b of busy) b.kill('SIGKILL');
+      try {
+        process.kill(-browser.pid, 'SIGKILL');
+      } catch {
+        /* gone with the app */
+      }
+    }
   });
 });

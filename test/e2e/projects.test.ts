@@ -3,7 +3,8 @@
 // "+ New Project" creates a project, reloads the rail and opens its Claude tab; a clean checkout
 // is removed from the rail once no session of its own lives in it, and nothing else is touched.
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { until, type Running } from './harness';
@@ -91,6 +92,19 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     await page().waitForSelector('#del-modal.hidden', { state: 'attached' });
     await row('app').locator('[data-act="close"]').click({ modifiers: ['Shift'] });
     await until(async () => !(await live()).some((s) => s.repo === 'app'), 15_000, 'the session of app ended');
+    // A linked worktree of the checkout keeps its git data inside it: refused, and named.
+    const linked = path.join(root, 'app-linked');
+    execFileSync('git', ['-C', path.join(root, 'app'), 'worktree', 'add', '-q', '--detach', linked]);
+    await row('app').click({ position: { x: 12, y: 12 } });
+    await page().waitForSelector('#del-modal:not(.hidden)');
+    await page().click('#del-go');
+    await until(async () => (await text('#del-body')).includes(`app has other worktrees (${realpathSync(linked)}) — remove them first`), 20_000, 'the worktree refusal');
+    await shot('remove-worktree-refused');
+    assert.ok(existsSync(path.join(root, 'app', '.git')), 'a refusal removes nothing');
+    await page().click('#del-cancel');
+    await page().waitForSelector('#del-modal.hidden', { state: 'attached' });
+    execFileSync('git', ['-C', path.join(root, 'app'), 'worktree', 'remove', linked]);
+    assert.equal(existsSync(linked), false);
     await row('app').click({ position: { x: 12, y: 12 } });
     await page().waitForSelector('#del-modal:not(.hidden)');
     await page().click('#del-go');

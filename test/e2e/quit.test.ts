@@ -84,7 +84,8 @@ describe('closing with live sessions, through the real window', { concurrency: f
       current: '0.9.3',
       latest: '9.9.9',
       newer: true,
-      url: `${srv.base}/HALVERN%20Setup%209.9.9.exe`,
+      // Off Windows the answer points at the channel's download page, not at its installer.
+      ...(process.platform === 'win32' ? { url: `${srv.base}/HALVERN%20Setup%209.9.9.exe` } : { url: `${srv.base}/`, page: true }),
       packaged: false,
     });
     assert.deepEqual(await ask('installStagedUpdate'), { ok: false });

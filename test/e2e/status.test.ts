@@ -70,11 +70,15 @@ describe('the status corner and the reading room in the real window', { concurre
     assert.equal(usage.requests.length, 1, 'one request at load');
   });
 
-  test('a build that is not packaged shows a newer release as a download link, its version as text', async () => {
+  test('a build that is not packaged shows a newer release, its version as text, and off Windows its download page, not the installer', async () => {
     await until(() => visible('#upd-pill'), 20_000, 'the pill');
-    assert.equal(await page().locator('#upd-pill').textContent(), '⬆ Update to v9.9.9-<b>rc</b>');
+    const win = process.platform === 'win32';
+    assert.equal(await page().locator('#upd-pill').textContent(), win ? '⬆ Update to v9.9.9-<b>rc</b>' : '⬆ v9.9.9-<b>rc</b> available');
     assert.equal(await page().locator('#upd-pill b').count(), 0);
-    assert.match((await page().locator('#upd-pill').getAttribute('title')) ?? '', /^You're on v\S+ — download v9\.9\.9-<b>rc<\/b>$/);
+    const title = (await page().locator('#upd-pill').getAttribute('title')) ?? '';
+    if (win) assert.match(title, /^You're on v\S+ — download v9\.9\.9-<b>rc<\/b>$/);
+    else assert.equal(title.replace(/^You're on v\S+ — /, ''), `v9.9.9-<b>rc</b> is out; its download page: ${updates.base}/`);
+    assert.doesNotMatch(title, /\.exe/);
   });
 
   test('the rail’s log toggle shows Diagnostics with the window’s log; × gives home back', async () => {

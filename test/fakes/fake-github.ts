@@ -73,8 +73,11 @@ export interface FakePr {
   merged?: boolean;
   requestedReviewers?: string[];
   assignees?: string[];
-  /** A merge refusal GitHub would answer (405 not mergeable, 409 head changed, ...). */
+  /** A merge refusal GitHub would answer (405 not mergeable, ...). */
   mergeRefusal?: FakeAnswer;
+  /** Earlier heads still in the pull request's history (a push on top of them); a review may
+   *  name one of them or the head, and a force-push drops them. */
+  formerHeads?: string[];
 }
 
 export interface FakeIssue {
@@ -449,19 +452,25 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     if (method === 'POST' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) {
       const pr = data.prs.find((p) => p.repo === repo && p.number === n);
       if (!pr) return NOT_FOUND();
-      const b = (req.json ?? {}) as { body?: unknown; event?: unknown };
+      const b = (req.json ?? {}) as { body?: unknown; event?: unknown; commit_id?: unknown };
       if (b.event === 'APPROVE' && me && (pr.author ?? 'alice') === me.login) return answer(422, { message: 'Unprocessable Entity', errors: ['Can not approve your own pull request'] });
+      // GitHub files a review on the commit it names (the head when none is named); a commit
+      // outside the pull request's history is refused.
+      const commit = typeof b.commit_id === 'string' ? b.commit_id : (pr.headSha ?? null);
+      if (commit !== pr.headSha && !(pr.formerHeads ?? []).includes(String(commit))) return answer(422, { message: 'Unprocessable Entity', errors: [`No commit found for SHA: ${String(commit)}`] });
       const key = `${repo}#${n}`;
       const list = data.reviews.get(key) ?? [];
       data.reviews.set(key, list);
       const state = b.event === 'APPROVE' ? 'APPROVED' : b.event === 'REQUEST_CHANGES' ? 'CHANGES_REQUESTED' : 'COMMENTED';
-      const r = { id: 7000 + requests.length, user: { login: me?.login ?? 'someone' }, body: String(b.body ?? ''), state, commit_id: pr.headSha ?? null, submitted_at: new Date().toISOString() };
+      const r = { id: 7000 + requests.length, user: { login: me?.login ?? 'someone' }, body: String(b.body ?? ''), state, commit_id: commit, submitted_at: new Date().toISOString() };
       list.push(r);
       return answer(200, r);
     }
     if (method === 'PUT' && rest[0] === 'pulls' && rest[2] === 'merge' && rest.length === 3) {
       const pr = data.prs.find((p) => p.repo === repo && p.number === n);
       if (!pr) return NOT_FOUND();
+      const sha = (req.json as { sha?: unknown } | undefined)?.sha;
+      if (typeof sha === 'string' && sha !== pr.headSha) return answer(409, { message: 'Head branch was modified. Review and try the merge again.', documentation_url: 'https://docs.github.com/rest/pulls/pulls#merge-a-pull-request' });
       if (pr.mergeRefusal) return pr.mergeRefusal;
       if (pr.merged) return answer(405, { message: 'Pull Request is not mergeable' });
       pr.merged = true;
@@ -471,7 +480,9 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
     if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'commits' && rest.length === 3) return answer(200, (data.commits.get(`${repo}#${n}`) ?? []).slice(0, 100));
     if (method === 'GET' && rest[0] === 'labels' && rest.length === 1) {
       const names = [...(data.repoLabels.get(repo) ?? [])];
-      return answer(200, names.slice(0, 100).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
+      const page = Math.max(1, Number(req.query.page ?? '1') || 1);
+      const per = Math.min(100, Math.max(1, Number(req.query.per_page ?? '30') || 30));
+      return answer(200, names.slice((page - 1) * per, page * per).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
     }
     if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return answer(200, (data.comments.get(`${repo}#${n}`) ?? []).slice(0, 100));
     if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) return answer(200, (data.reviews.get(`${repo}#${n}`) ?? []).slice(0, 100));

@@ -22,8 +22,8 @@ import {
   type ProbeMemory,
   type Stage0Result,
   type VaultStatus,
-} from '../../app/src/main/auth';
-import * as readiness from '../../app/src/main/auth';
+} from '../../app/src/main/readiness';
+import * as readiness from '../../app/src/main/readiness';
 import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import type { Registry } from '../../app/src/main/registry';
 import { createTools } from '../../app/src/main/tools';
@@ -691,16 +691,23 @@ describe('installs', () => {
     assert.ok(claudeInstallCommand('https://example.test/install.ps1', { SystemRoot: 'D:\\Win' }).startsWith('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe '));
   });
 
-  test('elsewhere: one sentence naming what to install, no console', async () => {
+  test('elsewhere: one sentence naming what to install, no console; the answer carries it with the command to run', async () => {
     const l = launch();
     const g = scripted({ gh: false, git: false }, { platform: 'linux', launchConsole: l.launchConsole });
     const progress: string[] = [];
-    await g.auth.installDep('github', (x) => void progress.push(x));
-    await g.auth.installDep('anthropic', (x) => void progress.push(x));
+    const gh = await g.auth.installDep('github', (x) => void progress.push(x));
+    const claude = await g.auth.installDep('anthropic', (x) => void progress.push(x));
+    const bw = await g.auth.installDep('bitwarden', (x) => void progress.push(x));
     assert.deepEqual(progress, [
       'One-click installs run only on Windows — install the GitHub CLI (gh) and git yourself, then re-check.',
       'One-click installs run only on Windows — install Claude Code (claude) yourself, then re-check.',
+      'One-click installs run only on Windows — install the Bitwarden CLI (bw) yourself, then re-check.',
     ]);
+    // gh and git come from each distribution's own packages: no one command fits.
+    assert.deepEqual(gh.install, { note: progress[0], command: null });
+    assert.deepEqual(claude.install, { note: progress[1], command: 'curl -fsSL https://claude.ai/install.sh | bash' });
+    assert.deepEqual(bw.install, { note: progress[2], command: 'npm install -g @bitwarden/cli' });
+    assert.equal(claude.anthropic.ok !== undefined && 'ok' in claude, true, 'still a readiness answer');
     assert.deepEqual(l.started, []);
   });
 

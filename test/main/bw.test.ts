@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
-import { foldVault } from '../../app/src/main/auth';
+import { foldVault } from '../../app/src/main/readiness';
 import { createVault, TEXTS, type VaultDeps } from '../../app/src/main/bw';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer } from '../../app/src/main/types';

@@ -6,7 +6,7 @@
 // defaulted, and a killed writer's temporary file is gone after the next read.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { buildSync } from 'esbuild';
@@ -331,6 +331,57 @@ describe('a full disk', () => {
           assert.deepEqual(readdirSync(disk.dir), ['filler'], `${kind}: no scratch file left`);
         }
         assert.equal(w.repos.hasActiveOps(), false);
+      } finally {
+        w.dispose();
+      }
+    }));
+});
+
+describe('a checkout whose disk fills during a save', () => {
+  test('every fill level either commits or answers the full disk with the operator staging given back', (t) =>
+    withSmallDisk(t, '2m', async (disk) => {
+      const w = makeRepoWorld();
+      try {
+        const tools = createTools({ log: () => {} });
+        // The scratch files live elsewhere: only the checkout's own disk is full.
+        const saving = createSaving({ run: tools.run, dataFile: (n) => path.join(w.data, n), checkoutDir: (n) => (n === 'full' ? path.join(disk.dir, 'full') : null), withOp: w.repos.withOp });
+        const outcomes: string[] = [];
+        // Levels of free room in pages, from nothing to more than the save needs.
+        for (let pages = 0; pages < 20; pages++) {
+          const dir = path.join(disk.dir, 'full');
+          rmSync(dir, { recursive: true, force: true });
+          rmSync(path.join(disk.dir, 'filler'), { force: true });
+          mkdirSync(dir);
+          git(dir, ['init', '-q', '-b', 'main']);
+          for (let i = 0; i < 10; i++) writeFileSync(path.join(dir, `f${i}.txt`), `${i}\n`);
+          git(dir, ['add', '-A']);
+          git(dir, ['commit', '-q', '-m', 'first']);
+          for (let i = 0; i < 10; i++) writeFileSync(path.join(dir, `f${i}.txt`), `${i} edited\n`);
+          for (let i = 0; i < 4; i++) writeFileSync(path.join(dir, `new${i}.txt`), `new ${i}\n`);
+          git(dir, ['add', 'f0.txt']); // what the operator staged: one of the 14 changed paths
+          const index = () => git(dir, ['ls-files', '--stage']) + git(dir, ['status', '--porcelain']);
+          const was = index();
+          const tip = git(dir, ['rev-parse', 'HEAD']);
+          const st = statfsSync(disk.dir);
+          const room = st.bavail * st.bsize - pages * 4096;
+          if (room > 0) writeFileSync(path.join(disk.dir, 'filler'), Buffer.alloc(room, 1));
+          w.progress.length = 0;
+          const r = await saving.saveRepo({ name: 'full', message: 'm' }, w.onProgress);
+          rmSync(path.join(disk.dir, 'filler'), { force: true });
+          if (r.ok) {
+            assert.equal(r.committed, true, `${pages} pages`);
+            outcomes.push('committed');
+            continue;
+          }
+          const afterAdd = w.progress.includes('Committing full...');
+          outcomes.push(afterAdd ? 'failed after the add' : 'failed');
+          assert.match(r.error!, /^The disk is full/, `${pages} pages: ${r.error}`);
+          assert.equal(git(dir, ['rev-parse', 'HEAD']), tip, `${pages} pages: no commit`);
+          assert.equal(index(), was, `${pages} pages: the operator's staging is as it was`);
+          assert.deepEqual(readdirSync(path.join(dir, '.git')).filter((n) => n.includes('halvern')), [], `${pages} pages: no kept index left`);
+        }
+        assert.ok(outcomes.includes('failed after the add'), `the levels reach the commit step: ${outcomes.join(', ')}`);
+        assert.ok(outcomes.includes('committed'), `the last levels have room: ${outcomes.join(', ')}`);
       } finally {
         w.dispose();
       }

@@ -62,7 +62,7 @@ function setup(o: { claude?: 'fake' | 'missing' | string; timeoutMs?: number; pl
   const progress: string[] = [];
   const log: string[] = [];
   const dialogs: OpenDialogOptions[] = [];
-  let dialogAnswer: { canceled: boolean; filePaths: string[] } | Error = { canceled: true, filePaths: [] };
+  let dialogAnswer: { canceled: boolean; filePaths: string[]; unavailable?: string } | Error = { canceled: true, filePaths: [] };
   const tools = createTools({ log: () => {} });
   const exe = o.claude === undefined || o.claude === 'fake' ? path.join(kit.bin, 'claude') : o.claude === 'missing' ? '' : o.claude;
   const deps: HandoffDeps = {
@@ -343,12 +343,32 @@ describe('the tab-folder picker', () => {
     assert.deepEqual(await s.h.pickTabDirectory('app'), { ok: true, dir: s.wt2 });
     s.answerDialog({ canceled: false, filePaths: [] });
     assert.deepEqual(await s.h.pickTabDirectory('app'), { ok: false, canceled: true });
+    // No dialog to show: the page takes a typed path instead.
     s.answerDialog(new Error('zenity crashed'));
-    assert.deepEqual(await s.h.pickTabDirectory('app'), { ok: false, canceled: true });
+    assert.deepEqual(await s.h.pickTabDirectory('app'), { ok: false, noPicker: true, error: 'the folder dialog could not be shown: zenity crashed' });
+    s.answerDialog({ canceled: true, filePaths: [], unavailable: 'no dialog tool (zenity or kdialog) is installed' });
+    assert.deepEqual(await s.h.pickTabDirectory('app'), { ok: false, noPicker: true, error: 'no dialog tool (zenity or kdialog) is installed' });
     // A name that is not a repository's opens at the workspace root; its text is shown as text.
     s.answerDialog({ canceled: true, filePaths: [] });
     await s.h.pickTabDirectory('../x\u0007y');
     assert.deepEqual(s.dialogs.at(-1), { title: 'Working directory for this Claude tab (../x y)', directory: true, createDirectory: true, defaultPath: s.root });
+  });
+
+  test('a typed folder for a new tab: a full path to a folder that exists, else a clear refusal', async () => {
+    const s = setup();
+    const file = path.join(s.wt2, 'a-file.txt');
+    writeFileSync(file, 'x');
+    const cases: [string, unknown, object][] = [
+      ['a folder', s.wt2, { ok: true, dir: s.wt2 }],
+      ['blanks around it', `  ${s.wt2}  `, { ok: true, dir: s.wt2 }],
+      ['a relative path', 'some/dir', { ok: false, error: 'Type the full path of the folder (it starts at the drive or at /).' }],
+      ['nothing', '', { ok: false, error: 'Type the full path of the folder (it starts at the drive or at /).' }],
+      ['not text', 42, { ok: false, error: 'Type the full path of the folder (it starts at the drive or at /).' }],
+      ['a file', file, { ok: false, error: `Not a folder: ${file}` }],
+      ['a missing folder', path.join(s.wt2, 'nope'), { ok: false, error: `No such folder: ${path.join(s.wt2, 'nope')}` }],
+    ];
+    for (const [what, dir, want] of cases) assert.deepEqual(await s.h.useTabDirectory(dir), want, what);
+    assert.deepEqual(await handoffServer(s.h).useTabDirectory({} as never), { ok: false, error: 'Type the full path of the folder (it starts at the drive or at /).' });
   });
 
   test('the face passes the page’s records through, an absent one included', async () => {

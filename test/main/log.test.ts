@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { createLog, makeHandle, rotateLog, shape, warnBillingOverrides } from '../../app/src/main/log';
+import { createGit, push } from '../../app/src/main/git';
+import { createTools } from '../../app/src/main/tools';
 import { createFakeShell } from '../fakes/fake-shell';
 
 const tmp = () => mkdtempSync(path.join(tmpdir(), 'hv-log-'));
@@ -41,6 +44,55 @@ describe('rotation at start-up', () => {
       assert.match(file(), /first\n$/);
     });
   }
+});
+
+describe('progress over outside output', () => {
+  /** The log's progress with the time each call holds the event loop measured. */
+  function timed(dir: string) {
+    const shell = createFakeShell();
+    const win = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, backgroundColor: '', title: '', icon: '' });
+    const { log, file } = logIn(dir, win);
+    const holds: number[] = [];
+    const progress = (t: string) => {
+      const t0 = performance.now();
+      log.progress(t);
+      holds.push(performance.now() - t0);
+    };
+    return { progress, holds, file, win };
+  }
+  // The bound a person notices as a frozen window; the old trim took seconds on these texts.
+  const HOLD_MS = 50;
+
+  it('trims long blank runs in linear time, whatever follows them', () => {
+    const dir = tmp();
+    const { progress, holds, file } = timed(dir);
+    const blanks = ' \t'.repeat(150_000);
+    for (const text of ['x' + blanks + 'y', blanks, 'x' + blanks + 'y' + blanks + '\r\n', '\r'.repeat(300_000) + 'z']) progress(text);
+    assert.ok(Math.max(...holds) < HOLD_MS, `longest hold ${Math.max(...holds).toFixed(1)} ms`);
+    const lines = file().split('\n').filter(Boolean);
+    assert.equal(lines.length, 4);
+    assert.ok(lines[0].endsWith('y') && lines[2].endsWith('y'), 'only the trailing run goes');
+    assert.equal(lines[1], '[2026-01-02T03:04:05.678Z] ');
+  });
+
+  it('a push to a remote whose hook prints long blank runs never freezes the main part', async () => {
+    const dir = tmp();
+    const bare = path.join(dir, 'remote.git');
+    const work = path.join(dir, 'work');
+    execFileSync('git', ['init', '-q', '--bare', bare]);
+    const hook = path.join(bare, 'hooks', 'pre-receive');
+    writeFileSync(hook, `#!/usr/bin/env node\nfor (let i = 0; i < 5; i++) process.stderr.write('x' + ' '.repeat(60000) + 'y\\n');\n`);
+    chmodSync(hook, 0o755);
+    execFileSync('git', ['init', '-q', '-b', 'main', work]);
+    execFileSync('git', ['-C', work, '-c', 'user.name=T', '-c', 'user.email=t@example.com', 'commit', '-q', '--allow-empty', '-m', 'one']);
+    const git = createGit({ run: createTools({ log: () => {} }).run });
+    const { progress, holds, win } = timed(dir);
+    const r = await push(git, work, ['--progress', bare, 'main'], { onData: progress });
+    assert.equal(r.ok, true, r.stderr.slice(0, 200));
+    const seen = win.sent.map(([, t]) => String(t)).join('');
+    assert.equal((seen.match(/x {60000}y/g) ?? []).length, 5, 'the hook output reached the page whole');
+    assert.ok(Math.max(...holds) < HOLD_MS, `longest hold ${Math.max(...holds).toFixed(1)} ms over ${holds.length} chunks`);
+  });
 });
 
 describe('writers', () => {

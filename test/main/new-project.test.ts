@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { BAD_PROJECT_NAME, createNewProject } from '../../app/src/main/repos/new-project';
 import { createSaving } from '../../app/src/main/repos/save';
+import { NO_GIT_IDENTITY } from '../../app/src/main/repos/support';
 import { createGit } from '../../app/src/main/git';
 import { createTools } from '../../app/src/main/tools';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
@@ -88,6 +89,36 @@ describe('new projects', () => {
       assert.deepEqual(subjects(dir), ['new project: bare-bones']);
     } finally {
       templates = TEMPLATES;
+    }
+  });
+
+  it('a machine without a git identity gets one sentence with the two commands, for a new project and a save', async () => {
+    const dir = w.localRepo('known-first');
+    writeFileSync(path.join(dir, 'change.txt'), 'c\n');
+    const empty = path.join(w.base, 'empty-gitconfig');
+    writeFileSync(empty, '');
+    const saved = { cfg: process.env.GIT_CONFIG_GLOBAL, email: process.env.EMAIL };
+    process.env.GIT_CONFIG_GLOBAL = empty;
+    delete process.env.EMAIL;
+    try {
+      const tools = createTools({ log: () => {} });
+      const saving = createSaving({ run: tools.run, dataFile: (n) => path.join(w.data, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
+      const fresh = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => TEMPLATES });
+      const attempts: [string, () => Promise<{ ok: boolean; error?: string }>][] = [
+        ['a new project', () => fresh.newProject({ name: 'nobody-yet' }, w.onProgress)],
+        ['a save', () => saving.saveRepo({ name: 'known-first', message: 'm' }, w.onProgress)],
+      ];
+      for (const [what, attempt] of attempts) {
+        w.progress.length = 0;
+        const res = await attempt();
+        assert.deepEqual([res.ok, res.error], [false, NO_GIT_IDENTITY], what);
+        assert.match(NO_GIT_IDENTITY, /git config --global user\.name "[^"]+" and git config --global user\.email "[^"]+"/);
+        assert.ok(w.progress.some((l) => l.startsWith('! ') && /Please tell me who you are/.test(l)), `${what}: git's own text is in the log`);
+      }
+      assert.equal(git(dir, ['status', '--porcelain']).includes('?? change.txt'), true, 'the save gave the index back');
+    } finally {
+      process.env.GIT_CONFIG_GLOBAL = saved.cfg;
+      if (saved.email !== undefined) process.env.EMAIL = saved.email;
     }
   });
 

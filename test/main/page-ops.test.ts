@@ -158,6 +158,30 @@ describe('notification sound', () => {
     const s = setup();
     assert.deepEqual(await s.ops.pickSoundFile(), { ok: true, path: null });
   });
+
+  it('no file dialog: the answer says so, and a typed full path to an audio file is taken as the pick', async () => {
+    const s = setup({ showOpenDialog: async () => ({ canceled: true, filePaths: [], unavailable: 'no dialog tool' }) });
+    assert.deepEqual(await s.ops.pickSoundFile(), { ok: false, noPicker: true, error: 'no dialog tool' });
+    const broken = setup({ showOpenDialog: async () => Promise.reject(new Error('zenity crashed')) });
+    assert.deepEqual(await broken.ops.pickSoundFile(), { ok: false, noPicker: true, error: 'the file dialog could not be shown: zenity crashed' });
+    const dir = mkdtempSync(path.join(tmpdir(), 'hv-snd-'));
+    const good = path.join(dir, 'ding.wav');
+    writeFileSync(good, 'wav');
+    mkdirSync(path.join(dir, 'folder.mp3'));
+    writeFileSync(path.join(dir, 'notes.txt'), 'x');
+    const full = 'Type the full path of the sound file (it starts at the drive or at /).';
+    const cases: [string, unknown, object][] = [
+      ['relative', 'ding.wav', { ok: false, error: full }],
+      ['nothing', undefined, { ok: false, error: full }],
+      ['not a sound', path.join(dir, 'notes.txt'), { ok: false, error: 'Not a sound file: it must end in .mp3, .wav, .ogg, .m4a, .flac.' }],
+      ['a folder', path.join(dir, 'folder.mp3'), { ok: false, error: `Not a file: ${path.join(dir, 'folder.mp3')}` }],
+      ['missing', path.join(dir, 'gone.mp3'), { ok: false, error: `No such file: ${path.join(dir, 'gone.mp3')}` }],
+    ];
+    for (const [what, p, want] of cases) assert.deepEqual(await s.ops.useSoundFile({ path: p }), want, what);
+    assert.equal((await s.ops.loadSoundFile({ path: good })).ok, false, 'not loadable before it is taken');
+    assert.deepEqual(await s.ops.useSoundFile({ path: good }), { ok: true, path: good });
+    assert.equal((await s.ops.loadSoundFile({ path: good })).ok, true, 'loadable once taken');
+  });
 });
 
 describe('performance settings', () => {

@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createPulseBoardHost, type PulseBoardHost } from '../../app/src/main/pbbridge';
+import { createPulseBoardHost, type PulseBoardHost } from '../../app/src/main/pulseboard-host';
 import { createTools } from '../../app/src/main/tools';
 import type { FakeGitHub } from '../fakes/fake-github';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
@@ -117,6 +117,45 @@ async function enter(): Promise<void> {
   await loaded(page);
   await page.click('#tab-prs');
 }
+
+describe('the hosted page\'s policy', () => {
+  test('the host\'s additions run under it, and markup placed into the page runs nothing', async () => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
+    const served = page.waitForResponse((r) => new URL(r.url()).pathname === '/' && r.status() === 200);
+    // On the real clock: the bound below must be able to pass.
+    await page.goto(address);
+    await loaded(page);
+    await page.click('#tab-prs');
+    const policy = (await served).headers()['content-security-policy'] ?? '';
+    assert.equal((policy.match(/'sha256-/g) ?? []).length, 4, 'the page\'s script and style, and the host\'s drawer script and pane style');
+    assert.match(policy, /; frame-ancestors 'self' /);
+    await drawer(12);
+    assert.equal((await button())[0], LABEL, 'the drawer script ran and adopted the button');
+    assert.deepEqual(refused, []);
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      const two = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.violatedDirective);
+          if (seen.length >= 2) resolve();
+        }),
+      );
+      document.getElementById('drawer-body')!.insertAdjacentHTML('beforeend', '<button id="x-btn" onclick="window.__pwned=1">x</button>');
+      (document.getElementById('x-btn') as HTMLButtonElement).click();
+      const s = document.createElement('script');
+      s.textContent = 'window.__pwned = 2';
+      document.body.append(s);
+      // A bound for a page without a policy, where no refusal ever comes.
+      await Promise.race([two, new Promise((r) => setTimeout(r, 10_000))]);
+      return seen;
+    });
+    assert.equal(blocked.length, 2, blocked.join(', '));
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), undefined);
+  });
+});
 
 describe('the drawer button on the hosted page', () => {
   test('only the run address lets a browser in; the page then carries the working button', async () => {

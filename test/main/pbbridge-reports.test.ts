@@ -6,8 +6,8 @@ import http from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { billingOverrides, capabilities, createReports, pbSource } from '../../app/src/main/pbbridge-reports';
-import { createPulseBoardHost, registerPulseBoardOperations } from '../../app/src/main/pbbridge';
+import { billingOverrides, capabilities, createReports, pbSource } from '../../app/src/main/pulseboard-host/reports';
+import { createPulseBoardHost, registerPulseBoardOperations } from '../../app/src/main/pulseboard-host';
 import { warnBillingOverrides } from '../../app/src/main/log';
 
 describe('capability and billing reports', () => {

@@ -17,7 +17,8 @@ import {
   RUN_COOKIE,
   type PulseBoardHost,
   type ServiceModule,
-} from '../../app/src/main/pbbridge';
+} from '../../app/src/main/pulseboard-host';
+import { pagePolicy } from '../../app/src/main/pbworker/page-policy';
 import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
 import { unseal } from '../../app/src/main/pbworker/seal';
 import { createTools } from '../../app/src/main/tools';
@@ -36,10 +37,12 @@ interface Answer {
 }
 
 /** One raw HTTP request: the target goes out as written and the Host header is ours to choose. */
-function send(port: number, method: string, target: string, headers: Record<string, string> = {}, body?: string | Buffer): Promise<Answer> {
+function send(port: number, method: string, target: string, headers: Record<string, string | string[]> = {}, body?: string | Buffer): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const length = body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) };
-    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers: { host: `127.0.0.1:${port}`, ...length, ...headers }, setHost: false }, (res) => {
+    // As raw pairs, so that a header given as a list goes out once per entry.
+    const raw = Object.entries({ host: `127.0.0.1:${port}`, ...length, ...headers }).flatMap(([k, v]) => (Array.isArray(v) ? v.flatMap((x) => [k, x]) : [k, v]));
+    const req = http.request({ host: '127.0.0.1', port, method, path: target, headers: raw, setHost: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -150,16 +153,20 @@ describe('the loopback host', () => {
     const r = await rig();
     const token = r.host.localCrToken();
     const ok = { [LOCAL_CR_HEADER]: token, 'content-type': 'application/json; charset=utf-8' };
-    const post = (headers: Record<string, string>, body: string | undefined = '{}', method = 'POST') => send(r.port, method, '/halvern/run-local-cr', headers, body);
+    const post = (headers: Record<string, string | string[]>, body: string | undefined = '{}', method = 'POST') => send(r.port, method, '/halvern/run-local-cr', headers, body);
     const last = () => r.lines.at(-1) ?? '';
 
     let res = await post(ok, undefined, 'OPTIONS');
     assert.deepEqual([res.status, res.headers.allow, JSON.parse(res.body)], [405, 'POST', { error: 'method_not_allowed' }]);
     assert.equal(last(), '! run-local-cr route method_not_allowed: OPTIONS (the CORS preflight for a cross-origin attempt lands here too)');
 
-    const forbidden: Array<[string, Record<string, string>, string]> = [
+    const forbidden: Array<[string, Record<string, string | string[]>, string]> = [
       ['text/plain', { ...ok, 'content-type': 'text/plain' }, 'token=ok type=no host=ok'],
-      ['another host', { ...ok, host: 'evil.test:80' }, 'token=ok type=ok host=no (evil.test)'],
+      ['another host', { ...ok, host: 'evil.test:80' }, 'token=ok type=ok host=no (evil.test:80)'],
+      ['another name for the address', { ...ok, host: `LOCALHOST:${r.port}` }, `token=ok type=ok host=no (LOCALHOST:${r.port})`],
+      ['another port', { ...ok, host: `127.0.0.1:${r.port + 1}` }, `token=ok type=ok host=no (127.0.0.1:${r.port + 1})`],
+      ['a user part', { ...ok, host: `127.0.0.1:${r.port}@evil.test` }, `token=ok type=ok host=no (127.0.0.1:${r.port}@evil.test)`],
+      ['a doubled Host', { ...ok, host: [`127.0.0.1:${r.port}`, `127.0.0.1:${r.port}`] }, `token=ok type=ok host=no (127.0.0.1:${r.port}, 127.0.0.1:${r.port})`],
       ['a long host name', { ...ok, host: 'h'.repeat(100) }, `token=ok type=ok host=no (${'h'.repeat(64)})`],
       ['one character more', { ...ok, [LOCAL_CR_HEADER]: token + 'a' }, 'token=no type=ok host=ok'],
       ['one character less', { ...ok, [LOCAL_CR_HEADER]: token.slice(0, -1) }, 'token=no type=ok host=ok'],
@@ -170,10 +177,8 @@ describe('the loopback host', () => {
       assert.deepEqual([res.status, JSON.parse(res.body)], [403, { error: 'cr_forbidden', detail: 'This request did not come from the HALVERN pane.' }], name);
       assert.equal(last(), `! run-local-cr route cr_forbidden: ${text}`, name);
     }
-    for (const [name, h] of [['localhost in capitals', 'LOCALHOST:9'], ['[::1] with a port', '[::1]:2']] as const) {
-      res = await post({ ...ok, host: h });
-      assert.equal(res.status, 503, name);
-    }
+    res = await post(ok);
+    assert.equal(res.status, 503, 'the host\'s own address and port');
 
     res = await post(ok, 'x'.repeat(4097));
     assert.deepEqual([res.status, JSON.parse(res.body)], [413, { error: 'cr_bad_request', detail: 'That request was too large.' }]);
@@ -210,12 +215,32 @@ describe('the loopback host', () => {
   test('Host and content-type checks come before any mint or forward', async () => {
     const r = await rig();
     const c = { cookie: r.cookie };
-    const hosts: Array<[string, number]> = [['evil.test', 403], ['evil.test:80', 403], ['127.0.0.1.evil.test', 403], ['localhost:1', 200], ['[::1]:2', 200], ['127.0.0.1', 200], ['LocalHost', 200]];
+    const own = `127.0.0.1:${r.port}`;
+    const hosts: Array<[string | string[], number]> = [
+      [own, 200],
+      ['evil.test', 403],
+      ['evil.test:80', 403],
+      ['127.0.0.1.evil.test', 403],
+      [`${own}@evil.test`, 403],
+      [`${own}.evil.test`, 403],
+      [`127.0.0.1:${r.port + 1}`, 403],
+      ['127.0.0.1', 403],
+      [`localhost:${r.port}`, 403],
+      [`[::1]:${r.port}`, 403],
+      [[own, own], 403],
+      [[own, 'evil.test'], 403],
+      [['evil.test', own], 403],
+    ];
     for (const [h, status] of hosts) {
       const before = gh.requests.length;
       const res = await send(r.port, 'GET', '/api/prs', { ...c, host: h });
-      assert.equal(res.status, status, h);
-      if (status === 403) assert.equal(gh.requests.length, before, `${h}: nothing forwarded`);
+      assert.equal(res.status, status, String(h));
+      if (status === 403) {
+        assert.equal(gh.requests.length, before, `${String(h)}: nothing forwarded`);
+        assert.equal(res.headers['set-cookie'], undefined, `${String(h)}: no cookie`);
+      }
+      const address = await send(r.port, 'GET', `/?halvern-run=${new URL(await r.host.url()).searchParams.get('halvern-run')}`, { host: h });
+      assert.equal(address.status === 403, status === 403, `${String(h)}: the run's secret is exchanged only on the host's own address`);
     }
     const plain = await send(r.port, 'POST', '/api/merge', { ...c, 'content-type': 'text/plain' }, '{"repo":"web","number":1}');
     assert.equal(plain.status, 403);
@@ -398,8 +423,12 @@ describe('the loopback host', () => {
     ];
     for (const a of answers) {
       assert.equal(a.headers['x-content-type-options'], 'nosniff', `${a.status}`);
-      assert.equal(a.headers['content-security-policy'], "frame-ancestors 'self' https://halvern.app", `${a.status}`);
+      // The page carries the policy of what it holds as sent, the host's additions included.
+      const page = a.status === 200 && String(a.headers['content-type']).startsWith('text/html');
+      const policy = page ? `${await pagePolicy(a.body)}; frame-ancestors 'self' https://halvern.app` : "frame-ancestors 'self' https://halvern.app";
+      assert.equal(a.headers['content-security-policy'], policy, `${a.status}`);
     }
+    assert.equal(answers.filter((a) => a.status === 200 && String(a.headers['content-type']).startsWith('text/html')).length, 1, 'the page was among them');
   });
 
   test('writes from another origin are refused; the host\'s own pages and origin-less callers pass', async () => {
@@ -411,6 +440,7 @@ describe('the loopback host', () => {
         const res = await send(r.port, 'POST', target, { ...json, origin }, '{"repo":"web","number":1}');
         assert.equal(res.status, 403, `${origin} ${target}`);
         assert.equal(JSON.parse(res.body).error, 'forbidden');
+        if (target === LOCAL_CR_PATH) assert.equal(r.lines.at(-1), `! run-local-cr route cr_forbidden: a cross-origin request (origin ${origin || '?'})`, `${origin} logged`);
       }
     }
     assert.equal(gh.requests.length, 0);
@@ -472,11 +502,8 @@ describe('the loopback host', () => {
   test('odd requests get the host\'s refusal or the service\'s answer, never a crash', async () => {
     const r = await rig();
     const c = { cookie: r.cookie };
-    for (const hostHeader of [`[::1]:${r.port}`, `LOCALHOST:${r.port}`, `127.0.0.1:${r.port}`]) {
-      const res = await send(r.port, 'GET', '/', { ...c, host: hostHeader });
-      assert.equal(res.status, 200, hostHeader);
-    }
-    for (const hostHeader of ['evil.example', '[::1', '']) assert.equal((await send(r.port, 'GET', '/', { ...c, host: hostHeader })).status, 403, hostHeader);
+    assert.equal((await send(r.port, 'GET', '/', { ...c, host: `127.0.0.1:${r.port}` })).status, 200);
+    for (const hostHeader of [`[::1]:${r.port}`, `LOCALHOST:${r.port}`, 'evil.example', '[::1', '']) assert.equal((await send(r.port, 'GET', '/', { ...c, host: hostHeader })).status, 403, hostHeader);
     const slashes = await send(r.port, 'GET', '/api/item/pr/a%2Fb/1', c);
     assert.ok(slashes.status < 500, `encoded slashes: ${slashes.status}`);
     const dots = await send(r.port, 'GET', '/api/item/pr/%2e%2e/1', c);

@@ -3,7 +3,7 @@
 // review worktree, the session and review guards, and the review lock free after every outcome.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SessionListEntry } from '../../app/src/common/sessions';
@@ -73,7 +73,7 @@ describe('removing a local checkout', () => {
     const removal = R.createRemoval({
       platform: opts.platform ?? 'linux',
       checkoutDir: repos.checkoutDir,
-      deleteLocal: (req, p) => deleteLocal(req, p),
+      deleteLocal: (req, p, o) => deleteLocal(req, p, o),
       hasActiveOps: repos.hasActiveOps,
       sessions: {
         list: () => list,
@@ -121,6 +121,19 @@ describe('removing a local checkout', () => {
 
   const refusals: { what: string; make: (dir: string, r: { repos: RepoWorld['repos'] }) => void | (() => void); error: (name: string) => string }[] = [
     { what: 'uncommitted changes', make: (d) => writeFileSync(path.join(d, 'new.txt'), 'x\n'), error: () => R.UNSAVED_WORK },
+    {
+      what: 'uncommitted work inside a submodule',
+      make: (d) => {
+        const sub = path.join(d, 'sub');
+        git(d, ['init', '-q', '-b', 'main', sub]);
+        git(sub, ['commit', '-q', '--allow-empty', '-m', 'inner']);
+        git(d, ['add', 'sub']);
+        git(d, ['commit', '-q', '-m', 'with a submodule']);
+        git(d, ['push', '-q', 'origin', 'main']);
+        writeFileSync(path.join(sub, 'draft.txt'), 'only here\n');
+      },
+      error: () => R.UNSAVED_WORK,
+    },
     { what: 'handoff files alone', make: (d) => writeFileSync(path.join(d, 'HANDOFF.md'), 'notes\n'), error: () => R.UNSAVED_WORK },
     {
       what: 'a commit ahead of the upstream',
@@ -150,6 +163,61 @@ describe('removing a local checkout', () => {
     },
     { what: 'a stash entry', make: (d) => (writeFileSync(path.join(d, 'README.md'), 'changed\n'), git(d, ['stash', '-q'])), error: R.onlyHere },
     { what: 'no origin', make: (d) => void git(d, ['remote', 'remove', 'origin']), error: () => R.LOCAL_ONLY },
+    {
+      what: 'another linked worktree with staged work',
+      make: (d) => {
+        const wt = `${d}-wt`;
+        git(d, ['worktree', 'add', '-q', '-b', 'wt', wt]);
+        writeFileSync(path.join(wt, 'staged.txt'), 'staged\n');
+        git(wt, ['add', 'staged.txt']);
+        return () => rmSync(wt, { recursive: true, force: true });
+      },
+      error: (name) => R.otherWorktrees(name, [realpathSync(path.join(w.root, `${name}-copy-wt`))]),
+    },
+    {
+      what: 'a commit only at the HEAD of a worktree whose folder is gone',
+      make: (d) => {
+        const wt = `${d}-gone`;
+        git(d, ['worktree', 'add', '-q', '--detach', wt]);
+        git(wt, ['commit', '-q', '--allow-empty', '-m', 'only in the other worktree']);
+        rmSync(wt, { recursive: true, force: true });
+      },
+      error: R.onlyHere,
+    },
+    {
+      what: 'a commit only on a local tag',
+      make: (d) => (git(d, ['commit', '-q', '--allow-empty', '-m', 'tagged']), git(d, ['tag', 'keep']), git(d, ['reset', '-q', '--hard', 'HEAD~1'])),
+      error: R.onlyHere,
+    },
+    {
+      what: 'a pushed branch deleted on origin behind a stale remote-tracking ref',
+      make: (d) => {
+        git(d, ['checkout', '-q', '-b', 'feat']);
+        git(d, ['commit', '-q', '--allow-empty', '-m', 'feat']);
+        git(d, ['push', '-q', '-u', 'origin', 'feat']);
+        git(d, ['checkout', '-q', 'main']);
+        const name = path.basename(d).replace(/-copy$/, '');
+        git(w.remotes.barePath('Owner', name), ['update-ref', '-d', 'refs/heads/feat']);
+      },
+      error: R.onlyHere,
+    },
+    {
+      what: 'an unmerged branch whose upstream is gone',
+      make: (d) => {
+        git(d, ['checkout', '-q', '-b', 'feat']);
+        git(d, ['commit', '-q', '--allow-empty', '-m', 'feat']);
+        git(d, ['push', '-q', '-u', 'origin', 'feat']);
+        git(d, ['push', '-q', 'origin', '--delete', 'feat']);
+        git(d, ['fetch', '-q', '--prune']);
+        assert.match(git(d, ['status', '--porcelain', '--branch']), /\[gone\]/);
+      },
+      error: R.onlyHere,
+    },
+    {
+      what: 'an origin that cannot be reached',
+      make: (d) => void git(d, ['remote', 'set-url', 'origin', w.remotes.url('Owner', 'no-such-repo')]),
+      error: R.originUnreachable,
+    },
     { what: 'a corrupt index', make: (d) => writeFileSync(path.join(d, '.git', 'index'), 'not an index'), error: R.unreadable },
     {
       what: 'a running git operation',
@@ -161,6 +229,27 @@ describe('removing a local checkout', () => {
       error: () => R.OP_RUNNING,
     },
   ];
+
+  it('removes a merged branch whose upstream is gone, and a checkout whose one linked worktree is the app review', async () => {
+    const merged = await rig();
+    const d = merged.dir;
+    git(d, ['checkout', '-q', '-b', 'feat']);
+    git(d, ['commit', '-q', '--allow-empty', '-m', 'feat']);
+    git(d, ['push', '-q', '-u', 'origin', 'feat']);
+    git(d, ['push', '-q', 'origin', 'feat:main']);
+    git(d, ['push', '-q', 'origin', '--delete', 'feat']);
+    git(d, ['fetch', '-q', '--prune']);
+    assert.match(git(d, ['status', '--porcelain', '--branch']), /\[gone\]/);
+    assert.deepEqual(await merged.remove(), { ok: true });
+    assert.equal(existsSync(d), false);
+
+    const reviewed = await rig();
+    rmSync(reviewed.review, { recursive: true, force: true });
+    git(reviewed.dir, ['worktree', 'add', '-q', '--detach', reviewed.review]);
+    assert.deepEqual(await reviewed.remove(), { ok: true });
+    assert.equal(existsSync(reviewed.dir), false);
+    assert.equal(existsSync(reviewed.review), false, 'the review worktree went with it');
+  });
 
   it('refuses, leaving folder, adoption entry and review worktree as they were', async () => {
     for (const c of refusals) {
@@ -205,6 +294,28 @@ describe('removing a local checkout', () => {
       assert.deepEqual(res, { ok: false, error: R.sessionInside(r.name, c.kind) }, c.what);
       assert.deepEqual(snapshot(r.dir), before, c.what);
       assert.ok(r.log.some((l) => l.startsWith('! delete-local refused')), c.what);
+    }
+  });
+
+  it('ends only the chat\'s Claude session, and only when the removal goes ahead', async () => {
+    const shell = await rig({ sessions: (d) => [entry('sh', d, { tab: TARNWICK_CHAT_TAB })] });
+    assert.deepEqual(await shell.remove(), { ok: false, error: R.sessionInside(shell.name, ' (a shell)') }, 'a shell on the chat tab');
+    assert.deepEqual(shell.ended, [], 'the shell is left alone');
+    assert.ok(!shell.log.some((l) => l.includes('ending the tarnwick status chat')));
+
+    const chat = (d: string) => entry('c', d, { claude: true, tab: TARNWICK_CHAT_TAB });
+    const refused: { what: string; list: (d: string) => SessionListEntry[]; make?: (d: string) => void }[] = [
+      { what: 'another session inside', list: (d) => [chat(d), entry('s', path.join(d, 'src'), { tab: 2 })] },
+      { what: 'uncommitted work', list: (d) => [chat(d)], make: (d) => writeFileSync(path.join(d, 'new.txt'), 'x\n') },
+      { what: 'a commit only here', list: (d) => [chat(d)], make: (d) => void git(d, ['tag', 'x', git(d, ['commit-tree', '-m', 'x', 'HEAD^{tree}']).trim()]) },
+    ];
+    for (const c of refused) {
+      const r = await rig({ sessions: c.list });
+      c.make?.(r.dir);
+      const res = await r.remove();
+      assert.equal(res.ok, false, c.what);
+      assert.deepEqual(r.ended, [], `${c.what}: the chat keeps running`);
+      assert.ok(existsSync(r.dir), c.what);
     }
   });
 

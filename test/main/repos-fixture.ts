@@ -2,11 +2,22 @@
 // first on PATH and GitHub's git side as local bare repositories behind the fake ssh.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { SAFE_CONFIG } from '../../app/src/main/git';
 import { createRepos, type ReposDeps } from '../../app/src/main/repos';
 import { createTools } from '../../app/src/main/tools';
 import type { RunOptions, RunResult } from '../../app/src/main/types';
 import { git, makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit, type FakeRule } from '../fakes/kit';
+
+/** A git call's arguments without the settings every command carries (the git layer's own tests check those). */
+function withoutSafeConfig(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '-c' && SAFE_CONFIG.includes(args[i + 1])) i++;
+    else out.push(args[i]);
+  }
+  return out;
+}
 
 export interface RepoWorld {
   base: string;
@@ -88,7 +99,7 @@ export function makeRepoWorld(over: Partial<ReposDeps> = {}): RepoWorld {
       git(dir, ['commit', '-q', '-m', 'first']);
       return dir;
     },
-    gitCalls: () => runs.filter((r) => r.cmd === 'git').map((r) => r.args),
+    gitCalls: () => runs.filter((r) => r.cmd === 'git').map((r) => withoutSafeConfig(r.args)),
     ghRule(rule) {
       const st = kit.getState('gh');
       delete st.__usedRules;

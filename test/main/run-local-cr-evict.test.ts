@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { dropReviewWorktree, removeReviewFolder, RMRF_PAUSE_MS, type DropReviewArgs } from '../../app/src/main/run-local-cr';
+import { dropReviewWorktree, removeReviewFolder, RMRF_PAUSE_MS, type DropReviewArgs } from '../../app/src/main/review';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'evict-'));
 let n = 0;

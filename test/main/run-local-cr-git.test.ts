@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { EVENTS } from '../../app/src/common/bridge';
 import { parseRemote, sameRepo } from '../../app/src/main/git';
 import { isRepoDir } from '../../app/src/main/repos/lookup';
-import { createLocalCrRunner, dropReviewWorktree, removeReviewFolder, type LocalCrDeps, type LocalCrResult, type RunnerOptions } from '../../app/src/main/run-local-cr';
+import { createLocalCrRunner, dropReviewWorktree, removeReviewFolder, type LocalCrDeps, type LocalCrResult, type RunnerOptions } from '../../app/src/main/review';
 import { createSessions } from '../../app/src/main/sessions';
 import { loadNodePty } from '../../app/src/main/sessions/platform';
 import { createTools } from '../../app/src/main/tools';

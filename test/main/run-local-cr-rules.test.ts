@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { isOwnerLogin, isReviewRepoName, LOCAL_CR_DEPS, parsePrNumber, requireDeps, resolveReviewDir, type DepSpec } from '../../app/src/main/run-local-cr';
+import { isOwnerLogin, isReviewRepoName, LOCAL_CR_DEPS, parsePrNumber, requireDeps, resolveReviewDir, type DepSpec } from '../../app/src/main/review';
 
 const W = path.win32;
 const P = path.posix;

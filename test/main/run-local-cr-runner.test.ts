@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { claudeLiveInDir } from '../../app/src/main/sessions';
 import { parseRemote, sameRepo } from '../../app/src/main/git';
-import { createLocalCrRunner, type LocalCrDeps, type LocalCrRequest } from '../../app/src/main/run-local-cr';
+import { createLocalCrRunner, type LocalCrDeps, type LocalCrRequest } from '../../app/src/main/review';
 import type { RunResult } from '../../app/src/main/types';
 
 type Answer = RunResult | Promise<RunResult>;

@@ -51,6 +51,7 @@ function updatesWith(over: Partial<UpdatesDeps>) {
     packaged: false,
     version: '0.9.3',
     updateBase: 'http://127.0.0.1:9/halvern',
+    platform: 'win32',
     fetch: (...a) => fetch(...a),
     updater: null,
     pendingWorkReasons: () => [],
@@ -88,6 +89,14 @@ describe('the manual check against the update server', () => {
       assert.deepEqual(await check(), { ok: true, current: '0.9.3', latest: w.latest, newer: w.newer, url: `${srv.base}/${w.url}` });
     });
   }
+
+  it('off Windows a newer release points at the channel\'s download page, never at its installer', async () => {
+    srv.put('latest.yml', channelFile({ version: '0.9.4', file: 'HALVERN Setup 0.9.4.exe' }));
+    for (const platform of ['linux', 'darwin'] as const) {
+      const a = await updatesWith({ updateBase: srv.base, timers: realTimers, platform }).u.checkUpdate();
+      assert.deepEqual(a, { ok: true, current: '0.9.3', latest: '0.9.4', newer: true, url: `${srv.base}/`, page: true }, platform);
+    }
+  });
 
   it('asks with GET, the user agent "halvern" and no caching', async () => {
     srv.put('latest.yml', 'version: 1.0.0\n');

@@ -2,7 +2,7 @@
 // sampled after it, over a scripted gate and over the real one wired as the app wires it.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createAuth, type VaultStatus } from '../../app/src/main/auth';
+import { createAuth, type VaultStatus } from '../../app/src/main/readiness';
 import { createRegistry } from '../../app/src/main/registry';
 import { registerVaultOperations } from '../../app/src/main/vault-ops';
 import { createFakeShell } from '../fakes/fake-shell';

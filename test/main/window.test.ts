@@ -389,6 +389,10 @@ describe('the will-quit step', () => {
     s.shell.emit('will-quit');
     assert.deepEqual(steps, ['update timer', 'telemetry timer', 'sessions', 'installer']);
     assert.equal(s.timers.pending(), 0, 'the refresh timers are stopped too');
+    // Each step runs under its own name, so the quit's log line times it.
+    const named: string[] = [];
+    s.shell.emit('will-quit', (name) => void named.push(name));
+    assert.deepEqual(named, ['update timer', 'refresh timers', 'telemetry timer', 'sessions', 'installer']);
   });
 });
 

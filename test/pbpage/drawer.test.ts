@@ -224,6 +224,42 @@ describe('item drawer', () => {
     assert.equal(await txt(page, '#drawer-tab-references'), 'No linked PRs found.');
   });
 
+  test('saving the label picker keeps labels past the first hundred and labels the cached list lacks', async () => {
+    const d = srv.gh.data;
+    const names = Array.from({ length: 101 }, (_, i) => `l${String(i + 1).padStart(3, '0')}`);
+    d.repoLabels.set('web', new Set(names));
+    d.issues = [
+      { repo: 'web', number: 40, title: 'Many', labels: [{ name: 'l001', color: 'ededed' }, { name: 'l101', color: 'ededed' }] },
+      { repo: 'web', number: 41, title: 'Fresh', labels: [] },
+    ];
+    const { page } = p;
+    await openPage(page, '#issues');
+    await openItem(page, 'issue', 40);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    const boxes = () => page.locator('#label-picker input').evaluateAll((bs) => bs.map((b) => `${(b as HTMLInputElement).value}:${(b as HTMLInputElement).checked}`));
+    const shown = await boxes();
+    assert.equal(shown.length, 101);
+    assert.deepEqual(shown.filter((b) => b.endsWith(':true')), ['l001:true', 'l101:true']);
+    await page.check('#label-picker input[value="l050"]');
+    await page.click('#label-save');
+    await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
+    assert.deepEqual(d.issues[0].labels?.map((l) => l.name), ['l001', 'l050', 'l101']);
+
+    // A label created after the list was cached, carried by another issue: shown ticked, kept.
+    d.repoLabels.get('web')!.add('fresh');
+    d.issues[1].labels = [{ name: 'fresh', color: 'ededed' }];
+    await openItem(page, 'issue', 41);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    assert.equal(srv.requests.filter((r) => r.path === '/api/labels/web').length, 1, 'from the cache');
+    assert.deepEqual((await boxes()).filter((b) => b.endsWith(':true')), ['fresh:true']);
+    await page.check('#label-picker input[value="l002"]');
+    await page.click('#label-save');
+    await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
+    assert.deepEqual(d.issues[1].labels?.map((l) => l.name), ['l002', 'fresh']);
+  });
+
   test('only the newest open paints; a failed load says so; merged, draft and promotion variants', async () => {
     const d = srv.gh.data;
     d.prs = [
@@ -278,7 +314,7 @@ describe('item drawer', () => {
     assert.deepEqual(await variant(7), { badge: 'Open', gate: 1, ask: true, note: 0 }, 'master into beta');
   });
 
-  test('failed item actions alert the Part\'s text and keep what was typed and shown', async () => {
+  test('failed item actions alert their own failure texts and keep what was typed and shown', async () => {
     srv.gh.data.issues = [{ repo: 'web', number: 30, title: 'Crash', labels: [{ name: 'bug', color: 'd73a4a' }] }];
     srv.gh.data.repoLabels.set('web', new Set(['bug', 'docs']));
     const { page } = p;
@@ -417,7 +453,61 @@ describe('gate controls', () => {
     assert.deepEqual(merges.at(-1), { repo: 'web', number: 12, override: true });
     await until(() => listLoads() > before, 'the lists to reload at once');
     assert.equal(srv.gh.data.prs[0].merged, true);
-    assert.deepEqual(srv.gh.writes().find((w) => w.method === 'PUT')?.json, { merge_method: 'squash' });
+    assert.deepEqual(srv.gh.writes().find((w) => w.method === 'PUT')?.json, { merge_method: 'squash', sha: H });
+  });
+
+  test('a push landing while the merge is asked: GitHub\'s refusal is alerted and the gate is drawn for the new head', async () => {
+    const { page } = p;
+    const H2 = 'fedcba9876543210fedcba9876543210fedcba98';
+    pr12({}, [verdict('approve'), comment('maint', 2, `<!-- vqpb:approved sha=${H} -->`)]);
+    srv.gh.data.checkRuns.set(H2, green as never);
+    await openPage(page);
+    await openItem(page, 'pr', 12);
+    assert.deepEqual(await all(page, '#drawer-gate .sig'), ['✓ CI green', '✓ Claude CR', '✓ Fixes addressed', '✓ Approved']);
+    // The push lands after the service's gate read (its check-run read comes next).
+    srv.gh.intercept((r) => {
+      const pr = srv.gh.data.prs[0];
+      if (r.method === 'GET' && r.path.includes('/check-runs') && pr.headSha === H) pr.headSha = H2;
+      return undefined;
+    });
+    const loads = () => srv.requests.filter((r) => r.path === '/api/item/pr/web/12').length;
+    const before = loads();
+    p.confirms.push(true);
+    await page.click('#drawer-gate [data-act="drawer-gate-merge"]');
+    await p.waitDialogs(2);
+    assert.deepEqual(p.take(), ['confirm: Squash-merge PR #12 into dev?', 'alert: Merge failed: Head branch was modified. Review and try the merge again.']);
+    await until(() => loads() > before, 'the drawer to load the pull request again');
+    await page.waitForFunction(() => document.querySelector('#drawer-gate .sig:nth-child(4)')?.textContent === '○ Approved');
+    assert.deepEqual(await all(page, '#drawer-gate .sig'), ['✓ CI green', '○ Claude CR', '○ Fixes addressed', '○ Approved']);
+    assert.ok(!srv.gh.data.prs[0].merged);
+  });
+
+  test('the review pill shows the gate\'s judgement, and GitHub\'s own decision only as GitHub\'s', async () => {
+    const { page } = p;
+    const OLD = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+    const review = (login: string, state: string, commit: string, m: number) => ({ id: 100 + m, user: { login }, state, body: '', commit_id: commit, submitted_at: at(m) });
+    const approvalMarker = comment('maint', 3, `<!-- vqpb:approved sha=${H} -->`);
+    // [name, reviews, comments, pills, the gate's approval signal]
+    const cases: Array<[string, unknown[], unknown[], string[], string]> = [
+      ['approved on an older head', [review('maint', 'APPROVED', OLD, 2)], [verdict('approve')], ['CI ✓', 'GitHub: ✓ Approved'], '○ Approved'],
+      ['approved on the head', [review('maint', 'APPROVED', H, 2)], [verdict('approve')], ['CI ✓', '✓ Approved'], '✓ Approved'],
+      ['approved by a reader', [review('dave2', 'APPROVED', H, 2)], [verdict('approve')], ['CI ✓', 'GitHub: ✓ Approved'], '○ Approved'],
+      ['changes requested, approved by its marker', [review('maint', 'CHANGES_REQUESTED', H, 2)], [verdict('approve'), approvalMarker], ['CI ✓', '✓ Approved', 'GitHub: ✗ Changes requested'], '✓ Approved'],
+      ['changes requested', [review('maint', 'CHANGES_REQUESTED', H, 2)], [verdict('approve')], ['CI ✓', '✗ Changes requested'], '○ Approved'],
+      ['no review', [], [verdict('approve')], ['CI ✓'], '○ Approved'],
+    ];
+    pr12();
+    await openPage(page);
+    for (const [name, reviews, comments, pills, signal] of cases) {
+      // Every open loads the detail afresh: the list row stays, its detail changes.
+      pr12({}, comments);
+      srv.gh.data.reviews.set('web#12', reviews);
+      await openItem(page, 'pr', 12);
+      assert.deepEqual(await all(page, '#drawer-body .drawer-pills .pill'), pills, name);
+      assert.equal(await txt(page, '#drawer-gate .sig:nth-child(4)'), signal, name);
+      const titles = await page.locator('#drawer-body .drawer-pills .pill-info').evaluateAll((els) => els.map((e) => e.getAttribute('title') ?? ''));
+      assert.ok(titles.every((t) => t.startsWith("GitHub's own review decision")), name);
+    }
   });
 
   test('button texts, tooltips, confirmations and the review-gate badge follow the gate', async () => {
@@ -548,6 +638,7 @@ describe('hostile item detail', () => {
     assert.deepEqual(await page.locator('#label-picker input').evaluateAll((bs) => bs.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])), [
       [evil, true],
       [`"><svg onload=alert(1)>`, false],
+      [`x' onclick='alert(1)`, true],
     ]);
     for (const sel of ['#drawer-body [data-act]', '#drawer-footer button']) {
       const acts = page.locator(sel);

@@ -377,6 +377,55 @@ describe('hostile and broken answers', () => {
     assert.deepEqual(state, { pwned: undefined, imgs: 0, handlers: 0 });
   });
 
+  test('markup that escaped escaping still runs nothing: the page\'s policy allows only its own script and style', async () => {
+    srv.gh.data.prs = fixture().prs;
+    const { page } = w;
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/.test(m.text())) refused.push(m.text());
+    });
+    const res = await page.goto(`${srv.origin}/#prs`);
+    await loaded(page);
+    const policy = res?.headers()['content-security-policy'] ?? '';
+    assert.match(policy, /script-src 'sha256-[A-Za-z0-9+/]+=*'(;|$)/, 'one script, by its digest');
+    assert.doesNotMatch(policy.replace("style-src-attr 'unsafe-inline'", ''), /unsafe-|\*|https?:/, 'no inline code, no other source');
+    // Every control of the loaded page works under the policy: nothing of the page's own is refused.
+    for (const tab of ['#tab-overview', '#tab-issues', '#tab-prs']) await page.click(tab);
+    await page.click('#pr-list .title');
+    await page.waitForFunction(() => !(document.getElementById('drawer-footer') as HTMLElement).hidden);
+    await page.keyboard.press('Escape');
+    assert.deepEqual(refused, [], 'the page\'s own script and styles are allowed');
+
+    // Markup placed into the page as if a renderer had missed its escaping.
+    const blocked = await page.evaluate(async () => {
+      const seen: string[] = [];
+      // Each refusal is reported as an event: the five the markup asks for are awaited.
+      const five = new Promise<void>((resolve) => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          seen.push(e.violatedDirective);
+          if (seen.length >= 5) resolve();
+        });
+      });
+      const host = document.getElementById('pr-list')!;
+      host.insertAdjacentHTML('beforeend', '<img id="x-img" src="/x.png" onerror="window.__pwned=1"><svg onload="window.__pwned=2"></svg>');
+      host.insertAdjacentHTML('beforeend', '<a id="x-link" href="javascript:window.__pwned=3">x</a><button id="x-btn" onclick="window.__pwned=4">x</button>');
+      const s = document.createElement('script');
+      s.textContent = 'window.__pwned = 5';
+      document.body.append(s);
+      const f = document.createElement('iframe');
+      f.srcdoc = '<script>parent.__pwned = 6</script>';
+      document.body.append(f);
+      (document.getElementById('x-link') as HTMLAnchorElement).click();
+      (document.getElementById('x-btn') as HTMLButtonElement).click();
+      // A bound for a page without a policy, where no refusal ever comes.
+      await Promise.race([five, new Promise((r) => setTimeout(r, 10_000))]);
+      return seen;
+    });
+    assert.ok(blocked.length >= 5, `refusals reported: ${blocked.join(', ')}`);
+    assert.ok(blocked.every((d) => d.startsWith('script-src')), blocked.join(', '));
+    assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned), undefined);
+  });
+
   test('addresses that are not http(s) never become links', async () => {
     const { page } = w;
     await page.route('**/api/prs', (r) =>

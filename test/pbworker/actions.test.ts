@@ -113,7 +113,7 @@ describe('gate actions', () => {
       }
       assert.deepEqual(r.body, { ok: true, ...want }, name);
       const review = gh.writes().find((w) => w.path.endsWith('/reviews'))!;
-      assert.deepEqual(review.json, { body: `✅ **Approved to ship**${withNote ? note : ''} by @alice via pulseboard.\n<!-- vqpb:approved sha=${H} -->`, event: 'APPROVE' }, name);
+      assert.deepEqual(review.json, { body: `✅ **Approved to ship**${withNote ? note : ''} by @alice via pulseboard.\n<!-- vqpb:approved sha=${H} -->`, event: 'APPROVE', commit_id: H }, name);
     }
     setup({}, []);
     assert.equal((await post('/api/approve', { repo: 'web', number: 12 })).body.detail, 'Run `/cr` locally (a CR) before approving — use "Copy /cr" on the PR.');
@@ -177,7 +177,7 @@ describe('gate actions', () => {
       const r = await post('/api/merge', { repo: 'web', number: 12, override: true });
       assert.deepEqual(r, { status: 200, body: { ok: true, override, mergeMethod: mergeBody.merge_method } }, base);
       assert.deepEqual(writes(), ['PUT /repos/Velmora/web/pulls/12/merge', 'POST /repos/Velmora/web/issues/12/comments'], base);
-      assert.deepEqual(gh.writes()[0].json, mergeBody, base);
+      assert.deepEqual(gh.writes()[0].json, { ...mergeBody, sha: H }, base);
       assert.deepEqual(posted(), [text], base);
     }
   });
@@ -193,6 +193,42 @@ describe('gate actions', () => {
       assert.deepEqual(await post('/api/merge', { repo: 'web', number: 12 }), { status: 502, body: { error: 'merge_failed', detail, status } });
       assert.deepEqual(writes(), ['PUT /repos/Velmora/web/pulls/12/merge']);
     }
+  });
+
+  test('a head that moves between the gate\'s read and the write is never approved or merged on the old judgement', async () => {
+    const H2 = 'fedcba9876543210fedcba9876543210fedcba98';
+    const verdictFor = (sha: string, m: number) => comment('maint', m, `<!-- vqpb:cr v=approve sha=${sha} -->`);
+    /** Moves the head once the gate has read the pull request (its check-run read comes next). */
+    function pushDuringTheGate(forced: boolean) {
+      gh.intercept((r) => {
+        const pr = gh.data.prs[0];
+        if (r.method === 'GET' && r.path.includes('/check-runs') && pr.headSha === H) {
+          pr.formerHeads = forced ? [] : [H];
+          pr.headSha = H2;
+        }
+        return undefined;
+      });
+    }
+    for (const forced of [false, true]) {
+      const name = forced ? 'force-push' : 'push';
+      setup({}, [verdictFor(H, 1), verdictFor(H2, 2)]);
+      gh.data.checkRuns.set(H2, green as never);
+      pushDuringTheGate(forced);
+      const approved = await post('/api/approve', { repo: 'web', number: 12 });
+      assert.equal(approved.status, 200, name);
+      const reviews = gh.data.reviews.get('web#12') ?? [];
+      assert.deepEqual(reviews.map((r) => (r as { commit_id: string }).commit_id), forced ? [] : [H], `${name}: the review is filed on the head the gate read`);
+      gh.clearInterceptors();
+      const merge = await post('/api/merge', { repo: 'web', number: 12 });
+      assert.deepEqual([merge.status, merge.body.detail], [409, ['not approved']], `${name}: the new head is not approved`);
+    }
+
+    setup({}, [verdictFor(H, 1), approval(3)]);
+    pushDuringTheGate(false);
+    const merged = await post('/api/merge', { repo: 'web', number: 12 });
+    assert.deepEqual(merged, { status: 502, body: { error: 'merge_failed', detail: 'Head branch was modified. Review and try the merge again.', status: 409 } });
+    assert.ok(!gh.data.prs[0].merged);
+    assert.deepEqual(writes(), ['PUT /repos/Velmora/web/pulls/12/merge'], 'no merge comment');
   });
 
   test('merge: a failed audit comment never changes the answer', async () => {

@@ -306,12 +306,17 @@ describe('the route table', () => {
     }
   });
 
-  test('the page comes from the asset binding for the site root, as 200 with two headers', async () => {
+  test('the page comes from the asset binding for the site root, as 200 under its own policy', async () => {
     rt.assets.length = 0;
     const get = await rt.fetch('/overview?tab=prs', { headers: { Cookie: aliceCookie } });
     assert.equal(get.status, 200);
-    assert.deepEqual(headerNames(get), ['cache-control', 'content-type']);
+    assert.deepEqual(headerNames(get), ['cache-control', 'content-security-policy', 'content-type']);
     assert.equal(get.headers.get('cache-control'), 'no-store');
+    // The binding's page has no inline script or style: nothing may run or style it.
+    assert.equal(
+      get.headers.get('content-security-policy'),
+      "default-src 'none'; script-src 'none'; style-src-elem 'none'; style-src-attr 'unsafe-inline'; connect-src 'self'; img-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'",
+    );
     assert.equal(await get.text(), '<!doctype html><title>Pulse Board</title>');
     const post = await rt.fetch('/somewhere', { method: 'POST', headers: { Cookie: aliceCookie }, body: 'hello' });
     assert.equal(post.status, 200);
@@ -381,10 +386,8 @@ describe('shared answers', () => {
     };
     const res = await mod.default.fetch(new Request(`${ORIGIN}/deep/link`, { method: 'POST', body: 'b', headers: { Cookie: aliceCookie } }), env, {});
     assert.equal(res.status, 200);
-    assert.deepEqual([...res.headers], [
-      ['cache-control', 'no-store'],
-      ['content-type', 'text/html; charset=utf-8'],
-    ]);
+    assert.deepEqual([...res.headers].map(([k]) => k), ['cache-control', 'content-security-policy', 'content-type']);
+    assert.equal(res.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal(await res.text(), 'page');
     assert.deepEqual(seen, [`POST ${ORIGIN}/ b`]);
     await assert.rejects(mod.default.fetch(new Request(`${ORIGIN}/x`, { headers: { Cookie: aliceCookie } }), { SESSION_SECRET: SECRET }, {}), /ASSETS/);

@@ -242,5 +242,17 @@ describe('item routes on the worker runtime', () => {
     assert.deepEqual((await call('/api/labels/web')).body, [{ name: 'bug', color: 'ededed' }, { name: 'odd', color: '808080' }]);
     gh.intercept((q) => (q.path.endsWith('/labels') ? { status: 401, body: {} } : undefined));
     assert.deepEqual(await call('/api/labels/web', 'POST'), { status: 502, type: 'application/json; charset=utf-8', body: { error: 'github_error' } });
+    gh.clearInterceptors();
+
+    // Every page of the repository's labels; a refused later page refuses the list.
+    for (const count of [100, 101, 250]) {
+      gh.data.repoLabels.set('web', new Set(Array.from({ length: count }, (_, i) => `l${i + 1}`)));
+      gh.requests.length = 0;
+      const got = (await call('/api/labels/web')).body as unknown as { name: string }[];
+      assert.deepEqual([got.length, got.at(-1)?.name], [count, `l${count}`], `${count} labels`);
+      assert.deepEqual(gh.requests.map((q) => q.query.page), Array.from({ length: Math.floor(count / 100) + 1 }, (_, i) => String(i + 1)), `${count} labels`);
+    }
+    gh.intercept((q) => (q.path.endsWith('/labels') && q.query.page === '2' ? { status: 500, body: {} } : undefined));
+    assert.deepEqual((await call('/api/labels/web')).body, { error: 'github_error' });
   });
 });

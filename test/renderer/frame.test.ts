@@ -41,17 +41,21 @@ describe('boot', () => {
     assert.deepEqual(p.happened, ['loadRepos', 'tour@900']);
   });
 
-  test('the boot and Continue follow one rule: a first run waits for the vault in both, an onboarded one never does', async () => {
+  test('the boot lands on Claude Code and GitHub alone and marks the installation onboarded; Continue keeps asking a first run for the vault', async () => {
     const vaultLocked = row(false, { status: 'locked' });
     const vaultOpen = row(true, { identity: 'unlocked · op@example.test' });
-    const table: [string, Record<string, string>, object, boolean][] = [
-      ['first run, vault locked', {}, { bitwarden: vaultLocked }, false],
-      ['first run, vault unlocked', {}, { bitwarden: vaultOpen }, true],
-      ['onboarded, vault locked', { 'halvern.onboarded': '1' }, { bitwarden: vaultLocked }, true],
-      ['first run, GitHub signed out, vault unlocked', {}, { github: row(false), bitwarden: vaultOpen }, false],
+    const noVault = row(false, { installed: false, status: 'missing' });
+    // what, stored marks, rows, the boot lands, Continue is lit
+    const table: [string, Record<string, string>, object, boolean, boolean][] = [
+      ['first run, vault locked', {}, { bitwarden: vaultLocked }, true, false],
+      ['first run, no bw at all', {}, { bitwarden: noVault }, true, false],
+      ['first run, vault unlocked', {}, { bitwarden: vaultOpen }, true, true],
+      ['onboarded, vault locked', { 'halvern.onboarded': '1' }, { bitwarden: vaultLocked }, true, true],
+      ['first run, GitHub signed out, vault unlocked', {}, { github: row(false), bitwarden: vaultOpen }, false, false],
+      ['onboarded, Claude Code signed out', { 'halvern.onboarded': '1' }, { anthropic: row(false) }, false, false],
     ];
-    for (const [what, stored, rows, lands] of table) {
-      // Boot (a reload of the page with the same accounts).
+    for (const [what, stored, rows, lands, lit] of table) {
+      // Boot (a fresh page with these accounts).
       const booted = makePage({ storage: fakeStorage({ ...stored }), handlers: { ...readyHandlers(), stage0: () => answer(rows) } });
       await boot();
       await settle();
@@ -60,13 +64,13 @@ describe('boot', () => {
       assert.equal(booted.storage.data.get('halvern.onboarded'), lands ? '1' : stored['halvern.onboarded'], `${what}: the mark is written only on landing`);
       if (!lands) assert.equal(booted.gate.continueEnabled, false, `${what}: Continue stays dark`);
 
-      // The gate's Continue over the same answer.
+      // The gate's Continue over the same answer, on an installation as it was before the boot.
       const gated = makePage({ storage: fakeStorage({ ...stored }), handlers: { ...readyHandlers(), stage0: () => answer(rows) } });
       openGate();
       await settle();
-      assert.equal(gated.gate.continueEnabled, lands, `${what}: Continue agrees with the boot`);
+      assert.equal(gated.gate.continueEnabled, lit, `${what}: Continue ${lit ? 'lit' : 'dark'}`);
       await gateContinue();
-      assert.equal(S.gateOpen, !lands, `${what}: Continue ${lands ? 'passes' : 'holds'}`);
+      assert.equal(S.gateOpen, !lit, `${what}: Continue ${lit ? 'passes' : 'holds'}`);
     }
   });
 

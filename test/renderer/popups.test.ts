@@ -137,6 +137,32 @@ describe('Claude Code and GitHub actions', () => {
     assert.deepEqual(p.popup.buttons.get('login'), { label: 'Sign in', disabled: false });
   });
 
+  test('an install that cannot start here shows what to do, with the command, in the face that asked', async () => {
+    const p = makeSettingsPage();
+    const missing = ans({ anthropic: row(false, { installed: false }) }, false);
+    S.auth = missing;
+    const note = 'One-click installs run only on Windows — install Claude Code (claude) yourself, then re-check.';
+    p.handlers.installDep = () => ({ ...missing, install: { note, command: 'curl -fsSL https://claude.ai/install.sh | bash' } });
+    openModal('anthropic');
+    pressAct('install');
+    await settle();
+    assert.equal(p.popup.visible, true);
+    assert.deepEqual(faceText(p.popup.face), [
+      "Claude Code isn't installed (not found on PATH). Install opens a terminal running the official installer; when it finishes, come back here — new installs are picked up automatically.",
+      '[Install Claude Code]',
+      note,
+      '$ curl -fsSL https://claude.ai/install.sh | bash',
+      '<Or download it yourself>',
+    ]);
+    // Reopened, the face still says it; once the tool is found the face is another.
+    closeModal();
+    openModal('anthropic');
+    assert.ok(faceText(p.popup.face).includes(note));
+    S.auth = ans({ anthropic: row(false) });
+    openModal('anthropic');
+    assert.ok(!faceText(p.popup.face).includes(note));
+  });
+
   test('a GitHub install does not touch the meter; a failed request is logged and repaints', async () => {
     const p = makeSettingsPage();
     const order: string[] = [];
@@ -238,6 +264,47 @@ describe('vault actions', () => {
     assert.equal(p.popup.visible, true);
     assert.deepEqual(faceText(p.popup.face).slice(0, 1), ['Vault unlocked · op@x.test']);
     assert.deepEqual(p.calls.find((c) => c.name === 'vaultUnlock')?.args, ['secret']);
+  });
+
+  test('the face’s field takes the focus once the popup is shown', () => {
+    const cases: [string, object, string][] = [
+      ['locked', ans({ bitwarden: row(false, { status: 'locked' }) }), 'password'],
+      ['signed out', ans({ bitwarden: row(false, { status: 'unauthenticated' }) }), 'email'],
+    ];
+    for (const [what, a, field] of cases) {
+      const p = makeSettingsPage();
+      S.auth = a as never;
+      openModal('bitwarden');
+      assert.equal(p.popup.visible, true, what);
+      assert.equal(p.popup.focused, field, what);
+    }
+  });
+
+  test('a sign-in or unlock answered after the operator switched popups writes nothing into the other account’s face', async () => {
+    const cases: [string, 'vaultUnlock' | 'vaultLogin', object, string, object][] = [
+      ['unlock', 'vaultUnlock', ans({ bitwarden: row(false, { status: 'locked' }) }), 'vault-unlock', { unlock: { ok: false, error: 'Invalid master password.' } }],
+      ['sign-in', 'vaultLogin', ans({ bitwarden: row(false, { status: 'unauthenticated' }) }), 'vault-login', { login: { ok: false, error: 'Two-step login code required.', needs2fa: true } }],
+      ['failed request', 'vaultUnlock', ans({ bitwarden: row(false, { status: 'locked' }) }), 'vault-unlock', new Error('bridge gone')],
+    ];
+    for (const [what, op, a, act, reply] of cases) {
+      const p = makeSettingsPage();
+      S.auth = { ...(a as object), github: row(false) } as never;
+      const asked = deferred();
+      p.handlers[op] = () => asked.promise;
+      openModal('bitwarden');
+      pressAct(act);
+      openModal('github');
+      const github = p.popup.face;
+      if (reply instanceof Error) asked.reject(reply);
+      else asked.resolve({ ...(a as object), github: row(false), ...reply });
+      await settle();
+      assert.equal(p.popup.face, github, `${what}: the GitHub face stays`);
+      assert.equal(p.popup.status, '', `${what}: its status line is GitHub’s own`);
+      assert.equal(p.popup.focused, null, `${what}: nothing of the vault takes the focus`);
+      // Back on the vault, its own failure would have landed in its face.
+      openModal('bitwarden');
+      assert.deepEqual(p.popup.buttons.get(act), { label: act === 'vault-unlock' ? 'Unlock' : 'Sign in', disabled: false }, what);
+    }
   });
 
   test('a refused unlock shows the fallback and keeps the face', async () => {

@@ -207,3 +207,28 @@ describe('a list replaced during an open', () => {
     assert.doesNotMatch(st.view.rail, /not synced/);
   });
 });
+
+describe('switching repositories with the right pane on its shell', () => {
+  test('the pane comes back on the dashboard, its zoom box reading the dashboard’s zoom', async () => {
+    const { layoutView, applyRight } = await import('../../app/src/renderer/layout');
+    const { paneView } = await import('../../app/src/renderer/pane');
+    const { hooks } = await import('../../app/src/renderer/hooks');
+    const { opens } = await studioWithAOpen();
+    let shell = true;
+    const labels: string[] = [];
+    const show = paneView.show;
+    Object.assign(paneView, { show: (part: 'dash' | 'shell', on: boolean) => (part === 'shell' ? void (shell = on) : show(part, on)) });
+    Object.assign(layoutView, { shellShowing: () => shell, label: (p: string, t: string) => void (p === 'right' && labels.push(t)) });
+    hooks.applyRight = applyRight;
+    S.prevMode = 'term';
+    S.zoom.rightTerm = 13;
+    S.zoom.rightDash = 1;
+    const c = selectRepo('C');
+    opens[1]?.resolve({ ok: true, dirty: false });
+    await c;
+    await settle();
+    assert.equal(S.prevMode, 'dash');
+    assert.equal(shell, false, 'the shell is no longer shown');
+    assert.equal(labels.at(-1), '100%');
+  });
+});

@@ -3,6 +3,7 @@
 import { popupView, type Face, type FieldId, type PopupWiring } from '../../app/src/renderer/popups';
 import { settingsView, type MsgPart, type Opt, type RepoModeRow, type SetRow, type SettingsOn } from '../../app/src/renderer/settings-view';
 import { takeoverView, type TakeoverName } from '../../app/src/renderer/takeover';
+import type { WsEntry } from '../../app/src/renderer/workspace';
 import { makePage, type Handler } from './page-kit';
 import type { fakeStorage } from './page-kit';
 
@@ -25,6 +26,7 @@ export function faceText(face: Face | null): string[] {
     if (it.t === 'line') return it.parts.map((p) => (typeof p === 'string' ? p : 'b' in p ? p.b : `<${p.text}>`)).join('');
     if (it.t === 'button') return `[${it.label}]`;
     if (it.t === 'field') return `{${it.id}${it.hidden ? ' hidden' : ''}}`;
+    if (it.t === 'command') return `$ ${it.text}`;
     return '(status)';
   });
 }
@@ -44,6 +46,8 @@ export interface SettingsRec {
   options: Map<string, Opt[]>;
   values: Map<string, string>;
   repoRows: RepoModeRow[] | null;
+  /** The typed-path forms shown in message boxes, by box. */
+  entries: Map<string, { entry: WsEntry; error: boolean }>;
   /** The text of a message line or parts holder. */
   msg(id: string): string;
   /** The selected option's label of a choice. */
@@ -63,7 +67,7 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     visible: () => popup.visible,
     show: (on: boolean) => void (popup.visible = on),
     paint: (title: string, face: Face, wire: PopupWiring) => {
-      Object.assign(popup, { title, face, wire, paints: popup.paints + 1, status: '', focused: face.focus ?? null });
+      Object.assign(popup, { title, face, wire, paints: popup.paints + 1, status: '', focused: null });
       popup.buttons = new Map(face.items.flatMap((it) => (it.t === 'button' ? [[it.id, { label: it.label, disabled: false }]] : [])));
       popup.fields = new Map(face.items.flatMap((it) => (it.t === 'field' ? [[it.id, { value: '', hidden: it.hidden === true }]] : [])));
     },
@@ -76,7 +80,8 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
       const f = popup.fields.get(id);
       if (f) f.hidden = false;
     },
-    focus: (id: FieldId) => void (popup.focused = id),
+    // As in the browser: a field of a hidden popup cannot take the focus.
+    focus: (id: FieldId) => void (popup.focused = popup.visible && popup.fields.get(id)?.hidden === false ? id : popup.focused),
   });
   const type = (id: FieldId, value: string) => {
     const f = popup.fields.get(id);
@@ -95,6 +100,7 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     options: new Map(),
     values: new Map(),
     repoRows: null,
+    entries: new Map(),
     msg: (id) => partsText(rec.parts.get(id) ?? []),
     shown: (id) => (rec.options.get(id) ?? []).find((o) => o.value === rec.values.get(id))?.label ?? '',
     labels: (id) => (rec.options.get(id) ?? []).map((o) => o.label),
@@ -116,6 +122,10 @@ export function makeSettingsPage(opts: { handlers?: Record<string, Handler>; sto
     else rec.values.delete(id);
   };
   Object.assign(settingsView, {
+    entry: (id: string, text: string, entry: WsEntry, error = false) => {
+      rec.parts.set(id, [text]);
+      rec.entries.set(id, { entry, error });
+    },
     build: (rows: SetRow[], on: SettingsOn) => {
       Object.assign(rec, { built: true, builds: rec.builds + 1, rows, on, repoRows: null });
       for (const m of [rec.texts, rec.parts, rec.buttons, rec.options, rec.values]) m.clear();

@@ -244,6 +244,33 @@ describe('sound and background', () => {
     assert.equal(p.plays.n, 1);
   });
 
+  test('no file picker: a typed full path, checked by the main part, becomes the sound; a refusal keeps the form and the chime', async () => {
+    const storage = fakeStorage({ 'halvern.sound.kind': 'bell' });
+    const p = settingsPage(
+      {
+        pickSoundFile: () => ({ ok: false, noPicker: true, error: 'no dialog tool' }),
+        useSoundFile: (path: unknown) => (path === '/home/op/done.wav' ? { ok: true, path } : { ok: false, error: `No such file: ${String(path)}` }),
+      },
+      storage,
+    );
+    const set = await opened(p);
+    set.change('set-sound', 'file');
+    await settle();
+    assert.equal(set.shown('set-sound'), 'Bell', 'the choice stays until a path is taken');
+    assert.equal(set.msg('set-sound-msg'), 'No file picker can be shown here (no dialog tool). Type the full path of the sound file:');
+    set.entries.get('set-sound-msg')!.entry.onSubmit('/home/op/gone.wav');
+    await settle();
+    assert.equal(set.msg('set-sound-msg'), 'No such file: /home/op/gone.wav');
+    assert.deepEqual([set.entries.get('set-sound-msg')?.error, set.entries.get('set-sound-msg')?.entry.value], [true, '/home/op/gone.wav']);
+    assert.equal(storage.data.get('halvern.sound.kind'), 'bell');
+    assert.equal(p.plays.n, 0);
+    set.entries.get('set-sound-msg')!.entry.onSubmit('/home/op/done.wav');
+    await settle();
+    assert.deepEqual([storage.data.get('halvern.sound.kind'), storage.data.get('halvern.sound.file'), storage.data.get('halvern.sound')], ['file', '/home/op/done.wav', '1']);
+    assert.equal(set.msg('set-sound-msg'), 'done.wav');
+    assert.equal(p.plays.n, 1);
+  });
+
   test('"Off" plays nothing; the preview then only gives the hint', async () => {
     const storage = fakeStorage();
     const p = settingsPage({}, storage);
@@ -265,6 +292,18 @@ describe('sound and background', () => {
     set.change('set-bg', 'static');
     assert.equal(storage.data.get('halvern.bg'), 'static');
     assert.ok(p.frame.marks.has('static-bg'));
+  });
+
+  test('on a software-drawn page with no stored choice the row reads Off, and On starts the backdrop', async () => {
+    const storage = fakeStorage();
+    const p = settingsPage({}, storage);
+    p.frame.software = true;
+    const set = await opened(p);
+    assert.equal(set.shown('set-bg'), 'Off');
+    set.change('set-bg', 'dynamic');
+    assert.equal(storage.data.get('halvern.bg'), 'dynamic');
+    assert.equal(p.frame.playing, true);
+    assert.equal(p.frame.marks.has('static-bg'), false);
   });
 
   test('new-tab warnings: counted, re-enabled by the one button', async () => {

@@ -278,6 +278,7 @@ describe('update pill', () => {
       ['newer', () => ({ ok: true, current: '1.0.0', latest: '2.0.0', newer: true, url: 'https://example.test/dl' }), '⬆ Update to v2.0.0', "You're on v1.0.0 — download v2.0.0"],
       ['no current', () => ({ ok: true, latest: '2.0.0', newer: true, url: 'https://example.test/dl' }), '⬆ Update to v2.0.0', 'Download v2.0.0'],
       ['markup as text', () => ({ ok: true, current: '1', latest: '<b>2</b>', newer: true, url: 'https://example.test/dl' }), '⬆ Update to v<b>2</b>', "You're on v1 — download v<b>2</b>"],
+      ['a download page', () => ({ ok: true, current: '1.0.0', latest: '2.0.0', newer: true, url: 'https://example.test/dl', page: true }), '⬆ v2.0.0 available', "You're on v1.0.0 — v2.0.0 is out; its download page: https://example.test/dl"],
       ['not newer', () => ({ ok: true, current: '1.0.0', latest: '1.0.0', newer: false, url: 'https://example.test/dl' }), null, null],
       ['no address', () => ({ ok: true, current: '1.0.0', latest: '2.0.0', newer: true }), null, null],
       ['no latest', () => ({ ok: true, current: '1.0.0', latest: null, newer: true, url: 'https://example.test/dl' }), null, null],

@@ -31,6 +31,10 @@ describe('rail', () => {
       [rec('h', { dirty: true, handoffOnly: true }), '◇ handoff written — commit when ready', 'handoff'],
       [rec('d', { dirty: true, ahead: 2 }), '● uncommitted changes', 'dirty'],
       [rec('a', { ahead: 2 }), '↑2 unpushed — PUSH(O)', 'dirty'],
+      // PUSH(O) refuses the trunk: the hint says so instead of pointing at it.
+      [rec('m', { ahead: 1, branch: 'main' }), '↑1 unpushed — on main — use a feature branch', 'dirty'],
+      [rec('M', { ahead: 1, branch: ' Master ' }), '↑1 unpushed — on Master — use a feature branch', 'dirty'],
+      [rec('b', { ahead: 1, branch: 'feat/x' }), '↑1 unpushed — PUSH(O)', 'dirty'],
       [rec('x', { language: 'TypeScript', description: 'api' }), 'TypeScript · api', 'none'],
       [rec('y'), 'synced', 'none'],
       [rec('z', { synced: false }), 'not synced', 'none'],

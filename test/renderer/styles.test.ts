@@ -40,3 +40,15 @@ test('the stylesheet: the fault finder on small cases, then the page\u2019s own 
   const sheet = readFileSync(path.resolve(import.meta.dirname, '../../app/src/renderer/styles.css'), 'utf8');
   assert.equal(cssFault(sheet), null);
 });
+
+test('the stacking order: the dialogs, then the update pill, then the rail menu and the tour', () => {
+  const sheet = readFileSync(path.resolve(import.meta.dirname, '../../app/src/renderer/styles.css'), 'utf8').replace(/\/\*[\s\S]*?\*\//g, '');
+  const z = (sel: string): number => {
+    const m = new RegExp(`(?:^|\\n)${sel.replace('.', '\\.')} \\{[^}]*?z-index: (\\d+);`).exec(sheet);
+    assert.ok(m, `${sel} has a z-index`);
+    return Number(m[1]);
+  };
+  const [modal, pill] = [z('.modal'), z('.upd-pill')];
+  assert.ok(modal < pill, 'the pill over the dialogs');
+  for (const sel of ['.rail-menu', '.tour-back', '.tour-ring', '.tour-tip']) assert.ok(z(sel) > pill, `${sel} over the pill`);
+});

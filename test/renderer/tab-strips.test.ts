@@ -38,8 +38,9 @@ function rig(handlers: Record<string, (...a: unknown[]) => unknown> = {}) {
     },
   });
   resetTabStrips();
-  const nt = { shown: false, status: '', dir: '', open: [] as [boolean, string | undefined][], quiet: false, shell: 'pwsh', title: '' };
+  const nt = { shown: false, status: '', dir: '', open: [] as [boolean, string | undefined][], quiet: false, shell: 'pwsh', title: '', typed: null as null | { why: string; value: string; onSubmit: (t: string) => void } };
   Object.assign(ntView, {
+    typed: (t: typeof nt.typed) => void (nt.typed = t),
     show: (p: { title: string }) => Object.assign(nt, { shown: true, title: p.title }),
     hide: () => void (nt.shown = false),
     shown: () => nt.shown,
@@ -114,6 +115,29 @@ describe('tab strips', () => {
       ['', false],
     ];
     for (const [dir, want] of cases) assert.equal(dirInUse('api', dir), want, String(dir));
+  });
+
+  test('"Choose…" without a folder picker takes a typed full path, checked by the main part; a refusal keeps the form', async () => {
+    const st = rig({
+      pickTabDirectory: () => ({ ok: false, noPicker: true, error: 'no dialog tool' }),
+      useTabDirectory: (name: unknown, dir: unknown) => (dir === '/work/api-b' ? { ok: true, dir } : { ok: false, error: `No such folder: ${String(dir)}` }),
+    });
+    st.select('api');
+    keys(st, [['api|claude|1', 's-1']]);
+    openNewTab('claude');
+    await ntChoose();
+    assert.equal(st.nt.typed?.why, 'No folder picker can be shown here (no dialog tool). Type the full path of the folder this tab will work in:');
+    st.nt.typed!.onSubmit('/work/nope');
+    await settle();
+    assert.equal(st.nt.status, 'No such folder: /work/nope');
+    assert.notEqual(st.nt.typed, null, 'the form stays to be corrected');
+    assert.deepEqual(st.nt.open.at(-1), [false, undefined]);
+    st.nt.typed!.onSubmit('/work/api-b');
+    await settle();
+    assert.equal(st.nt.typed, null);
+    assert.equal(st.nt.dir, '/work/api-b');
+    assert.deepEqual([st.nt.status, st.nt.open.at(-1)], ['', [true, undefined]]);
+    assert.deepEqual(st.calls.filter((c) => c.name === 'useTabDirectory').map((c) => c.args), [['api', '/work/nope'], ['api', '/work/api-b']]);
   });
 
   test('"+" for Claude: the dialog refuses a used directory, opens in a free one; silencing stores "1" before the start', async () => {

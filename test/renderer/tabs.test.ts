@@ -24,6 +24,7 @@ import {
   termKey,
   termTheme,
 } from '../../app/src/renderer/tabs';
+import { claudeShellOptions, projectShellOptions, shellNote } from '../../app/src/renderer/session-prefs';
 import { deferred, fakeStorage, makePage, settle } from './page-kit';
 
 const open = (...keys: string[]) => keys.forEach((k, i) => S.termSessions.set(k, `id-${i}`));
@@ -101,6 +102,18 @@ describe('shells', () => {
       shellOptionsHtml('gitbash'),
       '<option value="pwsh">PowerShell 7 — not installed</option><option value="powershell">Windows PowerShell 5.1</option><option value="gitbash" selected>Git Bash</option>',
     );
+  });
+
+  test('off Windows the picker and the Settings rows offer only the shell that runs, by name', async () => {
+    const p = makePage();
+    p.handlers.settingsState = () => ({ ok: true, terminalShell: 'powershell', claudeShell: 'pwsh', sessionStyle: 'velmora' });
+    p.handlers.availableShells = () => ({ pwsh: false, powershell: false, gitbash: false, own: 'zsh' });
+    await loadShellPrefs();
+    assert.equal(shellOptionsHtml(S.termShellDefault), '<option value="" selected>zsh (your shell)</option>');
+    assert.deepEqual(projectShellOptions(S.termShellDefault), [{ value: 'powershell', label: 'zsh (your shell)', selected: true }]);
+    assert.deepEqual(claudeShellOptions(S.claudeShellCur).map((o) => o.label), ['Claude’s default (bash)']);
+    assert.equal(shellNote(S.termShellDefault), 'New TERMINAL sessions run your shell, zsh; the PowerShell and Git Bash choices apply on Windows.');
+    assert.doesNotMatch(shellOptionsHtml('pwsh') + shellNote('pwsh'), /not installed|PowerShell 5\.1/);
   });
 
   test('a stored "gitbash" becomes the setting before the settings are read', async () => {

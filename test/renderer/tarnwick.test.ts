@@ -5,6 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hooks } from '../../app/src/renderer/hooks';
+import { renderRepoList } from '../../app/src/renderer/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { initTarnwick } from '../../app/src/renderer/tarnwick';
 import { NOTES, stripPaint, stripView, tarnwickAdopt, tarnwickAutoStart, tarnwickOutput, tarnwickStop, tarnwickVaultUnlocked, type StripPaint } from '../../app/src/renderer/tarnwick-strip';
@@ -85,6 +86,27 @@ describe('the listener strip’s attempt', () => {
     assert.deepEqual(p.last(), { lit: true, line: 'Listener running (launched just now)', stop: true, term: true });
     await tarnwickAutoStart();
     assert.equal(p.count('ensureTarnwickListener'), 1);
+  });
+
+  test('a checkout cloned during the session is tried as soon as the rail shows it, not at the next retry', async () => {
+    const rec: RepoRow = { name: 'tarnwick', dir: '/w/tarnwick', synced: false };
+    const p = lanePage({}, { repos: [rec] });
+    renderRepoList();
+    await settle();
+    assert.equal(p.count('vaultStatus'), 0, 'no checkout yet');
+    assert.equal(p.count('ptyStart'), 0, 'no status chat without a checkout');
+    // The open from its home tile or rail row marks the record synced and repaints the rail.
+    rec.synced = true;
+    renderRepoList();
+    await settle();
+    assert.equal(p.count('vaultStatus'), 1);
+    assert.equal(p.count('ensureTarnwickListener'), 1);
+    assert.equal(S.tarnwickId, 'pty-1');
+    assert.equal(p.count('ptyStart'), 1, 'the status chat starts with it');
+    renderRepoList();
+    await settle();
+    assert.equal(p.count('vaultStatus'), 1, 'a repaint of the same list probes nothing');
+    assert.equal(p.count('ptyStart'), 1, 'nor starts another chat');
   });
 
   test('no synced checkout, the gate open: nothing is asked and the attempt stays armed', async () => {
@@ -243,12 +265,20 @@ describe('the listener strip’s attempt', () => {
 });
 
 describe('the strip’s terminal', () => {
-  test('a reload adopts the listener: its spawn time, its history, live output past the history only', async () => {
+  test('a reload adopts the listener: shown first, then its history, live output past the history only', async () => {
     const snap = deferred();
-    const p = lanePage({ ptySnapshot: () => snap.promise });
+    const shown = deferred();
+    const p = lanePage({ ptySnapshot: () => snap.promise, ptyShow: () => shown.promise });
     tarnwickAdopt({ id: 'pty-9', spawnAt: 1 });
     assert.equal(S.tarnwickId, 'pty-9');
     assert.equal(S.tarnwick.since, 1);
+    await settle();
+    assert.deepEqual(p.args('ptyShow').map((a) => a[0]), [['pty-9']]);
+    // The main part sends output only for shown sessions: a history read before "shown" is
+    // acknowledged could miss what it printed in between.
+    assert.equal(p.count('ptySnapshot'), 0, 'no history read before the main part knows the strip shows it');
+    shown.resolve({ missed: {} });
+    await settle();
     assert.deepEqual(p.args('ptySnapshot'), [['pty-9']]);
     onSessionOutput({ id: 'pty-9', data: 'old', seq: 4 });
     onSessionOutput({ id: 'pty-9', data: 'new', seq: 5 });

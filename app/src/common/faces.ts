@@ -6,7 +6,7 @@ import { fields, none, raw, record, text, type Face, type OkAnswer, type Result,
 import type { BugReportRequest, BugReportResult, DiagCheck, TelemetryState } from './diagnostics';
 import type { PublishResult, SaveResult, SyncResult } from './publish';
 import type { CapabilityRow, VendorInfoReport } from './pulseboard';
-import type { ClaudeLimits, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
+import type { ClaudeLimits, InstallDepResult, Stage0Result, VaultActionResult, VaultLoginResult, VaultStatus, VaultUnlockResult } from './readiness';
 import type {
   AppInfo,
   ChimeData,
@@ -43,7 +43,7 @@ export const READINESS = {
   loginGithub: none<Stage0Result>(),
   logoutAnthropic: none<Stage0Result>(),
   logoutGithub: none<Stage0Result>(),
-  installDep: fields<{ kind: string }, Stage0Result>()('kind'),
+  installDep: fields<{ kind: string }, InstallDepResult>()('kind'),
   claudeLimits: none<ClaudeLimits>(),
 } as const satisfies Face;
 
@@ -145,6 +145,8 @@ export const APP = {
   aboutApp: none<AppInfo>(),
   openAddress: text<OkAnswer>(),
   pickSoundFile: none<FolderPick>(),
+  /** A typed sound file's full path, where no chooser can be shown. */
+  useSoundFile: fields<{ path: string }, FolderPick>()('path'),
   loadSoundFile: fields<{ path: string }, ChimeData>()('path'),
 } as const satisfies Face;
 
@@ -196,6 +198,8 @@ export const FLOW = {
 /** A Claude tab's folder, the tabs that can be reopened, and a tab's handoff summary. */
 export const HANDOFF = {
   pickTabDirectory: record<Named, TabFolderPick>(),
+  /** A typed folder's full path for a new Claude tab, where no chooser can be shown. */
+  useTabDirectory: fields<{ name: string; dir: string }, TabFolderPick>()('name', 'dir'),
   handoffOffers: record<Named, HandoffOffers>(),
   saveHandoff: record<HandoffRequest, HandoffResult>(),
 } as const satisfies Face;

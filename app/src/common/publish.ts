@@ -9,6 +9,12 @@ export function isProtectedBranch(branch: unknown): boolean {
   return typeof branch === 'string' && PROTECTED_BRANCHES.includes(branch.trim().toLowerCase());
 }
 
+/** Why PUSH(O) refuses a branch, as the short text both the button and the rail show; '' when the
+ *  branch may be pushed. */
+export function trunkPushReason(branch: unknown): string {
+  return isProtectedBranch(branch) ? `on ${String(branch).trim()} — use a feature branch` : '';
+}
+
 export type PublishStageKey = 'commit' | 'push' | 'pr';
 export type PublishStageState = 'run' | 'ok' | 'fail';
 

@@ -45,6 +45,16 @@ export interface Stage0Result {
   winget: boolean;
 }
 
+/** What an install that could not start one-click tells the operator: the sentence, and the
+ *  command to run by hand where one fits every machine of the platform (else null). */
+export interface InstallNote {
+  note: string;
+  command: string | null;
+}
+
+/** The answer of a tool install: the readiness answer, with `install` when nothing was started. */
+export type InstallDepResult = Stage0Result & { install?: InstallNote };
+
 /** Any one requirement of the readiness check, as the page reads the three rows alike. */
 export interface GateRow {
   ok: boolean;

@@ -10,10 +10,10 @@ export interface AppInfo {
   owner: string | null;
 }
 
-export interface FolderPick {
-  ok: true;
-  path: string | null;
-}
+/** A file or folder chosen: the native chooser's pick (null for a cancel), or, where no chooser
+ *  can be shown, `noPicker` with the reason (the page then takes a typed path); a typed path
+ *  that is refused answers its `error`. */
+export type FolderPick = { ok: true; path: string | null } | { ok: false; noPicker: true; error: string } | { ok: false; error: string };
 
 export type ChimeData = { ok: true; data: string } | Refusal;
 
@@ -45,7 +45,7 @@ export type UpdateStatus =
 
 /** The manual check of the update channel; checking now adds whether the build is packaged. */
 export type UpdateCheck =
-  | { ok: true; current: string; latest: string | null; newer: boolean; url?: string; packaged?: boolean }
+  | { ok: true; current: string; latest: string | null; newer: boolean; url?: string; page?: true; packaged?: boolean }
   | { ok: false; error: string; packaged?: boolean };
 
 /** Installing the staged update: scheduled, refused (no staged update, an unpackaged build) or
@@ -78,7 +78,7 @@ export type Done = OkAnswer | Refusal;
 // Handoffs: a Claude tab's folder, the tabs a repository was left with, a tab's summary.
 
 /** The folder chosen for a new Claude tab, or the operator's cancel. */
-export type TabFolderPick = { ok: true; dir: string } | { ok: false; canceled: true };
+export type TabFolderPick = { ok: true; dir: string } | { ok: false; canceled: true } | { ok: false; noPicker: true; error: string } | { ok: false; error: string };
 
 /** A tab whose directory holds a HANDOFF.md; `mtime` is its modification time (ms). */
 export interface HandoffOffer {

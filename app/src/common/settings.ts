@@ -42,4 +42,7 @@ export interface ShellAvailability {
   pwsh: boolean;
   powershell: boolean;
   gitbash: boolean;
+  /** Off Windows, the one terminal shell there is: the user's login shell by name (the Windows
+   *  shells are then all false); absent on Windows. */
+  own?: string;
 }

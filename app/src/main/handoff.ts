@@ -8,6 +8,7 @@
 // HANDOFF.md as it was. The summary run goes through the one runner, which starts `claude` in
 // its own process group and kills the group at the deadline.
 import { statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { writeFileAtomic } from './state-file';
 import path from 'node:path';
 import type { HandoffApi } from '../common/faces';
@@ -247,22 +248,36 @@ export function createHandoff(deps: HandoffDeps) {
         createDirectory: true,
         ...(defaultPath ? { defaultPath } : {}),
       });
-    } catch {
-      return { ok: false, canceled: true };
+    } catch (err) {
+      return { ok: false, noPicker: true, error: `the folder dialog could not be shown: ${(err as Error)?.message ?? String(err)}` };
     }
+    if (typeof picked.unavailable === 'string' && picked.unavailable) return { ok: false, noPicker: true, error: picked.unavailable };
     const dir = picked && !picked.canceled ? picked.filePaths?.[0] : undefined;
     return typeof dir === 'string' && dir !== '' ? { ok: true, dir } : { ok: false, canceled: true };
   }
 
-  return { saveHandoff, handoffSave, handoffOffers, pickTabDirectory };
+  /** A typed folder for a new Claude tab: a full path to a folder that exists. */
+  async function useTabDirectory(dir: unknown): Promise<TabFolderPick> {
+    const d = typeof dir === 'string' ? dir.trim() : '';
+    if (!d || !path.isAbsolute(d)) return { ok: false, error: 'Type the full path of the folder (it starts at the drive or at /).' };
+    try {
+      if (!(await stat(d)).isDirectory()) return { ok: false, error: `Not a folder: ${d}` };
+    } catch {
+      return { ok: false, error: `No such folder: ${d}` };
+    }
+    return { ok: true, dir: path.resolve(d) };
+  }
+
+  return { saveHandoff, handoffSave, handoffOffers, pickTabDirectory, useTabDirectory };
 }
 
 export type Handoff = ReturnType<typeof createHandoff>;
 
 /** The HANDOFF face: thin, the module does the checking. */
-export function handoffServer(h: Pick<Handoff, 'handoffSave' | 'handoffOffers' | 'pickTabDirectory'>): HandoffApi {
+export function handoffServer(h: Pick<Handoff, 'handoffSave' | 'handoffOffers' | 'pickTabDirectory' | 'useTabDirectory'>): HandoffApi {
   return {
     pickTabDirectory: (r) => h.pickTabDirectory(r?.name),
+    useTabDirectory: (r) => h.useTabDirectory(r?.dir),
     handoffOffers: (r) => h.handoffOffers(r?.name),
     saveHandoff: (r) => h.handoffSave(r ?? {}),
   };

@@ -3,6 +3,7 @@
 // of the page's operations.
 import { appendFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
+import { trimTrailing } from '../common/trim';
 import type { Ipc, ShellWindow } from './shell/types';
 
 export const LOG_NAME = 'halvern.log';
@@ -96,7 +97,7 @@ export function createLog(deps: LogDeps): Log {
     progress(msg) {
       const text = String(msg);
       push(text);
-      append(stamp(text.replace(/[ \t\r\n]+$/, '')));
+      append(stamp(trimTrailing(text, ' \t\r\n')));
     },
   };
 }

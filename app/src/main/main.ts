@@ -3,7 +3,7 @@
 // services; this module only composes them.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createAuth, readinessServer, workspaceServer } from './auth';
+import { createAuth, readinessServer, workspaceServer } from './readiness';
 import { builtinSettings, type BuiltinSettings } from './builtins';
 import { createVault, launchDetached } from './bw';
 import { createClaudeCfg } from './claudecfg';
@@ -17,7 +17,7 @@ import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverr
 import { appServer, createPageOps, pageRepoServer } from './page-ops';
 import { paneServer } from './pane-ops';
 import { appRoot, dataFileIn, defaultUserData, devSibling, isPackaged, rendererDir, templatesDir } from './paths';
-import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pbbridge';
+import { billingOverrides, createPulseBoardHost, pulseBoardServer } from './pulseboard-host';
 import { createRegistry, logRefusedCalls, registerClipboardRelay } from './registry';
 import { createPublishing, saveServer } from './repos/publish';
 import { createSaving } from './repos/save';
@@ -27,7 +27,7 @@ import { createRemoval } from './repos/remove';
 import { isRepoDir } from './repos/lookup';
 import { createGit, parseRemote, sameRepo } from './git';
 import { ringsServer } from './repos/rings';
-import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './run-local-cr';
+import { createLocalCrRunner, removeReviewFolder, reviewRoot, type LocalCrRunner } from './review';
 import { claudeLiveInDir, createSessions, flowServer, sessionServer, TARNWICK_CHAT_TAB, type Sessions } from './sessions';
 import { serveAll } from './serve';
 import { createSettings, settingsServer, SETTINGS_FILE, TERMINAL_SHELLS } from './settings';
@@ -156,7 +156,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     rendererDir: rendererDir(),
     headless: opts.headless,
     env,
-    exitProcess: opts.exitProcess ?? ((code: number) => process.exit(code)),
+    // The shell's own end of the process by default.
+    exitProcess: opts.exitProcess,
     openExternal: open,
     writeFileAtomic,
     paneGuard: createPaneGuard({ liveOrigin: builtins.pbLiveOrigin, githubHost: builtins.githubHost }),
@@ -170,10 +171,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // rotate or write the running instance's log.
   if (!(await shell.requestSingleInstanceLock())) return null;
   const run: Run = { opts, env, packaged, version, title, userData, builtins, shell, openExternal: open, timers: opts.timers ?? realTimers };
-  const { app, sessions } = compose(run);
+  // The browser needs none of the services: it starts now, and the services are built while it
+  // comes up (the composition holds the thread, so nothing of the launch is answered before it
+  // is done). The GPU pin comes first, since the browser reads it when it starts.
+  const { app, sessions } = compose(run, () => shell.whenReady());
 
   // The shell is ready: the browser runs.
-  await shell.whenReady();
+  await app.ready;
   await app.windows.createWindow();
   app.telemetry.track('app_start');
   void logGpuFacts(shell, app.flog);
@@ -197,8 +201,9 @@ function reapAtStart(sessions: Reaper, flog: (line: string) => void): void {
     .catch(() => {});
 }
 
-/** Builds every service in the start-up order and registers the page's operations. */
-function compose(run: Run): { app: App; sessions: Reaper } {
+/** Builds every service in the start-up order and registers the page's operations; `launch`
+ *  starts the browser as soon as the log and the GPU pin are in place. */
+function compose(run: Run, launch: () => Promise<void>): { app: App & { ready: Promise<void> }; sessions: Reaper } {
   const { shell, userData } = run;
   const dataFile = (name: string) => dataFileIn(userData, name);
   // The window handle exists, empty, before the first log line.
@@ -207,6 +212,8 @@ function compose(run: Run): { app: App; sessions: Reaper } {
 
   const { log, usage } = startLog(run, getWin);
   const { flog } = log;
+  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), appFolder: appRoot(), log: flog, env: run.env });
+  const ready = launch();
   const services = buildServices(run, flog, dataFile);
   const { tools, settings, workspace, vault, telemetry, repos, saving, publishing } = services;
   const { hibernate, sessions, localCrRunner, pulseBoard } = buildSessions(run, { ...services, flog, dataFile, getWin });
@@ -235,7 +242,6 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     onWindow: () => void appIdPin.onWindow(),
     timers: run.timers,
   });
-  ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), appFolder: appRoot(), log: flog, env: run.env });
 
   registerOperations(run, { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, sessions, localCrRunner, pulseBoard, dialogs, guard, updates, usage, telemetry });
 
@@ -257,7 +263,7 @@ function compose(run: Run): { app: App; sessions: Reaper } {
     stopTelemetryTimer: telemetry.stop,
   });
 
-  return { app: app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), sessions };
+  return { app: { ...app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), ready }, sessions };
 }
 
 /** The first stage: the log, the usage cache and the loggers of stray failures. */
@@ -387,6 +393,7 @@ function buildCloseAndUpdates(
     packaged: run.packaged,
     version: run.version,
     updateBase: run.builtins.updateBase,
+    platform: updaterPlatform,
     fetch: (...a) => fetch(...a),
     updater,
     pendingWorkReasons,

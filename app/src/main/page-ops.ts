@@ -68,6 +68,13 @@ export function createPageOps(deps: PageOpsDeps) {
     return typeof saved.path === 'string' && path.resolve(saved.path) === abs;
   }
 
+  /** A chosen sound may be loaded from now on, and again in a later run. */
+  async function remember(chosen: string): Promise<void> {
+    pickedSounds.add(path.resolve(chosen));
+    // Not remembered on a failed write (logged): the pick still serves this run.
+    await writeFileAtomicAsync(deps.soundChoiceFile(), JSON.stringify({ path: chosen }), { log: deps.progress });
+  }
+
   return {
     /** The cached list at once; a fresh one follows as an event when the cache answered. */
     async listRepos(): Promise<RepoList> {
@@ -101,14 +108,31 @@ export function createPageOps(deps: PageOpsDeps) {
     },
 
     async pickSoundFile(): Promise<FolderPick> {
-      const r = await deps.showOpenDialog(SOUND_DIALOG);
-      const chosen = r.canceled ? null : (r.filePaths[0] ?? null);
-      if (chosen) {
-        pickedSounds.add(path.resolve(chosen));
-        // Not remembered on a failed write (logged): the pick still serves this run.
-        await writeFileAtomicAsync(deps.soundChoiceFile(), JSON.stringify({ path: chosen }), { log: deps.progress });
+      let r: OpenDialogResult;
+      try {
+        r = await deps.showOpenDialog(SOUND_DIALOG);
+      } catch (err) {
+        return { ok: false, noPicker: true, error: `the file dialog could not be shown: ${(err as Error)?.message ?? String(err)}` };
       }
+      if (typeof r.unavailable === 'string' && r.unavailable) return { ok: false, noPicker: true, error: r.unavailable };
+      const chosen = r.canceled ? null : (r.filePaths[0] ?? null);
+      if (chosen) await remember(chosen);
       return { ok: true, path: chosen };
+    },
+
+    /** A typed sound file: taken as a pick when it is a full path to a regular audio file. */
+    async useSoundFile(rec: Record<string, unknown> | undefined): Promise<FolderPick> {
+      const p = typeof rec?.path === 'string' ? rec.path.trim() : '';
+      const ext = path.extname(p).slice(1).toLowerCase();
+      if (!p || !path.isAbsolute(p)) return { ok: false, error: 'Type the full path of the sound file (it starts at the drive or at /).' };
+      if (!SOUND_EXTENSIONS.includes(ext)) return { ok: false, error: `Not a sound file: it must end in .${SOUND_EXTENSIONS.join(', .')}.` };
+      try {
+        if (!(await stat(p)).isFile()) return { ok: false, error: `Not a file: ${p}` };
+      } catch {
+        return { ok: false, error: `No such file: ${p}` };
+      }
+      await remember(p);
+      return { ok: true, path: p };
     },
 
     /**
@@ -195,6 +219,7 @@ export function appServer(ops: PageOps): AppApi {
     aboutApp: () => ops.aboutApp(),
     openAddress: (url) => ops.openAddress(url),
     pickSoundFile: () => ops.pickSoundFile(),
+    useSoundFile: (r) => ops.useSoundFile(r),
     loadSoundFile: (r) => ops.loadSoundFile(r),
   };
 }

@@ -1,6 +1,6 @@
 // The loopback review route: the served dashboard page asks the main part to start a local review
-// of one pull request. Only a request that carries the run's token, the JSON type and a loopback
-// Host is handed to the review runner, with exactly three named fields; every refusal the route
+// of one pull request. Only a request that carries the run's token, the JSON type and the host's
+// own Host is handed to the review runner, with exactly three named fields; every refusal the route
 // answers itself leaves a diagnostics line. Also the drawer-button script that posts here.
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -34,19 +34,20 @@ export function crLogOurs(log: Logger, code: string, text: string): void {
   log(`! run-local-cr route ${code}: ${clean(text || '?', 2000)}`);
 }
 
-/** The host name of a Host header: "[...]" for an address in brackets, else the text before ":". */
-export function hostNameOf(header: string | undefined): string {
-  const h = (header ?? '').toLowerCase();
-  if (h.startsWith('[')) {
-    const end = h.indexOf(']');
-    return end < 0 ? '' : h.slice(0, end + 1);
-  }
-  const colon = h.indexOf(':');
-  return colon < 0 ? h : h.slice(0, colon);
+/** The request's Host headers as sent (a doubled header is two entries). */
+export function hostHeaders(req: IncomingMessage): string[] {
+  const out: string[] = [];
+  const raw = req.rawHeaders ?? [];
+  for (let i = 0; i + 1 < raw.length; i += 2) if (raw[i].toLowerCase() === 'host') out.push(raw[i + 1]);
+  return out;
 }
 
-export function isLoopbackName(name: string): boolean {
-  return name === '127.0.0.1' || name === 'localhost' || name === '[::1]';
+/** Whether the request names this host exactly: one Host header, the loopback address and the
+ *  port the host listens on. Any other text (a user part, a second header, another name for the
+ *  address) is a request meant for somewhere else, or a rebinding attempt. */
+export function isOwnHost(req: IncomingMessage, port: number): boolean {
+  const hosts = hostHeaders(req);
+  return hosts.length === 1 && hosts[0] === `127.0.0.1:${port}`;
 }
 
 /** Constant-time comparison of a presented secret with the expected one. */
@@ -78,6 +79,8 @@ export function refuseTooLarge(res: ServerResponse, log: Logger): void {
 
 export interface LocalCrRoute {
   token: string;
+  /** The port the host listens on: the only Host the route accepts is 127.0.0.1 with it. */
+  port: number;
   runner: LocalCrRunnerFn | null;
   log: Logger;
 }
@@ -91,8 +94,8 @@ export async function serveLocalCr(req: IncomingMessage, res: ServerResponse, ch
   }
   const token = secretMatches(header(req, LOCAL_CR_HEADER) ?? '', route.token);
   const type = (header(req, 'content-type') ?? '').toLowerCase().startsWith('application/json');
-  const host = hostNameOf(header(req, 'host'));
-  const hostOk = isLoopbackName(host);
+  const hostOk = isOwnHost(req, route.port);
+  const host = hostHeaders(req).join(', ');
   if (!token || !type || !hostOk) {
     const yn = (b: boolean) => (b ? 'ok' : 'no');
     if (hostOk) crLog(route.log, 'cr_forbidden', 'token={token} type={type} host=ok', { token: yn(token), type: yn(type) });

@@ -29,6 +29,8 @@ export interface UpdatesDeps {
   /** This build's version, from the package description. */
   version: string;
   updateBase: string;
+  /** The platform the app runs on: installers exist for Windows only. */
+  platform: NodeJS.Platform;
   fetch: typeof fetch;
   /** The auto-updater; none in an unpackaged run. */
   updater: Updater | null;
@@ -83,6 +85,8 @@ export function createUpdates(d: UpdatesDeps): Updates {
       if (!read.ok) return { ok: false, error: read.error };
       const { version, file } = read.channel;
       if (version === null) return { ok: true, current: d.version, latest: null, newer: false };
+      // Off Windows the channel's installer is of no use: the answer points at its download page.
+      if (d.platform !== 'win32') return { ok: true, current: d.version, latest: version, newer: semverGt(version, d.version), url: `${base}/`, page: true };
       return { ok: true, current: d.version, latest: version, newer: semverGt(version, d.version), url: installerUrl(base, file) };
     } catch (err) {
       return { ok: false, error: errorText(err) };

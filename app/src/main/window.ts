@@ -2,7 +2,7 @@
 // (a page process that died is reloaded, a browser that died is relaunched, both given up after
 // the same number of losses without a completed load), the app's lifecycle events, zoom
 // forwarding and the background repository refresh.
-import type { Display, Rect, Shell, ShellWindow } from './shell/types';
+import type { Display, QuitStep, Rect, Shell, ShellWindow } from './shell/types';
 import { readStateFile, writeFileAtomic } from './state-file';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
@@ -342,22 +342,27 @@ export function wireLifecycle(d: {
   shell.on('activate', () => {
     if (!windows.getWin()) void windows.createWindow();
   });
-  shell.on('before-quit', () => {
-    windows.saveWinState();
+  // Each step is named and timed (the quit's log line), and a failing one stops none after it.
+  const run: QuitStep = (name, fn) => {
     try {
-      d.beforeQuit?.();
+      fn();
     } catch {
       /* quitting anyway */
     }
+  };
+  shell.on('before-quit', (step = run) => {
+    step('window state', () => windows.saveWinState());
+    if (d.beforeQuit) step('quit event', d.beforeQuit);
   });
-  shell.on('will-quit', () => {
-    for (const step of [d.stopUpdateTimer, () => windows.stopTimers(), d.stopTelemetryTimer, d.killAll, d.installAtQuit]) {
-      try {
-        step?.();
-      } catch {
-        /* quitting anyway */
-      }
-    }
+  shell.on('will-quit', (step = run) => {
+    const steps: [string, (() => void) | undefined][] = [
+      ['update timer', d.stopUpdateTimer],
+      ['refresh timers', () => windows.stopTimers()],
+      ['telemetry timer', d.stopTelemetryTimer],
+      ['sessions', d.killAll],
+      ['installer', d.installAtQuit],
+    ];
+    for (const [name, fn] of steps) if (fn) step(name, fn);
   });
 }
 

@@ -1,8 +1,8 @@
-// The page frame: the gate-first boot (landing in the studio when the gate's Continue would), the
+// The page frame: the gate-first boot (landing in the studio once Claude Code and GitHub are ready), the
 // focus re-check, and the idle park that freezes the page's motion while the window is not in front.
 import { $ } from './dom';
 import { env } from './env';
-import { continueReady, hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
+import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
 import { callHook, hooks } from './hooks';
 import { landStudio } from './land';
 import { BG_KEY, ONBOARD_KEY, readPref, writePref } from './prefs';
@@ -28,9 +28,10 @@ export async function boot(): Promise<void> {
   try {
     const answer = await env.bridge.stage0(false);
     renderGate(answer);
-    // The gate's own rule: the boot lands only where Continue would be lit, so a first run
-    // waits for the vault here exactly as it would in the gate.
-    if (isRecord(answer) && continueReady(answer)) {
+    // Claude Code and GitHub ready is enough to land: the vault is what the gate asks of a
+    // first run, never what the boot waits for. Landing marks the installation onboarded, so
+    // from then on the gate's Continue does not ask for the vault either.
+    if (isRecord(answer) && answer.ok === true) {
       hideVeil();
       writePref(ONBOARD_KEY, '1');
       if (!(await landStudio())) openGate();

@@ -70,8 +70,7 @@ export function stepRequired(step: { key: GateKey }): boolean {
   return step.key === 'bitwarden' ? !isOnboarded() : true;
 }
 
-/** The page's one readiness rule: every row required now is green. Continue is lit by it and
- *  the boot lands by it, so a reload never passes what the gate would hold back. */
+/** Continue's rule: every row required now is green. */
 export function continueReady(answer: unknown): boolean {
   return GATE_STEPS.every((s) => !stepRequired(s) || rowOf(answer, s.key).ok === true);
 }

@@ -9,6 +9,7 @@ import { emit } from './events';
 import { ago, fmtTok } from './format';
 import { callHook, hooks } from './hooks';
 import { S, type RepoRow, type UsageFigures, type UsageTotals } from './state';
+import { createOrderHold } from './order-hold';
 import { isLive, tabsFor } from './tabs';
 
 /** The usage summary reads every transcript: asked again no sooner than this, success or not. */
@@ -99,10 +100,16 @@ export function cardHtml(r: RepoRow, u: UsageFigures | null, now: number): strin
   );
 }
 
+/** The cards keep their places while the pointer is over the overview. */
+export const overviewHold = createOrderHold('overview', () => {
+  if (S.active === null) renderWelcome();
+});
+
 export function overviewHtml(all: readonly RepoRow[], u: UsageFigures | null, now: number): string {
   return (
     `<div class="ov-head"><h2 class="ov-welcome">Welcome back</h2><div class="ov-total">${esc(totalLine(u))}</div></div>` +
-    `<div class="ov-grid">${overviewCards(all)
+    `<div class="ov-grid">${overviewHold
+      .order(overviewCards(all), (r) => r.name)
       .map((r) => cardHtml(r, u, now))
       .join('')}</div>`
   );

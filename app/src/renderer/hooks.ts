@@ -25,6 +25,8 @@ export const hooks = {
   tarnwickAutoStart: nothing,
   /** The Tarnwick listener strip's adoption of its session after a reload. */
   tarnwickAdopt: (_entry: SessionListEntry): void => {},
+  /** The rail painted its list; the listener strip looks for a Tarnwick checkout that appeared. */
+  tarnwickCheckoutSeen: nothing,
   /** The Tarnwick status chat's once-per-page start. */
   tarnwickChatStart: nothing,
   /** The TARNWICK row's click. */

@@ -141,6 +141,9 @@ export async function selectRepo(name: string, adopt?: { tab: number; cwd?: stri
   setSeg();
   callHook(hooks.updateButtons);
   paneView.show('dash', false);
+  // The pane comes back on the dashboard: the shell is no longer shown, and the zoom box reads the dashboard's.
+  paneView.show('shell', false);
+  callHook(hooks.applyRight);
 
   if (adopt) {
     showOverlay('Loading…');

@@ -3,6 +3,7 @@
 // part's; its readiness answer goes to the gate first and the popup repaints from it, so the
 // popup never decides readiness itself.
 import type { GateRow } from '../common/bridge';
+import type { InstallNote } from '../common/readiness';
 import { BW_CLI_URL, CLAUDE_CODE_URL, GH_CLI_URL } from './config';
 import { $, el, isHidden, log, setHidden } from './dom';
 import { env } from './env';
@@ -21,7 +22,9 @@ export type FaceItem =
   | { t: 'field'; id: FieldId; placeholder: string; masked: boolean; hidden?: boolean }
   | { t: 'button'; id: string; label: string; quiet?: boolean }
   /** The face's status line; the vault's own is not the one the progress lines are written into. */
-  | { t: 'status'; vault?: boolean };
+  | { t: 'status'; vault?: boolean }
+  /** A command for the operator to run, selected whole by one click. */
+  | { t: 'command'; text: string };
 
 export interface Face {
   name: string;
@@ -170,10 +173,25 @@ export function vaultFace(row: Partial<GateRow>, winget: unknown): Face {
   };
 }
 
-export function faceFor(key: GateKey, answer: unknown): Face {
+export function faceFor(key: GateKey, answer: unknown, install?: InstallNote | null): Face {
   const row = rowOf(answer, key);
   const winget = (answer as { winget?: unknown } | null)?.winget;
-  return key === 'bitwarden' ? vaultFace(row, winget) : platformFace(key, row, winget);
+  const face = key === 'bitwarden' ? vaultFace(row, winget) : platformFace(key, row, winget);
+  if (install && face.name === 'install') {
+    // The install could not start here: what the main part said, and the command, under the button.
+    const at = face.items.findIndex((it) => it.t === 'button' && it.id === 'install') + 1;
+    const told: FaceItem[] = [{ t: 'line', parts: [install.note] }];
+    if (install.command) told.push({ t: 'command', text: install.command });
+    face.items.splice(at, 0, ...told);
+  }
+  return face;
+}
+
+/** The install note an account's last install answered, if any. */
+export function installNoteOf(answer: unknown): InstallNote | null {
+  const n = (answer as { install?: unknown } | null)?.install as Partial<InstallNote> | undefined;
+  if (!n || typeof n !== 'object' || typeof n.note !== 'string' || !n.note) return null;
+  return { note: n.note, command: typeof n.command === 'string' && n.command ? n.command : null };
 }
 
 // ---- the view ----
@@ -205,6 +223,7 @@ export const popupView = {
       ...face.items.map((it): Node => {
         if (it.t === 'line') return el('p', { class: `acct-line${it.cls ? ` ${it.cls}` : ''}` }, ...it.parts.map(part));
         if (it.t === 'status') return el('div', { class: it.vault ? 'acct-vault-status' : 'acct-status' });
+        if (it.t === 'command') return el('code', { class: 'acct-cmd', text: it.text });
         if (it.t === 'button') return el('button', { class: `btn ${it.quiet ? 'quiet' : 'primary'} acct-btn`, text: it.label, attrs: { type: 'button', 'data-act': it.id }, on: { click: () => wire.act(it.id) } });
         const f = el('input', {
           class: `field acct-field${it.hidden ? ' hidden' : ''}`,
@@ -219,7 +238,6 @@ export const popupView = {
         return f;
       }),
     );
-    if (face.focus) popupView.focus(face.focus);
   },
   body(): HTMLElement | null {
     return $('acct-body');
@@ -250,10 +268,23 @@ export const popupView = {
 
 let shownKey: GateKey | null = null;
 let wiring: PopupWiring | null = null;
+/** What each account's last install that could not start said; shown on its install face. */
+const installNotes = new Map<GateKey, InstallNote>();
+/** The face in the popup's body: the account and the face it was painted for. */
+let faceShown: { key: GateKey; name: string } | null = null;
+
+type FaceRef = { key: GateKey; name: string } | null;
+
+/** Runs `fn` only while the popup's body still holds the face an action started from: its
+ *  status, fields and buttons belong to that face, never to another account's popup painted
+ *  over it meanwhile. */
+function inFace(asked: FaceRef, fn: () => void): void {
+  if (asked && faceShown && asked.key === faceShown.key && asked.name === faceShown.name) fn();
+}
 
 export function openModal(key: GateKey): void {
   shownKey = key;
-  const face = faceFor(key, S.auth);
+  const face = faceFor(key, S.auth, installNotes.get(key));
   const w: PopupWiring = {
     act: (id) => onAct(key, id),
     enter: () => {
@@ -261,8 +292,12 @@ export function openModal(key: GateKey): void {
     },
   };
   wiring = w;
+  faceShown = { key, name: face.name };
   popupView.paint(NAMES[key], face, w);
   popupView.show(true);
+  // Only a shown field can take the focus: focused while hidden, typed keys would go to the
+  // page underneath (a space pressing the button that opened the popup).
+  if (face.focus) popupView.focus(face.focus);
 }
 
 export function closeModal(): void {
@@ -339,6 +374,11 @@ export async function doAction(key: GateKey, kind: 'login' | 'logout' | 'install
       }
     }
     renderGate(answer);
+    if (kind === 'install') {
+      const note = installNoteOf(answer);
+      if (note) installNotes.set(key, note);
+      else installNotes.delete(key);
+    }
     if (kind === 'login' && rowOf(answer, key).ok === true) closeModal();
   } catch (err) {
     log(`auth error: ${messageOf(err)}`);
@@ -369,6 +409,7 @@ function vaultOpened(): void {
 }
 
 async function vaultSignIn(repaint: () => void): Promise<void> {
+  const asked = faceShown;
   const email = (popupView.field('email') ?? '').trim();
   const password = popupView.field('password') ?? '';
   const code = (popupView.field('code') ?? '').trim();
@@ -377,8 +418,10 @@ async function vaultSignIn(repaint: () => void): Promise<void> {
   try {
     answer = await env.bridge.vaultLogin(email, password, code);
   } catch (err) {
-    popupView.status(`Error: ${messageOf(err)}`);
-    popupView.button('vault-login', POPUP_TEXT.signIn, false);
+    inFace(asked, () => {
+      popupView.status(`Error: ${messageOf(err)}`);
+      popupView.button('vault-login', POPUP_TEXT.signIn, false);
+    });
     return;
   }
   renderGate(answer);
@@ -388,23 +431,28 @@ async function vaultSignIn(repaint: () => void): Promise<void> {
     return;
   }
   const login = ((answer as Record<string, unknown> | null)?.login ?? {}) as { error?: unknown; needs2fa?: unknown };
-  popupView.status(str(login.error) || POPUP_TEXT.signInFailed);
-  if (login.needs2fa === true) {
-    popupView.showField('code');
-    popupView.focus('code');
-  }
-  popupView.button('vault-login', POPUP_TEXT.signIn, false);
+  inFace(asked, () => {
+    popupView.status(str(login.error) || POPUP_TEXT.signInFailed);
+    if (login.needs2fa === true) {
+      popupView.showField('code');
+      popupView.focus('code');
+    }
+    popupView.button('vault-login', POPUP_TEXT.signIn, false);
+  });
 }
 
 async function vaultUnlock(repaint: () => void): Promise<void> {
+  const asked = faceShown;
   const password = popupView.field('password') ?? '';
   popupView.button('vault-unlock', POPUP_TEXT.unlocking, true);
   let answer: unknown;
   try {
     answer = await env.bridge.vaultUnlock(password);
   } catch (err) {
-    popupView.status(`Error: ${messageOf(err)}`);
-    popupView.button('vault-unlock', POPUP_TEXT.unlock, false);
+    inFace(asked, () => {
+      popupView.status(`Error: ${messageOf(err)}`);
+      popupView.button('vault-unlock', POPUP_TEXT.unlock, false);
+    });
     return;
   }
   renderGate(answer);
@@ -414,8 +462,10 @@ async function vaultUnlock(repaint: () => void): Promise<void> {
     return;
   }
   const unlock = ((answer as Record<string, unknown> | null)?.unlock ?? {}) as { error?: unknown };
-  popupView.status(str(unlock.error) || POPUP_TEXT.unlockFailed);
-  popupView.button('vault-unlock', POPUP_TEXT.unlock, false);
+  inFace(asked, () => {
+    popupView.status(str(unlock.error) || POPUP_TEXT.unlockFailed);
+    popupView.button('vault-unlock', POPUP_TEXT.unlock, false);
+  });
 }
 
 /** Lock and sign-out: the answer to the gate and a repaint; a failed request leaves the face. */

@@ -1,7 +1,7 @@
 // COMMIT(L) and PUSH(O), the two save actions at the right end of the right pane's header:
 // their enabling and tooltips, the commit dialog, the publish drawer that follows the main
 // part's stage events, the status beside the buttons and the full-error dialog.
-import { isProtectedBranch, type PublishResult, type PublishStageKey, type PublishStageState, type SaveResult, type SyncResult } from '../common/publish';
+import { isProtectedBranch, trunkPushReason, type PublishResult, type PublishStageKey, type PublishStageState, type SaveResult, type SyncResult } from '../common/publish';
 import { $, el, log, setHidden } from './dom';
 import { env, type TimerHandle } from './env';
 import { callHook, hooks } from './hooks';
@@ -52,6 +52,23 @@ const unpushedOf = (i: InfoLike | null) => (i && typeof i.unpushed === 'number' 
 /** What PUSH(O) would publish: the commits ahead of the upstream, or, without one, those origin lacks. */
 const toPush = (i: InfoLike | null) => aheadOf(i) || unpushedOf(i);
 
+// ---- the drawer's place ----
+
+let headWatch: ResizeObserver | null = null;
+
+/** Keeps the drawer just under the right pane's header as it is (wrapped onto more rows, or
+ *  lowered below the update pill), so it never covers a header control. */
+function underHeader(drawer: HTMLElement): void {
+  const head = document.querySelector<HTMLElement>('.right-head');
+  if (!head) return;
+  const place = () => void (drawer.style.top = `${head.offsetTop + head.offsetHeight + 4}px`);
+  place();
+  if (headWatch === null && typeof ResizeObserver === 'function') {
+    headWatch = new ResizeObserver(place);
+    headWatch.observe(head);
+  }
+}
+
 // ---- pure rules ----
 
 export function onProtectedBranch(info: unknown): boolean {
@@ -68,7 +85,7 @@ export function isPushable(info: unknown): boolean {
 export function pushReason(info: unknown): string {
   const i = infoOf(info);
   if (!i || i.synced !== true) return 'no checkout';
-  if (onProtectedBranch(i)) return `on ${String(i.branch).trim()} — use a feature branch`;
+  if (onProtectedBranch(i)) return trunkPushReason(i.branch);
   if (i.hasRemote !== true) return 'no remote';
   return isPushable(i) ? '' : 'nothing to push';
 }
@@ -239,7 +256,9 @@ export const publishView = {
     else box.replaceChildren(link(`PR #${s.number} awaiting merge`, () => on.openPr(s.url)));
   },
   drawerShown(on: boolean): void {
-    setHidden($('publish-drawer'), !on);
+    const d = $('publish-drawer');
+    setHidden(d, !on);
+    if (on && d) underHeader(d);
   },
   drawer(rows: DrawerRow[]): void {
     const icon = { ok: '✓', fail: '✗', run: '◐', pending: '·' } as const;

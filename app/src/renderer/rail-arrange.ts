@@ -4,7 +4,7 @@
 import { $ } from './dom';
 import { callHook, hooks } from './hooks';
 import { writePref } from './prefs';
-import { ARCHIVED_KEY, PINNED_KEY, RAIL_HIDDEN, RAIL_ORDER_KEY } from './rail';
+import { ARCHIVED_KEY, PINNED_KEY, RAIL_HIDDEN, RAIL_ORDER_KEY, railHold } from './rail';
 import { S } from './state';
 
 /** The menu keeps this far inside the window's edges. */
@@ -28,6 +28,8 @@ export function togglePin(name: string): void {
     if (S.archived.delete(name)) saveArchived();
   }
   savePinned();
+  // The person's own rearranging shows at once, pointer or not.
+  railHold.release();
   callHook(hooks.renderRepoList);
 }
 
@@ -38,6 +40,7 @@ export function toggleArchive(name: string): void {
     if (S.pinned.delete(name)) savePinned();
   }
   saveArchived();
+  railHold.release();
   callHook(hooks.renderRepoList);
 }
 
@@ -76,6 +79,7 @@ export function dropAt(visible: readonly string[], gap: number): void {
   }
   savePinned();
   saveRailOrder();
+  railHold.release();
   callHook(hooks.renderRepoList);
 }
 

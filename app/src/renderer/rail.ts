@@ -1,11 +1,13 @@
 // The repository rail: the owner's repositories and the local-only projects with their local
 // state and session lights, the search, the owner switch, and the list loads. It also keeps the
 // selection pointing at the record of the same name after every new list.
+import { trunkPushReason } from '../common/publish';
 import { MAKER_ORG } from './config';
 import { $, esc, setHidden } from './dom';
 import { env } from './env';
 import { emit } from './events';
 import { callHook, hooks } from './hooks';
+import { createOrderHold } from './order-hold';
 import { readPref } from './prefs';
 import { reportFailure } from './report';
 import { S, type RepoRow } from './state';
@@ -57,7 +59,11 @@ export function subLine(r: RepoRow): { text: string; cls: string } {
   if (r.localOnly) return { text: '◌ local only — no remote', cls: 'localonly' };
   if (r.dirty && r.handoffOnly) return { text: '◇ handoff written — commit when ready', cls: 'handoff' };
   if (r.dirty) return { text: '● uncommitted changes', cls: 'dirty' };
-  if ((r.ahead ?? 0) > 0) return { text: `↑${r.ahead} unpushed — PUSH(O)`, cls: 'dirty' };
+  if ((r.ahead ?? 0) > 0) {
+    // The same rule as PUSH(O)'s: on the trunk the hint says why it will not push.
+    const refused = trunkPushReason(r.branch);
+    return { text: `↑${r.ahead} unpushed — ${refused || 'PUSH(O)'}`, cls: 'dirty' };
+  }
   const parts = [r.language, r.description].filter((x): x is string => typeof x === 'string' && x !== '');
   return { text: parts.length ? parts.join(' · ') : r.synced ? 'synced' : 'not synced', cls: 'none' };
 }
@@ -166,8 +172,12 @@ export const railView = {
   },
 };
 
+/** The rows keep their places while the pointer is over the list. */
+export const railHold = createOrderHold('repo-list', () => renderRepoList());
+
 export function renderRepoList(): void {
   callHook(hooks.updateQuitList);
+  callHook(hooks.tarnwickCheckoutSeen);
   if (S.railDrag !== null) {
     S.railDirty = true;
     return;
@@ -183,7 +193,7 @@ export function renderRepoList(): void {
     return;
   }
   callHook(hooks.syncTarnwickHead);
-  railView.paint(rows.map(rowHtml).join('') + archiveLine, S.delMode);
+  railView.paint(railHold.order(rows, (r) => r.name).map(rowHtml).join('') + archiveLine, S.delMode);
   if (S.active === null) callHook(hooks.renderWelcome);
 }
 
@@ -314,7 +324,10 @@ export function initRail(): void {
   hooks.loadRepos = loadRepos;
   hooks.renderRepoList = renderRepoList;
   env.bridge.onRepos((p) => onFreshList(p));
-  $('rail-search')?.addEventListener('input', () => renderRepoList());
+  $('rail-search')?.addEventListener('input', () => {
+    railHold.release();
+    renderRepoList();
+  });
   $('org-switch')?.addEventListener('click', () => void switchOwner());
   const list = $('repo-list');
   if (!list) return;

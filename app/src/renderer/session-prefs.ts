@@ -5,7 +5,7 @@ import { env } from './env';
 import { reportFailure } from './report';
 import { settingsView, type Opt, type SetRow } from './settings-view';
 import { S } from './state';
-import { applyTermTheme, CLAUDE_SHELLS_UI, TERM_SHELLS } from './tabs';
+import { applyTermTheme, CLAUDE_SHELLS_UI, takeShellAvailability, TERM_SHELLS } from './tabs';
 
 export const CLAUDE_MODE_LABELS: Record<string, string> = {
   bypass: 'Bypass permissions (auto-trust)',
@@ -39,6 +39,7 @@ export const PREF_TEXT = {
   notSavedBecause: 'Could not save that choice: ',
   pwshMissing: 'PowerShell 7 isn’t installed — new sessions run Windows PowerShell 5.1 until it is.',
   otherMissing: 'Not installed — new sessions fall back to PowerShell.',
+  ownShell: (name: string) => `New TERMINAL sessions run your shell, ${name}; the PowerShell and Git Bash choices apply on Windows.`,
   claudeConfigFailed: 'Saved here, but ~/.claude/settings.json could not be updated: ',
   claudeDefault: 'Claude keeps its own shell. Applies to NEW Claude sessions.',
   claudeOther: 'Applies to NEW Claude sessions; running ones keep their shell.',
@@ -98,6 +99,8 @@ export function claudeModeOptions(modes: unknown, selected: unknown, withGlobal:
 
 /** The Claude shell choice; Claude's own default is never marked as missing. */
 export function claudeShellOptions(current: unknown): Opt[] {
+  // Off Windows Claude always keeps its own shell.
+  if (S.ownShell) return [{ value: 'default', label: CLAUDE_SHELLS_UI[0].label, selected: true }];
   return CLAUDE_SHELLS_UI.map((s) => ({
     value: s.value,
     label: s.label + (s.value !== 'default' && S.termShellAvail[s.value] === false ? ' — not installed' : ''),
@@ -107,10 +110,13 @@ export function claudeShellOptions(current: unknown): Opt[] {
 
 /** The project-shell choice (the same marks as the new-tab dialog's list). */
 export function projectShellOptions(current: unknown): Opt[] {
+  // Off Windows the one entry is the shell that runs; its value keeps the stored preference as it is.
+  if (S.ownShell) return [{ value: String(current), label: `${S.ownShell} (your shell)`, selected: true }];
   return TERM_SHELLS.map((s) => ({ value: s.value, label: s.label + (S.termShellAvail[s.value] === false ? ' — not installed' : ''), selected: s.value === current }));
 }
 
 export function shellNote(value: string): string {
+  if (S.ownShell) return PREF_TEXT.ownShell(S.ownShell);
   if (S.termShellAvail[value] !== false) return '';
   return value === 'pwsh' ? PREF_TEXT.pwshMissing : PREF_TEXT.otherMissing;
 }
@@ -174,11 +180,7 @@ export function paintSessionPrefs(): { perf: Promise<void>; trust: Promise<void>
   });
   paintShellRows();
   const shells = Promise.all([ask('settingsState', () => env.bridge.settingsState()), ask('availableShells', () => env.bridge.availableShells())]).then(([st, avail]) => {
-    if (isRec(avail)) {
-      const known: Record<string, boolean> = {};
-      for (const s of TERM_SHELLS) if (typeof avail[s.value] === 'boolean') known[s.value] = avail[s.value] as boolean;
-      S.termShellAvail = known;
-    }
+    takeShellAvailability(avail);
     if (isRec(st)) {
       if (TERM_SHELLS.some((x) => x.value === st.terminalShell)) S.termShellDefault = st.terminalShell as string;
       if (CLAUDE_SHELLS_UI.some((x) => x.value === st.claudeShell)) S.claudeShellCur = st.claudeShell as string;

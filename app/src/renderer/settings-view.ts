@@ -2,6 +2,7 @@
 // from a row list and changed one control at a time. Outside texts only ever reach the pane as
 // text nodes. Tests put a recording view in its place.
 import { $, el, setHidden } from './dom';
+import { wsView, type WsEntry } from './workspace';
 
 export interface Opt {
   value: string;
@@ -115,6 +116,13 @@ export const settingsView = {
   },
   parts(id: string, parts: MsgPart[]): void {
     $(id)?.replaceChildren(...parts.map((p) => partNode(p, handler)));
+  },
+  /** A line and the typed-path form (the workspace chooser's) in a row's message box. */
+  entry(id: string, text: string, e: WsEntry, error = false): void {
+    const box = $(id);
+    if (!box) return;
+    box.replaceChildren(el('div', { class: `ws-msg${error ? ' error' : ''}`, text }), wsView.entryNode(e));
+    (box.querySelector('.ws-path') as HTMLInputElement | null)?.focus();
   },
   button(id: string, s: { label?: string; disabled?: boolean; hidden?: boolean }): void {
     const b = $(id) as HTMLButtonElement | null;

@@ -6,7 +6,7 @@ import type { UpdateStatus } from '../common/bridge';
 import { chime, forgetChimeFile, CHIMES, SOUND_FILE_KEY, SOUND_KEY, SOUND_KIND_KEY, soundKind, soundOn } from './chime';
 import { $ } from './dom';
 import { env } from './env';
-import { applyBg } from './frame';
+import { applyBg, bgStatic } from './frame';
 import { openGate } from './gate';
 import { callHook, hooks } from './hooks';
 import { BG_KEY, readPref, removePref, writePref } from './prefs';
@@ -22,6 +22,7 @@ import { applyRootLabels } from './workspace';
 export const NT_QUIET_KEY = (kind: 'claude' | 'shell') => `halvern.newtab.quiet.${kind}`;
 
 export const SET_TEXT = {
+  noSoundPicker: (why: string) => `No file picker can be shown here (${why}). Type the full path of the sound file:`,
   settingRoot: 'Setting repo home…',
   rootFailed: 'Could not change the repo home.',
   loading: 'Loading…',
@@ -73,7 +74,10 @@ export function updateMessage(st: unknown): MsgPart[] | null {
 export function unpackagedCheckMessage(a: unknown, version: string): MsgPart[] {
   if (!isRec(a)) return ['Check failed: unknown'];
   if (a.ok !== true) return [`Check failed: ${str(a.error) || 'unknown'}`];
-  if (a.newer === true && str(a.url)) return ['Update available: ', { b: `v${str(a.latest)}` }, '. ', { act: 'set-upd-download', value: str(a.url), text: 'Download →', kind: 'link' }];
+  if (a.newer === true && str(a.url)) {
+    const text = a.page === true ? `Download page (${str(a.url)}) →` : 'Download →';
+    return ['Update available: ', { b: `v${str(a.latest)}` }, '. ', { act: 'set-upd-download', value: str(a.url), text, kind: 'link' }];
+  }
   return [`You're on the latest (v${str(a.current) || version}).`];
 }
 
@@ -190,7 +194,8 @@ export async function openSettings(): Promise<void> {
   showPane('settings');
   const prefs = paintSessionPrefs();
   paintOwner(info.owner);
-  settingsView.setValue('set-bg', readPref(BG_KEY) === 'static' ? 'static' : 'dynamic');
+  // The state in force: with no stored choice a software-drawn page rests on the still frame.
+  settingsView.setValue('set-bg', bgStatic() ? 'static' : 'dynamic');
   paintSound();
   const off = S.settingsUpdOff;
   S.settingsUpdOff = null;
@@ -307,18 +312,45 @@ async function chooseSound(value: string): Promise<void> {
       reportFailure('pickSoundFile', err);
       pick = null;
     }
+    if (isRec(pick) && pick.ok === false && pick.noPicker === true) {
+      // The choice stays as it was until a typed path is taken.
+      settingsView.setValue('set-sound', soundOn() ? soundKind() : 'off');
+      settingsView.entry('set-sound-msg', SET_TEXT.noSoundPicker(str(pick.error) || 'no dialog tool'), { value: '', placeholder: '/full/path/of/sound.mp3', label: 'Use this file', onSubmit: (t) => void typedSound(t) });
+      return;
+    }
     const path = isRec(pick) && pick.ok === true ? str(pick.path) : '';
     if (!path) {
       settingsView.setValue('set-sound', soundOn() ? soundKind() : 'off');
       return;
     }
-    writePref(SOUND_FILE_KEY, path);
-    forgetChimeFile();
+    return useSound(path);
   }
   writePref(SOUND_KEY, '1');
   writePref(SOUND_KIND_KEY, value);
   paintSound();
   chime.play();
+}
+
+function useSound(path: string): void {
+  writePref(SOUND_FILE_KEY, path);
+  forgetChimeFile();
+  writePref(SOUND_KEY, '1');
+  writePref(SOUND_KIND_KEY, 'file');
+  paintSound();
+  chime.play();
+}
+
+/** A typed sound file, checked by the main part; a refusal keeps the text to be corrected. */
+async function typedSound(text: string): Promise<void> {
+  let a: unknown;
+  try {
+    a = await env.bridge.useSoundFile(text);
+  } catch (err) {
+    a = { ok: false, error: messageOf(err) };
+  }
+  if (isRec(a) && a.ok === true && str(a.path)) return useSound(str(a.path));
+  const why = (isRec(a) && str(a.error)) || 'That file cannot be used.';
+  settingsView.entry('set-sound-msg', why, { value: text, placeholder: '/full/path/of/sound.mp3', label: 'Use this file', onSubmit: (t) => void typedSound(t) }, true);
 }
 
 async function checkNow(): Promise<void> {

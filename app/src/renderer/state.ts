@@ -111,6 +111,8 @@ export function freshState() {
     claudeShellCur: 'default',
     sessionStyleCur: 'claude',
     termShellAvail: {} as Record<string, boolean>,
+    /** Off Windows the one shell terminals run, by name; '' on Windows. */
+    ownShell: '',
 
     // Rail: owner state, view preferences, drag state, list generation.
     ownerData: null as null | { pending?: boolean; ok?: boolean; current: string | null; owners?: { login: string; type?: string }[]; error?: string },

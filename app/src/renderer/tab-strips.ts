@@ -13,6 +13,7 @@ import { reportFailure } from './report';
 import { S } from './state';
 import { MAX_CLAUDE_TABS, MAX_TERM_TABS, nextTab, ownedClaudeTabs, SHELL_LABEL, shellOptionsHtml, tabsFor, tarnwickChatTab, termKey, type TabKind } from './tabs';
 import { startRtermSession, startTermSession } from './terminal/attach';
+import { wsView } from './workspace';
 import type { SessionRequest } from './terminal/types';
 
 // ---- models the views paint ----
@@ -77,6 +78,8 @@ export const NT_TEXT = {
   pick: 'Pick a directory this tab will work in.',
   open: 'Open tab',
   opening: 'Opening…',
+  noPicker: (why: string) => `No folder picker can be shown here (${why}). Type the full path of the folder this tab will work in:`,
+  usePath: 'Use this folder',
 };
 
 export function NT_QUIET_KEY(mode: TabKind): string {
@@ -143,6 +146,7 @@ export const ntView = {
         el('code', { class: 'nt-dir', text: NT_TEXT.noDir, attrs: { id: 'nt-dir' } }),
         el('button', { class: 'btn', text: 'Choose…', attrs: { id: 'nt-choose', type: 'button' }, on: { click: () => on.choose() } }),
       ),
+      el('div', { class: 'nt-typed hidden', attrs: { id: 'nt-typed' } }),
       el('div', { class: 'nt-row', attrs: { id: 'nt-shell-row' } }, el('label', { text: 'Shell for this tab', attrs: { for: 'nt-shell' } }), select),
       el('label', { class: 'nt-quiet' }, el('input', { attrs: { id: 'nt-quiet', type: 'checkbox' } }), " Don't warn me again"),
       el('div', { class: 'status-line muted', attrs: { id: 'nt-status' } }),
@@ -164,6 +168,7 @@ export const ntView = {
     const q = $('nt-quiet') as HTMLInputElement | null;
     if (q) q.checked = false;
     setHidden($('nt-dir-row'), p.mode !== 'claude');
+    ntView.typed(null);
     setHidden($('nt-shell-row'), p.mode !== 'shell');
     // Built here from the fixed shell table, its labels escaped.
     const sel = $('nt-shell');
@@ -176,6 +181,15 @@ export const ntView = {
   shown(): boolean {
     const m = $('nt-modal');
     return !!m && !m.classList.contains('hidden');
+  },
+  /** The typed-path form under the directory row, where no folder picker can be shown (null hides it). */
+  typed(t: { why: string; value: string; onSubmit: (text: string) => void } | null): void {
+    const box = $('nt-typed');
+    if (!box) return;
+    setHidden(box, t === null);
+    if (t === null) return void box.replaceChildren();
+    box.replaceChildren(el('div', { class: 'ws-msg', text: t.why }), wsView.entryNode({ value: t.value, placeholder: '/full/path/of/the/folder', label: NT_TEXT.usePath, onSubmit: t.onSubmit }));
+    (box.querySelector('.ws-path') as HTMLInputElement | null)?.focus();
   },
   dir(path: string): void {
     const d = $('nt-dir');
@@ -345,6 +359,10 @@ export async function ntChoose(): Promise<void> {
     const a = await env.bridge.pickTabDirectory({ name: repo });
     // A dialog closed or a selection moved meanwhile: the answer belongs to nothing on screen.
     if (S.ntPending === null || selectedName() !== repo) return;
+    if (a && a.ok === false && 'noPicker' in a && a.noPicker === true) {
+      ntView.typed({ why: NT_TEXT.noPicker(a.error || 'no dialog tool'), value: S.ntDir ?? '', onSubmit: (t) => void ntTyped(repo, t) });
+      return;
+    }
     if (a && a.ok === true && typeof a.dir === 'string' && a.dir) {
       S.ntDir = a.dir;
       paintNtDir();
@@ -352,6 +370,25 @@ export async function ntChoose(): Promise<void> {
   } catch (err) {
     if (S.ntPending !== null) ntView.status(`Error: ${(err as Error)?.message ?? String(err)}`);
   }
+}
+
+/** A typed folder, checked by the main part; a refusal keeps the text to be corrected. */
+export async function ntTyped(repo: string, text: string): Promise<void> {
+  let a: unknown;
+  try {
+    a = await env.bridge.useTabDirectory(repo, text);
+  } catch (err) {
+    a = { ok: false, error: (err as Error)?.message ?? String(err) };
+  }
+  if (S.ntPending === null || selectedName() !== repo) return;
+  const r = (typeof a === 'object' && a !== null ? a : {}) as { ok?: unknown; dir?: unknown; error?: unknown };
+  if (r.ok === true && typeof r.dir === 'string' && r.dir) {
+    S.ntDir = r.dir;
+    ntView.typed(null);
+    paintNtDir();
+    return;
+  }
+  ntView.status(typeof r.error === 'string' && r.error ? r.error : 'That folder cannot be used.');
 }
 
 /** "Open tab". */

@@ -107,6 +107,8 @@ export function SHELL_LABEL(value: unknown): string {
 }
 
 export function shellOptionsHtml(current: unknown): string {
+  // Off Windows the preference does not apply: the only choice is the shell that will run.
+  if (S.ownShell) return `<option value="" selected>${esc(S.ownShell)} (your shell)</option>`;
   return TERM_SHELLS.map((s) => {
     const mark = S.termShellAvail[s.value] === false ? ' — not installed' : '';
     return `<option value="${esc(s.value)}"${s.value === current ? ' selected' : ''}>${esc(s.label + mark)}</option>`;
@@ -144,12 +146,17 @@ export async function loadShellPrefs(): Promise<void> {
       applyTermTheme();
     }
   }
-  if (typeof avail === 'object' && avail !== null) {
-    const a: Record<string, unknown> = { ...avail };
-    const known: Record<string, boolean> = {};
-    for (const s of TERM_SHELLS) if (typeof a[s.value] === 'boolean') known[s.value] = a[s.value] as boolean;
-    S.termShellAvail = known;
-  }
+  takeShellAvailability(avail);
+}
+
+/** Keeps the main part's answer on which shells run (a value that is not an answer changes nothing). */
+export function takeShellAvailability(avail: unknown): void {
+  if (typeof avail !== 'object' || avail === null) return;
+  const a: Record<string, unknown> = { ...avail };
+  const known: Record<string, boolean> = {};
+  for (const s of TERM_SHELLS) if (typeof a[s.value] === 'boolean') known[s.value] = a[s.value] as boolean;
+  S.termShellAvail = known;
+  S.ownShell = typeof a.own === 'string' ? a.own.slice(0, 64) : '';
 }
 
 // ---- terminal colours ----

@@ -22,6 +22,9 @@ export function freshTarnwickLane() {
     held: null as null | { id: string; chunks: { data: string; seq: number; lens?: number[] }[] },
     /** The last chunk number already in the strip (from the history). */
     floor: 0,
+    /** The listener folder the rail's list named when last painted: a checkout that appears
+     *  (cloned during the session) is tried at once, not at the next retry. */
+    seenDir: null as string | null,
     // The status chat.
     chatTried: false,
     chatStarting: false,

@@ -135,13 +135,21 @@ export async function tarnwickAutoStart(): Promise<void> {
   await tarnwickLaunch();
 }
 
-/** Shows session `id` in the strip: its history first, then its live output past it. */
+/** Shows session `id` in the strip: its history first, then its live output past it. The main
+ *  part sends output only for shown sessions, so the strip says "shown" first and reads the
+ *  history once that is acknowledged: every chunk not sent is then in the history, and the
+ *  live chunks held meanwhile are cut at the history's last chunk. */
 async function showListener(id: string): Promise<void> {
   const t = lane();
   t.held = { id, chunks: [] };
   t.floor = 0;
   S.ptyBuf.delete(id);
-  void watchSession(OWNER, id);
+  try {
+    await watchSession(OWNER, id);
+  } catch {
+    // The list is sent again with the next change; the history below still shows the past.
+  }
+  if (S.tarnwickId !== id || t.held?.id !== id) return;
   const snap = await sessions.snapshot(id);
   if (S.tarnwickId !== id || t.held?.id !== id) return;
   const held = t.held.chunks;
@@ -271,6 +279,19 @@ export function tarnwickRetryBeat(): void {
   callHook(hooks.tarnwickAutoStart);
 }
 
+/** The rail painted its list: a Tarnwick checkout that was not there before (cloned from its
+ *  tile or row during the session) gets the armed attempts now, the listener's and the status
+ *  chat's, as the first list load would have given them. */
+export function tarnwickCheckoutSeen(): void {
+  const t = lane();
+  const dir = tarnwickDir();
+  const appeared = dir !== null && dir !== t.seenDir;
+  t.seenDir = dir;
+  if (!appeared) return;
+  void tarnwickAutoStart();
+  callHook(hooks.tarnwickChatStart);
+}
+
 /** A successful in-app vault sign-in or unlock. */
 export function tarnwickVaultUnlocked(): void {
   lane().retryTick = 0;
@@ -283,5 +304,6 @@ export function initTarnwickStrip(): void {
   hooks.tarnwickPaint = tarnwickPaint;
   hooks.tarnwickOutput = tarnwickOutput;
   hooks.tarnwickVaultUnlocked = tarnwickVaultUnlocked;
+  hooks.tarnwickCheckoutSeen = tarnwickCheckoutSeen;
   env.setInterval(tarnwickRetryBeat, RETRY_BEAT_MS);
 }

@@ -28,8 +28,26 @@ export const pillView = {
     b.classList.toggle('clickable', look.click !== null);
     b.onclick = look.click ? () => look.click?.() : null;
     setHidden(b, false);
+    keepCornerFree(b);
   },
 };
+
+let cornerWatch: ResizeObserver | null = null;
+
+/** While the pill shows, the right pane's header starts below it, so it never covers a control;
+ *  the room follows the pill's height as its text changes or wraps. */
+function keepCornerFree(b: HTMLElement): void {
+  const reserve = () => {
+    const root = document.documentElement;
+    root.style.setProperty('--pill-drop', `${Math.ceil(b.getBoundingClientRect().bottom) + 4}px`);
+    root.classList.add('pill-shown');
+  };
+  reserve();
+  if (cornerWatch === null && typeof ResizeObserver === 'function') {
+    cornerWatch = new ResizeObserver(reserve);
+    cornerWatch.observe(b);
+  }
+}
 
 export const NO_LONGER_READY = 'The update is no longer ready — check again.';
 
@@ -93,9 +111,12 @@ export async function manualUpdateCheck(): Promise<void> {
   const latest = str(c.latest);
   if (c.ok !== true || c.newer !== true || !url || !latest) return;
   const current = str(c.current);
+  const page = (c as { page?: unknown }).page === true;
+  const on = current ? `You're on v${current} — ` : '';
   pillView.paint({
-    text: `⬆ Update to v${latest}`,
-    title: current ? `You're on v${current} — download v${latest}` : `Download v${latest}`,
+    // An address that is the channel's download page (no installer for this platform) is named as such.
+    text: page ? `⬆ v${latest} available` : `⬆ Update to v${latest}`,
+    title: page ? `${on}v${latest} is out; its download page: ${url}` : current ? `${on}download v${latest}` : `Download v${latest}`,
     ready: false,
     click: () => void env.bridge.openAddress(url).catch(reported('openAddress')),
   });

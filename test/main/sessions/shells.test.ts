@@ -70,5 +70,18 @@ test('off Windows every answer is neutral', () => {
   const { terminalFile, claudeEnv, available } = composeSessions({ platform: 'linux' }).sessions.shells;
   for (const pref of ['pwsh', 'powershell', 'gitbash']) assert.deepEqual(terminalFile(pref), { file: null, args: [] });
   for (const pref of ['default', 'pwsh', 'powershell']) assert.deepEqual(claudeEnv(pref), {});
-  assert.deepEqual(available(), { pwsh: false, powershell: false, gitbash: false });
+  assert.deepEqual(available(), { pwsh: false, powershell: false, gitbash: false, own: 'bash' });
+});
+
+test('off Windows the one shell offered is the user\'s own, by name', () => {
+  for (const [shell, own] of [
+    ['/usr/bin/zsh', 'zsh'],
+    ['/bin/bash', 'bash'],
+    ['fish', 'fish'],
+    ['', 'bash'],
+    [undefined, 'bash'],
+  ] as const) {
+    const env: NodeJS.ProcessEnv = shell === undefined ? {} : { SHELL: shell };
+    assert.equal(composeSessions({ platform: 'linux', env }).sessions.shells.available().own, own, String(shell));
+  }
 });

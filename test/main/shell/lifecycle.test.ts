@@ -1,17 +1,19 @@
 // The quit: the window's close path first (a held close holds the quit), then before-quit and
 // will-quit once, then the shutdown and the exit; a quit signal runs the same steps once and
-// ends the process even when the window would hold the close.
+// ends the process even when the window would hold the close; every step is timed in one log
+// line, and a step that never ends is cut off at the bound with the process ended all the same.
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { describe, it } from 'node:test';
-import { createLifecycle, QUIT_SIGNALS } from '../../../app/src/main/shell/lifecycle';
-import type { ShellWindow } from '../../../app/src/main/shell/types';
+import { describe, it, mock } from 'node:test';
+import { createLifecycle, endProcess, QUIT_CUT_MS, QUIT_SIGNALS } from '../../../app/src/main/shell/lifecycle';
+import type { QuitStep, ShellWindow } from '../../../app/src/main/shell/types';
 
-function setup(opts: { holdClose?: boolean } = {}) {
+function setup(opts: { holdClose?: boolean; shutdown?: () => Promise<void>; now?: () => number } = {}) {
   const emitter = new EventEmitter();
   const steps: string[] = [];
-  const proc = new EventEmitter() as EventEmitter & { exit: (c: number) => void };
+  const proc = new EventEmitter() as EventEmitter & { exit: (c: number) => void; getActiveResourcesInfo: () => string[] };
   proc.exit = (c) => steps.push(`process.exit ${c}`);
+  proc.getActiveResourcesInfo = () => [];
   let destroyed = false;
   const win = {
     isDestroyed: () => destroyed,
@@ -27,10 +29,11 @@ function setup(opts: { holdClose?: boolean } = {}) {
   const life = createLifecycle({
     emitter,
     window: () => win,
-    shutdown: async () => void steps.push('shutdown'),
+    shutdown: opts.shutdown ?? (async () => void steps.push('shutdown')),
     exitProcess: (c) => steps.push(`exit ${c}`),
-    notice: (l) => steps.push(`log: ${l}`),
+    notice: (l) => steps.push(`log: ${l.startsWith('quit steps: ') ? 'quit steps' : l}`),
     proc: proc as unknown as NodeJS.Process,
+    now: opts.now,
   });
   return { life, steps, proc };
 }
@@ -42,7 +45,7 @@ describe('the quit', () => {
     const { life, steps } = setup();
     await Promise.all([life.quit(), life.quit()]);
     await life.quit();
-    assert.deepEqual(steps, ['close', 'before-quit', 'will-quit', 'shutdown', 'exit 0']);
+    assert.deepEqual(steps, ['close', 'before-quit', 'will-quit', 'shutdown', 'log: quit steps', 'exit 0']);
   });
 
   it('is held by a window whose close is held, and can be asked again', async () => {
@@ -62,8 +65,88 @@ describe('the quit', () => {
       proc.emit(sig);
       proc.emit(sig);
       await settle();
-      assert.deepEqual(steps, [`log: ${sig} received: quitting`, 'before-quit', 'will-quit', 'shutdown', 'exit 0', 'process.exit 0']);
+      assert.deepEqual(steps, [`log: ${sig} received: quitting`, 'before-quit', 'will-quit', 'shutdown', 'log: quit steps', 'exit 0', 'process.exit 0']);
       for (const s of QUIT_SIGNALS) assert.equal(proc.listenerCount(s), 0, 'the signals are let go after the quit');
+    });
+  }
+
+  it('logs each named step with its duration in one line', async () => {
+    let t = 0;
+    const lines: string[] = [];
+    const emitter = new EventEmitter();
+    emitter.on('before-quit', (step: QuitStep) => step('window state', () => void (t += 3)));
+    emitter.on('will-quit', (step: QuitStep) => {
+      step('sessions', () => void (t += 40));
+      step('installer', () => {
+        throw new Error('no installer');
+      });
+    });
+    const life = createLifecycle({
+      emitter,
+      window: () => null,
+      shutdown: async () => void (t += 200),
+      exitProcess: () => {},
+      notice: (l) => lines.push(l),
+      now: () => t,
+    });
+    await life.quit();
+    assert.deepEqual(lines, ['quit steps: window state 3 ms, before-quit 3 ms, sessions 40 ms, installer 0 ms, will-quit 40 ms, browser 200 ms; 243 ms in all']);
+  });
+
+  // A browser that never answers its close, by the quit's own path and by a signal.
+  for (const by of ['quit', 'SIGTERM'] as const) {
+    it(`${by}: a browser that never closes is cut off at the bound and the process ends, once, saying what was left`, async () => {
+      mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        let t = 0;
+        let budget = -1;
+        const { life, steps, proc } = setup({
+          shutdown: (b?: number) => ((budget = b ?? -1), new Promise<void>(() => {})),
+          now: () => t,
+        });
+        life.takeSignals();
+        if (by === 'quit') void life.quit();
+        else proc.emit('SIGTERM');
+        await new Promise((r) => setImmediate(r));
+        assert.equal(budget, QUIT_CUT_MS, 'the browser is given what is left of the bound');
+        assert.ok(!steps.some((l) => l.startsWith('exit')));
+        t = QUIT_CUT_MS;
+        mock.timers.tick(QUIT_CUT_MS);
+        const cut = steps.filter((l) => l.startsWith('log: ! quit cut off'));
+        assert.deepEqual(cut, [`log: ! quit cut off after ${QUIT_CUT_MS} ms (bound ${QUIT_CUT_MS} ms): browser unfinished after ${QUIT_CUT_MS} ms; done: before-quit 0 ms, will-quit 0 ms`]);
+        assert.deepEqual(
+          steps.filter((l) => l.includes('exit')),
+          by === 'quit' ? ['exit 0'] : ['exit 0', 'process.exit 0'],
+        );
+      } finally {
+        mock.timers.reset();
+      }
+    });
+  }
+});
+
+describe('the end of the process', () => {
+  // A lookup the system's resolver holds keeps a normal exit waiting for it (seconds, offline).
+  for (const [what, active, expected] of [
+    ['nothing waiting: a normal exit with the code', ['TCPSocketWrap', 'Timeout'], ['exit 3']],
+    [
+      'a name lookup waiting: the exit listeners, then its own kill, said in the log',
+      ['GetAddrInfoReqWrap', 'Timeout', 'GetAddrInfoReqWrap'],
+      ["log: ! 2 name lookup(s) still wait on the system's resolver and would hold the exit: the process ends by its own kill", 'exit listeners 3', 'kill 4242 SIGKILL'],
+    ],
+  ] as const) {
+    it(what, () => {
+      const steps: string[] = [];
+      const proc = new EventEmitter() as EventEmitter & Record<string, unknown>;
+      proc.on('exit', (c) => steps.push(`exit listeners ${c}`));
+      Object.assign(proc, {
+        pid: 4242,
+        getActiveResourcesInfo: () => [...active],
+        exit: (c: number) => steps.push(`exit ${c}`),
+        kill: (pid: number, sig: string) => steps.push(`kill ${pid} ${sig}`),
+      });
+      endProcess(3, (l) => steps.push(`log: ${l}`), proc as unknown as NodeJS.Process);
+      assert.deepEqual(steps, expected);
     });
   }
 });

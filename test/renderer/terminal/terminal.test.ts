@@ -6,7 +6,7 @@ import { S } from '../../../app/src/renderer/state';
 import { ACK_DELAY_MS } from '../../../app/src/renderer/terminal/acks';
 import { openTerminal, REVIEW_ENDED_LINE, restartSession, startRtermSession, startTermSession, WOBBLE_MS } from '../../../app/src/renderer/terminal/attach';
 import { FLOOD_FLUSH_CHARS, FRAME_MAX_CHARS, makeCoalescer } from '../../../app/src/renderer/terminal/coalescer';
-import { ENDED_LINE, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
+import { ENDED_LINE, endedLine, initTerms, PTYBUF_MAX_CHARS, PTYBUF_MAX_IDS } from '../../../app/src/renderer/terminal/output';
 import { earlyText } from '../../../app/src/renderer/terminal/types';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { BLINK_RESUME_MS } from '../../../app/src/renderer/terminal/cursor';
@@ -247,10 +247,28 @@ describe('output and exit routing', () => {
     S.panes.center.id = 'c1';
     st.out('c1', 'last words');
     st.exit('c1');
-    assert.deepEqual(st.widgets.center!.writes, ['last words', ENDED_LINE]);
+    assert.deepEqual(st.widgets.center!.writes, ['last words', endedLine({ repo: 'api', kind: 'claude', tab: 1 })]);
     assert.equal(S.panes.center.id, null);
     assert.equal(S.termSessions.size, 0);
     assert.equal(st.repaints.rail, 1);
+  });
+
+  test('the ended line of an owned tab says what to do next, as no chip is lit any more', () => {
+    makeStudio();
+    const grey = (t: string) => `\r\n\x1b[90m[session ended — ${t}]\x1b[0m\r\n`;
+    const cases: [string, string[], { repo: string; kind: string; tab: number }, string][] = [
+      ['the only Claude tab', [], { repo: 'api', kind: 'claude', tab: 1 }, grey('↻ restarts it, or + above opens a new one')],
+      ['a Claude tab beside another', ['api|claude|2'], { repo: 'api', kind: 'claude', tab: 1 }, grey('pick another Claude tab above, ↻ restarts this one, or + opens a new one')],
+      ['a Claude tab beside only a review', ['api|claude|4'], { repo: 'api', kind: 'claude', tab: 1 }, grey('↻ restarts it, or + above opens a new one')],
+      ['the only terminal', ['api|claude|1'], { repo: 'api', kind: 'shell', tab: 1 }, grey('+ above opens a new terminal')],
+      ['a terminal beside another', ['api|shell|3'], { repo: 'api', kind: 'shell', tab: 1 }, grey('pick another terminal tab above, or + opens a new one')],
+      ['a review says its own', [], { repo: 'api', kind: 'claude', tab: 4 }, ENDED_LINE],
+    ];
+    for (const [what, open, k, want] of cases) {
+      S.termSessions.clear();
+      for (const key of open) S.termSessions.set(key, key);
+      assert.equal(endedLine(k), want, what);
+    }
   });
 
   test('a background exit writes nothing; the review exiting on the active tab sends the repository back to tab 1', () => {

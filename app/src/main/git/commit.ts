@@ -1,6 +1,7 @@
 // Commits and the index: staging, the changed-path listings a save groups, commits from
 // message and pathspec files, and the index entries a failed save puts back.
 import type { Git, GitResult } from './core';
+import { NO_SUBMODULES } from './status';
 
 /** NUL-separated git output as its non-empty names. */
 export function splitNul(text: string): string[] {
@@ -35,7 +36,7 @@ export function resetIndex(git: Git, dir: string): Promise<GitResult> {
 
 /** Tracked changes against the last commit, a rename as a deletion and an addition. */
 export function trackedChanges(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['diff', '--name-only', '-z', '--no-renames', 'HEAD'], { read: true, raw: true });
+  return git(dir, ['diff', '--name-only', '-z', '--no-renames', NO_SUBMODULES, 'HEAD'], { read: true, raw: true });
 }
 
 /** Untracked files that are not ignored. */
@@ -45,7 +46,7 @@ export function untrackedFiles(git: Git, dir: string): Promise<GitResult> {
 
 /** The names staged against the last commit. */
 export function stagedNames(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['diff', '--cached', '--name-only'], { read: true });
+  return git(dir, ['diff', '--cached', '--name-only', NO_SUBMODULES], { read: true });
 }
 
 // ----- index entries ---------------------------------------------------------------------

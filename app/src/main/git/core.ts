@@ -6,7 +6,7 @@
 import type { RunOptions, RunResult, Runner } from '../types';
 
 /** What went wrong, as far as callers need to tell failures apart. */
-export type GitFailure = 'not-a-repository' | 'no-upstream' | 'rejected' | 'locked' | 'timed-out' | 'other';
+export type GitFailure = 'not-a-repository' | 'no-upstream' | 'rejected' | 'locked' | 'no-space' | 'no-identity' | 'timed-out' | 'other';
 
 export interface GitOptions {
   /** Exit codes that count as success; [0] when absent. */
@@ -83,6 +83,19 @@ export function gitEnv(base: NodeJS.ProcessEnv, extra: GitOptions['env'] = {}): 
 export const NUL_REFUSED = 'git: an argument holds a NUL byte — refused.';
 export const NO_DIR_REFUSED = 'git: no checkout folder given — refused.';
 
+/** Settings every command runs with, ahead of the call's own. A checkout can hold another
+ *  repository (a nested clone, a submodule, a gitlink file pointing anywhere), and that
+ *  repository's configuration is not the operator's: its `core.fsmonitor` or hooks would run a
+ *  program of its choosing whenever git looks into it. So no fsmonitor runs at all (the setting
+ *  reaches the git processes git starts for nested repositories too), and no command recurses
+ *  into submodules, whatever the operator's global configuration says. */
+export const SAFE_CONFIG: readonly string[] = [
+  'core.fsmonitor=false',
+  'submodule.recurse=false',
+  'fetch.recurseSubmodules=false',
+  'push.recurseSubmodules=no',
+];
+
 /** The argument list of one command, or the refusal text. `-C <dir>` always comes first, so
  *  an empty folder (which git would read as "here") or a NUL byte never reaches git. */
 export function gitArgv(dir: string, args: readonly string[], opts: GitOptions = {}): string[] | string {
@@ -92,6 +105,7 @@ export function gitArgv(dir: string, args: readonly string[], opts: GitOptions =
   const head = ['-C', dir];
   if (opts.read) head.push('--no-optional-locks');
   if (opts.literal) head.push('--literal-pathspecs');
+  for (const c of SAFE_CONFIG) head.push('-c', c);
   for (const c of opts.config ?? []) head.push('-c', c);
   return [...head, ...args];
 }
@@ -101,6 +115,9 @@ export function failureOf(r: Pick<RunResult, 'code' | 'stderr' | 'timedOut'>): G
   if (r.timedOut) return 'timed-out';
   const s = String(r.stderr ?? '');
   if (/not a git repository/i.test(s)) return 'not-a-repository';
+  // Before the lock test: a lock file that cannot be made for want of room is no busy git.
+  if (/No space left on device|ENOSPC|Disk quota exceeded/i.test(s)) return 'no-space';
+  if (/Author identity unknown|Please tell me who you are|unable to auto-detect email address|empty ident name/i.test(s)) return 'no-identity';
   if (/\.lock'?:? File exists|Unable to create '[^']*\.lock'|another git process seems to be running/i.test(s)) return 'locked';
   if (/no upstream/i.test(s)) return 'no-upstream';
   if (/\[(?:remote )?rejected\]|failed to push some refs/i.test(s)) return 'rejected';

@@ -34,3 +34,16 @@ export function parseRemoteHeads(text: string): RemoteHeads {
   }
   return { defaultBranch, tips };
 }
+
+/** The commit and tag ids of a remote's branches and tags (peeled tags included), asked over
+ *  the network; null when the remote could not be asked. */
+export async function remoteTips(git: Git, dir: string, remote: string, opts: Pick<GitOptions, 'timeoutMs'> = {}): Promise<string[] | null> {
+  const r = await git(dir, ['ls-remote', '--heads', '--tags', remote], { ...opts, read: true });
+  if (!r.ok) return null;
+  const ids = new Set<string>();
+  for (const line of r.stdout.split(/\r?\n/)) {
+    const [id, ref] = line.split('\t');
+    if (ref && /^refs\/(?:heads|tags)\//.test(ref.trim()) && /^[0-9a-f]+$/.test(id.trim())) ids.add(id.trim());
+  }
+  return [...ids];
+}

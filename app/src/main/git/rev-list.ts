@@ -36,11 +36,19 @@ export async function countBetween(git: Git, dir: string, base: string, tip: str
   return m ? Number(m[0]) : null;
 }
 
-/** The commits that only this repository holds: reachable from HEAD (a detached one too), a
- *  local branch or the stash, and from no remote-tracking branch of any remote. A name that
- *  does not exist yet (an unborn HEAD, no stash) counts nothing; null when git cannot tell. */
-export async function commitsOnlyHere(git: Git, dir: string): Promise<number | null> {
-  const r = await git(dir, ['rev-list', '--count', '--ignore-missing', 'HEAD', '--branches', 'refs/stash', '--not', '--remotes'], { read: true });
+/** The commits that only this repository holds: reachable from any ref of its own (every
+ *  branch, tag, the stash, notes, origin's remote-tracking refs) or from the HEAD of any of its
+ *  worktrees, and from none of `kept`, the tips the remote was just asked for (commit or tag
+ *  ids; ones this repository lacks are skipped). Remote-tracking refs are never taken as proof:
+ *  they say what a remote held at the last fetch, not what it holds now. Only other remotes'
+ *  remote-tracking refs are left out of the count, as their commits are theirs, not ours.
+ *  Null when git cannot tell. */
+export async function commitsOnlyHere(git: Git, dir: string, kept: readonly string[]): Promise<number | null> {
+  const ids = kept.filter((k) => OBJECT_ID.test(k));
+  // The remote's tips go through standard input: a remote can have more refs than a command line holds.
+  const input = ids.map((k) => `^${k}\n`).join('');
+  const args = ['rev-list', '--count', '--ignore-missing', '--exclude=refs/remotes/*', '--all', '--remotes=origin', '--stdin'];
+  const r = await git(dir, args, { read: true, input });
   if (!r.ok) return null;
   const m = /^\d+$/.exec(r.stdout.trim());
   return m ? Number(m[0]) : null;

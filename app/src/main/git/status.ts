@@ -1,8 +1,12 @@
 // `git status`: the porcelain reads of a checkout's working tree and branch, and their parsers.
 import type { Git, GitResult } from './core';
 
+/** Status and diff never look inside nested repositories (submodules, gitlinks): what a nested
+ *  repository holds is its own, and looking would run its configured programs. */
+export const NO_SUBMODULES = '--ignore-submodules=all';
+
 /** The status read of the local state: porcelain entries under a "## branch...upstream" header. */
-export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch'];
+export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch', NO_SUBMODULES];
 
 /** The status with its header, exactly as git wrote it (the first entry's leading blank kept). */
 export function readStatus(git: Git, dir: string): Promise<GitResult> {
@@ -11,7 +15,7 @@ export function readStatus(git: Git, dir: string): Promise<GitResult> {
 
 /** The porcelain entries alone (empty output: nothing to commit). */
 export function porcelainStatus(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['status', '--porcelain'], { read: true });
+  return git(dir, ['status', '--porcelain', NO_SUBMODULES], { read: true });
 }
 
 /** The changed paths of `git status --porcelain` output, taken exactly as git wrote it. */
@@ -51,4 +55,19 @@ export function parseStatusHeader(line: string): StatusHeader | null {
   const upstream = dots >= 0;
   const m = /ahead (\d+)/.exec(track);
   return { branch: branch || null, upstream, ahead: m ? Number(m[1]) : 0, gone: track === 'gone' };
+}
+
+/** Whether the checkout's status reads cleanly and its only unknown is a configured upstream
+ *  that no longer exists (merged and deleted on the remote, then pruned here). */
+export async function upstreamGone(git: Git, dir: string): Promise<boolean> {
+  const r = await readStatus(git, dir);
+  if (!r.ok) return false;
+  return parseStatusHeader(r.stdout.split('\n', 1)[0])?.gone === true;
+}
+
+/** The porcelain entries with what changed inside submodules too: only for a question that
+ *  must see everything before something is lost (a removal). The nested status runs with this
+ *  command's settings (no fsmonitor) and runs no hook. */
+export function statusWithNested(git: Git, dir: string): Promise<GitResult> {
+  return git(dir, ['status', '--porcelain', '--ignore-submodules=none'], { read: true });
 }

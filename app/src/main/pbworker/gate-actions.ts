@@ -6,7 +6,7 @@ import { computeGate, ensureLabel, type GateSignals } from './gate';
 import { enc, gh, json, readJsonBody, refuse, SAFE_REPO } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
-import { rec, type Rec } from './values';
+import { rec, str, type Rec } from './values';
 
 /** The body of all three routes. */
 export interface GateActionRequest {
@@ -136,12 +136,17 @@ export async function handleApprove(request: Request, cfg: RequestConfig, sessio
   if (!gate.claudeFinishedCr) return refuse('no_cr', 409, { detail: NO_CR_DETAIL });
   const overriding = gate.crVerdict === 'changes' && !gate.requestedFixesMade;
   if (overriding && !p.override) return refuse('fixes_outstanding', 409, { detail: FIXES_OUTSTANDING_DETAIL });
-  const head = rec(item.head).sha;
-  const text = approvalText(session.login, typeof head === 'string' ? head : '', overriding);
+  const head = str(rec(item.head).sha);
+  const text = approvalText(session.login, head, overriding);
   const label = () => ensureLabel(cfg, repo, number, session.token, APPROVED_LABEL, APPROVED_LABEL_COLOR, APPROVED_LABEL_DESCRIPTION);
 
   if (!gate.viewerIsAuthor) {
-    const review = await gh(cfg, `${prPath(cfg, repo, number)}/reviews`, session.token, { method: 'POST', body: JSON.stringify({ body: text, event: 'APPROVE' }) });
+    // The review names the head the gate read: GitHub then files it on that commit, so a push
+    // landing meanwhile leaves the new commits unapproved instead of inheriting this approval.
+    const review = await gh(cfg, `${prPath(cfg, repo, number)}/reviews`, session.token, {
+      method: 'POST',
+      body: JSON.stringify({ body: text, event: 'APPROVE', ...(head ? { commit_id: head } : {}) }),
+    });
     await drain(review);
     if (review.ok) {
       await label();
@@ -165,7 +170,10 @@ export async function handleMerge(request: Request, cfg: RequestConfig, session:
   if (reasons.length && !p.override) return refuse('gate_blocked', 409, { detail: reasons, gate: g.gate });
   const base = rec(g.item.base).ref;
   const method: 'merge' | 'squash' = isDeployBase(typeof base === 'string' ? base : '') ? 'merge' : 'squash';
-  const body = method === 'merge' ? { merge_method: 'merge', commit_message: '' } : { merge_method: 'squash' };
+  // The head the gate judged: GitHub refuses the merge (409) when the head moved since, so
+  // commits nobody reviewed never merge on an earlier judgement.
+  const head = str(rec(g.item.head).sha);
+  const body = { ...(method === 'merge' ? { merge_method: 'merge', commit_message: '' } : { merge_method: 'squash' }), ...(head ? { sha: head } : {}) };
   const merged = await gh(cfg, `${prPath(cfg, repo, number)}/merge`, session.token, { method: 'PUT', body: JSON.stringify(body) });
   if (!merged.ok) {
     let text = '';

@@ -333,17 +333,27 @@ export async function handleUpdateIssue(request: Request, cfg: RequestConfig, se
   return json({ state: updated.state, labels: list(updated.labels).map(labelInfo) });
 }
 
+/** Pages of 100 labels read for the picker: 1000 labels, far beyond any repository of the
+ *  organisation, and a bound on the calls one picker opening makes. The picker keeps every label
+ *  an issue carries even past it, so the bound can never drop one. */
+export const LABEL_PAGES = 10;
+
 export async function handleLabels(cfg: RequestConfig, session: SealedSession, repo: string): Promise<Response> {
-  const res = await gh(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/labels?per_page=100`, session.token);
-  if (!res.ok) {
-    await res.body?.cancel().catch(() => undefined);
-    return refuse('github_error', 502);
-  }
-  let labels: unknown[] = [];
-  try {
-    labels = list(JSON.parse(await res.text()));
-  } catch {
-    labels = [];
+  const labels: unknown[] = [];
+  for (let page = 1; page <= LABEL_PAGES; page++) {
+    const res = await gh(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/labels?per_page=100&page=${page}`, session.token);
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => undefined);
+      return refuse('github_error', 502);
+    }
+    let batch: unknown[] = [];
+    try {
+      batch = list(JSON.parse(await res.text()));
+    } catch {
+      batch = [];
+    }
+    labels.push(...batch);
+    if (batch.length < 100) break;
   }
   return json(labels.map(labelInfo));
 }

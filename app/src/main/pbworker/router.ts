@@ -3,6 +3,7 @@ import { redirect, refuse, SAFE_REPO } from './http';
 import { handleAddressed, handleApprove, handleMerge } from './gate-actions';
 import { handleAddComment, handleItem, handleLabels, handleUpdateIssue } from './items';
 import { handleIssues, handlePrs } from './lists';
+import { pagePolicy } from './page-policy';
 import { handleAiUsage, handleFeedback } from './relay';
 import { handlePromotions } from './promotions';
 import type { SealedSession } from './seal';
@@ -92,11 +93,16 @@ function itemHandler(route: ItemRoute, method: string): ((call: RouteCall) => Pr
   return null;
 }
 
-/** The page: whatever the asset binding answers for the site root, as a 200 HTML answer. */
+/** The page: whatever the asset binding answers for the site root, as a 200 HTML answer under
+ *  the policy its own inline script and style need. */
 async function servePage(request: Request, env: WorkerEnv, url: URL): Promise<Response> {
   if (!env.ASSETS || typeof env.ASSETS.fetch !== 'function') throw new Error('the ASSETS binding is missing');
   const asset = await env.ASSETS.fetch(new Request(`${url.origin}/`, request));
-  return new Response(asset.body, { status: 200, headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' } });
+  const html = await asset.text();
+  return new Response(html, {
+    status: 200,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Security-Policy': await pagePolicy(html) },
+  });
 }
 
 /** Answers one request; `log` replaces the runtime's console as the service's log. */

@@ -21,7 +21,7 @@ import type { LogFn, Runner } from '../types';
 import { deployedUrl, repoInfo, type Dashboard } from './info';
 import { dropCache, listRepos, type Lister, type ListState } from './list';
 import { readState } from './local-state';
-import { deleteLocal, type DeleteDeps } from './remove';
+import { deleteLocal, type DeleteDeps, type DeleteOptions } from './remove';
 import { cachedLogo, type LogoCache } from './logos';
 import { checkoutDirOf, findCheckoutElsewhere, isRepoDir, repoDirOf, type Lookup } from './lookup';
 import { isRepoName } from './names';
@@ -232,6 +232,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     localState,
     forgetCheckout: (name) => void state.adopted.delete(name),
     hasActiveOps,
+    netTimeoutMs: deps.netTimeoutMs,
   };
 
   return {
@@ -262,7 +263,7 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
       serveSome(reg, REPOS, server(d));
     },
     /** Removes a checkout that holds nothing of the operator's that exists nowhere else. */
-    deleteLocal: (req: unknown, progress: Progress = () => {}) => deleteLocal(remover, req, progress),
+    deleteLocal: (req: unknown, progress: Progress = () => {}, opts: DeleteOptions = {}) => deleteLocal(remover, req, progress, opts),
     /** Forgets a removed checkout's adoption entry. */
     forgetCheckout(name: string): void {
       state.adopted.delete(name);

@@ -4,12 +4,12 @@
 import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { NewProjectResult } from '../../common/records';
-import { addAll, initRepo, porcelainStatus, type Git } from '../git';
+import { addAll, failureOf, initRepo, porcelainStatus, type Git } from '../git';
 import { writeFileAtomic } from '../state-file';
 import type { RunResult } from '../types';
 import { isRepoDir } from './lookup';
 import { isProjectName, isRepoName } from './names';
-import { isRecord, type Progress } from './support';
+import { isRecord, NO_GIT_IDENTITY, type Progress } from './support';
 
 export const BAD_PROJECT_NAME = 'Name must be letters, digits, dots, dashes, underscores.';
 /** The placeholder every template file has replaced by the project name. */
@@ -73,6 +73,13 @@ export function seedProject(templatesDir: string, dir: string, name: string): st
 
 const gitError = (r: RunResult, fallback: string): string => (r.stderr || r.stdout || '').trim() || fallback;
 
+/** A failed first commit: a missing git identity in one sentence, git's own text in the log. */
+function commitError(r: RunResult, progress: Progress): string {
+  if (failureOf(r) !== 'no-identity') return gitError(r, 'initial commit failed');
+  progress(`! ${gitError(r, '')}`);
+  return NO_GIT_IDENTITY;
+}
+
 export function createNewProject(deps: NewProjectDeps) {
   const { git } = deps;
 
@@ -89,7 +96,7 @@ export function createNewProject(deps: NewProjectDeps) {
     const status = await porcelainStatus(git, dir);
     if (status.stdout.trim() !== '') {
       const c = await deps.gitCommit(dir, wasRepo ? `adopt into HALVERN: ${name}` : `new project (adopted folder): ${name}`);
-      if (c.code !== 0) return { ok: false, error: gitError(c, 'initial commit failed') };
+      if (c.code !== 0) return { ok: false, error: commitError(c, progress) };
     }
     return { ok: true, name, dir, adopted: true };
   }
@@ -105,7 +112,7 @@ export function createNewProject(deps: NewProjectDeps) {
     if (!init.ok) return { ok: false, error: gitError(init, 'git init failed') };
     await addAll(git, dir);
     const c = await deps.gitCommit(dir, `new project: ${name}`);
-    if (c.code !== 0) return { ok: false, error: gitError(c, 'initial commit failed') };
+    if (c.code !== 0) return { ok: false, error: commitError(c, progress) };
     return { ok: true, name, dir };
   }
 

@@ -1,15 +1,19 @@
 // Removing a repository's local checkout: `deleteLocal`, which removes the folder only when
 // nothing of the operator's can be lost with it (no running git operation, a readable state,
-// no uncommitted work, an origin, no commit that no remote holds), and the guarded removal the
-// window asks for, which first ends the app's own status chat in the checkout, refuses while
-// any other session or a local review works there, holds the review folder's lock for the
-// whole removal and drops the review worktree after a removal that succeeded.
+// no uncommitted work, submodules included, an origin, no other linked worktree, no commit that
+// origin lacks as origin answers now), and the guarded removal the window asks for, which
+// refuses while any session but the app's own status chat or a local review works there, holds
+// the review folder's lock for the whole removal, ends the status chat only once every check
+// has passed, and drops the review worktree after a removal that succeeded.
+import { realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
-import { commitsOnlyHere, type Git } from '../git';
-import { dropReviewWorktree, resolveReviewDir } from '../run-local-cr';
+import { trimTrailing } from '../../common/trim';
+import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
+import { dropReviewWorktree, resolveReviewDir } from '../review';
 import type { LocalState } from '../../common/repos';
 import { nameOf, type Progress } from './support';
 
@@ -20,6 +24,29 @@ export const LOCAL_ONLY = 'Local-only project — deleting the folder would dest
 export const OP_RUNNING = 'A git operation is still running — wait for it to finish, then try again.';
 export const unreadable = (name: string) => `Could not read the state of ${name} — nothing was removed.`;
 export const onlyHere = (name: string) => `${name} has commits that are only on this machine — push them first.`;
+export const originUnreachable = (name: string) =>
+  `Could not reach origin to check that every commit of ${name} is there — nothing was removed. Try again when origin can be reached.`;
+export const otherWorktrees = (name: string, paths: readonly string[]) =>
+  `${name} has other worktrees (${paths.join(', ')}) — remove them first: deleting the checkout takes their git data and staged changes with it.`;
+
+/** What the caller of a removal knows that the checkout does not. */
+export interface DeleteOptions {
+  /** Linked worktrees of the checkout that the app itself made and removes with it. */
+  ownWorktrees?: readonly string[];
+  /** Called once every check has passed, right before the folder goes; a text refuses. */
+  beforeRemove?: () => string | null;
+}
+
+/** A folder's key for comparing worktree paths (the real path where it still exists). */
+function folderKey(p: string): string {
+  let real = path.resolve(p);
+  try {
+    real = realpathSync(real);
+  } catch {
+    /* a prunable worktree's folder is gone: its spelling is all there is */
+  }
+  return dirKey(real);
+}
 
 export interface DeleteDeps {
   git: Git;
@@ -32,10 +59,15 @@ export interface DeleteDeps {
   hasActiveOps: () => boolean;
   /** Removes a folder and everything in it; an absent folder is no error. */
   removeTree?: (dir: string) => Promise<void>;
+  /** Deadline of asking origin for its tips; a dead network must not hang the removal. */
+  netTimeoutMs?: number;
 }
 
+/** Without a configured deadline: long enough for a slow link, short enough to answer. */
+const TIPS_TIMEOUT_MS = 30_000;
+
 /** Removes the checkout named in the request when nothing of the operator's is lost with it. */
-export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progress = () => {}): Promise<DeleteResult> {
+export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progress = () => {}, opts: DeleteOptions = {}): Promise<DeleteResult> {
   const name = nameOf(req);
   if (name === '') return { ok: false, error: NO_REPO_NAME };
   if (d.hasActiveOps()) return { ok: false, error: OP_RUNNING };
@@ -47,17 +79,21 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   }
   if (!d.isRepoDir(dir)) return { ok: false, error: NOT_A_CHECKOUT };
   const ls = await d.localState(dir);
-  // An unreadable status or a gone upstream reads as clean and level: it proves nothing.
-  if (!ls.known) return { ok: false, error: unreadable(name) };
+  // An unreadable status proves nothing. A gone upstream (merged and deleted on origin) is a
+  // state read in full whose ahead count alone is unknown: the commit count below judges it.
+  if (!ls.known && !(await upstreamGone(d.git, dir))) return { ok: false, error: unreadable(name) };
   if (ls.dirty || ls.ahead > 0) return { ok: false, error: UNSAVED_WORK };
   if (!ls.hasRemote) return { ok: false, error: LOCAL_ONLY };
-  // `ahead` sees only the current branch's upstream: a branch without one, a detached head,
-  // other local branches and the stash are counted against every remote-tracking branch.
-  const only = await commitsOnlyHere(d.git, dir);
-  if (only === null) return { ok: false, error: unreadable(name) };
-  if (only > 0) return { ok: false, error: onlyHere(name) };
+  // The state read leaves submodules alone; what changed inside one goes with the folder too.
+  const nested = await statusWithNested(d.git, dir);
+  if (!nested.ok) return { ok: false, error: unreadable(name) };
+  if (nested.stdout.trim() !== '') return { ok: false, error: UNSAVED_WORK };
+  const refusal = await nothingOnlyHere(d, name, dir, opts);
+  if (refusal !== null) return { ok: false, error: refusal };
   // The reads above let other work run: an operation begun meanwhile may be writing here.
   if (d.hasActiveOps()) return { ok: false, error: OP_RUNNING };
+  const last = opts.beforeRemove?.() ?? null;
+  if (last !== null) return { ok: false, error: last };
   progress(`Removing local checkout ${dir}...`);
   try {
     await (d.removeTree ?? defaultRemoveTree)(dir);
@@ -66,6 +102,23 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   }
   d.forgetCheckout(name);
   return { ok: true };
+}
+
+/** Null when removing the checkout loses no commit and breaks no other worktree, else the
+ *  refusal. `ahead` sees only the current branch's upstream; this counts every ref and every
+ *  worktree's HEAD against what origin holds now, asked over the network. */
+async function nothingOnlyHere(d: DeleteDeps, name: string, dir: string, opts: DeleteOptions): Promise<string | null> {
+  const trees = await listWorktrees(d.git, dir);
+  if (trees === null) return unreadable(name);
+  const skip = new Set([folderKey(dir), ...(opts.ownWorktrees ?? []).map(folderKey)]);
+  // A linked worktree keeps its git data inside this checkout: it would be left broken.
+  const others = trees.slice(1).filter((t) => !t.prunable && !skip.has(folderKey(t.path)));
+  if (others.length > 0) return otherWorktrees(name, others.map((t) => t.path));
+  const tips = await remoteTips(d.git, dir, 'origin', { timeoutMs: d.netTimeoutMs ?? TIPS_TIMEOUT_MS });
+  if (tips === null) return originUnreachable(name);
+  const only = await commitsOnlyHere(d.git, dir, tips);
+  if (only === null) return unreadable(name);
+  return only > 0 ? onlyHere(name) : null;
 }
 
 /** A file held open for a moment (an editor, an indexer) is tried again a few times. */
@@ -80,7 +133,7 @@ export interface RemovalDeps {
   platform: NodeJS.Platform;
   /** The checkout folder of a name from outside, or null when the name has none. */
   checkoutDir: (name: unknown) => string | null;
-  deleteLocal: (req: unknown, progress: Progress) => Promise<DeleteResult>;
+  deleteLocal: (req: unknown, progress: Progress, opts?: DeleteOptions) => Promise<DeleteResult>;
   hasActiveOps: () => boolean;
   sessions: {
     list: () => readonly SessionListEntry[];
@@ -110,7 +163,7 @@ export function isInside(cwd: string | null | undefined, checkout: string): bool
 
 function kindOf(s: SessionListEntry): string {
   if (s.claude) return ' (a Claude session)';
-  if (/[\\/]listener$/i.test(String(s.cwd ?? '').replace(/[\\/]+$/, ''))) return ' (the Tarnwick listener)';
+  if (/[\\/]listener$/i.test(trimTrailing(String(s.cwd ?? ''), '\\/'))) return ' (the Tarnwick listener)';
   return ' (a shell)';
 }
 
@@ -123,10 +176,13 @@ export const reviewHeld = (name: string, show: string) =>
 
 /** The window's removal of a local checkout, over `deleteLocal`. */
 export function createRemoval(d: RemovalDeps) {
+  /** The status chat's own Claude session: a shell on its tab is the operator's like any other. */
+  const isChat = (s: SessionListEntry) => s.tab === d.chatTab && s.claude === true;
+
   function endChat(name: string, dir: string): Set<string> {
     const ended = new Set<string>();
     for (const s of d.sessions.list()) {
-      if (s.tab !== d.chatTab || !isInside(s.cwd, dir)) continue;
+      if (!isChat(s) || !isInside(s.cwd, dir)) continue;
       d.flog(`delete-local: ending the tarnwick status chat (app-owned) before removing ${name}`);
       let verdict: EndVerdict | null = null;
       try {
@@ -140,6 +196,14 @@ export function createRemoval(d: RemovalDeps) {
     return ended;
   }
 
+  /** The refusal for the first session inside the checkout that `spare` does not excuse. */
+  function liveInside(name: string, dir: string, spare: (s: SessionListEntry) => boolean): string | null {
+    const live = d.sessions.list().find((s) => !spare(s) && isInside(s.cwd, dir));
+    if (!live) return null;
+    d.flog(`! delete-local refused: a live session's cwd is inside ${name}`);
+    return sessionInside(name, kindOf(live));
+  }
+
   async function removeLocalCopy(req: unknown, progress: Progress = () => {}): Promise<DeleteResult> {
     const name = nameOf(req);
     let dir = '';
@@ -147,15 +211,11 @@ export function createRemoval(d: RemovalDeps) {
       const found = d.checkoutDir(name);
       if (found === null) return { ok: false, error: NOT_A_CHECKOUT };
       dir = found;
-      // Ending the chat is no use when the removal would be refused for the running operation.
       if (d.hasActiveOps()) return { ok: false, error: OP_RUNNING };
-      const ended = endChat(name, dir);
-      // The ended ones leave the list only once their exit is handled: left out, not trusted gone.
-      const live = d.sessions.list().find((s) => !ended.has(s.id) && isInside(s.cwd, dir));
-      if (live) {
-        d.flog(`! delete-local refused: a live session's cwd is inside ${name}`);
-        return { ok: false, error: sessionInside(name, kindOf(live)) };
-      }
+      // Every other session refuses before anything is ended; the chat itself is ended only
+      // once the removal is sure to go ahead (below), so a refused removal keeps it.
+      const other = liveInside(name, dir, isChat);
+      if (other !== null) return { ok: false, error: other };
     }
     let held: string | null = null;
     try {
@@ -175,7 +235,13 @@ export function createRemoval(d: RemovalDeps) {
       d.flog(`! delete-local could not check for a live review: ${(err as Error)?.message ?? String(err)}`);
     }
     try {
-      const res = await d.deleteLocal(req ?? {}, progress);
+      const beforeRemove = (): string | null => {
+        if (name === '') return null;
+        const ended = endChat(name, dir);
+        // The ended ones leave the list only once their exit is handled: left out, not trusted gone.
+        return liveInside(name, dir, (s) => ended.has(s.id));
+      };
+      const res = await d.deleteLocal(req ?? {}, progress, { ownWorktrees: held !== null ? [held] : [], beforeRemove });
       if (res.ok) {
         dropReviewWorktree({ repo: name, checkout: d.checkoutDir(name) ?? '', reviewRoot: d.review.root, rmrf: d.review.rmrf, exists: d.review.exists, flog: d.flog });
       }

@@ -9,12 +9,15 @@
 // magic), so a file named "*.md" means that file only. A save that makes no commit (a commit
 // that fails, a scratch file that cannot be written, a full disk) gives back the index entries
 // it changed, through git and so under the index's own lock, leaving whatever another process
-// staged meanwhile in place, and answers the failure: a save never throws.
+// staged meanwhile in place (on a full disk, where git has no room to write an index, the
+// index file as found goes back in place: see ./index-keep), and answers the failure: a save
+// never throws. A full disk and a missing git identity are answered in one sentence each.
 //
 // An index lock stops a save before it stages anything: one that a git process at work in the
 // checkout holds answers that git is busy, one left by a command that died answers where it is
 // (the window then offers to remove it).
 import { randomBytes } from 'node:crypto';
+import { statfsSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../../common/publish';
@@ -41,7 +44,8 @@ import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, t
 import { isRepoDir } from './lookup';
 import { INVALID_REPO_NAME } from './names';
 import { writeFileAtomicAsync } from '../state-file';
-import type { Progress } from './support';
+import { dropKept, keepIndex, putBack, stillKept, type KeptIndex } from './index-keep';
+import { firstLine, NO_GIT_IDENTITY, type Progress } from './support';
 import type { RunOptions, RunResult, Runner } from '../types';
 
 export type { SaveResult } from '../../common/publish';
@@ -203,11 +207,35 @@ async function lockInTheWay(c: SaveCtx, dir: string): Promise<SaveResult | null>
   }
 }
 
-/** A step that git refused for its index lock answers what holds the lock; any other failure
- *  answers git's own text. A lock gone by now was a live command's. */
-function failureText(c: SaveCtx, dir: string, r: RunResult, fallback: string): SaveResult {
+/** Free room below this on the checkout's file system after a failed git step reads as a full
+ *  disk: git does not always say so (a ref lock it could not write names only the lock). One
+ *  MiB is less than any commit of a real tree needs and more than a file system keeps back. */
+const NEARLY_FULL_BYTES = 1 << 20;
+
+function nearlyFull(dir: string): boolean {
+  try {
+    const st = statfsSync(dir);
+    return st.bavail * st.bsize < NEARLY_FULL_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+/** The answer of a git step that failed: what holds the index lock when git was refused for
+ *  it; the full disk, or the missing identity, in one sentence (git's own text goes to the
+ *  log); otherwise git's text. A lock gone by now was a live command's. */
+function failureText(c: SaveCtx, dir: string, r: RunResult, fallback: string, progress: Progress = noop): SaveResult {
   const error = r.stderr || r.stdout || fallback;
-  if (failureOf(r) !== 'locked') return { ok: false, error };
+  const kind = failureOf(r);
+  if (kind === 'no-identity') {
+    progress(`! ${error}`);
+    return { ok: false, error: NO_GIT_IDENTITY };
+  }
+  if (kind === 'no-space' || (kind !== 'locked' && nearlyFull(dir))) {
+    progress(`! ${error}`);
+    return { ok: false, error: `The disk is full — the save stopped (${firstLine(error.trim())}).` };
+  }
+  if (kind !== 'locked') return { ok: false, error };
   const state = indexLockState(dir, c.gitProcesses);
   return lockAnswer(state.kind === 'none' ? { kind: 'busy', file: '', pids: [] } : state);
 }
@@ -252,11 +280,19 @@ interface IndexGuard {
   committed: boolean;
   /** The group commits made so far (a multi-project save). */
   commits?: string[];
+  /** The index file as found, kept under a second name; null when it could not be kept. */
+  keep: KeptIndex | null;
 }
 
 async function guardIndex(git: Git, dir: string): Promise<IndexGuard> {
+  let keep = keepIndex(dir);
   const before = await indexEntries(git, dir);
-  return { dir, before: before ?? new Map(), ours: new Set(), unread: before === null, committed: false };
+  // An index written between the link and the read is not the one read: nothing is kept.
+  if (keep && !stillKept(keep)) {
+    dropKept(keep);
+    keep = null;
+  }
+  return { dir, before: before ?? new Map(), ours: new Set(), unread: before === null, committed: false, keep };
 }
 
 /** Runs one of the save's own index writes and notes the paths it changed. */
@@ -283,6 +319,12 @@ async function restoreIndex(git: Git, g: IndexGuard, progress: Progress): Promis
       if (r.failure !== 'locked' || i >= INDEX_LOCK_TRIES) break;
       await new Promise((res) => setTimeout(res, INDEX_LOCK_WAIT_MS));
     }
+    // git could not write an index (a full disk has no room for one): the kept file goes back
+    // when the index differs from it only in what the save itself changed.
+    if (g.keep) {
+      const now = await indexEntries(git, g.dir);
+      if (now && changedEntries(g.before, now).every((p) => g.ours.has(p)) && putBack(g.keep)) return true;
+    }
   }
   progress(INDEX_NOT_RESTORED);
   return false;
@@ -298,16 +340,26 @@ async function guarded(
   steps: (g: IndexGuard) => Promise<{ result: SaveResult; restore: boolean }>,
 ): Promise<SaveResult> {
   let g: IndexGuard | null = null;
-  let outcome: { result: SaveResult; restore: boolean };
   try {
-    g = await guardIndex(git, dir);
-    outcome = await steps(g);
-  } catch (err) {
-    if (g && !g.committed) await restoreIndex(git, g, progress);
-    return { ok: false, error: thrownAnswer(err), ...(g?.commits ? { commits: [...g.commits] } : {}) };
+    let outcome: { result: SaveResult; restore: boolean };
+    try {
+      g = await guardIndex(git, dir);
+      outcome = await steps(g);
+    } catch (err) {
+      const result: SaveResult = { ok: false, error: thrownAnswer(err), ...(g?.commits ? { commits: [...g.commits] } : {}) };
+      return g && !g.committed ? await withRestore(git, g, progress, result) : result;
+    }
+    return outcome.restore ? await withRestore(git, g, progress, outcome.result) : outcome.result;
+  } finally {
+    if (g?.keep) dropKept(g.keep);
   }
-  if (outcome.restore) await restoreIndex(git, g, progress);
-  return outcome.result;
+}
+
+/** Gives the index back; a failure's answer says so when it could not be given back. */
+async function withRestore(git: Git, g: IndexGuard, progress: Progress, result: SaveResult): Promise<SaveResult> {
+  const back = await restoreIndex(git, g, progress);
+  if (back || result.ok || !result.error) return result;
+  return { ...result, error: `${result.error.trim()} ${INDEX_NOT_RESTORED}` };
 }
 
 async function saveMultiProject(c: SaveCtx, dir: string, message: unknown, progress: Progress = noop): Promise<SaveResult> {
@@ -321,7 +373,7 @@ async function saveMultiProject(c: SaveCtx, dir: string, message: unknown, progr
     const base = messageOf(message);
     const commits: string[] = [];
     g.commits = commits;
-    const failed = (r: RunResult, fallback: string) => ({ result: { ...failureText(c, dir, r, fallback), commits } as SaveResult, restore: !g.committed });
+    const failed = (r: RunResult, fallback: string) => ({ result: { ...failureText(c, dir, r, fallback, progress), commits } as SaveResult, restore: !g.committed });
     for (const key of commitOrder(groups)) {
       const label = groupLabel(key);
       const specs = groupSpecs(key, groups.get(key)!);
@@ -357,13 +409,13 @@ async function saveRepo(c: SaveCtx, req: unknown, progress: Progress = noop): Pr
       if (await isMultiProject(dir)) return await saveMultiProject(c, dir, message, progress);
       return await guarded(git, dir, progress, async (g) => {
         const add = await ownWrite(git, g, () => addAll(git, dir));
-        if (add.code !== 0) return { result: failureText(c, dir, add, 'git add failed'), restore: true };
+        if (add.code !== 0) return { result: failureText(c, dir, add, 'git add failed', progress), restore: true };
         const status = await porcelainStatus(git, dir);
-        if (status.code !== 0) return { result: failureText(c, dir, status, 'git status failed'), restore: true };
-        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: false };
+        if (status.code !== 0) return { result: failureText(c, dir, status, 'git status failed', progress), restore: true };
+        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
         progress(`Committing ${name}...`);
         const made = await gitCommit(c, dir, messageOf(message));
-        if (made.code !== 0) return { result: failureText(c, dir, made, 'commit failed'), restore: true };
+        if (made.code !== 0) return { result: failureText(c, dir, made, 'commit failed', progress), restore: true };
         return { result: { ok: true, committed: true }, restore: false };
       });
     } catch (err) {

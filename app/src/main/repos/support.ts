@@ -21,6 +21,10 @@ export function nameOf(req: unknown): string {
   return isRecord(req) && typeof req.name === 'string' ? req.name : '';
 }
 
+/** A commit refused because git knows no author: one sentence with the two commands that fix it. */
+export const NO_GIT_IDENTITY =
+  'git does not know who you are yet — set your name and email once with git config --global user.name "Your Name" and git config --global user.email "you@example.com", then try again.';
+
 export function firstLine(s: string): string {
   return String(s ?? '').split(/\r?\n/, 1)[0] ?? '';
 }

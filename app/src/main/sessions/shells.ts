@@ -28,6 +28,12 @@ export function buildClaudeEnv(pref: unknown, folder: string | null | undefined,
   return env;
 }
 
+/** The name of the shell the session manager starts off Windows: SHELL's last part, else bash. */
+export function ownShellName(shell: string | undefined): string {
+  const name = path.posix.basename((shell ?? '').trim());
+  return name || 'bash';
+}
+
 export interface ShellsDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
@@ -70,7 +76,7 @@ export function createShells(deps: ShellsDeps) {
   }
 
   function available(): ShellAvailability {
-    if (!win) return { pwsh: false, powershell: false, gitbash: false };
+    if (!win) return { pwsh: false, powershell: false, gitbash: false, own: ownShellName(deps.env.SHELL) };
     return { pwsh: !!safe(deps.resolvePwsh, null), powershell: true, gitbash: !!safe(deps.gitBashPath, null) };
   }
 

@@ -13,7 +13,7 @@ import { createCdpWindow, type CdpWindow } from './cdp-window';
 import { displaySentence, isDisplayFailure, missingDisplay } from './display';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { bootPageUrl, launchArgs } from './launch-args';
-import { createLifecycle } from './lifecycle';
+import { createLifecycle, endProcess } from './lifecycle';
 import { APP_ORIGIN, createOriginRoutes } from './origin';
 import { BINDING, MAX_ARG_CHARS, pageScriptSource } from './page-script';
 import type { PaneGuard } from './pane-guard';
@@ -256,12 +256,17 @@ async function newWindowPage(s: ShellState): Promise<Page> {
   }
 }
 
-async function shutdown(s: ShellState): Promise<void> {
+/** Lets the lock go and closes the browser within `budgetMs`; a browser still there then is
+ *  killed with the process (the driver ends what it launched when the process exits). */
+async function shutdown(s: ShellState, budgetMs: number): Promise<void> {
   s.lock?.release();
   s.lock = null;
   const c = s.ctx;
   s.ctx = null;
-  if (c) await Promise.race([c.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+  if (!c) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([c.close().catch(() => {}), new Promise((r) => (timer = setTimeout(r, budgetMs)))]);
+  clearTimeout(timer);
 }
 
 async function systemInfo(s: ShellState): Promise<{ gpu: { featureStatus: unknown; devices: unknown; auxAttributes: unknown } }> {
@@ -289,7 +294,12 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     if (noDisplay) throw new Error(noDisplay);
   }
   const emitter = new EventEmitter();
-  const notice = (line: string) => emitter.emit('notice', line);
+  // A launch begins before the app has put its log in place: a line met that early waits for the
+  // work on the thread to end (by then the log listens).
+  const notice = (line: string) => {
+    if (emitter.listenerCount('notice') > 0) emitter.emit('notice', line);
+    else queueMicrotask(() => emitter.emit('notice', line));
+  };
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
   const userData = opts.userData;
@@ -323,8 +333,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const life = createLifecycle({
     emitter,
     window: () => v.win,
-    shutdown: () => shutdown(s),
-    exitProcess: opts.exitProcess ?? ((code) => process.exit(code)),
+    shutdown: (budgetMs) => shutdown(s, budgetMs),
+    exitProcess: opts.exitProcess ?? ((code) => endProcess(code, notice)),
     notice,
   });
   const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, pane, bridge, routes, life });

@@ -167,6 +167,18 @@ function finishClosed(s: WinState): void {
   finish(s);
 }
 
+/** The driver turns focus emulation on for every page it attaches to (each page then holds the
+ *  focus whatever its window does), so the window's page would never learn that the window went
+ *  to the background. Emulation is one setting of the page that every protocol session may
+ *  change, and a session changes it only away from its own last value: turned on and off again
+ *  here, it is off. A new document in a new page process takes the driver's setting again, so
+ *  this runs again at every navigation. A headless window has no real focus to follow. */
+async function followRealFocus(s: WinState, cdp: CDPSession): Promise<void> {
+  if (s.deps.headless) return;
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+  await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+}
+
 /** Follows one attached page: its navigations, loads, dialogs and close. */
 async function watch(s: WinState, a: Attached): Promise<void> {
   const { page: p, cdp } = a;
@@ -180,6 +192,7 @@ async function watch(s: WinState, a: Attached): Promise<void> {
     if (e.frame.id === a.targetId || !e.frame.parentId) {
       s.navStartedAt = -Infinity;
       s.queue.newDocument();
+      void followRealFocus(s, cdp);
       s.events.emit('new-document');
     }
   });
@@ -204,6 +217,8 @@ async function attach(s: WinState, p: Page): Promise<void> {
   const ctx = s.deps.context();
   if (!ctx) throw new Error('the browser is not running');
   const cdp = await ctx.newCDPSession(p);
+  // In order on the session, ahead of the page's load; nothing waits for it.
+  void followRealFocus(s, cdp);
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await s.deps.pane.guardWindow(cdp, info.targetInfo.targetId);

@@ -35,7 +35,8 @@ export const CSP = [
   "font-src 'self' data:",
   "media-src 'self' data: blob:",
   "connect-src 'self'",
-  'frame-src https: http://127.0.0.1:* http://localhost:*',
+  // The page frames only https pages (the hosted dashboard); nothing on plain http, loopback included.
+  'frame-src https:',
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'none'",

@@ -121,11 +121,14 @@ export interface Ipc {
   has(name: string): boolean;
 }
 
+/** Runs one named quit step, timing it for the quit's log line; a throw is swallowed. */
+export type QuitStep = (name: string, fn: () => void) => void;
+
 export interface AppEvents {
   'window-all-closed': () => void;
   activate: () => void;
-  'before-quit': () => void;
-  'will-quit': () => void;
+  'before-quit': (step?: QuitStep) => void;
+  'will-quit': (step?: QuitStep) => void;
   'second-instance': () => void;
   /** A line for the diagnostics log: what the shell met (a refused navigation, a stray window, a signal). */
   notice: (line: string) => void;

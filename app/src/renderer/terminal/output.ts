@@ -7,13 +7,29 @@
 import { callHook, hooks } from '../hooks';
 import { reportFailure } from '../report';
 import { S } from '../state';
-import { MAX_CLAUDE_TABS, parseKey } from '../tabs';
+import { MAX_CLAUDE_TABS, parseKey, tabsFor } from '../tabs';
 import { ackOutput, resetAcks } from './acks';
 import { sessions } from './client';
 import { paneWrite, PANES, setAttached } from './panes';
 import type { PaneName } from './types';
 
 export const ENDED_LINE = '\r\n\x1b[90m[session ended]\x1b[0m\r\n';
+
+/** The ended line of a tab the operator owns, saying what to do next: once its tab has ended
+ *  no chip is lit over the pane. Other sessions (a review, the status chat) say their own. */
+export function endedLine(k: { repo: string; kind: string; tab: number } | null): string {
+  if (k === null || (k.kind !== 'claude' && k.kind !== 'shell') || (k.kind === 'claude' && k.tab > MAX_CLAUDE_TABS)) return ENDED_LINE;
+  const others = tabsFor(k.repo, k.kind).some((t) => k.kind === 'shell' || t <= MAX_CLAUDE_TABS);
+  const next =
+    k.kind === 'claude'
+      ? others
+        ? 'pick another Claude tab above, ↻ restarts this one, or + opens a new one'
+        : '↻ restarts it, or + above opens a new one'
+      : others
+        ? 'pick another terminal tab above, or + opens a new one'
+        : '+ above opens a new terminal';
+  return `\r\n\x1b[90m[session ended — ${next}]\x1b[0m\r\n`;
+}
 /** Bound of the early output kept per unknown session, and of the number of such sessions: a
  *  start in flight needs only its first screens, and a session nobody claims must not grow. */
 export const PTYBUF_MAX_CHARS = 2 * 1024 * 1024;
@@ -127,10 +143,12 @@ export function onSessionExit(ev: unknown): void {
     reportFailure('the Tarnwick end handler', err);
   }
   let claimed = false;
+  let ended: { repo: string; kind: string; tab: number } | null = null;
   for (const [key, v] of [...S.termSessions]) {
     if (v !== id) continue;
     claimed = true;
     const k = parseKey(key);
+    ended = k;
     if (k.kind === 'claude' && k.tab > MAX_CLAUDE_TABS && S.activeClaudeTab.get(k.repo) === k.tab) S.activeClaudeTab.set(k.repo, 1);
     S.termSessions.delete(key);
   }
@@ -143,7 +161,7 @@ export function onSessionExit(ev: unknown): void {
     if (p.id === id) {
       claimed = true;
       p.flow?.drain();
-      paneWrite(pane, ENDED_LINE);
+      paneWrite(pane, endedLine(ended));
       setAttached(pane, null);
     }
   }

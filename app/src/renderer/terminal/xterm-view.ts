@@ -3,6 +3,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { $, isHidden, setHidden } from '../dom';
+import { S } from '../state';
 import { termTheme } from '../tabs';
 import type { PaneName, Widget, WidgetHooks } from './types';
 import { hostResized, pageClipboard, termContextMenu, termKey, termWheel, type UxTerm } from './ux';
@@ -76,8 +77,24 @@ export function widgetOf(t: Terminal, fit: FitAddon): Widget {
   };
 }
 
+/** Half the widget's blink cycle (its keyframes run 1 s: on for the first half, off for the second). */
+export const BLINK_HALF_MS = 500;
+
+/** The blink clock: flips the cursors' phase (the `cursor-blink-off` class on the root) while a
+ *  blinking cursor is shown, and leaves the page untouched otherwise (parked, no focused
+ *  terminal, or the cursor held solid while in use). */
+function startBlinkClock(): void {
+  const root = document.documentElement;
+  window.setInterval(() => {
+    const blinking = !S.parked && document.querySelector('.xterm-focus .xterm-cursor-blink') !== null;
+    if (blinking) root.classList.toggle('cursor-blink-off');
+    else if (root.classList.contains('cursor-blink-off')) root.classList.remove('cursor-blink-off');
+  }, BLINK_HALF_MS);
+}
+
 /** Puts the browser's widgets and frames behind the terminals' view. */
 export function useBrowserTerminals(): void {
+  startBlinkClock();
   pageClipboard.write = (text) => navigator.clipboard.writeText(text);
   Object.assign(termView, {
     create: createXterm,

@@ -144,6 +144,24 @@ function commitsTab(d: PageDetail, now: number): { label: string; panel: string 
   return { label, panel: rows.join('') };
 }
 
+const GITHUB_DECISION_TITLE = "GitHub's own review decision; the merge gate judges approval for the current head itself";
+
+/**
+ * The review pill. With a gate, "Approved" is the gate's judgement, so the pill and the gate's
+ * signal never disagree; GitHub's own decision, where it differs, is shown as GitHub's.
+ */
+function reviewPill(d: PageDetail): string {
+  const decision = d.reviewDecision;
+  if (!d.gate) {
+    if (decision === 'APPROVED') return '<span class="pill pill-pass">✓ Approved</span>';
+    return decision === 'CHANGES_REQUESTED' ? '<span class="pill pill-fail">✗ Changes requested</span>' : '';
+  }
+  const github = (text: string) => `<span class="pill pill-info" title="${GITHUB_DECISION_TITLE}">GitHub: ${text}</span>`;
+  if (d.gate.approved) return '<span class="pill pill-pass">✓ Approved</span>' + (decision === 'CHANGES_REQUESTED' ? github('✗ Changes requested') : '');
+  if (decision === 'CHANGES_REQUESTED') return '<span class="pill pill-fail">✗ Changes requested</span>';
+  return decision === 'APPROVED' ? github('✓ Approved') : '';
+}
+
 /** The drawer body's markup for a loaded item. */
 export function drawerBodyHtml(d: PageDetail, repo: string, now = Date.now()): string {
   let html = `<div class="drawer-meta">${stateBadge(d.state)} #${d.number} · ${esc(repo)} <span class="dim">${esc(d.author)} · ${esc(timeAgo(d.createdAt, now))}</span></div>`;
@@ -153,9 +171,7 @@ export function drawerBodyHtml(d: PageDetail, repo: string, now = Date.now()): s
     let changes = `<span class="add">+${d.additions}</span> <span class="del">-${d.deletions}</span> · ${d.changedFiles} ${plural(d.changedFiles, 'file')}`;
     if (d.head && d.base) changes += ` · <code>${esc(d.head)}</code> → <code>${esc(d.base)}</code>`;
     html += `<div class="drawer-line diff">${changes}</div>`;
-    let pills = ciPill(d);
-    if (d.reviewDecision === 'APPROVED') pills += '<span class="pill pill-pass">✓ Approved</span>';
-    else if (d.reviewDecision === 'CHANGES_REQUESTED') pills += '<span class="pill pill-fail">✗ Changes requested</span>';
+    const pills = ciPill(d) + reviewPill(d);
     if (pills) html += `<div class="drawer-line drawer-pills">${pills}</div>`;
     if (d.state === 'open' && isPromotion(d.base, d.head)) {
       html += `<div class="promo-note">⚠️ Promote PR — ships an aggregate to production. Review it locally with <code>/cr ${d.number}</code> (use <b>Copy /cr</b> above) — its verdict is required to approve &amp; merge.</div>`;
@@ -325,8 +341,12 @@ export async function toggleLabelPicker(): Promise<void> {
   }
   // The picker may have been closed, or the drawer moved on, while the labels were fetched.
   if (!stillShows(sent) || picker() !== p || !S._labelPickerOpen) return;
-  const have = new Set(shown()!.labels.map((l) => l.name));
-  const boxes = labels
+  const carried = shown()!.labels;
+  const have = new Set(carried.map((l) => l.name));
+  // A label the issue carries but the list lacks (created since the list was cached, say) is
+  // shown too, ticked: saving sends the whole set, so one left out would be removed.
+  const known = new Set(labels.map((l) => l.name));
+  const boxes = [...labels, ...carried.filter((l) => !known.has(l.name))]
     .map((l) => `<label class="pick"><input type="checkbox" value="${escAttr(l.name)}"${have.has(l.name) ? ' checked' : ''}> <span class="label" style="${tint(l.color)}">${esc(l.name)}</span></label>`)
     .join('');
   p.innerHTML =

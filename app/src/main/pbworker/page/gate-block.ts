@@ -120,6 +120,11 @@ function detailText(v: unknown): string {
   }
 }
 
+/** A merge GitHub refused because the pull request's head is no longer the one the gate read. */
+function headMoved(data: Record<string, unknown>): boolean {
+  return data.error === 'merge_failed' && data.status === 409;
+}
+
 function refusalText(data: Record<string, unknown>): string {
   return detailText(data.detail) || detailText(data.error) || 'error';
 }
@@ -168,6 +173,9 @@ export async function gateMerge(btn: HTMLButtonElement, ready: boolean): Promise
   if (!r.ok) {
     window.alert(`Merge failed: ${refusalText(r.data)}`);
     restore();
+    // GitHub refused because the head moved after the gate was read: what is shown judged an
+    // older head, so the gate is drawn anew for the current one.
+    if (headMoved(r.data) && stillShown(repo, number)) gateRefresh();
     return;
   }
   if (stillShown(repo, number)) hooks.closeDrawer();

@@ -4,8 +4,8 @@
 // copy or a cached remote source.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../common/pulseboard';
-export type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../common/pulseboard';
+import type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../../common/pulseboard';
+export type { CapabilityRow, PbSource, VendorStamp, VendorInfoReport } from '../../common/pulseboard';
 
 export interface Capability {
   env: string;
