@@ -32,7 +32,12 @@ async function centreOf(page: Page, sel: string): Promise<{ x: number; y: number
     const x = b.left + b.width / 2;
     const y = b.top + b.height / 2;
     if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return { fault: `${s} has its centre outside the window (${Math.round(x)},${Math.round(y)})` };
+    // A disabled control lets the pointer through (pointer-events: none): it is looked for as if it took it.
+    const h = el as HTMLElement;
+    const before = h.style.pointerEvents;
+    if (el.matches(':disabled')) h.style.pointerEvents = 'auto';
     const hit = document.elementFromPoint(x, y);
+    h.style.pointerEvents = before;
     // No function is declared in here: the test runner's transform would name it with a helper the page lacks.
     if (!hit) return { fault: `${s} has nothing at its centre` };
     if (!(hit === el || el.contains(hit))) {

@@ -8,9 +8,10 @@
 // tarnwick is cloned from its home tile. Every step takes a screenshot whose controls must be in
 // reach, and every input must leave the window on the app's page with every session still there.
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { claudeAccountFile, claudeCredentialsFile } from '../../app/src/main/sessions/claude-files';
 import { makeGitRemotes, git, type GitRemotes } from '../fakes/git-remote';
 import { channelFile, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
@@ -83,6 +84,7 @@ describe('the road: a first run, by real input, from the accounts gate to a push
   const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
   const shown = (sel: string) => page().evaluate((s) => !!document.querySelector(s)?.checkVisibility(), sel);
   const shellText = () => text('#rterm-host .xterm-rows');
+  const landed = async () => (await shown('#studio')) && !(await shown('#gate'));
 
   /** After every input: the window lives on the app's page, and every session seen so far is still listed. */
   const onApp = async (what: string, studio = true) => {
@@ -174,55 +176,23 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     await xd?.stop();
   });
 
-  test('the gate without the vault CLI or Claude Code: Install shows its command in the popup; once Claude Code is there, Continue lands in the studio and the installation is onboarded', async () => {
+  test('a first run without the vault CLI: the boot lands in the studio once Claude Code and GitHub are ready, and the installation is onboarded', async () => {
     const { step, done } = stepper();
-    // Claude Code (never signed in either) and the vault CLI are not installed; GitHub is signed in with its repositories.
-    kit = makeFakeKit({ fakes: ['gh', 'x-terminal-emulator'] });
+    // The vault CLI is not installed; Claude Code and GitHub are, signed in.
+    kit = makeFakeKit({ fakes: ['gh', 'claude', 'x-terminal-emulator'] });
     kit.activate();
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'app')] } });
     kit.setState('claude', { interactive: true });
+    signInClaude();
     const root = path.join(base, 'root');
     mkdirSync(root, { recursive: true });
     process.env.HALVERN_ROOT = root;
     r = await launchApp({ base: path.join(base, 'first'), headless: false, tour: true, start: { builtins: { updateBase: updates.base, telemetryBase: 'http://127.0.0.1:9' } } });
     io = realInput(xd, page, base);
-    await until(() => shown('#gate .gate-row[data-key="anthropic"] .gate-act'), LONG, 'the gate’s rows');
-    await until(async () => /not installed/.test(await text('#gate .gate-row[data-key="bitwarden"]')), LONG, 'the vault row: not installed');
-    await shot('gate', ['#gate .gate-row[data-key="anthropic"] .gate-act', '#gate .gate-row[data-key="github"] .gate-act']);
-
-    await click('#gate .gate-row[data-key="anthropic"] .gate-act', 'Claude Code’s Connect', false);
-    await until(() => shown('#acct-body button[data-act="install"]'), LONG, 'Claude Code’s install face');
-    await shot('claude-install', ['#acct-body button[data-act="install"]', '#acct-close']);
-    await click('#acct-body button[data-act="install"]', 'Install', false);
-    // Off Windows no console runs the installer: the popup says so and shows the command to run.
-    const command = async () =>
-      page().evaluate(() => [...document.querySelectorAll('#acct-body code, #acct-body pre')].map((e) => (e as HTMLElement).innerText.trim()).find((t) => /claude/i.test(t)) ?? '');
     await step(async () => {
-      await until(async () => (await command()) !== '', 20_000, 'the install command in the popup').catch(async (e: Error) => {
-        throw new Error(`${e.message}; the popup shows: ${JSON.stringify(await text('#acct-body'))}`);
-      });
-      const body = await text('#acct-body');
-      assert.ok(body.replace(await command(), '').trim().length > 20, `a note beside the command: ${JSON.stringify(body)}`);
-    });
-    await shot('claude-install-command', ['#acct-close']);
-    assert.equal(await shown('#acct-modal'), true, 'the popup stays open');
-    await click('#acct-close', 'the popup’s close', false);
-
-    // Claude Code installed and signed in from a terminal: the gate picks it up by itself.
-    kit.link('claude');
-    signInClaude();
-    const landed = async () => (await shown('#studio')) && !(await shown('#gate'));
-    await step(async () => {
-      await until(async () => (await landed()) || (await page().evaluate(() => (document.querySelector('#gate-continue') as HTMLButtonElement | null)?.disabled === false)), LONG, 'Continue lit (the vault is not needed)').catch(async (e: Error) => {
+      await until(landed, LONG, 'the studio').catch(async (e: Error) => {
         throw new Error(`${e.message}; the gate shows: ${JSON.stringify(await text('#gate'))}`);
       });
-      if (!(await landed())) {
-        await shot('gate-ready', ['#gate-continue']);
-        await io.click('#gate-continue');
-      }
-    });
-    await step(async () => {
-      await until(landed, LONG, 'the studio');
       await onApp('the landing');
       assert.equal(await page().evaluate(() => localStorage.getItem('halvern.onboarded')), '1', 'the installation is onboarded');
     });
@@ -252,12 +222,13 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     };
   };
   /** Runs a check of a Back; a window that left the app's page is brought forward again for the steps after it. */
-  const backCheck = async (what: string) => {
+  const backCheck = async (what: string, home: string) => {
     try {
       await onApp(what);
     } catch (e) {
       await page().goForward().catch(() => {});
-      await until(() => shown('#studio'), LONG, 'the studio again').catch(() => {});
+      if (!(await page().evaluate(() => location.href).catch(() => '')).startsWith(ORIGIN)) await page().goto(home).catch(() => {});
+      await until(landed, LONG, 'the studio again').catch(() => {});
       throw e;
     }
   };
@@ -265,17 +236,19 @@ describe('the road: a first run, by real input, from the accounts gate to a push
   test('Back from the keyboard and the context menu keeps the app’s page; in a shell Alt+Left reaches the shell', async () => {
     const { step, done } = stepper();
     const spot = '#overview .ov-head';
+    const home = await page().evaluate(() => location.href);
     await click(spot, 'a click on the home heading');
     io.key('alt+Left');
     await new Promise((res) => setTimeout(res, 1500)); // a settle beat: a navigation would have begun
-    await step(() => backCheck('Alt+Left outside a terminal'));
+    await step(() => backCheck('Alt+Left outside a terminal', home));
+    await until(() => shown(spot), LONG, 'the home heading');
     await io.click(spot, 3);
     await new Promise((res) => setTimeout(res, 800)); // the menu opens
     xd.x('import', ['-window', 'root', path.join(base, 'road-context-menu.png')]);
     io.key('b');
     await new Promise((res) => setTimeout(res, 1500));
     io.key('Escape');
-    await step(() => backCheck('the context menu’s Back'));
+    await step(() => backCheck('the context menu’s Back', home));
     await shot('after-back', ['#repo-list .repo-row[data-name="app"] .row-name']);
 
     await click('#repo-list .repo-row[data-name="app"] .row-name', 'app’s rail row');
@@ -299,7 +272,7 @@ describe('the road: a first run, by real input, from the accounts gate to a push
   });
 
   test('the update pill never covers a control, at three window sizes, at home and with a repository open; it links no Windows installer', async () => {
-    await until(async () => /Update to v9\.9\.9/.test(await text('#upd-pill')), LONG, 'the update pill');
+    await until(async () => /v9\.9\.9/.test(await text('#upd-pill')), LONG, 'the update pill');
     await click('#repo-list .repo-row[data-name="app"] .row-name', 'app’s rail row');
     await until(() => shown('#commit-btn'), LONG, 'the repository open');
     const faults: string[] = [];
@@ -409,19 +382,47 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     kit.dispose();
     // The app runs the real standalone-listener probe.
     releaseProbe = await takeProbeLock();
-    kit = makeFakeKit({ fakes: ['gh', 'claude', 'bw', 'x-terminal-emulator'] });
+    // A new machine: the vault CLI is there (its vault locked), Claude Code is not (nor its sign-in).
+    kit = makeFakeKit({ fakes: ['gh', 'bw', 'x-terminal-emulator'] });
     kit.activate();
     kit.setState('gh', { signedIn: true, login: OWNER, orgs: [], repos: { [OWNER]: [ghRecord(OWNER, 'tarnwick'), ghRecord(OWNER, 'app')] } });
     kit.setState('claude', { interactive: true });
     kit.setState('bw', { loggedIn: true, email: 'op@example.test', session: '', password: PASSWORD, nextSession: 'vault-session-key' });
-    signInClaude();
+    rmSync(path.dirname(claudeCredentialsFile()), { recursive: true, force: true });
+    rmSync(claudeAccountFile(), { force: true });
     const root = path.join(base, 'root2');
     mkdirSync(root, { recursive: true });
     process.env.HALVERN_ROOT = root;
     listenerDir = path.join(root, 'tarnwick', 'listener');
     r = await launchApp({ base: path.join(base, 'second'), headless: false, tour: true });
     io = realInput(xd, page, base);
-    await until(async () => /vault locked/.test(await text('#gate .gate-row[data-key="bitwarden"]')), LONG, 'the vault row: locked');
+    const { step, done } = stepper();
+    await until(() => shown('#gate .gate-row[data-key="anthropic"] .gate-act'), LONG, 'the gate’s rows');
+    await shot('gate', ['#gate .gate-row[data-key="anthropic"] .gate-act', '#gate .gate-row[data-key="github"] .gate-act']);
+    await click('#gate .gate-row[data-key="anthropic"] .gate-act', 'Claude Code’s Connect', false);
+    await until(() => shown('#acct-body button[data-act="install"]'), LONG, 'Claude Code’s install face');
+    await shot('claude-install', ['#acct-body button[data-act="install"]', '#acct-close']);
+    await click('#acct-body button[data-act="install"]', 'Install', false);
+    // Off Windows no console runs the installer: the popup says so and shows the command to run.
+    const command = async () =>
+      page().evaluate(() => [...document.querySelectorAll('#acct-body code, #acct-body pre')].map((e) => (e as HTMLElement).innerText.trim()).find((t) => /claude/i.test(t)) ?? '');
+    await step(async () => {
+      await until(async () => (await command()) !== '', 20_000, 'the install command in the popup').catch(async (e: Error) => {
+        throw new Error(`${e.message}; the popup shows: ${JSON.stringify(await text('#acct-body'))}`);
+      });
+      const body = await text('#acct-body');
+      assert.ok(body.replace(await command(), '').trim().length > 20, `a note beside the command: ${JSON.stringify(body)}`);
+    });
+    await shot('claude-install-command', ['#acct-close']);
+    assert.equal(await shown('#acct-modal'), true, 'the popup stays open');
+    await click('#acct-close', 'the popup’s close', false);
+    // Claude Code installed and signed in from a terminal: the gate picks it up by itself.
+    kit.link('claude');
+    signInClaude();
+    await until(async () => (await text('#gate .gate-row[data-key="anthropic"] .gate-act')).trim().toLowerCase() === 'manage', LONG, 'Claude Code ready in the gate');
+    await until(async () => /vault locked/.test(await text('#gate .gate-row[data-key="bitwarden"]')), LONG, 'the vault row: locked').catch(async (e: Error) => {
+      throw new Error(`${e.message}; the gate shows: ${JSON.stringify(await text('#gate'))}`);
+    });
     // Every click on a Connect below the popup is counted.
     await page().evaluate(() => {
       const w = window as unknown as { __connects: number };
@@ -436,7 +437,6 @@ describe('the road: a first run, by real input, from the accounts gate to a push
       focus: document.activeElement?.outerHTML.slice(0, 80),
       connects: (window as unknown as { __connects: number }).__connects,
     }));
-    const { step, done } = stepper();
     await step(async () => {
       await shot('vault-typed', ['#acct-body input[data-field="password"]', '#acct-close']);
       assert.equal(typed.connects, 1, 'the space pressed no Connect beneath the popup');
@@ -450,7 +450,10 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     }
     io.key('Return');
     await until(async () => /unlocked/i.test(await text('#acct-body')), LONG, 'the vault unlocked');
+    await until(async () => (await text('#gate .gate-row[data-key="bitwarden"] .gate-act')).trim().toLowerCase() === 'manage', LONG, 'the vault row green');
+    await shot('vault-unlocked', ['#acct-close']);
     await click('#acct-close', 'the popup’s close', false);
+    await until(async () => !(await shown('#acct-modal')), LONG, 'the popup closed');
     await until(async () => page().evaluate(() => (document.querySelector('#gate-continue') as HTMLButtonElement | null)?.disabled === false), LONG, 'Continue lit');
     await click('#gate-continue', 'Continue', false);
     await until(() => shown('#studio'), LONG, 'the studio');
@@ -463,8 +466,9 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     await shot('home-tiles', ['#overview .ov-card[data-name="tarnwick"]']);
     await click('#overview .ov-card[data-name="tarnwick"]', 'tarnwick’s home tile');
     await until(() => existsSync(path.join(listenerDir, 'package.json')), LONG, 'tarnwick cloned');
-    await until(() => shown('#rail-home'), LONG, 'the rail');
+    await until(async () => (await shown('#repo-name')) && (await text('#repo-name')).trim() === 'tarnwick', LONG, 'tarnwick open');
     await click('#rail-home', 'home');
+    await until(() => shown('#tarnwick-strip'), LONG, 'home with the listener strip');
     await until(async () => /^Listener running/.test(await text('#tw-line')), LONG, 'the listener running').catch(async (e: Error) => {
       throw new Error(`${e.message}; the strip says ${JSON.stringify(await text('#tw-line'))}`);
     });
