@@ -8,7 +8,7 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { MessageBoxOptions } from '../../app/src/main/shell/types';
-import { STAGED_INSTALLER, STAGING_DIR } from '../../app/src/main/updater';
+import { STAGED_INSTALLER, STAGING_DIR } from '../../app/src/main/updates/updater';
 import { channelFile, sha512Of, startFakeUpdateServer, type FakeUpdateServer } from '../fakes/fake-update-server';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { alive, launchApp, until, type Running } from './harness';

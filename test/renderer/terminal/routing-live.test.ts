@@ -13,7 +13,7 @@ import { PENDING_CHARS } from '../../../app/src/main/sessions/routes';
 import { loadNodePty } from '../../../app/src/main/sessions/platform';
 import { packOutput, sessionLane } from '../../../app/src/main/shell/cdp-shell';
 import { createEventQueue } from '../../../app/src/main/shell/event-queue';
-import { adoptSessions } from '../../../app/src/renderer/adopt';
+import { adoptSessions } from '../../../app/src/renderer/tabs/adopt';
 import { hooks } from '../../../app/src/renderer/hooks';
 import { S } from '../../../app/src/renderer/state';
 import { startRtermSession } from '../../../app/src/renderer/terminal/attach';
