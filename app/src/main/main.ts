@@ -10,7 +10,7 @@ import { createClaudeCfg } from './settings/claude-settings';
 import { createDiag, diagServer, endpointsFor } from './diagnostics';
 import { createCloseGuard, createPendingWork, quitServer, type CloseGuard } from './window/close-guard';
 import { ensureLowPowerGpu, logGpuFacts } from './window/gpu';
-import { createAppIdPin } from './app-id';
+import { createAppIdPin } from './window/app-id';
 import { createHandoff, handoffServer } from './handoff';
 import { createHibernate, type MemoryFigures, type SweepTimer } from './hibernation';
 import { createLog, installCrashLoggers, liveWindow, rotateLog, warnBillingOverrides, type Log } from './log';

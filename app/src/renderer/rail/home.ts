@@ -9,7 +9,7 @@ import { emit } from '../events';
 import { ago, fmtTok } from '../format';
 import { callHook, hooks } from '../hooks';
 import { S, type RepoRow, type UsageFigures, type UsageTotals } from '../state';
-import { createOrderHold } from '../order-hold';
+import { createOrderHold } from './order-hold';
 import { isLive, tabsFor } from '../tabs/tabs';
 
 /** The usage summary reads every transcript: asked again no sooner than this, success or not. */

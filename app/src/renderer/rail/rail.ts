@@ -7,7 +7,7 @@ import { $, esc, setHidden } from '../dom';
 import { env } from '../env';
 import { emit } from '../events';
 import { callHook, hooks } from '../hooks';
-import { createOrderHold } from '../order-hold';
+import { createOrderHold } from './order-hold';
 import { readPref } from '../prefs';
 import { reportFailure } from '../report';
 import { S, type RepoRow } from '../state';

@@ -7,8 +7,8 @@
 // system folder's PowerShell through the shell API; the window is found by its class and its
 // title, which the app pins. The texts reach the script through its environment, never its
 // command line. Off Windows nothing is done, with a line saying so.
-import type { RunResult, Runner } from './types';
-import { systemProgram } from './tools';
+import type { RunResult, Runner } from '../types';
+import { systemProgram } from '../tools';
 
 export const APP_ID_SKIPPED_OFF_WINDOWS = '~ application id skipped (a Windows setting)';
 /** Bound of the one PowerShell run: it loads the shell API and looks for the window. */
