@@ -168,6 +168,7 @@ interface ShellState extends ShellVars {
   emitter: EventEmitter;
   notice: (line: string) => void;
   clipPath: string;
+  eventsPath: string;
   pane: PaneShell;
   bridge: ReturnType<typeof createBridgeServer>;
   routes: ReturnType<typeof createOriginRoutes>;
@@ -230,6 +231,7 @@ async function launch(s: ShellState): Promise<void> {
         content: pageScriptSource({
           origin: APP_ORIGIN,
           clipboardPath: s.clipPath,
+          eventsPath: s.eventsPath,
           clipboardWrite: CLIPBOARD_WRITE,
           title: opts.title,
           maxArgChars: MAX_ARG_CHARS,
@@ -292,6 +294,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const notice = (line: string) => emitter.emit('notice', line);
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
+  const eventsPath = `/__bridge/events?t=${clipToken}`;
   const userData = opts.userData;
   const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null };
   const pane: PaneShell = createPaneShell({
@@ -312,6 +315,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const routes = createOriginRoutes({
     rendererDir: opts.rendererDir,
     clipboardPath: clipPath,
+    eventsPath,
+    eventBatch: (n) => v.win?.takeBatch(n) ?? null,
     clipboardToken: clipToken,
     clipboardRead: () => bridge.syncHandler(CLIPBOARD_READ),
     windowPage: () => v.win?.page() ?? null,
@@ -327,7 +332,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     exitProcess: opts.exitProcess ?? ((code) => process.exit(code)),
     notice,
   });
-  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, pane, bridge, routes, life });
+  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pane, bridge, routes, life });
 
   return {
     platform: process.platform,

@@ -1,9 +1,14 @@
 // Events on their way to the window page: carried in batches of up to about 256 KiB with a few
-// batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s), and handed
-// to the page's one dispatcher as the protocol call's arguments, so nothing from an event is ever
-// part of the code that runs. The events' texts travel apart from the rest, joined into one
-// string argument (each event keeps the length of its own): the page converts one large string
-// far more cheaply than the same text spread over many values.
+// batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s). A batch
+// waits here under its number while one argument-free protocol call tells the page's dispatcher
+// to fetch it from the private origin (numbered in the order the calls arrive); the page hands
+// the batches out in that order. A batch is never a protocol call's argument: the protocol turns
+// every argument value into a script it compiles in the page, and the compiled sources stay
+// cached until a forced collection, so a flood sent that way grows the page's heap without end.
+// Nothing from an event is ever part of the code that runs. The events' texts travel apart from
+// the rest, joined into one string after the head's line (each event keeps the length of its
+// own): the page converts one large string far more cheaply than the same text spread over many
+// values.
 //
 // Order and fairness: events that name a lane (a terminal session's output and exit) keep their
 // order within the lane; every other event keeps its order among the others and goes ahead of
@@ -25,7 +30,8 @@ const LANE_TURN_CHARS = 64 * 1024;
 /** Delivered entries are cut off a list's head once this many pile up. */
 const COMPACT_AFTER = 4096;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
-const DISPATCH_CALL = 'function (head, text) { this(head, text); }';
+/** Constant text: the page compiles it once, whatever the batches hold. */
+const DISPATCH_CALL = 'function () { return this(); }';
 
 type Item = [string, unknown];
 
@@ -39,6 +45,21 @@ export interface EventQueue {
   clear(): void;
   /** A new document has a new dispatcher. */
   newDocument(): void;
+  /** The body of the batch the page fetches under number `n` (taken once), or null. */
+  take(n: number): string | null;
+}
+
+/** A batch as the page fetches it: the head's JSON on the first line, then the joined texts. */
+export function batchBody(batch: Item[]): string {
+  const { head, text } = splitTexts(batch);
+  return `${JSON.stringify(head)}\n${text}`;
+}
+
+/** One document's dispatcher and the batches waiting for it under their numbers. */
+interface Doc {
+  id: string;
+  posted: number;
+  box: Map<number, string>;
 }
 
 export interface EventQueueOptions {
@@ -137,25 +158,45 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
   const lanes = new Map<string, Fifo>();
   let inFlight = 0;
   let scheduled = false;
-  let dispatcherId: string | null = null;
+  let doc: Doc | null = null;
+  let finding: Promise<Doc | null> | null = null;
 
-  async function dispatcher(cdp: CDPSession): Promise<string | null> {
-    if (dispatcherId) return dispatcherId;
-    const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
-    dispatcherId = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
-    return dispatcherId;
+  /** The current document's dispatcher, looked up once per document (the calls that wait for it
+   *  share the look-up, so the numbering starts once). */
+  function dispatcher(cdp: CDPSession): Promise<Doc | null> {
+    if (doc) return Promise.resolve(doc);
+    if (finding) return finding;
+    const look = (async () => {
+      const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
+      const id = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
+      return id ? { id, posted: 0, box: new Map<number, string>() } : null;
+    })()
+      .catch(() => null)
+      .then((d) => {
+        if (finding === look) {
+          finding = null;
+          doc = d;
+        }
+        return d;
+      });
+    finding = look;
+    return look;
   }
 
   async function deliver(batch: Item[]): Promise<void> {
     const cdp = session();
     if (!cdp) return;
-    const id = await dispatcher(cdp);
-    if (!id) return;
-    const { head, text } = splitTexts(batch);
+    const d = await dispatcher(cdp);
+    if (!d) return;
+    const n = ++d.posted;
+    d.box.set(n, batchBody(batch));
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: head }, { value: text }], returnByValue: true });
+      await cdp.send('Runtime.callFunctionOn', { objectId: d.id, functionDeclaration: DISPATCH_CALL, awaitPromise: true, returnByValue: true });
     } catch {
-      dispatcherId = null; // the page moved on: a new document has a new dispatcher
+      // The page moved on: a new document has a new dispatcher.
+      if (doc === d) doc = null;
+    } finally {
+      d.box.delete(n);
     }
   }
 
@@ -207,7 +248,13 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     },
     clear,
     newDocument() {
-      dispatcherId = null;
+      doc = null;
+      finding = null;
+    },
+    take(n) {
+      const body = doc?.box.get(n) ?? null;
+      if (body !== null) doc!.box.delete(n);
+      return body;
     },
   };
 }

@@ -14,6 +14,8 @@ export const MAX_ARG_CHARS = 8 * 1024 * 1024;
 export interface PageScriptConfig {
   origin: string;
   clipboardPath: string;
+  /** Where the dispatcher fetches the event batches the main part holds for it (`&n=` appended). */
+  eventsPath: string;
   clipboardWrite: string;
   title: string;
   maxArgChars: number;
@@ -61,13 +63,18 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   }
 
   // A batch of events in order. An event sent as [channel, payload, n] had a text of n
-  // characters, carried in order in the text argument: it gets them back as its data.
-  function dispatch(batch, text) {
+  // characters, carried in order in the text after the head's line: it gets them back as its data.
+  function dispatchBody(body) {
+    var cut = body.indexOf('\n');
+    if (cut < 0) return;
+    var batch;
+    try { batch = JSON.parse(body.slice(0, cut)); } catch (e) { return; }
+    var text = body.slice(cut + 1);
     var at = 0;
     for (var i = 0; i < batch.length; i++) {
       var item = batch[i];
       var payload = item[1];
-      if (item.length > 2 && typeof item[2] === 'number' && typeof text === 'string' && payload && typeof payload === 'object') {
+      if (item.length > 2 && typeof item[2] === 'number' && payload && typeof payload === 'object') {
         payload.data = text.slice(at, at + item[2]);
         at += item[2];
       }
@@ -77,6 +84,24 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
         try { fn(payload); } catch (err) { setTimeout(function () { throw err; }); }
       });
     }
+  }
+  // Each call fetches the next batch by its number (the calls arrive in the order the main part
+  // numbered them); fetches may finish in any order, the batches are handed out in number order.
+  var issued = 0, nextOut = 1, fetched = new Map();
+  function handOut() {
+    while (fetched.has(nextOut)) {
+      var body = fetched.get(nextOut);
+      fetched.delete(nextOut);
+      nextOut++;
+      if (typeof body === 'string') dispatchBody(body);
+    }
+  }
+  function dispatch() {
+    var n = ++issued;
+    return fetch(cfg.eventsPath + '&n=' + n, { cache: 'no-store' })
+      .then(function (r) { return r.ok ? r.text() : null; })
+      .catch(function () { return null; })
+      .then(function (body) { fetched.set(n, body); handOut(); });
   }
   Object.defineProperty(window, DISPATCH_NAME, { value: dispatch, writable: false, configurable: false, enumerable: false });
 
