@@ -158,6 +158,11 @@ interface ShellVars {
   firstPage: Page | null;
   adopting: boolean;
   launchedExe: string | null;
+  /** The browser's start-up page targets, the window's page before the window takes one. */
+  bootTargets: Set<string>;
+  /** The window's page (or the start-up page) was closed by the browser, not by the shell: the
+   *  person closed the window, and the browser ending next is that close, not a loss. */
+  closeSeen: boolean;
 }
 
 /** What the shell's parts share: its options, its parts and its changing state. */
@@ -180,7 +185,16 @@ function onBrowserClosed(s: ShellState, context: BrowserContext): void {
   s.ctx = null;
   s.browserSession = null;
   const w = s.win;
-  if (s.life.quitting() || !w || w.isDestroyed()) return;
+  if (s.life.quitting() || (w && w.isDestroyed())) return;
+  if (s.closeSeen || !w) {
+    // The person's close (at any moment of start-up, the window not yet made or its page not
+    // yet taken, or the browser ending with its last window): the quit steps, never a relaunch.
+    // Before the window is made there is nothing to relaunch: a browser that ends then ends the app.
+    s.notice('the window was closed');
+    if (w) w.closedWithBrowser();
+    else s.emitter.emit('window-all-closed');
+    return;
+  }
   w.markGone();
   s.emitter.emit('browser-gone', { code: null, signal: null });
 }
@@ -194,8 +208,14 @@ async function watchBrowser(s: ShellState, context: BrowserContext): Promise<voi
   session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
     s.win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
   });
-  session.on('Target.targetDestroyed', (e: { targetId: string }) => s.win?.onTargetDestroyed(e.targetId));
+  session.on('Target.targetDestroyed', (e: { targetId: string }) => {
+    const ours = s.win?.targetId();
+    if (e.targetId === ours || (!ours && s.bootTargets.has(e.targetId))) s.closeSeen = true;
+    s.win?.onTargetDestroyed(e.targetId);
+  });
   await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  const known = (await session.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as { targetInfos: { targetId: string; type: string }[] };
+  for (const t of known.targetInfos) if (t.type === 'page') s.bootTargets.add(t.targetId);
   await s.pane.harden(session, APP_ORIGIN);
 }
 
@@ -210,7 +230,7 @@ function onNewPage(s: ShellState, p: Page): void {
 
 /** Starts the browser and puts the private origin, the bridge and the watch in place. */
 async function launch(s: ShellState): Promise<void> {
-  const { opts, env, routes, bridge } = s;
+  const { opts, env } = s;
   const profileDir = path.join(opts.userData, 'shell-profile');
   allowLiveCookies(profileDir, opts.paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: s.notice }));
   const exe = findBrowser(env);
@@ -218,10 +238,24 @@ async function launch(s: ShellState): Promise<void> {
   s.launchedExe = exe;
   const context = await startBrowser(opts, env, exe, s.headless, profileDir);
   s.ctx = context;
+  s.closeSeen = false;
+  s.bootTargets = new Set();
+  context.on('close', () => onBrowserClosed(s, context));
+  try {
+    await wire(s, context);
+  } catch (err) {
+    // A window closed while the browser was being wired ended the browser: that close, not a
+    // failed start, is what the quit steps now answer.
+    if (s.ctx === context) throw err;
+  }
+}
+
+/** The start-up page, the private origin, the bridge and the browser watch on a new browser. */
+async function wire(s: ShellState, context: BrowserContext): Promise<void> {
+  const { opts, routes, bridge } = s;
   s.firstPage = await firstPageOf(context);
   for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
   context.on('page', (p) => onNewPage(s, p));
-  context.on('close', () => onBrowserClosed(s, context));
   await Promise.all([
     context.route(`${APP_ORIGIN}/**`, routes.onAppRequest),
     context.route('**/*', routes.onAnyRequest),
@@ -296,7 +330,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
   const eventsPath = `/__bridge/events?t=${clipToken}`;
   const userData = opts.userData;
-  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null };
+  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null, bootTargets: new Set(), closeSeen: false };
   const pane: PaneShell = createPaneShell({
     guard: opts.paneGuard,
     openExternal: (url) => opts.openExternal?.(url),

@@ -32,6 +32,10 @@ export interface CdpWindow extends ShellWindow {
   onCrash(targetId: string, reason: string, code: number): void;
   /** The browser reports this window's page target gone (closed, not crashed). */
   onTargetDestroyed(targetId: string): void;
+  /** The window's page target, once attached. */
+  targetId(): string | null;
+  /** The browser ended after the person closed the window: the close runs as any close does. */
+  closedWithBrowser(): void;
 }
 
 export interface WindowDeps {
@@ -306,8 +310,11 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
   };
   const { events, queue } = s;
 
-  s.ready = (async () => attach(s, await deps.newPage()))();
-  s.ready.catch(() => {});
+  // A browser that ends before the window takes its page (a close at start-up) leaves the
+  // window without one: the browser's end says what follows, so nothing waiting here fails.
+  s.ready = (async () => attach(s, await deps.newPage()))().catch((err: Error) => {
+    if (deps.context()?.browser()?.isConnected()) deps.notice(`! the window could not take its page: ${err.message}`);
+  });
 
   const win: CdpWindow = {
     page: () => s.cur?.page ?? null,
@@ -328,6 +335,10 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
     },
     onTargetDestroyed(t: string) {
       if (t === s.cur?.targetId) s.targetGone = true;
+    },
+    targetId: () => s.cur?.targetId ?? null,
+    closedWithBrowser() {
+      if (!s.destroyed) finishClosed(s);
     },
     isDestroyed: () => s.destroyed,
     async loadPage(rel: string) {
