@@ -345,6 +345,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
     resized: () => void v.win?.refresh(),
     openExternal: (url) => opts.openExternal?.(url),
+    navRefused: (url) => notice(`! the window page asked to navigate to ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)}: refused`),
   });
   const routes = createOriginRoutes({
     rendererDir: opts.rendererDir,

@@ -201,6 +201,17 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
   }, { capture: true });
 
+  // The top frame never leaves the app's page for an address the network does not see (about:,
+  // blob:, javascript: and the like): held back before the page is asked to unload, which would
+  // read as a close. Web addresses go to the origin's request guard, which opens them outside.
+  if (g.navigation && typeof g.navigation.addEventListener === 'function') {
+    g.navigation.addEventListener('navigate', function (e) {
+      var url = (e.destination && e.destination.url) || '';
+      if (url.indexOf(cfg.origin + '/') === 0 || /^https?:/i.test(url) || !e.cancelable) return;
+      e.preventDefault();
+      send('internal', 'navRefused', true, url).catch(function () {});
+    });
+  }
   // Every close of the window asks first; the main part answers for the page.
   window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
   var resizeTimer;
