@@ -1,6 +1,6 @@
 // The script the shell installs in every document before the page's own scripts run. In the
 // window page's top frame on the private origin it installs the frozen bridge object, the
-// event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in the
+// event dispatcher, the title pin, the zoom-gesture report and the reload- and history-key block; in the
 // window's child frames (the embedded pane) it removes the raw binding and keeps only a
 // zoom-gesture report; in any other frame it only removes the raw binding.
 
@@ -189,7 +189,14 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     var k = (e.key || '').toLowerCase();
     var mod = e.ctrlKey || e.metaKey;
     if (e.key === 'F5' || (mod && (k === 'r' || k === 'n' || k === 't' || k === '+' || k === '=' || k === '-' || k === '0'))) e.preventDefault();
+    // The history keys: a terminal takes Alt+Left and Alt+Right as its shell's (word moves);
+    // anywhere else they would move the window through its history, so they are held back.
+    var history = (e.altKey && !mod && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) || e.key === 'BrowserBack' || e.key === 'BrowserForward';
+    var inTerminal = e.target && e.target.closest ? !!e.target.closest('.xterm') : false;
+    if (history && !(inTerminal && e.altKey)) e.preventDefault();
   }, { capture: true });
+  // The mouse's back and forward buttons move nothing either.
+  window.addEventListener('mouseup', function (e) { if (e.button === 3 || e.button === 4) e.preventDefault(); }, { capture: true });
   // Links never move the window off its page: web addresses open in the operator's browser.
   document.addEventListener('click', function (e) {
     var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
