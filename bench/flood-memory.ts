@@ -59,7 +59,8 @@ async function app(): Promise<Grown> {
 }
 
 async function bare(exe: string): Promise<Grown> {
-  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--user-data-dir=/nonexistent-bare-flood-memory'] });
+  // An unknown switch the browser ignores: it marks the bare browser's process for the count.
+  const browser = await chromium.launch({ executablePath: exe, headless: true, args: ['--halvern-bench-bare-page'] });
   const pty = require('node-pty') as typeof import('node-pty');
   const proc = pty.spawn('/bin/bash', ['--norc', '--noprofile', '-i'], { name: 'xterm-256color', cols: 120, rows: 40, env: { ...process.env, PS1: '$ ' } as Record<string, string> });
   try {
@@ -69,7 +70,7 @@ async function bare(exe: string): Promise<Grown> {
     await page.addScriptTag({ path: require.resolve('@xterm/xterm/lib/xterm.js') });
     await page.evaluate(`(() => { const t = new window.Terminal({ scrollback: 8000 }); t.open(document.getElementById('t')); window.put = (d) => new Promise((res) => t.write(d, res)); })()`);
     const pump = pumpToPage(proc, (batch) => page.evaluate((b) => (window as unknown as { put(b: string): Promise<void> }).put(b), batch));
-    const pid = findProcess('--remote-debugging-pipe', '--user-data-dir=/nonexistent-bare-flood-memory');
+    const pid = findProcess('--remote-debugging-pipe', '--halvern-bench-bare-page');
     if (!pid) throw new Error('the bare browser process was not found');
     const cdp = await page.context().newCDPSession(page);
     const grown = await measure(cdp, pid, async () => void proc.write('yes\r'));
@@ -87,6 +88,8 @@ export default async function run(): Promise<void> {
     console.log('flood-memory: skipped — no browser found');
     return;
   }
+  // The bench's throw-away home has no git identity for the remotes' first commits.
+  for (const [k, v] of Object.entries({ GIT_AUTHOR_NAME: 'Bench', GIT_AUTHOR_EMAIL: 'bench@example.test', GIT_COMMITTER_NAME: 'Bench', GIT_COMMITTER_EMAIL: 'bench@example.test', GIT_CONFIG_NOSYSTEM: '1' })) process.env[k] ??= v;
   const a = await app();
   const b = await bare(exe);
   const s = `${FLOOD_MS / 1000} s`;
