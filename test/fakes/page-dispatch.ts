@@ -1,6 +1,5 @@
-// The window page's side of the event queue: each argument-free dispatcher call fetches the next
-// numbered batch (numbers start again with each dispatcher look-up, as a new document's do), and
-// what the page's dispatcher makes of it: the events in order, each event sent as
+// The window page's side of the event queue: each argument-free dispatcher call fetches the
+// oldest waiting batch, and what the page's dispatcher makes of it: the events in order, each event sent as
 // [channel, payload, n] given back its n characters of the text after the head's line as its
 // `data` (the rule the page script follows).
 export type Delivered = [string, unknown][];
@@ -24,17 +23,14 @@ export function parseBody(body: string): { head: unknown[][]; text: string } {
   return { head: JSON.parse(body.slice(0, cut)) as unknown[][], text: body.slice(cut + 1) };
 }
 
-/** The page's numbering of its fetches: `lookup()` at each dispatcher look-up, `fetch(take)` at
- *  each dispatcher call; a call with nothing to fetch is a fault of the queue. */
-export function pageFetches(): { lookup(): void; fetch(take: (n: number) => string | null): string } {
-  let n = 0;
+/** The page's fetches: `lookup()` at each dispatcher look-up, `fetch(take)` at each dispatcher
+ *  call; a call with nothing to fetch is a fault of the queue. */
+export function pageFetches(): { lookup(): void; fetch(take: () => string | null): string } {
   return {
-    lookup() {
-      n = 0;
-    },
+    lookup() {},
     fetch(take) {
-      const body = take(++n);
-      if (body === null) throw new Error(`no batch under number ${n}`);
+      const body = take();
+      if (body === null) throw new Error('no batch waiting for the page');
       return body;
     },
   };

@@ -23,7 +23,7 @@ function rig(opts: { pack?: boolean } = {}) {
       }
       // The call carries nothing; the page fetches the batch and gets what its dispatcher rebuilds of it.
       assert.equal(params.arguments, undefined, 'no batch travels as a call argument');
-      const body = pageSide.fetch((n) => q.take(n));
+      const body = pageSide.fetch(() => q.take());
       raw.push(body);
       batches.push(dispatched(body) as Item[]);
       await new Promise<void>((r) => held.push(r));

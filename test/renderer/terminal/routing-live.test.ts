@@ -110,7 +110,7 @@ function rig(opts: { lateStart?: boolean; env?: Record<string, string> } = {}) {
         pageSide.lookup();
         return { result: { type: 'function', objectId: 'dispatch' } };
       }
-      const batch = dispatched(pageSide.fetch((n) => queue.take(n))) as [string, { id?: string; data?: string }][];
+      const batch = dispatched(pageSide.fetch(() => queue.take())) as [string, { id?: string; data?: string }][];
       await new Promise((r) => setImmediate(r));
       if (!open) return {};
       for (const [ch, p] of batch) {

@@ -351,7 +351,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     rendererDir: opts.rendererDir,
     clipboardPath: clipPath,
     eventsPath,
-    eventBatch: (n) => v.win?.takeBatch(n) ?? null,
+    eventBatch: () => v.win?.takeBatch() ?? null,
     clipboardToken: clipToken,
     clipboardRead: () => bridge.syncHandler(CLIPBOARD_READ),
     windowPage: () => v.win?.page() ?? null,

@@ -27,8 +27,8 @@ export interface CdpWindow extends ShellWindow {
   page(): Page | null;
   markGone(): void;
   emitEvent(e: string, ...a: unknown[]): void;
-  /** The event batch the page fetches under number `n`, taken once. */
-  takeBatch(n: number): string | null;
+  /** The oldest event batch waiting for the page, taken once. */
+  takeBatch(): string | null;
   onCrash(targetId: string, reason: string, code: number): void;
   /** The browser reports this window's page target gone (closed, not crashed). */
   onTargetDestroyed(targetId: string): void;
@@ -361,7 +361,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
     emitEvent(e: string, ...a: unknown[]) {
       events.emit(e, ...a);
     },
-    takeBatch: (n: number) => queue.take(n),
+    takeBatch: () => queue.take(),
     onCrash(t: string, reason: string, code: number) {
       if (t !== s.cur?.targetId || s.destroyed) return;
       s.crashed = true;

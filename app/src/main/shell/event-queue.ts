@@ -1,8 +1,8 @@
 // Events on their way to the window page: carried in batches of up to about 256 KiB with a few
 // batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s). A batch
-// waits here under its number while one argument-free protocol call tells the page's dispatcher
-// to fetch it from the private origin (numbered in the order the calls arrive); the page hands
-// the batches out in that order. A batch is never a protocol call's argument: the protocol turns
+// waits here in order while one argument-free protocol call tells the page's dispatcher to fetch
+// the oldest waiting one from the private origin; the page fetches one at a time, so the batches
+// reach it in order. A batch is never a protocol call's argument: the protocol turns
 // every argument value into a script it compiles in the page, and the compiled sources stay
 // cached until a forced collection, so a flood sent that way grows the page's heap without end.
 // Nothing from an event is ever part of the code that runs. The events' texts travel apart from
@@ -45,8 +45,8 @@ export interface EventQueue {
   clear(): void;
   /** A new document has a new dispatcher. */
   newDocument(): void;
-  /** The body of the batch the page fetches under number `n` (taken once), or null. */
-  take(n: number): string | null;
+  /** The body of the oldest batch waiting for the page (taken once), or null. */
+  take(): string | null;
 }
 
 /** A batch as the page fetches it: the head's JSON on the first line, then the joined texts. */
@@ -58,8 +58,21 @@ export function batchBody(batch: Item[]): string {
 /** One document's dispatcher and the batches waiting for it under their numbers. */
 interface Doc {
   id: string;
-  posted: number;
-  box: Map<number, string>;
+  box: string[];
+  /** Settles when the page reports a new document: calls still waiting on this one stop waiting
+   *  (a call into a document that went away may never be answered). */
+  gone: Promise<void>;
+  end: () => void;
+}
+
+function newDoc(id: string): Doc {
+  const d: Doc = { id, box: [], gone: Promise.resolve(), end: () => {} };
+  renew(d);
+  return d;
+}
+
+function renew(d: Doc): void {
+  d.gone = new Promise<void>((r) => (d.end = r));
 }
 
 export interface EventQueueOptions {
@@ -159,17 +172,24 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
   let inFlight = 0;
   let scheduled = false;
   let doc: Doc | null = null;
+  /** The document the page's fetches are answered from: kept when a look-up finds the same
+   *  dispatcher again (a new-document report that came after the look-up), its batches with it. */
+  let last: Doc | null = null;
   let finding: Promise<Doc | null> | null = null;
 
   /** The current document's dispatcher, looked up once per document (the calls that wait for it
-   *  share the look-up, so the numbering starts once). */
+   *  share the look-up). */
   function dispatcher(cdp: CDPSession): Promise<Doc | null> {
     if (doc) return Promise.resolve(doc);
     if (finding) return finding;
     const look = (async () => {
       const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
       const id = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
-      return id ? { id, posted: 0, box: new Map<number, string>() } : null;
+      if (!id) return null;
+      // The same dispatcher again: the new-document report came after this document was found.
+      if (last?.id === id) renew(last);
+      else last = newDoc(id);
+      return last;
     })()
       .catch(() => null)
       .then((d) => {
@@ -188,15 +208,16 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     if (!cdp) return;
     const d = await dispatcher(cdp);
     if (!d) return;
-    const n = ++d.posted;
-    d.box.set(n, batchBody(batch));
+    const body = batchBody(batch);
+    d.box.push(body);
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: d.id, functionDeclaration: DISPATCH_CALL, awaitPromise: true, returnByValue: true });
+      const call = cdp.send('Runtime.callFunctionOn', { objectId: d.id, functionDeclaration: DISPATCH_CALL, awaitPromise: true, returnByValue: true });
+      await Promise.race([call, d.gone]);
     } catch {
-      // The page moved on: a new document has a new dispatcher.
+      // The page moved on: a new document has a new dispatcher; a batch it never fetched is dropped.
       if (doc === d) doc = null;
-    } finally {
-      d.box.delete(n);
+      const i = d.box.indexOf(body);
+      if (i >= 0) d.box.splice(i, 1);
     }
   }
 
@@ -248,13 +269,12 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     },
     clear,
     newDocument() {
+      last?.end();
       doc = null;
       finding = null;
     },
-    take(n) {
-      const body = doc?.box.get(n) ?? null;
-      if (body !== null) doc!.box.delete(n);
-      return body;
+    take() {
+      return last?.box.shift() ?? null;
     },
   };
 }

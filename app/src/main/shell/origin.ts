@@ -47,8 +47,8 @@ export interface OriginDeps {
   clipboardToken: string;
   /** The address the window page fetches its event batches from (same token as the clipboard). */
   eventsPath: string;
-  /** The body of the window's event batch number `n`, taken once. */
-  eventBatch: (n: number) => string | null;
+  /** The body of the window's oldest waiting event batch, taken once. */
+  eventBatch: () => string | null;
   /** The page's synchronous clipboard read, once registered. */
   clipboardRead: () => (() => string | Promise<string>) | undefined;
   /** The window's live page, if any. */
@@ -119,8 +119,7 @@ export function createOriginRoutes(deps: OriginDeps): OriginRoutes {
       return route.fulfill({ status: 200, body: text, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } }).catch(() => {});
     }
     if (url.pathname === new URL(deps.eventsPath, APP_ORIGIN).pathname) {
-      const n = Number(url.searchParams.get('n'));
-      const body = url.searchParams.get('t') === deps.clipboardToken && isMainFrameRequest(route) && Number.isSafeInteger(n) ? deps.eventBatch(n) : null;
+      const body = url.searchParams.get('t') === deps.clipboardToken && isMainFrameRequest(route) ? deps.eventBatch() : null;
       if (body === null) return route.fulfill({ status: 404, body: '' }).catch(() => {});
       return route.fulfill({ status: 200, body, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } }).catch(() => {});
     }

@@ -14,7 +14,7 @@ export const MAX_ARG_CHARS = 8 * 1024 * 1024;
 export interface PageScriptConfig {
   origin: string;
   clipboardPath: string;
-  /** Where the dispatcher fetches the event batches the main part holds for it (`&n=` appended). */
+  /** Where the dispatcher fetches the event batches the main part holds for it. */
   eventsPath: string;
   clipboardWrite: string;
   title: string;
@@ -85,23 +85,17 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
       });
     }
   }
-  // Each call fetches the next batch by its number (the calls arrive in the order the main part
-  // numbered them); fetches may finish in any order, the batches are handed out in number order.
-  var issued = 0, nextOut = 1, fetched = new Map();
-  function handOut() {
-    while (fetched.has(nextOut)) {
-      var body = fetched.get(nextOut);
-      fetched.delete(nextOut);
-      nextOut++;
-      if (typeof body === 'string') dispatchBody(body);
-    }
-  }
+  // Each call fetches the oldest batch the main part holds, one fetch after another, so the
+  // batches are handed out in the order they were sent.
+  var fetching = Promise.resolve();
   function dispatch() {
-    var n = ++issued;
-    return fetch(cfg.eventsPath + '&n=' + n, { cache: 'no-store' })
-      .then(function (r) { return r.ok ? r.text() : null; })
-      .catch(function () { return null; })
-      .then(function (body) { fetched.set(n, body); handOut(); });
+    fetching = fetching.then(function () {
+      return fetch(cfg.eventsPath, { cache: 'no-store' })
+        .then(function (r) { return r.ok ? r.text() : null; })
+        .catch(function () { return null; })
+        .then(function (body) { if (typeof body === 'string') dispatchBody(body); });
+    });
+    return fetching;
   }
   Object.defineProperty(window, DISPATCH_NAME, { value: dispatch, writable: false, configurable: false, enumerable: false });
 
