@@ -236,7 +236,16 @@ async function launch(s: ShellState): Promise<void> {
   const exe = findBrowser(env);
   if (!exe) throw new Error(missingBrowserMessage(env));
   s.launchedExe = exe;
-  const context = await startBrowser(opts, env, exe, s.headless, profileDir);
+  let context: BrowserContext;
+  try {
+    context = await startBrowser(opts, env, exe, s.headless, profileDir);
+  } catch (err) {
+    // The window closed before the driver had the browser: the person's close, answered by the quit steps.
+    if (!/has been closed/.test(err instanceof Error ? err.message : String(err))) throw err;
+    s.notice('the window was closed');
+    s.emitter.emit('window-all-closed');
+    return;
+  }
   s.ctx = context;
   s.closeSeen = false;
   s.bootTargets = new Set();
