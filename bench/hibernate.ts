@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createHibernate } from '../app/src/main/hibernate';
+import { createHibernate } from '../app/src/main/hibernation';
 import { createSessions } from '../app/src/main/sessions';
 import { transcriptFolder } from '../app/src/main/sessions/claude';
 import { createFakePtyLib } from '../test/fakes/fake-pty';

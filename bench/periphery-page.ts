@@ -1,6 +1,6 @@
 // The overview bench's page script: the real home module painting into a host of the window's own
 // markup and styles, beside the same host filled with plain rows. Bundled for a bare browser page.
-import { renderWelcome } from '../app/src/renderer/home';
+import { renderWelcome } from '../app/src/renderer/rail/home';
 import { esc } from '../app/src/renderer/dom';
 import { S, type RepoRow, type UsageTotals } from '../app/src/renderer/state';
 

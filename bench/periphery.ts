@@ -13,7 +13,7 @@ import { chromium } from 'playwright-core';
 import { findBrowser } from '../app/src/main/shell/browser-find';
 import { createSessions } from '../app/src/main/sessions';
 import { transcriptFolder } from '../app/src/main/sessions/claude';
-import { BUSY_POLL_MS } from '../app/src/renderer/chime';
+import { BUSY_POLL_MS } from '../app/src/renderer/periphery/chime';
 import { createFakePtyLib } from '../test/fakes/fake-pty';
 import { report } from './report';
 

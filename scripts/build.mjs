@@ -35,7 +35,7 @@ await Promise.all([
   // The usage totals' fold worker, started by the main part beside its own bundle.
   build({
     ...common,
-    entryPoints: ['app/src/main/usage-fold.ts'],
+    entryPoints: ['app/src/main/usage/fold.ts'],
     outfile: 'dist/usage-fold.js',
     platform: 'node',
     format: 'esm',

@@ -17,7 +17,7 @@ import { createRegistry } from '../../app/src/main/registry';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
 import { writeFileAtomic } from '../../app/src/main/state-file';
 import type { PaneShell } from '../../app/src/main/shell/pane';
-import { registerPaneOperations } from '../../app/src/main/pane-ops';
+import { registerPaneOperations } from '../../app/src/main/window/pane-operations';
 import { until } from './harness';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { onPaneReady(fn: (p: unknown) => void): void };

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import * as bw from '../../app/src/main/bw';
+import * as bw from '../../app/src/main/vault';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 import { launchApp, recordSessionEvents, until, type Running } from './harness';
 

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { chmodSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
+import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/review/route';
 import { git } from '../fakes/git-remote';
 import type { FakeKit } from '../fakes/kit';
 import { until, type Running } from './harness';

@@ -1,6 +1,6 @@
 // An auto-updater that records what it is asked and raises the events a test gives it.
 import { EventEmitter } from 'node:events';
-import type { Updater, UpdaterEvents, UpdaterLogger } from '../../app/src/main/updater';
+import type { Updater, UpdaterEvents, UpdaterLogger } from '../../app/src/main/updates/updater';
 
 export function createFakeUpdater() {
   const events = new EventEmitter();

@@ -2,7 +2,7 @@
 // and environment as built, the answer as read), and nothing off Windows.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { APP_ID_RUN_MS, APP_ID_SCRIPT, APP_ID_SKIPPED_OFF_WINDOWS, appIdLine, createAppIdPin } from '../../app/src/main/app-id';
+import { APP_ID_RUN_MS, APP_ID_SCRIPT, APP_ID_SKIPPED_OFF_WINDOWS, appIdLine, createAppIdPin } from '../../app/src/main/window/app-id';
 import { APP_ID_FALLBACK, packageAppId } from '../../app/src/main/main';
 import type { RunOptions, RunResult } from '../../app/src/main/types';
 

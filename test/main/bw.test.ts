@@ -6,7 +6,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { foldVault } from '../../app/src/main/readiness';
-import { createVault, TEXTS, type VaultDeps } from '../../app/src/main/bw';
+import { createVault, TEXTS, type VaultDeps } from '../../app/src/main/vault';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer } from '../../app/src/main/types';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';

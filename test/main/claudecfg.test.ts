@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { MARKER, applyMerge, createClaudeCfg } from '../../app/src/main/claudecfg';
+import { MARKER, applyMerge, createClaudeCfg } from '../../app/src/main/settings/claude-settings';
 
 // The app's merge: Claude Code's own settings file in the home folder.
 const { setDefaultShell, settingsPath } = createClaudeCfg({ log: () => {} });

@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createCloseGuard, createPendingWork, quitServer, QUIT_TAKE_UP_MS, REPEAT_CLOSE_MS } from '../../app/src/main/close-guard';
+import { createCloseGuard, createPendingWork, quitServer, QUIT_TAKE_UP_MS, REPEAT_CLOSE_MS } from '../../app/src/main/window/close-guard';
 import type { MessageBoxOptions } from '../../app/src/main/shell/types';
 import { createWindowManager } from '../../app/src/main/window';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';

@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createDiag, diagServer, ENDPOINTS, endpointsFor, folderName, MAX_SESSIONS, SNAPSHOT_MS, summarize, type Endpoint, type ProbeAnswer } from '../../app/src/main/diag';
+import { createDiag, diagServer, ENDPOINTS, endpointsFor, folderName, MAX_SESSIONS, SNAPSHOT_MS, summarize, type Endpoint, type ProbeAnswer } from '../../app/src/main/diagnostics';
 import { createTools } from '../../app/src/main/tools';
 import type { IdleReport } from '../../app/src/main/sessions/types';
 import type { RunOptions, RunResult } from '../../app/src/main/types';

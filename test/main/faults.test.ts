@@ -10,7 +10,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { buildSync } from 'esbuild';
-import { createClaudeCfg, MARKER } from '../../app/src/main/claudecfg';
+import { createClaudeCfg, MARKER } from '../../app/src/main/settings/claude-settings';
 import { createSaving } from '../../app/src/main/repos/save';
 import { createRepos } from '../../app/src/main/repos';
 import { createFileLedger } from '../../app/src/main/sessions/reap';
@@ -137,11 +137,11 @@ function bundledChild(dir: string): string {
   buildSync({
     stdin: {
       contents: `
-        import { createSettings } from ${JSON.stringify(path.join(MAIN, 'settings.ts'))};
+        import { createSettings } from ${JSON.stringify(path.join(MAIN, 'settings/index.ts'))};
         import * as tabs from ${JSON.stringify(path.join(MAIN, 'sessions/tabstore.ts'))};
         import { createFileLedger } from ${JSON.stringify(path.join(MAIN, 'sessions/reap.ts'))};
-        import { createClaudeCfg } from ${JSON.stringify(path.join(MAIN, 'claudecfg.ts'))};
-        import { createWorkspace } from ${JSON.stringify(path.join(MAIN, 'workspace.ts'))};
+        import { createClaudeCfg } from ${JSON.stringify(path.join(MAIN, 'settings/claude-settings.ts'))};
+        import { createWorkspace } from ${JSON.stringify(path.join(MAIN, 'workspace/index.ts'))};
         import path from 'node:path';
         const [store, file] = process.argv.slice(2);
         const workspaceRoot = (file, v) => path.join(path.dirname(file), 'root-' + v);

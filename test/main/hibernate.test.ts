@@ -19,7 +19,7 @@ import {
   type HibernationAction,
   type PlanEnv,
   type TrimAction,
-} from '../../app/src/main/hibernate';
+} from '../../app/src/main/hibernation';
 import type { IdleReport } from '../../app/src/main/sessions/types';
 import type { TrimResult } from '../../app/src/main/sessions/priority';
 import type { RunResult } from '../../app/src/main/types';
@@ -297,7 +297,7 @@ describe('the sweep', () => {
   });
 
   test('the timer never keeps the process alive', () => {
-    const mod = fileURLToPath(new URL('../../app/src/main/hibernate.ts', import.meta.url));
+    const mod = fileURLToPath(new URL('../../app/src/main/hibernation/index.ts', import.meta.url));
     const script = `import { createHibernate } from ${JSON.stringify(mod)};
       const h = createHibernate({ idleInfo: () => [{ id: 'x' }], killTree() {}, trimWorkingSets() {}, markTrimmed() {}, settings: { hibernationMode: () => 'never', hibIdleMinutes: () => 120, trimIdleMinutes: () => 15 } });
       h.ensureTimer(); console.log('armed', h.running());`;

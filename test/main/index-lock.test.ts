@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, realpathSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createGitProcessFinder, gitDirOf, indexLockState, type ProcView } from '../../app/src/main/index-lock';
+import { createGitProcessFinder, gitDirOf, indexLockState, type ProcView } from '../../app/src/main/repos/index-lock';
 import { git } from './repos-fixture';
 
 const fresh = (name: string) => mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, `${name}-`));

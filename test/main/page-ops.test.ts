@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { createPageOps, type PageOpsDeps } from '../../app/src/main/page-ops';
+import { createPageOps, type PageOpsDeps } from '../../app/src/main/window/page-operations';
 import { CLIPBOARD_READ, CLIPBOARD_WRITE } from '../../app/src/common/bridge';
 import { asRecord, registerClipboardRelay } from '../../app/src/main/registry';
 import { createSettings } from '../../app/src/main/settings';

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { findBrowser } from '../../app/src/main/shell/browser-find';
-import { drawerScript, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
+import { drawerScript, LOCAL_CR_PATH } from '../../app/src/main/review/route';
 
 const TOKEN = 'ab'.repeat(32);
 const ORIGIN = 'http://halvern.test';

@@ -19,7 +19,7 @@ import {
   type ServiceModule,
 } from '../../app/src/main/pulseboard-host';
 import { pagePolicy } from '../../app/src/main/pbworker/page-policy';
-import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
+import { LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/review/route';
 import { unseal } from '../../app/src/main/pbworker/seal';
 import { createTools } from '../../app/src/main/tools';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { MAKER_ORG } from '../../app/src/main/builtins';
 import type { RepoRecord } from '../../app/src/main/repos';
 import { findLogo, imgSize } from '../../app/src/main/repos/logos';
-import { createPageOps } from '../../app/src/main/page-ops';
+import { createPageOps } from '../../app/src/main/window/page-operations';
 import { createFakeShell } from '../fakes/fake-shell';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFil
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createClaudeCfg, MARKER, type ClaudeConfigResult } from '../../app/src/main/claudecfg';
+import { createClaudeCfg, MARKER, type ClaudeConfigResult } from '../../app/src/main/settings/claude-settings';
 import { dataFileIn, defaultUserData } from '../../app/src/main/paths';
 import { createSettings, resolveBgShellReap, SETTINGS_FILE } from '../../app/src/main/settings';
 

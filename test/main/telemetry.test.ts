@@ -9,7 +9,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createDiag } from '../../app/src/main/diag';
+import { createDiag } from '../../app/src/main/diagnostics';
 import {
   BATCH_MAX,
   createTelemetry,

@@ -7,10 +7,10 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { createCloseGuard, createPendingWork } from '../../app/src/main/close-guard';
+import { createCloseGuard, createPendingWork } from '../../app/src/main/window/close-guard';
 import type { MessageBoxOptions } from '../../app/src/main/shell/types';
-import { MAX_CHANNEL_BYTES, semverGt } from '../../app/src/main/update-channel';
-import { createChannelUpdater, STAGED_INSTALLER, type ChannelUpdater } from '../../app/src/main/updater';
+import { MAX_CHANNEL_BYTES, semverGt } from '../../app/src/main/updates/channel';
+import { createChannelUpdater, STAGED_INSTALLER, type ChannelUpdater } from '../../app/src/main/updates/updater';
 import { createUpdates, UPDATE_CHECK_EVERY_MS, type UpdatesDeps } from '../../app/src/main/updates';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';
 import { createFakeUpdater } from '../fakes/fake-updater';

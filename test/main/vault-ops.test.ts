@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createAuth, type VaultStatus } from '../../app/src/main/readiness';
 import { createRegistry } from '../../app/src/main/registry';
-import { registerVaultOperations } from '../../app/src/main/vault-ops';
+import { registerVaultOperations } from '../../app/src/main/vault/operations';
 import { createFakeShell } from '../fakes/fake-shell';
 
 describe('vault operations', () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { boundsVisible, createWindowManager, wireLifecycle } from '../../app/src/main/window';
-import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_NOT_SHIPPED, SKIPPED_OFF_WINDOWS } from '../../app/src/main/gpu';
+import { parseRegSz, withLowPowerGpu, ensureLowPowerGpu, GPU_PREF_KEY, SKIPPED_NO_BROWSER, SKIPPED_NOT_SHIPPED, SKIPPED_OFF_WINDOWS } from '../../app/src/main/window/gpu';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
 import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createFakeShell, createFakeTimers, type FakeWindow } from '../fakes/fake-shell';

@@ -4,7 +4,7 @@
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { drawerScript, LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/pbbridge-cr';
+import { drawerScript, LOCAL_CR_HEADER, LOCAL_CR_PATH } from '../../app/src/main/review/route';
 import { ci, launchBrowser, loaded, pageText, signedInContext, startPageServer, type PageServer } from './harness';
 import { plannedPage, squash, type PlannedPage } from './kit';
 

@@ -20,12 +20,12 @@ import {
   onQuitRowAction,
   initClose,
   type QuitButton,
-} from '../../app/src/renderer/close';
+} from '../../app/src/renderer/tabs/close';
 import { hooks } from '../../app/src/renderer/hooks';
-import { renderRepoList, subLine } from '../../app/src/renderer/rail';
+import { renderRepoList, subLine } from '../../app/src/renderer/rail/rail';
 import { reportView } from '../../app/src/renderer/report';
 import { S } from '../../app/src/renderer/state';
-import { ownedSessionsOf, termKey } from '../../app/src/renderer/tabs';
+import { ownedSessionsOf, termKey } from '../../app/src/renderer/tabs/tabs';
 import { deferred, makePage, settle } from './page-kit';
 
 type Page = ReturnType<typeof makePage>;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { esc } from '../../app/src/renderer/dom';
 import { applyBg, boot, focusRecheck, setParked } from '../../app/src/renderer/frame';
-import { gateContinue, openGate } from '../../app/src/renderer/gate';
+import { gateContinue, openGate } from '../../app/src/renderer/gate/gate';
 import { hooks } from '../../app/src/renderer/hooks';
 import { S } from '../../app/src/renderer/state';
 import type { Widget } from '../../app/src/renderer/terminal/types';

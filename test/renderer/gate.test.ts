@@ -10,7 +10,7 @@ import {
   renderGate,
   stepRequired,
   type GateKey,
-} from '../../app/src/renderer/gate';
+} from '../../app/src/renderer/gate/gate';
 import { S } from '../../app/src/renderer/state';
 import { answer, deferred, fakeStorage, makePage, row, settle } from './page-kit';
 

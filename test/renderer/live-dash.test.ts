@@ -5,9 +5,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { PB_LIVE_URL } from '../../app/src/renderer/config';
-import { dashView } from '../../app/src/renderer/native-dash';
-import { goHome, loadPane, selectRepo } from '../../app/src/renderer/pane';
-import { initPaneGuest } from '../../app/src/renderer/pane-guest';
+import { dashView } from '../../app/src/renderer/repo-pane/native-dashboard';
+import { goHome, loadPane, selectRepo } from '../../app/src/renderer/repo-pane/pane';
+import { initPaneGuest } from '../../app/src/renderer/repo-pane/pane-guest';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { settle } from './page-kit';
 import { makeStudio } from './studio-kit';

@@ -14,7 +14,7 @@ import {
   TARNWICK_MACROS,
   TARNWICK_MACROS_KEY,
   type StripClick,
-} from '../../app/src/renderer/macros';
+} from '../../app/src/renderer/tabs/macros';
 import { S } from '../../app/src/renderer/state';
 import { fakeStorage, makePage, settle } from './page-kit';
 

@@ -5,10 +5,10 @@ import type { HalvernBridge } from '../../app/src/common/bridge';
 import { useEnv, type StorageLike } from '../../app/src/renderer/env';
 import { resetEvents } from '../../app/src/renderer/events';
 import { frameView } from '../../app/src/renderer/frame';
-import { gateView, type GateRowView } from '../../app/src/renderer/gate';
+import { gateView, type GateRowView } from '../../app/src/renderer/gate/gate';
 import { hooks } from '../../app/src/renderer/hooks';
 import { resetState } from '../../app/src/renderer/state';
-import { wsView, type WsRow, type WsStatus } from '../../app/src/renderer/workspace';
+import { wsView, type WsRow, type WsStatus } from '../../app/src/renderer/gate/workspace';
 import { createFakeTimers } from '../fakes/fake-shell';
 
 export type Handler = (...args: unknown[]) => unknown;

@@ -4,9 +4,9 @@
 // page kit's fake bridge, storage and clock.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { audio, busyTick, CHIMES, chime, chimeView, FILE_GAIN, forgetChimeFile, playTurnChime } from '../../app/src/renderer/chime';
+import { audio, busyTick, CHIMES, chime, chimeView, FILE_GAIN, forgetChimeFile, playTurnChime } from '../../app/src/renderer/periphery/chime';
 import { ago, dur, fmtTok } from '../../app/src/renderer/format';
-import { homeView, overviewHtml, refreshUsage, renderWelcome, restoreUiState, usageFigures, usageTimerTick, chipsOf, totalLine } from '../../app/src/renderer/home';
+import { homeView, overviewHtml, refreshUsage, renderWelcome, restoreUiState, usageFigures, usageTimerTick, chipsOf, totalLine } from '../../app/src/renderer/rail/home';
 import { hooks } from '../../app/src/renderer/hooks';
 import {
   dividerWidth,
@@ -19,11 +19,11 @@ import {
   holdMove,
   zoomGesture,
   bumpRight,
-} from '../../app/src/renderer/layout';
-import { loadRailPrefs } from '../../app/src/renderer/rail';
-import { arrangeView, dropAt, endRailDrag, menuItems, menuPlace, railDrop, railGap, toggleArchive, togglePin } from '../../app/src/renderer/rail-arrange';
+} from '../../app/src/renderer/periphery/layout';
+import { loadRailPrefs } from '../../app/src/renderer/rail/rail';
+import { arrangeView, dropAt, endRailDrag, menuItems, menuPlace, railDrop, railGap, toggleArchive, togglePin } from '../../app/src/renderer/rail/arrange';
 import { S, type RepoRow } from '../../app/src/renderer/state';
-import { TOUR_KEY, TOUR_STEPS, endTour, resetTour, startTour, tipPlace, tourIndex, tourStep, tourView, type Box } from '../../app/src/renderer/tour';
+import { TOUR_KEY, TOUR_STEPS, endTour, resetTour, startTour, tipPlace, tourIndex, tourStep, tourView, type Box } from '../../app/src/renderer/periphery/tour';
 import { fakeStorage, makePage, settle } from './page-kit';
 
 describe('formatters', () => {

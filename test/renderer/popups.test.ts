@@ -2,11 +2,11 @@
 // bridge, fake timers and a recording popup.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { renderGate } from '../../app/src/renderer/gate';
+import { renderGate } from '../../app/src/renderer/gate/gate';
 import { hooks } from '../../app/src/renderer/hooks';
-import { closeModal, faceFor, openModal, pressAct, pressEnter } from '../../app/src/renderer/popups';
+import { closeModal, faceFor, openModal, pressAct, pressEnter } from '../../app/src/renderer/gate/popups';
 import { S } from '../../app/src/renderer/state';
-import { tarnwickVaultUnlocked } from '../../app/src/renderer/tarnwick-strip';
+import { tarnwickVaultUnlocked } from '../../app/src/renderer/tarnwick/strip';
 import { answer, deferred, row, settle } from './page-kit';
 import { faceText, makeSettingsPage } from './settings-kit';
 

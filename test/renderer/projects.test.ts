@@ -3,9 +3,9 @@
 // part's words, and removal mode's confirmation with its accumulating failure lines.
 import assert from 'node:assert/strict';
 import { beforeEach, describe, it } from 'node:test';
-import { killSession } from '../../app/src/renderer/adopt';
+import { killSession } from '../../app/src/renderer/tabs/adopt';
 import { hooks } from '../../app/src/renderer/hooks';
-import { confirmDeleteLocal, createProject, DEL_TEXT, NP_TEXT, openNp, projectsView, setDelMode, type DelBody, type NpStatus } from '../../app/src/renderer/projects';
+import { confirmDeleteLocal, createProject, DEL_TEXT, NP_TEXT, openNp, projectsView, setDelMode, type DelBody, type NpStatus } from '../../app/src/renderer/rail/projects';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';
 

@@ -17,7 +17,7 @@ import {
   updateButtons,
   type DrawerRow,
   type PubStatus,
-} from '../../app/src/renderer/publish';
+} from '../../app/src/renderer/repo-pane/publish';
 import { S } from '../../app/src/renderer/state';
 import { deferred, makePage, settle, type Handler } from './page-kit';
 

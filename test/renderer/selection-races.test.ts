@@ -2,8 +2,8 @@
 // pane and the sessions agree, and nothing typed reaches a session that is not on screen.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { selectRepo } from '../../app/src/renderer/pane';
-import { initRail, loadRepos, onFreshList, renderRepoList, subLine, switchOwner } from '../../app/src/renderer/rail';
+import { selectRepo } from '../../app/src/renderer/repo-pane/pane';
+import { initRail, loadRepos, onFreshList, renderRepoList, subLine, switchOwner } from '../../app/src/renderer/rail/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { initTerms } from '../../app/src/renderer/terminal/output';
 import { deferred, settle } from './page-kit';
@@ -210,8 +210,8 @@ describe('a list replaced during an open', () => {
 
 describe('switching repositories with the right pane on its shell', () => {
   test('the pane comes back on the dashboard, its zoom box reading the dashboard’s zoom', async () => {
-    const { layoutView, applyRight } = await import('../../app/src/renderer/layout');
-    const { paneView } = await import('../../app/src/renderer/pane');
+    const { layoutView, applyRight } = await import('../../app/src/renderer/periphery/layout');
+    const { paneView } = await import('../../app/src/renderer/repo-pane/pane');
     const { hooks } = await import('../../app/src/renderer/hooks');
     const { opens } = await studioWithAOpen();
     let shell = true;

@@ -1,9 +1,9 @@
 // Recording stand-ins for the account popup, the Settings pane and the takeover views, over the
 // page kit's fake bridge: each keeps what the page painted so a test reads it back as text.
-import { popupView, type Face, type FieldId, type PopupWiring } from '../../app/src/renderer/popups';
-import { settingsView, type MsgPart, type Opt, type RepoModeRow, type SetRow, type SettingsOn } from '../../app/src/renderer/settings-view';
-import { takeoverView, type TakeoverName } from '../../app/src/renderer/takeover';
-import type { WsEntry } from '../../app/src/renderer/workspace';
+import { popupView, type Face, type FieldId, type PopupWiring } from '../../app/src/renderer/gate/popups';
+import { settingsView, type MsgPart, type Opt, type RepoModeRow, type SetRow, type SettingsOn } from '../../app/src/renderer/settings/view';
+import { takeoverView, type TakeoverName } from '../../app/src/renderer/settings/takeover';
+import type { WsEntry } from '../../app/src/renderer/gate/workspace';
 import { makePage, type Handler } from './page-kit';
 import type { fakeStorage } from './page-kit';
 

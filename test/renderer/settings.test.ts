@@ -7,12 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { createSettings, settingsServer } from '../../app/src/main/settings';
-import { audio, chime, playTurnChime } from '../../app/src/renderer/chime';
+import { audio, chime, playTurnChime } from '../../app/src/renderer/periphery/chime';
 import { hooks } from '../../app/src/renderer/hooks';
-import { applySettingsUpdate, openSettings } from '../../app/src/renderer/settings';
+import { applySettingsUpdate, openSettings } from '../../app/src/renderer/settings/settings';
 import { S } from '../../app/src/renderer/state';
-import { termTheme } from '../../app/src/renderer/tabs';
-import { closePanes } from '../../app/src/renderer/takeover';
+import { termTheme } from '../../app/src/renderer/tabs/tabs';
+import { closePanes } from '../../app/src/renderer/settings/takeover';
 import { fakeStorage, settle } from './page-kit';
 import { makeSettingsPage } from './settings-kit';
 

@@ -4,12 +4,12 @@
 // dialog, over the page kit's fake bridge and clock.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BUG_TEXTS, bugView, DIAG_TAIL_CHARS, openBugReport, resetBugReport, sendBugReport, SENT_CLOSE_MS } from '../../app/src/renderer/bug-report';
+import { BUG_TEXTS, bugView, DIAG_TAIL_CHARS, openBugReport, resetBugReport, sendBugReport, SENT_CLOSE_MS } from '../../app/src/renderer/settings/bug-report';
 import { hooks } from '../../app/src/renderer/hooks';
 import { S } from '../../app/src/renderer/state';
-import { closePanes, paneOpen, showPane, takeoverView, toggleDiag, type TakeoverName } from '../../app/src/renderer/takeover';
-import { applyUpdateStatus, initUpdatePill, manualUpdateCheck, NO_LONGER_READY, pillView, type PillLook } from '../../app/src/renderer/update-pill';
-import { initUsageMeter, meterView, refreshUsageMeter, resetUsageMeter, USAGE_POLL_MS, usagePopHtml, usageResetIn } from '../../app/src/renderer/usage-meter';
+import { closePanes, paneOpen, showPane, takeoverView, toggleDiag, type TakeoverName } from '../../app/src/renderer/settings/takeover';
+import { applyUpdateStatus, initUpdatePill, manualUpdateCheck, NO_LONGER_READY, pillView, type PillLook } from '../../app/src/renderer/settings/update-pill';
+import { initUsageMeter, meterView, refreshUsageMeter, resetUsageMeter, USAGE_POLL_MS, usagePopHtml, usageResetIn } from '../../app/src/renderer/settings/usage-meter';
 import { deferred, makePage, settle, type Handler } from './page-kit';
 
 function recordMeter() {

@@ -2,9 +2,9 @@
 // processed notice when told), frames on the fake clock, and recording stand-ins for the pane's,
 // rail's and dashboard's views, over the page kit's fake bridge.
 import { hooks } from '../../app/src/renderer/hooks';
-import { dashView } from '../../app/src/renderer/native-dash';
-import { paneView, subscribePane } from '../../app/src/renderer/pane';
-import { railView } from '../../app/src/renderer/rail';
+import { dashView } from '../../app/src/renderer/repo-pane/native-dashboard';
+import { paneView, subscribePane } from '../../app/src/renderer/repo-pane/pane';
+import { railView } from '../../app/src/renderer/rail/rail';
 import { S } from '../../app/src/renderer/state';
 import { resetTerms } from '../../app/src/renderer/terminal/output';
 import type { PaneName, Widget, WidgetHooks } from '../../app/src/renderer/terminal/types';

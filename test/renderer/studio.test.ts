@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { REPOS, SAVE } from '../../app/src/common/faces';
-import { attentionRows, fmtWhen, md, nativeDashHtml } from '../../app/src/renderer/native-dash';
-import { refreshInfo, selectRepo } from '../../app/src/renderer/pane';
-import { initOrgSwitch, loadRepos, railRows, subLine, switchOwner, vqTier } from '../../app/src/renderer/rail';
+import { attentionRows, fmtWhen, md, nativeDashHtml } from '../../app/src/renderer/repo-pane/native-dashboard';
+import { refreshInfo, selectRepo } from '../../app/src/renderer/repo-pane/pane';
+import { initOrgSwitch, loadRepos, railRows, subLine, switchOwner, vqTier } from '../../app/src/renderer/rail/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { initTerms } from '../../app/src/renderer/terminal/output';
 import { deferred, settle } from './page-kit';

@@ -2,7 +2,7 @@
 // adoption, over the page kit's fake bridge and fake terminal widgets.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { adoptLocalReview, killSession } from '../../app/src/renderer/adopt';
+import { adoptLocalReview, killSession } from '../../app/src/renderer/tabs/adopt';
 import type { RepoRow } from '../../app/src/renderer/state';
 import {
   answerReopen,
@@ -19,10 +19,10 @@ import {
   shellStrip,
   stripView,
   type Block,
-} from '../../app/src/renderer/tab-strips';
+} from '../../app/src/renderer/tabs/tab-strips';
 import { hooks } from '../../app/src/renderer/hooks';
-import { clearActive, goHome } from '../../app/src/renderer/pane';
-import { pickUp } from '../../app/src/renderer/tarnwick-card';
+import { clearActive, goHome } from '../../app/src/renderer/repo-pane/pane';
+import { pickUp } from '../../app/src/renderer/tarnwick/card';
 import { ensureRterm, ensureTerm } from '../../app/src/renderer/terminal/panes';
 import { deferred, settle } from './page-kit';
 import { makeStudio } from './studio-kit';

@@ -1,7 +1,7 @@
 // The session map, its reserved-tab rules, the shell preferences and the terminal theme.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { adoptSessions } from '../../app/src/renderer/adopt';
+import { adoptSessions } from '../../app/src/renderer/tabs/adopt';
 import { S } from '../../app/src/renderer/state';
 import type { Widget } from '../../app/src/renderer/terminal/types';
 import {
@@ -23,8 +23,8 @@ import {
   tabsFor,
   termKey,
   termTheme,
-} from '../../app/src/renderer/tabs';
-import { claudeShellOptions, projectShellOptions, shellNote } from '../../app/src/renderer/session-prefs';
+} from '../../app/src/renderer/tabs/tabs';
+import { claudeShellOptions, projectShellOptions, shellNote } from '../../app/src/renderer/settings/session-prefs';
 import { deferred, fakeStorage, makePage, settle } from './page-kit';
 
 const open = (...keys: string[]) => keys.forEach((k, i) => S.termSessions.set(k, `id-${i}`));

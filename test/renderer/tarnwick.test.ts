@@ -5,12 +5,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hooks } from '../../app/src/renderer/hooks';
-import { renderRepoList } from '../../app/src/renderer/rail';
+import { renderRepoList } from '../../app/src/renderer/rail/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
-import { initTarnwick } from '../../app/src/renderer/tarnwick';
-import { NOTES, stripPaint, stripView, tarnwickAdopt, tarnwickAutoStart, tarnwickOutput, tarnwickStop, tarnwickVaultUnlocked, type StripPaint } from '../../app/src/renderer/tarnwick-strip';
-import { CHAT_FAILED_NOTE, chatView, openTarnwick, syncTarnwickHead, TARNWICK_CHAT_KEY, TARNWICK_STATUS_PROMPT, tarnwickChatStart } from '../../app/src/renderer/tarnwick-chat';
-import { TARNWICK_MACROS } from '../../app/src/renderer/macros';
+import { initTarnwick } from '../../app/src/renderer/tarnwick/tarnwick';
+import { NOTES, stripPaint, stripView, tarnwickAdopt, tarnwickAutoStart, tarnwickOutput, tarnwickStop, tarnwickVaultUnlocked, type StripPaint } from '../../app/src/renderer/tarnwick/strip';
+import { CHAT_FAILED_NOTE, chatView, openTarnwick, syncTarnwickHead, TARNWICK_CHAT_KEY, TARNWICK_STATUS_PROMPT, tarnwickChatStart } from '../../app/src/renderer/tarnwick/chat';
+import { TARNWICK_MACROS } from '../../app/src/renderer/tabs/macros';
 import { onSessionExit, onSessionOutput } from '../../app/src/renderer/terminal/output';
 import { resetAcks, flushAcks } from '../../app/src/renderer/terminal/acks';
 import { termView } from '../../app/src/renderer/terminal/view';

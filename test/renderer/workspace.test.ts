@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createWorkspace } from '../../app/src/main/workspace';
-import { applyRootLabels, candidateStateText, candidateStatusText, driveStateText, ensureWorkspace, WS_TEXT } from '../../app/src/renderer/workspace';
+import { applyRootLabels, candidateStateText, candidateStatusText, driveStateText, ensureWorkspace, WS_TEXT } from '../../app/src/renderer/gate/workspace';
 import { deferred, makePage, settle, statusText } from './page-kit';
 
 const drive = (root: string, exists: boolean, free: number | null): DriveInfo => ({ letter: root[0], root, exists, free, total: null });

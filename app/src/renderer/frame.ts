@@ -2,14 +2,14 @@
 // focus re-check, and the idle park that freezes the page's motion while the window is not in front.
 import { $ } from './dom';
 import { env } from './env';
-import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate';
+import { hideVeil, openGate, refreshGate, renderGate, showVeil } from './gate/gate';
 import { callHook, hooks } from './hooks';
 import { landStudio } from './land';
 import { BG_KEY, ONBOARD_KEY, readPref, writePref } from './prefs';
 import { reportFailure } from './report';
 import { S } from './state';
 import { builtWidgets } from './terminal/panes';
-import { applyRootLabels } from './workspace';
+import { applyRootLabels } from './gate/workspace';
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

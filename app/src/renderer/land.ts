@@ -1,10 +1,10 @@
 // The landing in the studio once the accounts are ready (the ready boot and the gate's close):
 // the workspace root, the sessions that still run, the rail's first load, the tour.
-import { adoptSessions } from './adopt';
+import { adoptSessions } from './tabs/adopt';
 import { env } from './env';
 import { callHook, hooks } from './hooks';
 import { reportFailure, reported } from './report';
-import { ensureWorkspace } from './workspace';
+import { ensureWorkspace } from './gate/workspace';
 
 export const TOUR_DELAY_MS = 900;
 

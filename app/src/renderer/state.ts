@@ -1,7 +1,7 @@
 // The page's shared top-level state: one record, read and written by every region's module.
 // The page script runs once per page load, so this lives exactly as long as the page.
 import type { Stage0Result } from '../common/bridge';
-import { freshTarnwickLane } from './tarnwick-state';
+import { freshTarnwickLane } from './tarnwick/state';
 import type { TimerHandle } from './env';
 import { freshPane, type EarlyOutput, type PaneTerm, type TermWidget } from './terminal/types';
 

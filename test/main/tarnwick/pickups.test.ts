@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildBrief, cleanTopicId, fencedBlock, inlineSafe } from '../../../app/src/main/tarnwick-brief';
+import { buildBrief, cleanTopicId, fencedBlock, inlineSafe } from '../../../app/src/main/tarnwick/brief';
 import { createPickups, failureDetail, PICKUP_ERR } from '../../../app/src/main/tarnwick/pickups';
 import { createTools } from '../../../app/src/main/tools';
 

@@ -233,10 +233,14 @@ describe('output and exit routing', () => {
     const held = S.ptyBuf.get('flood')!;
     assert.ok(held.chars <= PTYBUF_MAX_CHARS && held.chars > PTYBUF_MAX_CHARS - chunk.length - 8, `holds ${held.chars}`);
     assert.ok(held.chunks.length < (3 * PTYBUF_MAX_CHARS) / chunk.length, `${held.chunks.length} slots kept`);
-    // The first tenth warms the code up; the last must not be slower than the best of the rest by
-    // more than a loaded machine's noise (a cost that grows with the list would be many times it).
-    const best = Math.min(...spans.slice(1, -1));
-    assert.ok(spans.at(-1)! < best * 3 + 5, `tenths took ${spans.map((x) => x.toFixed(0)).join('/')} ms`);
+    // The first tenth warms the code up. A cost that grows with the list makes every late tenth
+    // slower than the early ones; a collection pause lands on one tenth here and there. So the
+    // median of the last three is held against the median of the second to fourth, with room for
+    // a loaded machine's noise.
+    const median3 = (xs: number[]) => [...xs].sort((a, b) => a - b)[1];
+    const early = median3(spans.slice(1, 4));
+    const late = median3(spans.slice(-3));
+    assert.ok(late < early * 3 + 5, `tenths took ${spans.map((x) => x.toFixed(0)).join('/')} ms`);
   });
 
   test('the attached session exits with output pending: the output, then the ended line, then detached', () => {

@@ -7,7 +7,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { CAP_AI_USAGE, CAP_REPORT_BUG, type Reports } from './reports';
-import { crLog, isOwnHost, LOCAL_CR_MAX_BODY, LOCAL_CR_PATH, refuseTooLarge, serveLocalCr, type LocalCrRunnerFn } from '../pbbridge-cr';
+import { crLog, isOwnHost, LOCAL_CR_MAX_BODY, LOCAL_CR_PATH, refuseTooLarge, serveLocalCr, type LocalCrRunnerFn } from '../review/route';
 import { forbidden, normalisePath, readBody, runSecretGate, sendJson } from './hardening';
 import { relayAnswer } from './page';
 import type { createMinter } from './session';

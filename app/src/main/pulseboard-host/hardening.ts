@@ -3,7 +3,7 @@
 // route's token floor, and the loopback server with its bounded body reads and plain answers.
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { secretMatches } from '../pbbridge-cr';
+import { secretMatches } from '../review/route';
 
 /** The query member of the run's address and the cookie it is exchanged for. */
 export const RUN_PARAM = 'halvern-run';

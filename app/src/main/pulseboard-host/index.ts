@@ -13,14 +13,14 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { MAKER_ORG } from '../builtins';
 import { createReports } from './reports';
-import { drawerScript, WEAK_TOKEN_TEXT } from '../pbbridge-cr';
+import { drawerScript, WEAK_TOKEN_TEXT } from '../review/route';
 import { closeServer, hardeningHeaders, isStrongToken, listenLoopback, normalisePath, RUN_PARAM, secretHex, sendJson } from './hardening';
 import { createMinter } from './session';
 import { narrowListBody } from './page';
 import { API_PREFIXES, isRoutedIn, loadServiceFrom, routesOf, serveRequest, serviceDir, workerEnvFor, type HostCtx, type HostState } from './forward';
 import type { HostOptions, PulseBoardHost } from './types';
 
-export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from '../pbbridge-cr';
+export { LOCAL_CR_PATH, LOCAL_CR_HEADER, LOCAL_CR_MAX_BODY, crLog, crLogOurs } from '../review/route';
 export { CAP_AI_USAGE, CAP_REPORT_BUG, BILLING_OVERRIDE_VARS, PB_SOURCES, SHELL_TTL, HALVERN_PB_SOURCE, type CapabilityRow, type VendorInfoReport } from './reports';
 export { hardeningHeaders, isStrongToken, MIN_TOKEN_HEX, normalisePath, RUN_COOKIE, RUN_PARAM, WINDOW_ORIGIN } from './hardening';
 export { FORCED_MINT_INTERVAL_MS, MINT_ERROR, SESSION_REUSE_MS, SESSION_TTL_S } from './session';

@@ -2,7 +2,7 @@
 // host's options and the host itself as its callers see it.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Runner } from '../types';
-import type { LocalCrRunnerFn, Logger } from '../pbbridge-cr';
+import type { LocalCrRunnerFn, Logger } from '../review/route';
 import type { Reports } from './reports';
 
 /** The environment record handed to the service with each forwarded request. */

@@ -40,7 +40,7 @@ import {
   type Git,
   type IndexEntries,
 } from '../git';
-import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from '../index-lock';
+import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, type GitProcessFinder, type LockState } from './index-lock';
 import { isRepoDir } from './lookup';
 import { INVALID_REPO_NAME } from './names';
 import { writeFileAtomicAsync } from '../state-file';

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { PickupCompleteResult, PickupSeedResult, TopicListResult } from '../../common/records';
 import { writeFileAtomic } from '../state-file';
-import { buildBrief, cleanTopicId } from '../tarnwick-brief';
+import { buildBrief, cleanTopicId } from './brief';
 import type { RunOptions, RunResult } from '../types';
 
 /** A listing waits on a vault search and a remote call; bounded so the card's one listing ends. */

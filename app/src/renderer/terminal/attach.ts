@@ -8,7 +8,7 @@ import { emit } from '../events';
 import { callHook, hooks } from '../hooks';
 import { reportFailure } from '../report';
 import { S } from '../state';
-import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from '../tabs';
+import { MAX_CLAUDE_TABS, parseKey, tabNumber, tarnwickChatTab, termKey } from '../tabs/tabs';
 import { releaseHeld } from './acks';
 import { sessions, type SpawnAnswer, type SpawnRequest } from './client';
 import { ENDED_LINE, firstSeq, sinceFloor } from './output';

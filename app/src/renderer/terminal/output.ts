@@ -7,7 +7,7 @@
 import { callHook, hooks } from '../hooks';
 import { reportFailure } from '../report';
 import { S } from '../state';
-import { MAX_CLAUDE_TABS, parseKey, tabsFor } from '../tabs';
+import { MAX_CLAUDE_TABS, parseKey, tabsFor } from '../tabs/tabs';
 import { ackOutput, resetAcks } from './acks';
 import { sessions } from './client';
 import { paneWrite, PANES, setAttached } from './panes';

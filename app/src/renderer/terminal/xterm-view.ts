@@ -4,7 +4,7 @@ import { FitAddon } from '@xterm/addon-fit';
 import { Terminal } from '@xterm/xterm';
 import { $, isHidden, setHidden } from '../dom';
 import { S } from '../state';
-import { termTheme } from '../tabs';
+import { termTheme } from '../tabs/tabs';
 import type { PaneName, Widget, WidgetHooks } from './types';
 import { hostResized, pageClipboard, termContextMenu, termKey, termWheel, type UxTerm } from './ux';
 import { termView } from './view';
