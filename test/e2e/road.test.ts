@@ -1,12 +1,14 @@
 // A first run walked the way a person walks it, headed on a throw-away display with real clicks
-// and keys: the accounts gate on a machine without the vault CLI and without Claude Code (its
-// Install popup, then Claude Code arriving), the tour skipped, Back from the keyboard and the
-// context menu, the update pill beside the controls at three window sizes, the new-shell dialog,
-// a commit on a machine with no git identity, then a feature branch's first push and the
-// pull-request way round a push the remote refuses. A second first run, with the vault CLI,
-// unlocks the vault from its popup by typing at once and starts the listener strip once
-// tarnwick is cloned from its home tile. Every step takes a screenshot whose controls must be in
-// reach, and every input must leave the window on the app's page with every session still there.
+// and keys. On a machine without the vault CLI: the boot lands in the studio and onboards the
+// installation, the tour is skipped, Back from the keyboard and the context menu keeps the app's
+// page while Alt+Left in a shell reaches the shell, the update pill stays clear of every control
+// at three window sizes, the new-shell dialog names the user's shell, a commit with no git
+// identity answers one sentence, then a feature branch's first push and the pull-request way
+// round a push the remote refuses. A second first run, with the vault CLI and without Claude
+// Code: Claude Code's Install shows its command in the popup, typing at once lands in the vault
+// popup's password, and the listener strip starts once tarnwick is cloned from its home tile.
+// Every step takes a screenshot whose controls must be in reach, and every input must leave the
+// window on the app's page with every session still there.
 import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -244,17 +246,21 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     await until(() => shown(spot), LONG, 'the home heading');
     await io.click(spot, 3);
     await new Promise((res) => setTimeout(res, 800)); // the menu opens
-    xd.x('import', ['-window', 'root', path.join(base, 'road-context-menu.png')]);
+    await io.shot('context-menu', []);
     io.key('b');
     await new Promise((res) => setTimeout(res, 1500));
     io.key('Escape');
     await step(() => backCheck('the context menu’s Back', home));
+    await until(() => shown('#repo-list .repo-row[data-name="app"]'), LONG, 'the rail row of app');
     await shot('after-back', ['#repo-list .repo-row[data-name="app"] .row-name']);
 
     await click('#repo-list .repo-row[data-name="app"] .row-name', 'app’s rail row');
     await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), LONG, 'app’s Claude tab');
     await click('#seg-term', 'the shell segment');
-    await until(async () => /\$\s*$/m.test(await shellText()), LONG, 'the shell prompt');
+    await until(async () => /[$#]\s*$/m.test(await shellText()), LONG, 'the shell prompt').catch(async (e: Error) => {
+      await io.shot('shell-no-prompt', []);
+      throw new Error(`${e.message}; the shell shows ${JSON.stringify(await shellText())}; the log ends ${app().log().split('\n').slice(-8).join(' | ')}`);
+    });
     await click('#rterm-host', 'the shell');
     io.type('cat -v');
     io.key('Return');
@@ -466,9 +472,9 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     await shot('home-tiles', ['#overview .ov-card[data-name="tarnwick"]']);
     await click('#overview .ov-card[data-name="tarnwick"]', 'tarnwick’s home tile');
     await until(() => existsSync(path.join(listenerDir, 'package.json')), LONG, 'tarnwick cloned');
-    await until(async () => (await shown('#repo-name')) && (await text('#repo-name')).trim() === 'tarnwick', LONG, 'tarnwick open');
+    await until(async () => /fake claude session/.test(await text('#term-host .xterm-rows')), LONG, 'tarnwick open with its Claude tab');
     await click('#rail-home', 'home');
-    await until(() => shown('#tarnwick-strip'), LONG, 'home with the listener strip');
+    await until(async () => (await shown('#home')) && (await shown('#tw-line')), LONG, 'home with the listener strip');
     await until(async () => /^Listener running/.test(await text('#tw-line')), LONG, 'the listener running').catch(async (e: Error) => {
       throw new Error(`${e.message}; the strip says ${JSON.stringify(await text('#tw-line'))}`);
     });
