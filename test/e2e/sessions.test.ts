@@ -113,8 +113,9 @@ describe('sessions and the vault through the real window', { concurrency: false 
     }, sh.id);
     await ask('ptyResize', sh.id, 120, 40);
     await ask('ptyState', sh.id);
-    // The gate's own periodic check may add its lines meanwhile; nothing else may.
-    const added = r.log().slice(before.length).split('\n').filter((l) => l && !/\] [><] stage0[ (]/.test(l));
+    // The page's own periodic reads (the gate's check, the usage meter's limits, ...) may add
+    // their request and answer lines meanwhile; nothing of the terminal's, and nothing else, may.
+    const added = r.log().slice(before.length).split('\n').filter((l) => l && !/\] [><] (?!pty)[A-Za-z0-9]+(\(| ok$)/.test(l));
     assert.deepEqual(added, []);
 
     assert.deepEqual(await ask('ptyKill', sh.id), { ok: true });
