@@ -276,12 +276,14 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
 }
 
 /**
- * The profile's cookie rule that lets the live dashboard keep its cookies as a frame under the
- * window's page (the browser refuses cookies of framed sites otherwise). Written into the
- * profile's preferences before the browser starts, by the atomic writer the shell is given (the
- * file is the browser's: a crash must not leave it half written); nothing else in them is
- * changed. After a failed write (the writer logs it) the pane keeps no sign-in; nothing else
- * depends on it.
+ * The profile's preferences the window needs, written before the browser starts: the cookie
+ * rule that lets the live dashboard keep its cookies as a frame under the window's page (the
+ * browser refuses cookies of framed sites otherwise), and the browser's own password manager
+ * off, so a password typed into the window (the vault's master password, a sign-in) is never
+ * offered for saving or stored in the profile. Written by the atomic writer the shell is given
+ * (the file is the browser's: a crash must not leave it half written), only when something is
+ * missing; nothing else in them is changed. After a failed write (the writer logs it) the pane
+ * keeps no sign-in and the browser may offer to save a password.
  */
 export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrigin: string, writeWhole: (file: string, text: string) => void): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
@@ -299,10 +301,15 @@ export function allowLiveCookies(profileDir: string, liveOrigin: string, appOrig
     o[k] = fresh;
     return fresh;
   };
-  const cookies = at(at(at(at(prefs, 'profile'), 'content_settings'), 'exceptions'), 'cookies');
+  const profile = at(prefs, 'profile');
+  const cookies = at(at(at(profile, 'content_settings'), 'exceptions'), 'cookies');
   const key = `${liveOrigin},${appOrigin}`;
   const cur = cookies[key] as { setting?: unknown } | undefined;
-  if (cur && cur.setting === 1) return;
-  cookies[key] = { last_modified: '13370000000000000', setting: 1 };
+  const cookieSet = cur !== undefined && cur.setting === 1;
+  const passwordsOff = prefs.credentials_enable_service === false && profile.password_manager_enabled === false;
+  if (cookieSet && passwordsOff) return;
+  if (!cookieSet) cookies[key] = { last_modified: '13370000000000000', setting: 1 };
+  prefs.credentials_enable_service = false;
+  profile.password_manager_enabled = false;
   writeWhole(file, JSON.stringify(prefs));
 }
