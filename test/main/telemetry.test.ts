@@ -61,7 +61,9 @@ function make(over: Partial<TelemetryDeps> & { url?: string } = {}) {
     builtinBase: 'https://api.orvane.dev',
     timers,
     now: () => ++clock,
-    uploadTimeoutMs: 300,
+    // Long enough that no answer of the loopback backend is taken for a hang on a loaded
+    // machine; the hang's own case sets a short bound.
+    uploadTimeoutMs: 10_000,
     log: (l) => lines.push(l),
     ...over,
   });
@@ -184,7 +186,7 @@ describe('event telemetry', () => {
   });
 
   it('an upload that never answers is given up at its bound and its events wait again', async () => {
-    const { t } = make();
+    const { t } = make({ uploadTimeoutMs: 300 });
     backend.hang.add('/v1/telemetry');
     for (let i = 0; i < FLUSH_AT; i++) t.track('app_start');
     const t0 = Date.now();
@@ -219,7 +221,7 @@ describe('event telemetry', () => {
 
   describe('switched off', () => {
     it('records nothing, drops what waited, and a failing batch out at the switch does not come back', async () => {
-      const { t, stored } = make();
+      const { t, stored } = make({ uploadTimeoutMs: 300 });
       backend.hang.add('/v1/telemetry');
       for (let i = 0; i < FLUSH_AT + 3; i++) t.track('app_start');
       await settle(() => uploads().length === 1, 'one upload out');
@@ -358,7 +360,7 @@ describe('bug reports', () => {
     for (const [what, arrange, closed] of cases) {
       it(what, async () => {
         arrange(backend);
-        const { t, data } = make(closed ? { url: closedBase } : {});
+        const { t, data } = make({ uploadTimeoutMs: 300, ...(closed ? { url: closedBase } : {}) });
         const t0 = Date.now();
         const r = await t.bugReport({ text: 'the chart is blank', diag: '' });
         assert.ok(Date.now() - t0 < 3000);
