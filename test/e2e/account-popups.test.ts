@@ -74,7 +74,7 @@ describe('the account popups, headed', { concurrency: false, skip }, () => {
     await until(async () => /One-click installs run only on Windows/.test(await body()), 15_000, 'the install note in the popup');
     const text = await body();
     assert.match(text, /install Claude Code \(claude\) yourself, then re-check\./);
-    assert.equal(await page().locator('#acct-body .acct-cmd').innerText(), 'curl -fsSL https://claude.ai/install.sh | bash');
+    assert.equal(await page().locator('#acct-body .acct-cmd').innerText(), 'curl -fsSLo claude-install.sh https://claude.ai/install.sh && bash claude-install.sh');
     assert.equal(await page().locator('#acct-body button[data-act="install"]').isEnabled(), true, 'the button is back');
     await shot('popup-claude-install');
     await page().click('#acct-close');

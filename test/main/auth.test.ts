@@ -705,7 +705,7 @@ describe('installs', () => {
     ]);
     // gh and git come from each distribution's own packages: no one command fits.
     assert.deepEqual(gh.install, { note: progress[0], command: null });
-    assert.deepEqual(claude.install, { note: progress[1], command: 'curl -fsSL https://claude.ai/install.sh | bash' });
+    assert.deepEqual(claude.install, { note: progress[1], command: 'curl -fsSLo claude-install.sh https://claude.ai/install.sh && bash claude-install.sh' });
     assert.deepEqual(bw.install, { note: progress[2], command: 'npm install -g @bitwarden/cli' });
     assert.equal(claude.anthropic.ok !== undefined && 'ok' in claude, true, 'still a readiness answer');
     assert.deepEqual(l.started, []);

@@ -142,7 +142,7 @@ describe('Claude Code and GitHub actions', () => {
     const missing = ans({ anthropic: row(false, { installed: false }) }, false);
     S.auth = missing;
     const note = 'One-click installs run only on Windows — install Claude Code (claude) yourself, then re-check.';
-    p.handlers.installDep = () => ({ ...missing, install: { note, command: 'curl -fsSL https://claude.ai/install.sh | bash' } });
+    p.handlers.installDep = () => ({ ...missing, install: { note, command: 'curl -fsSLo claude-install.sh https://claude.ai/install.sh && bash claude-install.sh' } });
     openModal('anthropic');
     pressAct('install');
     await settle();
@@ -151,7 +151,7 @@ describe('Claude Code and GitHub actions', () => {
       "Claude Code isn't installed (not found on PATH). Install opens a terminal running the official installer; when it finishes, come back here — new installs are picked up automatically.",
       '[Install Claude Code]',
       note,
-      '$ curl -fsSL https://claude.ai/install.sh | bash',
+      '$ curl -fsSLo claude-install.sh https://claude.ai/install.sh && bash claude-install.sh',
       '<Or download it yourself>',
     ]);
     // Reopened, the face still says it; once the tool is found the face is another.

@@ -50,12 +50,13 @@ export function depInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL, env: N
 }
 export type DepKind = 'anthropic' | 'github' | 'git' | 'bitwarden';
 export const DEP_INSTALL = depInstall();
-/** What each kind installs, for the sentence shown where one-click installs do not exist. */
 /** What to run by hand off Windows, where the one-click installs (Windows commands) do not run:
- *  only the tools with one command that serves every such machine; the others are named. */
+ *  only the tools with one command that serves every such machine; the others are named. The
+ *  install script is fetched into a file and run from it, never piped from the network into a
+ *  shell (the operator can read it first). */
 export function manualInstall(scriptUrl: string = CLAUDE_INSTALL_SCRIPT_URL): Partial<Record<DepKind, string>> {
   return {
-    anthropic: `curl -fsSL ${scriptUrl.replace(/\.ps1$/, '.sh')} | bash`,
+    anthropic: `curl -fsSLo claude-install.sh ${scriptUrl.replace(/\.ps1$/, '.sh')} && bash claude-install.sh`,
     bitwarden: 'npm install -g @bitwarden/cli',
   };
 }
