@@ -33,6 +33,7 @@ const suites: Array<[string, () => Promise<void>]> = [
   ['usage', async () => (await import('./usage')).default()],
   ['periphery', async () => (await import('./periphery')).default()],
   ['flood', async () => (await import('./flood')).default()],
+  ['flood-memory', async () => (await import('./flood-memory')).default()],
   ['remove-local', async () => (await import('./remove-local')).default()],
 ];
 try {

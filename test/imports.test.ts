@@ -1,11 +1,12 @@
 // The boundaries of app/src, read from every source file's imports (type-only ones included):
 // - common/ imports only common/ (no packages, no Node modules): both sides load it;
 // - the page (renderer/) imports only renderer/, common/ and the terminal widget's packages;
-// - only main.ts and shell/ import the browser driver (playwright-core);
+// - only the composition (main.ts, main-entry.ts and main/compose/) and shell/ import the browser
+//   driver (playwright-core);
 // - shell/ imports only shell/, common/ and main/types.ts (the main part's shared type
 //   records), never a service: the shell is a platform layer under the services;
 // - a service (any other module of main/) uses the shell only through shell/types.ts;
-//   main.ts, the composition, may import any shell file;
+//   the composition may import any shell file;
 // - the Pulse Board service (main/pbworker/) imports only its own files: it runs unchanged on a
 //   worker runtime;
 // - no import circle anywhere in app/src.
@@ -59,7 +60,7 @@ function target(from: string, spec: string, tree: Tree): { file: string } | { pk
 }
 
 const inside = (p: string, dir: string) => p.startsWith(`${dir}/`);
-const isComposition = (p: string) => p === 'main/main.ts' || p === 'main/main-entry.ts';
+const isComposition = (p: string) => p === 'main/main.ts' || p === 'main/main-entry.ts' || inside(p, 'main/compose');
 const isShell = (p: string) => inside(p, 'main/shell');
 const isWorker = (p: string) => inside(p, 'main/pbworker');
 const isService = (p: string) => inside(p, 'main') && !isShell(p) && !isComposition(p) && !isWorker(p);
@@ -155,6 +156,8 @@ describe('import boundaries', () => {
     new Map([
       ['main/main.ts', ['./shell/cdp-shell', './repos', 'playwright-core', '../common/bridge']],
       ['main/main-entry.ts', ['./main']],
+      // A composition part may drive the shell past its face; a service may not (a case below).
+      ['main/compose/services.ts', ['../shell/cdp-shell', '../repos', 'playwright-core']],
       ['main/shell/cdp-shell.ts', ['./types', '../types', '../../common/bridge', 'playwright-core', 'node:fs']],
       ['main/shell/types.ts', []],
       ['main/types.ts', []],

@@ -31,3 +31,44 @@ export function groupMembers(pgid: number): number[] {
   }
   return out;
 }
+
+/** The process whose command line holds every one of `needles` (the first found), or null. */
+export function findProcess(...needles: string[]): number | null {
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const cmd = readFileSync(`/proc/${name}/cmdline`, 'utf8');
+      if (needles.every((n) => cmd.includes(n)) && statFields(name)[0] !== 'Z') return Number(name);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return null;
+}
+
+/** The resident memory, in bytes, of a process and every process below it. */
+export function treeRss(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const ppid = Number(statFields(name)[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  let total = 0;
+  const todo = [root];
+  while (todo.length) {
+    const pid = todo.pop()!;
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) total += Number(m[1]) * 1024;
+    } catch {
+      /* gone meanwhile */
+    }
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { PENDING_CHARS } from '../../app/src/main/sessions/routes';
 import { ghRecord, launchApp, tempBase, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
+import { findProcess, treeRss } from '../procs';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>>;
 declare const halvern: H;
@@ -156,5 +157,72 @@ describe('a reload in the middle of a flood in the studio’s shell', () => {
     await page().click('#rterm-host');
     await page().keyboard.type('echo after-$((6*7))\r');
     await until(async () => /after-42/.test(await shell()), 10_000, 'the shell answering after the flood');
+  });
+});
+
+describe('a flood shown in the studio’s shell', () => {
+  let studio: Studio;
+  let r: Running;
+  // A page that kept what crossed (two bytes a character, as compiled source) would pass the
+  // heap's bound within the first two thirds of this flood, and the browser's with it.
+  const FLOOD_CHARS = 64 * 1024 * 1024;
+  const HEAP_BOUND = 100 * 1024 * 1024;
+  // The browser's resident memory still creeps by about a byte per character shown (not the
+  // page's heap; most of it comes back at a forced collection): a bound above that creep.
+  const RSS_BOUND = 200 * 1024 * 1024;
+  const WARM_CHARS = 8 * 1024 * 1024;
+
+  before(async () => {
+    studio = await startStudio({
+      owner: 'flood-op',
+      repos: [{ ...ghRecord('flood-op', 'app'), description: '', primaryLanguage: null, pushedAt: null }],
+      remotes: { app: {} },
+      base: tempBase(),
+      bash: true,
+    });
+    r = studio.r;
+  });
+
+  after(() => studio?.close());
+
+  it('leaves the page’s heap and the browser’s memory near where they started, without a forced collection', async () => {
+    const page = r.page();
+    await studio.openRepo('app', /fake claude/);
+    await studio.openShell();
+    await page.evaluate(() => {
+      const w = window as unknown as { crossed: number };
+      w.crossed = 0;
+      (halvern as unknown as { onPtyData(fn: (e: { data: string }) => void): void }).onPtyData((e) => {
+        w.crossed += e.data.length;
+      });
+    });
+    const browser = findProcess('--remote-debugging-pipe', `--user-data-dir=${path.join(r.dataDir, 'shell-profile')}`);
+    assert.ok(browser, 'the browser process');
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+    const crossed = () => page.evaluate(() => (window as unknown as { crossed: number }).crossed);
+    await page.click('#rterm-host');
+    await page.keyboard.type('yes\r');
+    // Where the flood starts from: the terminal's scrollback full and the page at its working size.
+    await until(async () => (await crossed()) >= WARM_CHARS, 60_000, 'the flood on screen');
+    const heap0 = await heap();
+    const rss0 = treeRss(browser);
+    let heapPeak = heap0;
+    let rssPeak = rss0;
+    await until(
+      async () => {
+        heapPeak = Math.max(heapPeak, await heap());
+        rssPeak = Math.max(rssPeak, treeRss(browser));
+        return (await crossed()) >= FLOOD_CHARS || heapPeak - heap0 > HEAP_BOUND || rssPeak - rss0 > RSS_BOUND;
+      },
+      180_000,
+      'the flood to cross',
+    );
+    await page.keyboard.press('Control+C');
+    await cdp.detach();
+    const mb = (n: number) => `${(n / 1048576).toFixed(0)} MB`;
+    const seen = `after ${mb(await crossed())} of characters`;
+    assert.ok(heapPeak - heap0 < HEAP_BOUND, `the page’s heap grew by ${mb(heapPeak - heap0)} ${seen}`);
+    assert.ok(rssPeak - rss0 < RSS_BOUND, `the browser grew by ${mb(rssPeak - rss0)} ${seen}`);
   });
 });

@@ -236,14 +236,19 @@ describe('a packaged build on the update server', { concurrency: false }, () => 
         },
       },
     });
-    // The first check, at the first completed page load, finds nothing newer.
-    await until(() => r.app.updates.status().state === 'none', 15_000, 'the first check');
     await r.page().exposeBinding('__hvSeen', (_src, what: string) => void seen.push(what));
+    await r.page().evaluate(() => {
+      window.__statuses = [];
+      halvern.onUpdateStatus((s) => (window.__statuses as unknown[]).push(s));
+    });
+    // The first check, at the first completed page load, finds nothing newer; its statuses
+    // reach the page after the main part has moved on, so the page's own record is waited for.
+    await until(() => r.app.updates.status().state === 'none', 15_000, 'the first check');
+    await until(async () => (await statuses()).some((x) => x.state === 'none'), 15_000, 'the first check’s end on the page');
     await r.page().evaluate(() => {
       window.__statuses = [];
       window.__progress = [];
       (halvern as unknown as { onProgress(fn: (l: string) => void): void }).onProgress((l) => (window.__progress as string[]).push(l));
-      halvern.onUpdateStatus((s) => (window.__statuses as unknown[]).push(s));
       halvern.onQuitSave(() => void (window.__hvSeen as (w: string) => void)('quitSave'));
     });
   });

@@ -6,20 +6,26 @@ import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { packOutput } from '../../../app/src/main/shell/cdp-shell';
 import { createEventQueue } from '../../../app/src/main/shell/event-queue';
-import { dispatched } from '../../fakes/page-dispatch';
+import { dispatched, pageFetches, parseBody } from '../../fakes/page-dispatch';
 
 type Item = [string, { id?: string; data?: string; seq?: number; lens?: number[] } | string];
 
 function rig(opts: { pack?: boolean } = {}) {
   const batches: Item[][] = [];
-  const raw: { value: unknown }[][] = [];
+  const raw: string[] = [];
   const held: (() => void)[] = [];
+  const pageSide = pageFetches();
   const cdp = {
-    async send(method: string, params: { arguments?: { value: unknown }[] }) {
-      if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: 'dispatch' } };
-      // What crosses is plain data: the page gets what its dispatcher rebuilds of it.
-      raw.push(params.arguments!);
-      batches.push(dispatched(params.arguments!) as Item[]);
+    async send(method: string, params: { arguments?: unknown[] }) {
+      if (method === 'Runtime.evaluate') {
+        pageSide.lookup();
+        return { result: { type: 'function', objectId: 'dispatch' } };
+      }
+      // The call carries nothing; the page fetches the batch and gets what its dispatcher rebuilds of it.
+      assert.equal(params.arguments, undefined, 'no batch travels as a call argument');
+      const body = pageSide.fetch(() => q.take());
+      raw.push(body);
+      batches.push(dispatched(body) as Item[]);
       await new Promise<void>((r) => held.push(r));
       return {};
     },
@@ -155,7 +161,7 @@ describe('event queue to the page', () => {
     r.q.push('progress', 'a line');
     r.q.push('ptyData', { id: 'b', seq: 1, data: 'three' });
     await r.drain();
-    const [head, text] = r.raw[0].map((a) => a.value) as [unknown[][], string];
+    const { head, text } = parseBody(r.raw[0]);
     assert.deepEqual(head, [['progress', 'a line'], ['ptyData', { id: 'a', seq: 1 }, 3], ['ptyData', { id: 'b', seq: 1 }, 5]]);
     assert.equal(text, 'onethree');
     assert.deepEqual(r.batches[0][1], ['ptyData', { id: 'a', seq: 1, data: 'one' }]);

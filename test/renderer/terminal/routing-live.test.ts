@@ -21,7 +21,7 @@ import { initTerms } from '../../../app/src/renderer/terminal/output';
 import { ensureRterm, ensureTerm } from '../../../app/src/renderer/terminal/panes';
 import { watchSession } from '../../../app/src/renderer/terminal/shown';
 import { composeSessions } from '../../main/sessions/compose';
-import { dispatched } from '../../fakes/page-dispatch';
+import { dispatched, pageFetches } from '../../fakes/page-dispatch';
 import { makeStudio } from '../studio-kit';
 
 const base = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE!, 'routing-live-'));
@@ -103,10 +103,14 @@ function rig(opts: { lateStart?: boolean; env?: Record<string, string> } = {}) {
   // The page's frames and acknowledgement timers run on the kit's clock: keep it moving.
   const clock = setInterval(() => st.timers.advance(16), 4);
   cleanups.push(() => clearInterval(clock));
+  const pageSide = pageFetches();
   const cdp = {
-    async send(method: string, params: { arguments?: { value: unknown }[] }) {
-      if (method === 'Runtime.evaluate') return { result: { type: 'function', objectId: 'dispatch' } };
-      const batch = dispatched(params.arguments!) as [string, { id?: string; data?: string }][];
+    async send(method: string) {
+      if (method === 'Runtime.evaluate') {
+        pageSide.lookup();
+        return { result: { type: 'function', objectId: 'dispatch' } };
+      }
+      const batch = dispatched(pageSide.fetch(() => queue.take())) as [string, { id?: string; data?: string }][];
       await new Promise((r) => setImmediate(r));
       if (!open) return {};
       for (const [ch, p] of batch) {

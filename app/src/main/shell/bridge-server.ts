@@ -22,6 +22,8 @@ export interface BridgeDeps {
   zoom: (dir: 'in' | 'out') => void;
   resized: () => void;
   openExternal: (url: string) => void;
+  /** The page script held back a navigation of the window's top frame to this address. */
+  navRefused: (url: string) => void;
 }
 
 export function createBridgeServer(deps: BridgeDeps): BridgeServer {
@@ -73,6 +75,7 @@ export function createBridgeServer(deps: BridgeDeps): BridgeServer {
     if (m.kind === 'internal') {
       if (name === 'zoom') deps.zoom(m.arg === 'out' ? 'out' : 'in');
       if (name === 'resize') deps.resized();
+      if (name === 'navRefused' && typeof m.arg === 'string') deps.navRefused(m.arg);
       if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) deps.openExternal(m.arg);
       return null;
     }

@@ -158,6 +158,11 @@ interface ShellVars {
   firstPage: Page | null;
   adopting: boolean;
   launchedExe: string | null;
+  /** The browser's start-up page targets, the window's page before the window takes one. */
+  bootTargets: Set<string>;
+  /** The window's page (or the start-up page) was closed by the browser, not by the shell: the
+   *  person closed the window, and the browser ending next is that close, not a loss. */
+  closeSeen: boolean;
 }
 
 /** What the shell's parts share: its options, its parts and its changing state. */
@@ -168,6 +173,7 @@ interface ShellState extends ShellVars {
   emitter: EventEmitter;
   notice: (line: string) => void;
   clipPath: string;
+  eventsPath: string;
   pane: PaneShell;
   bridge: ReturnType<typeof createBridgeServer>;
   routes: ReturnType<typeof createOriginRoutes>;
@@ -179,7 +185,16 @@ function onBrowserClosed(s: ShellState, context: BrowserContext): void {
   s.ctx = null;
   s.browserSession = null;
   const w = s.win;
-  if (s.life.quitting() || !w || w.isDestroyed()) return;
+  if (s.life.quitting() || (w && w.isDestroyed())) return;
+  if (s.closeSeen || !w) {
+    // The person's close (at any moment of start-up, the window not yet made or its page not
+    // yet taken, or the browser ending with its last window): the quit steps, never a relaunch.
+    // Before the window is made there is nothing to relaunch: a browser that ends then ends the app.
+    s.notice('the window was closed');
+    if (w) w.closedWithBrowser();
+    else s.emitter.emit('window-all-closed');
+    return;
+  }
   w.markGone();
   s.emitter.emit('browser-gone', { code: null, signal: null });
 }
@@ -193,8 +208,14 @@ async function watchBrowser(s: ShellState, context: BrowserContext): Promise<voi
   session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
     s.win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
   });
-  session.on('Target.targetDestroyed', (e: { targetId: string }) => s.win?.onTargetDestroyed(e.targetId));
+  session.on('Target.targetDestroyed', (e: { targetId: string }) => {
+    const ours = s.win?.targetId();
+    if (e.targetId === ours || (!ours && s.bootTargets.has(e.targetId))) s.closeSeen = true;
+    s.win?.onTargetDestroyed(e.targetId);
+  });
   await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  const known = (await session.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as { targetInfos: { targetId: string; type: string }[] };
+  for (const t of known.targetInfos) if (t.type === 'page') s.bootTargets.add(t.targetId);
   await s.pane.harden(session, APP_ORIGIN);
 }
 
@@ -209,18 +230,41 @@ function onNewPage(s: ShellState, p: Page): void {
 
 /** Starts the browser and puts the private origin, the bridge and the watch in place. */
 async function launch(s: ShellState): Promise<void> {
-  const { opts, env, routes, bridge } = s;
+  const { opts, env } = s;
   const profileDir = path.join(opts.userData, 'shell-profile');
   allowLiveCookies(profileDir, opts.paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: s.notice }));
   const exe = findBrowser(env);
   if (!exe) throw new Error(missingBrowserMessage(env));
   s.launchedExe = exe;
-  const context = await startBrowser(opts, env, exe, s.headless, profileDir);
+  let context: BrowserContext;
+  try {
+    context = await startBrowser(opts, env, exe, s.headless, profileDir);
+  } catch (err) {
+    // The window closed before the driver had the browser: the person's close, answered by the quit steps.
+    if (!/has been closed/.test(err instanceof Error ? err.message : String(err))) throw err;
+    s.notice('the window was closed');
+    s.emitter.emit('window-all-closed');
+    return;
+  }
   s.ctx = context;
+  s.closeSeen = false;
+  s.bootTargets = new Set();
+  context.on('close', () => onBrowserClosed(s, context));
+  try {
+    await wire(s, context);
+  } catch (err) {
+    // A window closed while the browser was being wired ended the browser: that close, not a
+    // failed start, is what the quit steps now answer.
+    if (s.ctx === context) throw err;
+  }
+}
+
+/** The start-up page, the private origin, the bridge and the browser watch on a new browser. */
+async function wire(s: ShellState, context: BrowserContext): Promise<void> {
+  const { opts, routes, bridge } = s;
   s.firstPage = await firstPageOf(context);
   for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
   context.on('page', (p) => onNewPage(s, p));
-  context.on('close', () => onBrowserClosed(s, context));
   await Promise.all([
     context.route(`${APP_ORIGIN}/**`, routes.onAppRequest),
     context.route('**/*', routes.onAnyRequest),
@@ -230,6 +274,7 @@ async function launch(s: ShellState): Promise<void> {
         content: pageScriptSource({
           origin: APP_ORIGIN,
           clipboardPath: s.clipPath,
+          eventsPath: s.eventsPath,
           clipboardWrite: CLIPBOARD_WRITE,
           title: opts.title,
           maxArgChars: MAX_ARG_CHARS,
@@ -302,8 +347,9 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   };
   const clipToken = randomBytes(16).toString('hex');
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
+  const eventsPath = `/__bridge/events?t=${clipToken}`;
   const userData = opts.userData;
-  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null };
+  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null, bootTargets: new Set(), closeSeen: false };
   const pane: PaneShell = createPaneShell({
     guard: opts.paneGuard,
     openExternal: (url) => opts.openExternal?.(url),
@@ -318,10 +364,13 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
     resized: () => void v.win?.refresh(),
     openExternal: (url) => opts.openExternal?.(url),
+    navRefused: (url) => notice(`! the window page asked to navigate to ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)}: refused`),
   });
   const routes = createOriginRoutes({
     rendererDir: opts.rendererDir,
     clipboardPath: clipPath,
+    eventsPath,
+    eventBatch: () => v.win?.takeBatch() ?? null,
     clipboardToken: clipToken,
     clipboardRead: () => bridge.syncHandler(CLIPBOARD_READ),
     windowPage: () => v.win?.page() ?? null,
@@ -337,7 +386,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     exitProcess: opts.exitProcess ?? ((code) => endProcess(code, notice)),
     notice,
   });
-  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, pane, bridge, routes, life });
+  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pane, bridge, routes, life });
 
   return {
     platform: process.platform,

@@ -27,9 +27,15 @@ export interface CdpWindow extends ShellWindow {
   page(): Page | null;
   markGone(): void;
   emitEvent(e: string, ...a: unknown[]): void;
+  /** The oldest event batch waiting for the page, taken once. */
+  takeBatch(): string | null;
   onCrash(targetId: string, reason: string, code: number): void;
   /** The browser reports this window's page target gone (closed, not crashed). */
   onTargetDestroyed(targetId: string): void;
+  /** The window's page target, once attached. */
+  targetId(): string | null;
+  /** The browser ended after the person closed the window: the close runs as any close does. */
+  closedWithBrowser(): void;
 }
 
 export interface WindowDeps {
@@ -72,6 +78,8 @@ interface WinState {
   navStartedAt: number;
   navType: string;
   lastUrl: string;
+  /** The last navigation refused here, until it commits anyway or another starts. */
+  refused: string;
   normal: Rect;
   mode: WinMode;
   boundsDone: Promise<void>;
@@ -183,23 +191,44 @@ async function followRealFocus(s: WinState, cdp: CDPSession): Promise<void> {
 async function watch(s: WinState, a: Attached): Promise<void> {
   const { page: p, cdp } = a;
   await cdp.send('Page.enable').catch(() => {});
-  cdp.on('Page.frameStartedNavigating', (e: { frameId: string; navigationType?: string }) => {
+  cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url?: string; navigationType?: string }) => {
     if (e.frameId !== a.targetId) return;
     s.navStartedAt = performance.now();
     s.navType = e.navigationType ?? '';
+    // Addresses the network never sees (about:, blob:, data:, javascript:, ...) are stopped
+    // here; web addresses are refused by the origin's request guard.
+    if (s.lastUrl && e.url && !isAppUrl(e.url) && !/^https?:/i.test(e.url)) {
+      s.refused = e.url;
+      void cdp.send('Page.stopLoading').catch(() => {});
+    }
   });
-  cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string } }) => {
+  // A top-level data: address the browser refuses itself, saying so only in the page's log.
+  await cdp.send('Log.enable').catch(() => {});
+  cdp.on('Log.entryAdded', (e: { entry: { text?: string } }) => {
+    if (/Not allowed to navigate top frame to data URL/i.test(e.entry.text ?? '')) s.deps.notice('! the window page asked to navigate to a data: address: refused');
+  });
+  // A stopped navigation that did not commit: the page stayed, and the log says it once.
+  cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
+    if (e.frameId !== a.targetId || !s.refused) return;
+    s.deps.notice(`! the window page asked to navigate to ${printable(s.refused)}: refused`);
+    s.refused = '';
+  });
+  cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
     if (e.frame.id === a.targetId || !e.frame.parentId) {
       s.navStartedAt = -Infinity;
       s.queue.newDocument();
       void followRealFocus(s, cdp);
       s.events.emit('new-document');
+      if (s.lastUrl && !isAppUrl(e.frame.url)) void recoverPage(s, a, e.frame.url);
     }
   });
   p.on('load', () => {
     if (s.cur?.page !== p) return;
     s.navStartedAt = -Infinity;
+    if (!isAppUrl(p.url())) return;
     s.lastUrl = p.url();
+    // Only the app's page in the window's history: Back never reaches the start-up page.
+    void cdp.send('Page.resetNavigationHistory').catch(() => {});
     // Sticky activation, so that a close attempt from the title bar raises the question.
     void cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {});
     s.events.emit('did-finish-load');
@@ -210,6 +239,18 @@ async function watch(s: WinState, a: Attached): Promise<void> {
     onQuestion(s, (go) => (go ? d.accept() : d.dismiss()));
   });
   p.on('close', () => onPageClosed(s, p));
+}
+
+const isAppUrl = (url: string): boolean => url.startsWith(`${APP_ORIGIN}/`);
+const printable = (url: string): string => url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200);
+
+/** The window left the app's page anyway (a navigation nothing could stop): the app's page is
+ *  loaded again, and its start adopts the running sessions as a reload's does. */
+async function recoverPage(s: WinState, a: Attached, url: string): Promise<void> {
+  if (s.destroyed || s.cur !== a) return;
+  s.refused = '';
+  s.deps.notice(`! the window page left for ${printable(url)}: the app's page is loaded again`);
+  await a.page.goto(s.lastUrl, { waitUntil: 'load' }).catch(() => {});
 }
 
 /** Makes a page the window's own: its protocol session, target, browser window and guard. */
@@ -312,6 +353,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
     navStartedAt: -Infinity,
     navType: '',
     lastUrl: '',
+    refused: '',
     normal: wopts.bounds ?? { x: 0, y: 0, width: wopts.width, height: wopts.height },
     mode: 'normal',
     boundsDone: Promise.resolve(),
@@ -319,8 +361,11 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
   };
   const { events, queue } = s;
 
-  s.ready = (async () => attach(s, await deps.newPage()))();
-  s.ready.catch(() => {});
+  // A browser that ends before the window takes its page (a close at start-up) leaves the
+  // window without one: the browser's end says what follows, so nothing waiting here fails.
+  s.ready = (async () => attach(s, await deps.newPage()))().catch((err: Error) => {
+    if (deps.context()?.browser()?.isConnected()) deps.notice(`! the window could not take its page: ${err.message}`);
+  });
 
   const win: CdpWindow = {
     page: () => s.cur?.page ?? null,
@@ -331,6 +376,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
     emitEvent(e: string, ...a: unknown[]) {
       events.emit(e, ...a);
     },
+    takeBatch: () => queue.take(),
     onCrash(t: string, reason: string, code: number) {
       if (t !== s.cur?.targetId || s.destroyed) return;
       s.crashed = true;
@@ -340,6 +386,10 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
     },
     onTargetDestroyed(t: string) {
       if (t === s.cur?.targetId) s.targetGone = true;
+    },
+    targetId: () => s.cur?.targetId ?? null,
+    closedWithBrowser() {
+      if (!s.destroyed) finishClosed(s);
     },
     isDestroyed: () => s.destroyed,
     async loadPage(rel: string) {

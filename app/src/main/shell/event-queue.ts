@@ -1,9 +1,14 @@
 // Events on their way to the window page: carried in batches of up to about 256 KiB with a few
-// batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s), and handed
-// to the page's one dispatcher as the protocol call's arguments, so nothing from an event is ever
-// part of the code that runs. The events' texts travel apart from the rest, joined into one
-// string argument (each event keeps the length of its own): the page converts one large string
-// far more cheaply than the same text spread over many values.
+// batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s). A batch
+// waits here in order while one argument-free protocol call tells the page's dispatcher to fetch
+// the oldest waiting one from the private origin; the page fetches one at a time, so the batches
+// reach it in order. A batch is never a protocol call's argument: the protocol turns
+// every argument value into a script it compiles in the page, and the compiled sources stay
+// cached until a forced collection, so a flood sent that way grows the page's heap without end.
+// Nothing from an event is ever part of the code that runs. The events' texts travel apart from
+// the rest, joined into one string after the head's line (each event keeps the length of its
+// own): the page converts one large string far more cheaply than the same text spread over many
+// values.
 //
 // Order and fairness: events that name a lane (a terminal session's output and exit) keep their
 // order within the lane; every other event keeps its order among the others and goes ahead of
@@ -25,7 +30,8 @@ const LANE_TURN_CHARS = 64 * 1024;
 /** Delivered entries are cut off a list's head once this many pile up. */
 const COMPACT_AFTER = 4096;
 const DISPATCH_EXPR = `window.${DISPATCH}`;
-const DISPATCH_CALL = 'function (head, text) { this(head, text); }';
+/** Constant text: the page compiles it once, whatever the batches hold. */
+const DISPATCH_CALL = 'function () { return this(); }';
 
 type Item = [string, unknown];
 
@@ -39,6 +45,34 @@ export interface EventQueue {
   clear(): void;
   /** A new document has a new dispatcher. */
   newDocument(): void;
+  /** The body of the oldest batch waiting for the page (taken once), or null. */
+  take(): string | null;
+}
+
+/** A batch as the page fetches it: the head's JSON on the first line, then the joined texts. */
+export function batchBody(batch: Item[]): string {
+  const { head, text } = splitTexts(batch);
+  return `${JSON.stringify(head)}\n${text}`;
+}
+
+/** One document's dispatcher and the batches waiting for it under their numbers. */
+interface Doc {
+  id: string;
+  box: string[];
+  /** Settles when the page reports a new document: calls still waiting on this one stop waiting
+   *  (a call into a document that went away may never be answered). */
+  gone: Promise<void>;
+  end: () => void;
+}
+
+function newDoc(id: string): Doc {
+  const d: Doc = { id, box: [], gone: Promise.resolve(), end: () => {} };
+  renew(d);
+  return d;
+}
+
+function renew(d: Doc): void {
+  d.gone = new Promise<void>((r) => (d.end = r));
 }
 
 export interface EventQueueOptions {
@@ -137,25 +171,53 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
   const lanes = new Map<string, Fifo>();
   let inFlight = 0;
   let scheduled = false;
-  let dispatcherId: string | null = null;
+  let doc: Doc | null = null;
+  /** The document the page's fetches are answered from: kept when a look-up finds the same
+   *  dispatcher again (a new-document report that came after the look-up), its batches with it. */
+  let last: Doc | null = null;
+  let finding: Promise<Doc | null> | null = null;
 
-  async function dispatcher(cdp: CDPSession): Promise<string | null> {
-    if (dispatcherId) return dispatcherId;
-    const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
-    dispatcherId = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
-    return dispatcherId;
+  /** The current document's dispatcher, looked up once per document (the calls that wait for it
+   *  share the look-up). */
+  function dispatcher(cdp: CDPSession): Promise<Doc | null> {
+    if (doc) return Promise.resolve(doc);
+    if (finding) return finding;
+    const look = (async () => {
+      const r = (await cdp.send('Runtime.evaluate', { expression: DISPATCH_EXPR })) as { result: { objectId?: string; type: string } };
+      const id = r.result.type === 'function' ? (r.result.objectId ?? null) : null;
+      if (!id) return null;
+      // The same dispatcher again: the new-document report came after this document was found.
+      if (last?.id === id) renew(last);
+      else last = newDoc(id);
+      return last;
+    })()
+      .catch(() => null)
+      .then((d) => {
+        if (finding === look) {
+          finding = null;
+          doc = d;
+        }
+        return d;
+      });
+    finding = look;
+    return look;
   }
 
   async function deliver(batch: Item[]): Promise<void> {
     const cdp = session();
     if (!cdp) return;
-    const id = await dispatcher(cdp);
-    if (!id) return;
-    const { head, text } = splitTexts(batch);
+    const d = await dispatcher(cdp);
+    if (!d) return;
+    const body = batchBody(batch);
+    d.box.push(body);
     try {
-      await cdp.send('Runtime.callFunctionOn', { objectId: id, functionDeclaration: DISPATCH_CALL, arguments: [{ value: head }, { value: text }], returnByValue: true });
+      const call = cdp.send('Runtime.callFunctionOn', { objectId: d.id, functionDeclaration: DISPATCH_CALL, awaitPromise: true, returnByValue: true });
+      await Promise.race([call, d.gone]);
     } catch {
-      dispatcherId = null; // the page moved on: a new document has a new dispatcher
+      // The page moved on: a new document has a new dispatcher; a batch it never fetched is dropped.
+      if (doc === d) doc = null;
+      const i = d.box.indexOf(body);
+      if (i >= 0) d.box.splice(i, 1);
     }
   }
 
@@ -207,7 +269,12 @@ export function createEventQueue(session: () => CDPSession | null, live: () => b
     },
     clear,
     newDocument() {
-      dispatcherId = null;
+      last?.end();
+      doc = null;
+      finding = null;
+    },
+    take() {
+      return last?.box.shift() ?? null;
     },
   };
 }

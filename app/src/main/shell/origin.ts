@@ -46,6 +46,10 @@ export interface OriginDeps {
   rendererDir: string;
   clipboardPath: string;
   clipboardToken: string;
+  /** The address the window page fetches its event batches from (same token as the clipboard). */
+  eventsPath: string;
+  /** The body of the window's oldest waiting event batch, taken once. */
+  eventBatch: () => string | null;
   /** The page's synchronous clipboard read, once registered. */
   clipboardRead: () => (() => string | Promise<string>) | undefined;
   /** The window's live page, if any. */
@@ -114,6 +118,11 @@ export function createOriginRoutes(deps: OriginDeps): OriginRoutes {
         text = '';
       }
       return route.fulfill({ status: 200, body: text, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } }).catch(() => {});
+    }
+    if (url.pathname === new URL(deps.eventsPath, APP_ORIGIN).pathname) {
+      const body = url.searchParams.get('t') === deps.clipboardToken && isMainFrameRequest(route) ? deps.eventBatch() : null;
+      if (body === null) return route.fulfill({ status: 404, body: '' }).catch(() => {});
+      return route.fulfill({ status: 200, body, headers: { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' } }).catch(() => {});
     }
     return serveFile(route, url.pathname);
   }

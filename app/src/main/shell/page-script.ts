@@ -1,6 +1,6 @@
 // The script the shell installs in every document before the page's own scripts run. In the
 // window page's top frame on the private origin it installs the frozen bridge object, the
-// event dispatcher, the title pin, the zoom-gesture report and the reload-key block; in the
+// event dispatcher, the title pin, the zoom-gesture report and the reload- and history-key block; in the
 // window's child frames (the embedded pane) it removes the raw binding and keeps only a
 // zoom-gesture report; in any other frame it only removes the raw binding.
 
@@ -14,6 +14,8 @@ export const MAX_ARG_CHARS = 8 * 1024 * 1024;
 export interface PageScriptConfig {
   origin: string;
   clipboardPath: string;
+  /** Where the dispatcher fetches the event batches the main part holds for it. */
+  eventsPath: string;
   clipboardWrite: string;
   title: string;
   maxArgChars: number;
@@ -61,13 +63,18 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   }
 
   // A batch of events in order. An event sent as [channel, payload, n] had a text of n
-  // characters, carried in order in the text argument: it gets them back as its data.
-  function dispatch(batch, text) {
+  // characters, carried in order in the text after the head's line: it gets them back as its data.
+  function dispatchBody(body) {
+    var cut = body.indexOf('\n');
+    if (cut < 0) return;
+    var batch;
+    try { batch = JSON.parse(body.slice(0, cut)); } catch (e) { return; }
+    var text = body.slice(cut + 1);
     var at = 0;
     for (var i = 0; i < batch.length; i++) {
       var item = batch[i];
       var payload = item[1];
-      if (item.length > 2 && typeof item[2] === 'number' && typeof text === 'string' && payload && typeof payload === 'object') {
+      if (item.length > 2 && typeof item[2] === 'number' && payload && typeof payload === 'object') {
         payload.data = text.slice(at, at + item[2]);
         at += item[2];
       }
@@ -77,6 +84,18 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
         try { fn(payload); } catch (err) { setTimeout(function () { throw err; }); }
       });
     }
+  }
+  // Each call fetches the oldest batch the main part holds, one fetch after another, so the
+  // batches are handed out in the order they were sent.
+  var fetching = Promise.resolve();
+  function dispatch() {
+    fetching = fetching.then(function () {
+      return fetch(cfg.eventsPath, { cache: 'no-store' })
+        .then(function (r) { return r.ok ? r.text() : null; })
+        .catch(function () { return null; })
+        .then(function (body) { if (typeof body === 'string') dispatchBody(body); });
+    });
+    return fetching;
   }
   Object.defineProperty(window, DISPATCH_NAME, { value: dispatch, writable: false, configurable: false, enumerable: false });
 
@@ -164,7 +183,14 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     var k = (e.key || '').toLowerCase();
     var mod = e.ctrlKey || e.metaKey;
     if (e.key === 'F5' || (mod && (k === 'r' || k === 'n' || k === 't' || k === '+' || k === '=' || k === '-' || k === '0'))) e.preventDefault();
+    // The history keys: a terminal takes Alt+Left and Alt+Right as its shell's (word moves);
+    // anywhere else they would move the window through its history, so they are held back.
+    var history = (e.altKey && !mod && (e.key === 'ArrowLeft' || e.key === 'ArrowRight')) || e.key === 'BrowserBack' || e.key === 'BrowserForward';
+    var inTerminal = e.target && e.target.closest ? !!e.target.closest('.xterm') : false;
+    if (history && !(inTerminal && e.altKey)) e.preventDefault();
   }, { capture: true });
+  // The mouse's back and forward buttons move nothing either.
+  window.addEventListener('mouseup', function (e) { if (e.button === 3 || e.button === 4) e.preventDefault(); }, { capture: true });
   // Links never move the window off its page: web addresses open in the operator's browser.
   document.addEventListener('click', function (e) {
     var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
@@ -176,6 +202,17 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
   }, { capture: true });
 
+  // The top frame never leaves the app's page for an address the network does not see (about:,
+  // blob:, javascript: and the like): held back before the page is asked to unload, which would
+  // read as a close. Web addresses go to the origin's request guard, which opens them outside.
+  if (g.navigation && typeof g.navigation.addEventListener === 'function') {
+    g.navigation.addEventListener('navigate', function (e) {
+      var url = (e.destination && e.destination.url) || '';
+      if (url.indexOf(cfg.origin + '/') === 0 || /^https?:/i.test(url) || !e.cancelable) return;
+      e.preventDefault();
+      send('internal', 'navRefused', true, url).catch(function () {});
+    });
+  }
   // Every close of the window asks first; the main part answers for the page.
   window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
   var resizeTimer;

@@ -1,323 +1,59 @@
 // COMMIT(L) and PUSH(O), the two save actions at the right end of the right pane's header:
 // their enabling and tooltips, the commit dialog, the publish drawer that follows the main
-// part's stage events, the status beside the buttons and the full-error dialog.
-import { isProtectedBranch, trunkPushReason, type PublishResult, type PublishStageKey, type PublishStageState, type SaveResult, type SyncResult } from '../../common/publish';
-import { $, el, log, setHidden } from '../dom';
-import { env, type TimerHandle } from '../env';
+// part's stage events, the status beside the buttons and the full-error dialog. This module holds
+// the flows; the rules, the state and the DOM view are its siblings, and every public name is
+// re-exported here.
+import type { PublishResult, PublishStageKey, PublishStageState, SaveResult, SyncResult } from '../../common/publish';
+import { log } from '../dom';
+import { env } from '../env';
 import { callHook, hooks } from '../hooks';
 import { reportFailure, reported } from '../report';
 import { S } from '../state';
 
+import {
+  canCommit,
+  COPIED_MS,
+  DEFAULT_COMMIT_MESSAGE,
+  DRAWER_HIDE_MS,
+  failureText,
+  infoOf,
+  isPushable,
+  noRemoteMessage,
+  PUB_STAGES,
+  PUB_TEXT,
+  pushReason,
+  pushTooltip,
+  rebaseQuestion,
+  STATUS_CLEAR_MS,
+  toPush,
+  type DrawerRow,
+  type PubStatus,
+} from './publish-rules';
+import { pub, publishDeps } from './publish-state';
+import { publishView } from './publish-view';
+
 export { PROTECTED_BRANCHES } from '../../common/publish';
-
-export const PUB_STAGES: readonly { key: PublishStageKey; label: string }[] = [
-  { key: 'commit', label: 'Commit local changes' },
-  { key: 'push', label: 'Push to origin' },
-  { key: 'pr', label: 'Merge via PR (ruleset)' },
-];
-
-export const DRAWER_HIDE_MS = 2500;
-export const STATUS_CLEAR_MS = 6000;
-export const COPIED_MS = 1400;
-export const DEFAULT_COMMIT_MESSAGE = 'save via HALVERN';
-
-export const PUB_TEXT = {
-  commitTip: 'Commit all changes to local git — nothing leaves this machine',
-  commitLine: 'Commits all changes to local git. Nothing leaves this machine until you PUSH(O).',
-  placeholder: 'Commit message…',
-  committing: 'Committing…',
-  commit: 'Commit',
-  pushing: 'Pushing…',
-  errTitle: 'Publish failed',
-  copy: 'Copy',
-  copied: 'Copied ✓',
-  clearLockAsk: 'Remove the leftover lock file now?',
-  lockCleared: 'Lock file removed — commit again.',
-};
-
-/** The dashboard data fields these controls read. */
-export interface InfoLike {
-  synced?: boolean;
-  dirty?: boolean;
-  ahead?: number;
-  hasRemote?: boolean;
-  branch?: string | null;
-  /** Commits of a branch without upstream that origin lacks (its first push publishes them). */
-  unpushed?: number;
-}
-
-const infoOf = (v: unknown): InfoLike | null => (v && typeof v === 'object' ? (v as InfoLike) : null);
-const aheadOf = (i: InfoLike | null) => (i && typeof i.ahead === 'number' && i.ahead > 0 ? i.ahead : 0);
-const unpushedOf = (i: InfoLike | null) => (i && typeof i.unpushed === 'number' && i.unpushed > 0 ? i.unpushed : 0);
-/** What PUSH(O) would publish: the commits ahead of the upstream, or, without one, those origin lacks. */
-const toPush = (i: InfoLike | null) => aheadOf(i) || unpushedOf(i);
-
-// ---- the drawer's place ----
-
-let headWatch: ResizeObserver | null = null;
-
-/** Keeps the drawer just under the right pane's header as it is (wrapped onto more rows, or
- *  lowered below the update pill), so it never covers a header control. */
-function underHeader(drawer: HTMLElement): void {
-  const head = document.querySelector<HTMLElement>('.right-head');
-  if (!head) return;
-  const place = () => void (drawer.style.top = `${head.offsetTop + head.offsetHeight + 4}px`);
-  place();
-  if (headWatch === null && typeof ResizeObserver === 'function') {
-    headWatch = new ResizeObserver(place);
-    headWatch.observe(head);
-  }
-}
-
-// ---- pure rules ----
-
-export function onProtectedBranch(info: unknown): boolean {
-  return isProtectedBranch(infoOf(info)?.branch);
-}
-
-/** PUSH(O) can do something: a synced checkout with a remote, off the trunk, dirty or ahead. */
-export function isPushable(info: unknown): boolean {
-  const i = infoOf(info);
-  return !!i && i.synced === true && i.hasRemote === true && !onProtectedBranch(i) && (i.dirty === true || toPush(i) > 0);
-}
-
-/** The short reason shown beside a disabled PUSH(O) (its tooltip gives the whole sentence). */
-export function pushReason(info: unknown): string {
-  const i = infoOf(info);
-  if (!i || i.synced !== true) return 'no checkout';
-  if (onProtectedBranch(i)) return trunkPushReason(i.branch);
-  if (i.hasRemote !== true) return 'no remote';
-  return isPushable(i) ? '' : 'nothing to push';
-}
-
-export function pushTooltip(info: unknown): string {
-  const i = infoOf(info);
-  if (!i || i.synced !== true) return 'No local checkout';
-  if (onProtectedBranch(i)) return `On ${String(i.branch).trim()} — switch to a feature branch to push`;
-  if (i.hasRemote !== true) return 'No remote — create the repo on GitHub, then Open it here';
-  return isPushable(i) ? 'Push this branch to origin' : 'Nothing to push';
-}
-
-export function canCommit(info: unknown): boolean {
-  const i = infoOf(info);
-  return !!i && i.synced === true && i.dirty === true;
-}
-
-export const noRemoteMessage = (name: string) =>
-  `${name} has no GitHub remote yet. Create the repository on GitHub, then use Open to connect this folder to it — PUSH(O) does not create repositories.`;
-
-export const rebaseQuestion = (branch: string) =>
-  `GitHub's ${branch} is ahead of this checkout (someone published elsewhere). Rebase your local commits onto it and publish again?`;
-
-/** A thrown failure as one text: its stack, else its message, else the value itself. */
-export function failureText(err: unknown): string {
-  const e = err as { stack?: unknown; message?: unknown } | null;
-  if (e && typeof e.stack === 'string' && e.stack) return e.stack;
-  if (e && typeof e.message === 'string' && e.message) return e.message;
-  return String(err);
-}
-
-// ---- state ----
-
-/** What the publish status shows. */
-export type PubStatus = { kind: 'text'; text: string } | { kind: 'failed' } | { kind: 'pr'; number: number | undefined; url: string };
-
-export interface DrawerRow {
-  key: PublishStageKey;
-  label: string;
-  state: PublishStageState | 'pending';
-}
-
-function freshPub() {
-  return {
-    /** Stage key to its last reported state; a key without an entry is pending. */
-    pubState: new Map<PublishStageKey, { state: PublishStageState }>(),
-    /** PUSH(O)'s resting label, read once from the page's button. */
-    pushLabel: 'PUSH(O)',
-    publishClearTimer: null as TimerHandle | null,
-    drawerTimer: null as TimerHandle | null,
-    copyTimer: null as TimerHandle | null,
-    status: { kind: 'text', text: '' } as PubStatus,
-    /** The text the full-error dialog shows (Copy copies it). */
-    errText: '',
-    pushing: false,
-    committing: false,
-  };
-}
-
-export const pub = freshPub();
-
-/** Back to a freshly loaded page (tests). */
-export function resetPublish(): void {
-  Object.assign(pub, freshPub());
-}
-
-/** What the pane lends these controls. */
-export const publishDeps = {
-  /** Re-reads the selected repository's dashboard data (and repaints buttons and dashboard). */
-  refreshInfo: (): Promise<void> | void => {},
-};
-
-// ---- the DOM; tests put a recording view in its place ----
-
-const HEAD_SELECTOR = '#right .right-head';
-
-function ensureControls(): { status: HTMLElement; commit: HTMLButtonElement; push: HTMLButtonElement } | null {
-  let status = $('pub-status');
-  let commit = $('commit-btn') as HTMLButtonElement | null;
-  let push = $('push-btn') as HTMLButtonElement | null;
-  if (!status || !commit || !push) {
-    const head = typeof document === 'undefined' ? null : document.querySelector(HEAD_SELECTOR);
-    if (!head) return null;
-    status ??= head.appendChild(el('span', { class: 'pub-status', attrs: { id: 'pub-status' } }));
-    commit ??= head.appendChild(el('button', { class: 'btn save-btn', text: 'COMMIT(L)', attrs: { id: 'commit-btn', type: 'button' } }));
-    push ??= head.appendChild(el('button', { class: 'btn save-btn', text: 'PUSH(O)', attrs: { id: 'push-btn', type: 'button' } }));
-  }
-  return { status, commit, push };
-}
-
-export const publishView = {
-  /** Builds the controls, the dialogs' insides and the drawer, and wires their clicks. */
-  mount(on: { commit: () => void; push: () => void; closeSave: () => void; commitGo: () => void; closeErr: () => void; copyErr: () => void; closeDrawer: () => void }): string {
-    const c = ensureControls();
-    if (c) {
-      c.commit.title = PUB_TEXT.commitTip;
-      c.commit.disabled = true;
-      c.push.disabled = true;
-      c.commit.addEventListener('click', () => on.commit());
-      c.push.addEventListener('click', () => on.push());
-    }
-    const card = $('commit-card');
-    if (card) {
-      const msg = el('textarea', { class: 'field', attrs: { id: 'commit-msg', rows: '3', placeholder: PUB_TEXT.placeholder, spellcheck: 'true' } });
-      card.replaceChildren(
-        el('button', { class: 'modal-x', text: '×', attrs: { type: 'button', 'aria-label': 'Close' }, on: { click: () => on.closeSave() } }),
-        el('h2', { class: 'modal-title', attrs: { id: 'commit-title' } }),
-        el('p', { class: 'modal-sub', text: PUB_TEXT.commitLine }),
-        msg,
-        el('div', { class: 'status-line', attrs: { id: 'commit-status' } }),
-        el('div', { class: 'modal-foot' }, el('button', { class: 'btn primary', text: PUB_TEXT.commit, attrs: { id: 'commit-go', type: 'button' }, on: { click: () => on.commitGo() } })),
-      );
-    }
-    $('commit-modal')?.addEventListener('click', (e) => {
-      if (e.target === e.currentTarget) on.closeSave();
-    });
-    const err = $('err-card');
-    if (err) {
-      const pre = el('pre', { class: 'err-text', attrs: { id: 'err-text' } });
-      Object.assign(pre.style, { whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', overflow: 'auto', maxHeight: '50vh' });
-      err.replaceChildren(
-        el('button', { class: 'modal-x', text: '×', attrs: { type: 'button', 'aria-label': 'Close' }, on: { click: () => on.closeErr() } }),
-        el('h2', { class: 'modal-title', attrs: { id: 'err-title' } }),
-        pre,
-        el('div', { class: 'modal-foot' }, el('button', { class: 'btn primary', text: PUB_TEXT.copy, attrs: { id: 'err-copy', type: 'button' }, on: { click: () => on.copyErr() } })),
-      );
-    }
-    const drawer = $('publish-drawer');
-    if (drawer) {
-      drawer.replaceChildren(
-        el('div', { class: 'pd-head' }, el('span', { text: 'PUSH(O)' }), el('button', { class: 'modal-x', text: '×', attrs: { type: 'button', 'aria-label': 'Close' }, on: { click: () => on.closeDrawer() } })),
-        el('div', { class: 'pd-rows', attrs: { id: 'pd-rows' } }),
-      );
-    }
-    return (c?.push.textContent ?? '').trim() || 'PUSH(O)';
-  },
-  commitEnabled(on: boolean): void {
-    const b = $('commit-btn') as HTMLButtonElement | null;
-    if (b) b.disabled = !on;
-  },
-  push(p: { enabled: boolean; label?: string; title?: string }): void {
-    const b = $('push-btn') as HTMLButtonElement | null;
-    if (!b) return;
-    b.disabled = !p.enabled;
-    if (p.label !== undefined) b.textContent = p.label;
-    if (p.title !== undefined) b.title = p.title;
-  },
-  restartShown(on: boolean): void {
-    setHidden($('restart-btn'), !on);
-  },
-  status(s: PubStatus, on: { details: () => void; openPr: (url: string) => void }): void {
-    const box = $('pub-status');
-    if (!box) return;
-    const link = (text: string, fn: () => void) =>
-      el('a', {
-        class: 'pub-link',
-        text,
-        attrs: { href: '#' },
-        on: {
-          click: (e) => {
-            e.preventDefault();
-            fn();
-          },
-        },
-      });
-    if (s.kind === 'text') box.replaceChildren(s.text);
-    else if (s.kind === 'failed') box.replaceChildren('failed — ', link('details', on.details));
-    else box.replaceChildren(link(`PR #${s.number} awaiting merge`, () => on.openPr(s.url)));
-  },
-  drawerShown(on: boolean): void {
-    const d = $('publish-drawer');
-    setHidden(d, !on);
-    if (on && d) underHeader(d);
-  },
-  drawer(rows: DrawerRow[]): void {
-    const icon = { ok: '✓', fail: '✗', run: '◐', pending: '·' } as const;
-    $('pd-rows')?.replaceChildren(
-      ...rows.map((r) =>
-        el('div', { class: `pd-row ${r.state}` }, el('span', { class: `pd-icon${r.state === 'run' ? ' spin' : ''}`, text: icon[r.state] }), el('span', { class: 'pd-label', text: r.label })),
-      ),
-    );
-  },
-  commitOpen(name: string): void {
-    const t = $('commit-title');
-    if (t) t.textContent = `COMMIT(L) · ${name}`;
-    const m = $('commit-msg') as HTMLTextAreaElement | null;
-    if (m) m.value = '';
-    publishView.commitStatus('');
-    setHidden($('commit-modal'), false);
-  },
-  commitFocus(): void {
-    ($('commit-msg') as HTMLTextAreaElement | null)?.focus();
-  },
-  commitClose(): void {
-    setHidden($('commit-modal'), true);
-  },
-  commitMessage(): string {
-    return ($('commit-msg') as HTMLTextAreaElement | null)?.value ?? '';
-  },
-  commitStatus(text: string): void {
-    const s = $('commit-status');
-    if (s) s.textContent = text;
-  },
-  commitBusy(busy: boolean): void {
-    const b = $('commit-go') as HTMLButtonElement | null;
-    if (!b) return;
-    b.disabled = busy;
-    b.textContent = busy ? PUB_TEXT.committing : PUB_TEXT.commit;
-  },
-  errOpen(title: string, text: string): void {
-    const t = $('err-title');
-    const body = $('err-text');
-    if (t) t.textContent = title;
-    if (body) body.textContent = text;
-    setHidden($('err-modal'), false);
-  },
-  errClose(): void {
-    setHidden($('err-modal'), true);
-  },
-  copyLabel(text: string): void {
-    const b = $('err-copy');
-    if (b) b.textContent = text;
-  },
-  /** The page's modal message box. */
-  alert(text: string): void {
-    window.alert(text);
-  },
-  /** The page's modal confirmation box. */
-  confirm(text: string): boolean {
-    return window.confirm(text);
-  },
-};
+export {
+  PUB_STAGES,
+  DRAWER_HIDE_MS,
+  STATUS_CLEAR_MS,
+  COPIED_MS,
+  DEFAULT_COMMIT_MESSAGE,
+  PUB_TEXT,
+  onProtectedBranch,
+  isPushable,
+  pushReason,
+  pushTooltip,
+  canCommit,
+  noRemoteMessage,
+  rebaseQuestion,
+  failureText,
+  type InfoLike,
+  type PubStatus,
+  type DrawerRow,
+} from './publish-rules';
+export { pub, resetPublish, publishDeps } from './publish-state';
+export { publishView } from './publish-view';
 
 // ---- the flows ----
 
