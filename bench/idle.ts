@@ -1,6 +1,7 @@
 // The workbench beside the bare window it lives in, headed on a throw-away X display with a
 // window manager, in alternating rounds: idle CPU (browser processes, the pseudo-terminals' and
-// this process, which is the main part for the app and the pty pump for the bare window) with
+// this process, which is the main part for the app and the pty pump for the bare window; not
+// the stand-in Claude programs) with
 // the studio focused, with the dashboard shown and the Claude tab focused, and with another
 // window focused; memory (PSS) idle and after 50 MB through the visible shell; and the time of
 // that `cat`. The bare window is the same browser in app mode with the same terminal widget on
@@ -235,7 +236,11 @@ export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(process.env.XDG_CONFIG_HOME ?? '/tmp', 'idle-'));
   // Another window to give the focus to; not counted.
   const other = spawn('xmessage', ['-name', 'elsewhere', '-geometry', '300x100+40+40', 'elsewhere'], { env: { ...process.env, DISPLAY: xd.display }, stdio: 'ignore' });
-  const sc: Scene = { skip: (p) => p.cmd.startsWith('xmessage') || p.cmd.startsWith('Xvfb') || p.cmd.startsWith('openbox') };
+  // Not counted: the X server, its window manager and the other window, and the stand-in Claude
+  // programs (the operator's own programs, like the shell both sides run; 30 of them printing now
+  // and then cost more than the workbench itself).
+  const fakeClaude = (cmd: string) => /\/fakes-[^/\0]*\/bin\/claude\0/.test(cmd);
+  const sc: Scene = { skip: (p) => p.cmd.startsWith('xmessage') || p.cmd.startsWith('Xvfb') || p.cmd.startsWith('openbox') || fakeClaude(p.cmd) };
   const bare: Round[] = [];
   const app: Round[] = [];
   try {

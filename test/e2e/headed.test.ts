@@ -42,6 +42,30 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     await until(async () => (await shellLines()).includes(word), 10_000, `the echo of ${word}`);
   };
 
+  /** What the page did while `span` ran: its style recalculations (its own counter) and the
+   *  timers it fired (the browser's timeline of the page), with where each timer's callback is. */
+  const pageActivity = async (span: () => Promise<unknown>) => {
+    const cdp = await page().context().newCDPSession(page());
+    try {
+      const restyles = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')?.value ?? 0;
+      await cdp.send('Performance.enable');
+      const events: Array<{ name: string; args?: { data?: { functionName?: string; url?: string; lineNumber?: number } } }> = [];
+      cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline', transferMode: 'ReportEvents' });
+      const r0 = await restyles();
+      await span();
+      const r1 = await restyles();
+      const complete = new Promise((res) => cdp.once('Tracing.tracingComplete', res));
+      await cdp.send('Tracing.end');
+      await complete;
+      const fired = events.filter((e) => e.name === 'TimerFire').length;
+      const timerSources = events.filter((e) => e.name === 'FunctionCall').map((e) => `${e.args?.data?.functionName || '?'}@${e.args?.data?.url?.split('/').pop()}:${e.args?.data?.lineNumber}`);
+      return { restyles: r1 - r0, timers: fired, timerSources };
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  };
+
   before(async () => {
     xd = await startXDisplay();
     studio = await startStudio({
@@ -149,7 +173,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
   });
 
-  test('a focused shell’s cursor blinks, with no animation running between its steps', async () => {
+  test('a focused shell’s cursor blinks with no animation running, the page restyled only at its steps', async () => {
     await page().click('#rterm-host');
     const cursor = () =>
       page().evaluate(() => {
@@ -162,6 +186,22 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     assert.equal(running, 0, 'no animation runs while the page idles with a blinking cursor');
     const seen = new Set<string>();
     await until(async () => (seen.add((await cursor())?.bg ?? ''), seen.size >= 2), 10_000, 'the cursor in both of its phases');
+    // Counted over eight blink steps: each step restyles the page once; the input field's caret,
+    // a re-timed animation or any other clock would add frames of their own.
+    const steps = 8;
+    const a = await pageActivity(async () => {
+      await page().evaluate(
+        (n) =>
+          new Promise<void>((done) => {
+            let seenSteps = 0;
+            const mo = new MutationObserver(() => ++seenSteps >= n && (mo.disconnect(), done()));
+            mo.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+          }),
+        steps,
+      );
+    });
+    assert.ok(a.restyles <= steps + 2, `${a.restyles} restyles over ${steps} blink steps`);
+    assert.ok(a.timers <= steps + 3, `${a.timers} timers over ${steps} blink steps: ${a.timerSources.join(', ')}`);
   });
 
   test('another window taking the focus parks the page; the window taking it back unparks it', async () => {
@@ -183,6 +223,11 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
       xd.x('xdotool', ['windowactivate', '--sync', otherId]);
       await until(parked, 10_000, 'the page parked behind another window');
       assert.equal(await page().evaluate(() => document.hasFocus()), false, 'the page knows it lost the focus');
+      // Parked, the page restyles nothing and its only clock is the busy poll (one step in 3 s), with
+      // at most the blink clock's last step, which finds nothing to blink and stops.
+      const a = await pageActivity(() => new Promise((res) => setTimeout(res, 3500)));
+      assert.ok(a.restyles <= 1, `${a.restyles} restyles while parked`);
+      assert.ok(a.timers <= 3, `${a.timers} timers while parked: ${a.timerSources.join(', ')}`);
       xd.x('xdotool', ['windowactivate', '--sync', appId]);
       await until(async () => !(await parked()), 10_000, 'the page unparked with its window in front again');
     } finally {

@@ -47,6 +47,18 @@ describe('start-up and the window', { concurrency: false }, () => {
         document.querySelector('title')!.textContent = 'changed';
       });
       await until(async () => (await page.title()) === 'HALVERN Quenby v0.9.3 · dev', 2000, 'the pinned title');
+      // The window shows the first title element's text: changed, replaced or moved, it is pinned.
+      const shown = () => page.evaluate(() => document.querySelector('title')?.textContent ?? null);
+      await until(async () => (await shown()) === 'HALVERN Quenby v0.9.3 · dev', 2000, 'the title element pinned');
+      await page.evaluate(() => document.querySelector('title')!.remove());
+      await until(async () => (await shown()) === 'HALVERN Quenby v0.9.3 · dev', 2000, 'a removed title put back');
+      await page.evaluate(() => {
+        const t = document.createElement('title');
+        t.textContent = 'from the body';
+        document.body.prepend(t);
+        document.head.querySelector('title')?.remove();
+      });
+      await until(async () => (await shown()) === 'HALVERN Quenby v0.9.3 · dev', 2000, 'a title moved to the body');
       assert.equal(await page.evaluate(() => typeof (window as unknown as { halvern?: object }).halvern), 'object');
       assert.match(await page.textContent('h1') ?? '', /HALVERN/);
       await until(() => /gpu info: /.test(r.log()), 5000, 'the gpu lines');

@@ -160,10 +160,10 @@ function record(over: Partial<SessionRecord>): SessionRecord {
 
 /** Probes over a fixed set of records, with file reads counted. */
 function probesOver(recs: Record<string, SessionRecord>, w: { projects: string }, fs: ProbeFs = nodeProbeFs, now = () => 0) {
-  const count = { reads: 0, bytes: 0, lists: 0 };
+  const count = { reads: 0, bytes: 0, lists: 0, stats: 0 };
   const counting: ProbeFs = {
     list: (d) => (count.lists++, fs.list(d)),
-    stat: (f) => fs.stat(f),
+    stat: (f) => (count.stats++, fs.stat(f)),
     read: (f, s, l) => {
       count.reads++;
       const b = fs.read(f, s, l);
@@ -259,6 +259,27 @@ describe('which transcript is a session’s', () => {
     const same: ProbeFs = { ...nodeProbeFs, stat: (f) => ({ ...statSync(f), mtimeMs: 5 }), list: () => [path.basename(b.file), path.basename(a.file)] };
     const rec = record({ cwd: w.cwd, spawnAt: 0 });
     assert.equal(probesOver({ 'pty-1': rec }, w, same).sessionTranscript(rec), b.file);
+  });
+  test('an unchanged folder is listed once and a poll costs two stats; an added transcript is seen at the next poll; a listing as fresh as its change is taken again', () => {
+    const w = workspace();
+    const a = transcript(w.folder, ID_A, jsonl(user('x'), toolUse()));
+    const rec = record({ cwd: w.cwd, spawnAt: a.born - 1 });
+    // The clock well past the folder's last change.
+    const p = probesOver({ 'pty-1': rec }, w, nodeProbeFs, () => Date.now() + 10_000);
+    for (let i = 0; i < 10; i++) assert.deepEqual(p.transcriptTail(rec), BUSY);
+    assert.equal(p.count.lists, 1);
+    const first = p.count.stats;
+    p.transcriptTail(rec);
+    assert.equal(p.count.stats - first, 2, 'the folder and the transcript');
+    const b = transcript(w.folder, ID_B, jsonl(reply()));
+    utimesSync(b.file, new Date(), new Date(Date.now() + 5000));
+    assert.equal(p.sessionTranscript(rec), b.file);
+    assert.deepEqual(p.transcriptTail(rec), IDLE);
+    assert.equal(p.count.lists, 2);
+    // A clock within the folder's time granularity lists at every poll.
+    const q = probesOver({ 'pty-1': rec }, w, nodeProbeFs, () => statSync(w.folder).mtimeMs + 1000);
+    for (let i = 0; i < 3; i++) assert.equal(q.sessionTranscript(rec), b.file);
+    assert.equal(q.count.lists, 3);
   });
 });
 

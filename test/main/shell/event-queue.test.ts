@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { CDPSession } from 'playwright-core';
 import { packOutput } from '../../../app/src/main/shell/cdp-shell';
-import { createEventQueue } from '../../../app/src/main/shell/event-queue';
+import { BATCH_CHARS, createEventQueue, MAX_BATCHES_IN_FLIGHT } from '../../../app/src/main/shell/event-queue';
 import { dispatched, pageFetches, parseBody } from '../../fakes/page-dispatch';
 
 type Item = [string, { id?: string; data?: string; seq?: number; lens?: number[] } | string];
@@ -66,15 +66,16 @@ function expand(batch: Item[]): Item[] {
 }
 
 describe('event queue to the page', () => {
-  test('order within a session and among the other events; a session’s exit after its output; at most four batches in flight', async () => {
+  test('order within a session and among the other events; a session’s exit after its output; at most the batches in flight at once', async () => {
     const r = rig();
-    for (let i = 1; i <= 400; i++) r.q.push(...r.data(i % 2 ? 'a' : 'b', i, 8 * KIB));
+    const n = Math.ceil((MAX_BATCHES_IN_FLIGHT + 2) * BATCH_CHARS / (8 * KIB) / 2) * 2;
+    for (let i = 1; i <= n; i++) r.q.push(...r.data(i % 2 ? 'a' : 'b', i, 8 * KIB));
     r.q.push('ptyExit', { id: 'a', code: 0 });
     r.q.push('progress', 'one');
     r.q.push('repos', { ok: true });
     await r.tick();
     await r.tick();
-    assert.equal(r.batches.length, 4, 'four in flight, the rest waits');
+    assert.equal(r.batches.length, MAX_BATCHES_IN_FLIGHT, 'the batches in flight, the rest waits');
     await r.drain();
     const all = r.batches.flat();
     assert.deepEqual(all.filter(([c]) => c !== 'ptyData' && c !== 'ptyExit').map(([c]) => c), ['progress', 'repos']);
@@ -82,33 +83,35 @@ describe('event queue to the page', () => {
       const mine = all.filter(([c, p]) => typeof p === 'object' && p.id === id);
       const seqs = mine.filter(([c]) => c === 'ptyData').map(([, p]) => (p as { seq: number }).seq);
       assert.deepEqual(seqs, [...seqs].sort((x, y) => x - y), `${id} in order`);
-      assert.equal(seqs.length, 200);
+      assert.equal(seqs.length, n / 2);
     }
     assert.equal(all.filter(([c]) => c === 'ptyExit').length, 1);
     const exitAt = all.findIndex(([c]) => c === 'ptyExit');
     assert.ok(all.slice(exitAt + 1).every(([, p]) => typeof p === 'string' || p.id !== 'a'), 'nothing of a after its exit');
-    assert.ok(r.batches.every((b) => b.reduce((n, [, p]) => n + (typeof p === 'object' && p.data ? p.data.length : 0), 0) <= 256 * KIB + 8 * KIB));
+    assert.ok(r.batches.every((b) => b.reduce((n, [, p]) => n + (typeof p === 'object' && p.data ? p.data.length : 0), 0) <= BATCH_CHARS + 8 * KIB));
   });
 
   test('an echo pushed behind a flood goes out first in the very next batch; two floods share each batch in turns', async () => {
     const r = rig();
     for (let i = 1; i <= 2000; i++) r.q.push(...r.data('flood', i, 4 * KIB)); // 8 MB waiting
     await r.tick();
-    assert.equal(r.batches.length, 4);
+    assert.equal(r.batches.length, MAX_BATCHES_IN_FLIGHT);
     r.q.push(...r.data('echo', 1, 1));
     r.held.shift()!();
     await r.tick();
     await r.tick();
-    const next = r.batches[4];
+    const next = r.batches[MAX_BATCHES_IN_FLIGHT];
     assert.equal((next[0][1] as { id: string }).id, 'echo', 'the echo leads the next batch');
     assert.equal(next.filter(([, p]) => (p as { id: string }).id === 'echo').length, 1);
 
     // A second flood: every batch from now on carries both, neither more than a turn ahead.
     for (let i = 1; i <= 2000; i++) r.q.push(...r.data('other', i, 4 * KIB));
-    for (const h of r.held.splice(0)) h();
-    await r.tick();
-    await r.tick();
-    const later = r.batches.slice(5, 8);
+    for (let round = 0; round < 3; round++) {
+      for (const h of r.held.splice(0)) h();
+      await r.tick();
+      await r.tick();
+    }
+    const later = r.batches.slice(MAX_BATCHES_IN_FLIGHT + 1, MAX_BATCHES_IN_FLIGHT + 4);
     assert.ok(later.length >= 3);
     for (const b of later) {
       const share = (id: string) => b.filter(([, p]) => (p as { id: string }).id === id).length * 4 * KIB;
@@ -122,14 +125,16 @@ describe('event queue to the page', () => {
 
   test('a single busy session fills whole batches; a cleared queue sends nothing more', async () => {
     const r = rig();
-    for (let i = 1; i <= 512; i++) r.q.push(...r.data('cat', i, KIB));
+    // As many chunks as the batches in flight carry (each counts its text and a little more).
+    const n = Math.floor((MAX_BATCHES_IN_FLIGHT * BATCH_CHARS) / (KIB + 64));
+    for (let i = 1; i <= n; i++) r.q.push(...r.data('cat', i, KIB));
     await r.tick();
     const sizes = r.batches.map((b) => b.length * KIB);
-    assert.ok(sizes.slice(0, 2).every((n) => n > 224 * KIB && n <= 256 * KIB), `batches of ${sizes}`);
-    r.q.push(...r.data('cat', 513, KIB));
+    assert.ok(sizes.slice(0, 2).every((c) => c > BATCH_CHARS - 64 * KIB && c <= BATCH_CHARS), `batches of ${sizes}`);
+    r.q.push(...r.data('cat', n + 1, KIB));
     r.q.clear();
     await r.drain();
-    assert.equal(r.batches.flat().length, 512);
+    assert.equal(r.batches.flat().length, n);
   });
 
   test("a run of one session's consecutive chunks crosses as one event; another session, a gap in the numbers or another channel ends the run", async () => {

@@ -5,7 +5,8 @@
 //
 // Which transcript is a session's is decided afresh on every call from the session's project
 // folder: a file born after the session's spawn that no other live Claude session owns, else the
-// transcript the spawn resumed (its pin). The tail's answer is cached on the session's record by
+// transcript the spawn resumed (its pin). The folder's listing is kept while the folder's time
+// stays the same, so an unchanged folder costs a stat, not a listing. The tail's answer is cached on the session's record by
 // file, size and modification time, so a poll of an unchanged transcript reads no content.
 //
 // Every probe answers; none throws. Anything missing, vanished or unreadable is the idle answer.
@@ -19,6 +20,10 @@ import type { IdleReport, SessionRecord, SessionState, TailState } from './types
 export const TAIL_WINDOW_BYTES = 131072;
 
 const TRANSCRIPT_EXT = '.jsonl';
+
+/** How long after a folder's change its listing is taken afresh: file systems whose times are
+ *  coarse (two seconds on the coarsest) could show an entry added in the same tick as unchanged. */
+const LISTING_SLACK_MS = 2000;
 
 export const IDLE_TAIL: Readonly<TailState> = Object.freeze({ busy: false, compacted: false });
 const BUSY: Readonly<TailState> = Object.freeze({ busy: true, compacted: false });
@@ -183,6 +188,35 @@ export function createProbes(deps: ProbeDeps) {
     return pin;
   }
 
+  /** A folder's transcript names with their creation times, as last listed. */
+  interface Listing {
+    mtimeMs: number;
+    listedAt: number;
+    entries: Array<{ name: string; birthtimeMs: number }>;
+  }
+  const listings = new Map<string, Listing>();
+
+  /** The folder's transcripts and their creation times. A folder's time changes whenever an entry
+   *  is added, removed or renamed, so while it stays the same the last listing holds and the poll
+   *  costs one stat; a listing taken within the time's granularity of a change is not trusted. */
+  function transcriptsOf(folder: string): Listing['entries'] {
+    const mtimeMs = fs.stat(folder).mtimeMs;
+    const held = listings.get(folder);
+    if (held && held.mtimeMs === mtimeMs && held.listedAt - mtimeMs > LISTING_SLACK_MS) return held.entries;
+    const listedAt = deps.now();
+    const entries: Listing['entries'] = [];
+    for (const name of fs.list(folder)) {
+      if (!name.endsWith(TRANSCRIPT_EXT)) continue;
+      try {
+        entries.push({ name, birthtimeMs: fs.stat(path.join(folder, name)).birthtimeMs });
+      } catch {
+        // Gone since the listing: the folder's time has changed with it.
+      }
+    }
+    listings.set(folder, { mtimeMs, listedAt, entries });
+    return entries;
+  }
+
   /** The path of the transcript that belongs to the session, or null. */
   function sessionTranscript(rec: SessionRecord): string | null {
     if (!rec || !rec.claude || typeof rec.cwd !== 'string' || rec.cwd === '') return null;
@@ -194,21 +228,22 @@ export function createProbes(deps: ProbeDeps) {
     }
     const pin = pinOf(rec, folder);
     try {
-      const names = fs.list(folder);
       const others = ownedByOthers(rec, folder);
       const own = rec.sessionId ? fold(`${rec.sessionId}${TRANSCRIPT_EXT}`) : null;
+      // Where the file system keeps no creation time, only the session's own conversation
+      // counts as begun after its spawn.
+      const mine = transcriptsOf(folder).filter(({ name, birthtimeMs: b }) => {
+        const key = fold(name);
+        return !others.has(key) && (Number.isFinite(b) && b > 0 ? b > rec.spawnAt : key === own);
+      });
+      // One candidate needs no times; among several the newest wins, the first listed on a tie.
+      if (mine.length === 1) return path.join(folder, mine[0].name);
       let best: string | null = null;
       let bestMtime = -Infinity;
-      for (const name of names) {
-        if (!name.endsWith(TRANSCRIPT_EXT)) continue;
-        const key = fold(name);
-        if (others.has(key)) continue;
+      for (const { name } of mine) {
         const file = path.join(folder, name);
         const t = fs.stat(file);
-        // Where the file system keeps no creation time, only the session's own conversation
-        // counts as begun after its spawn.
-        const born = Number.isFinite(t.birthtimeMs) && t.birthtimeMs > 0 ? t.birthtimeMs > rec.spawnAt : key === own;
-        if (born && t.mtimeMs > bestMtime) {
+        if (t.mtimeMs > bestMtime) {
           best = file;
           bestMtime = t.mtimeMs;
         }

@@ -213,10 +213,14 @@ async function watchBrowser(s: ShellState, context: BrowserContext): Promise<voi
     if (e.targetId === ours || (!ours && s.bootTargets.has(e.targetId))) s.closeSeen = true;
     s.win?.onTargetDestroyed(e.targetId);
   });
-  await session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
-  const known = (await session.send('Target.getTargets').catch(() => ({ targetInfos: [] }))) as { targetInfos: { targetId: string; type: string }[] };
+  // All sent at once, in this order (the browser takes them in the order sent), and waited for together.
+  const discover = session.send('Target.setDiscoverTargets', { discover: true }).catch(() => {});
+  const targets = session.send('Target.getTargets').catch(() => ({ targetInfos: [] }));
+  const hardened = s.pane.harden(session, APP_ORIGIN);
+  await discover;
+  const known = (await targets) as { targetInfos: { targetId: string; type: string }[] };
   for (const t of known.targetInfos) if (t.type === 'page') s.bootTargets.add(t.targetId);
-  await s.pane.harden(session, APP_ORIGIN);
+  await hardened;
 }
 
 function onNewPage(s: ShellState, p: Page): void {

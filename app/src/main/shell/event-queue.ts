@@ -1,4 +1,4 @@
-// Events on their way to the window page: carried in batches of up to about 256 KiB with a few
+// Events on their way to the window page: carried in batches of up to about 512 KiB with two
 // batches in flight (one protocol call per event would cap a terminal near 2.5 MB/s). A batch
 // waits here in order while one argument-free protocol call tells the page's dispatcher to fetch
 // the oldest waiting one from the private origin; the page fetches one at a time, so the batches
@@ -22,9 +22,11 @@
 import type { CDPSession } from 'playwright-core';
 import { DISPATCH } from './page-script';
 
-/** How many event batches may be on their way to the page at once, and how big each may be. */
-const MAX_BATCHES_IN_FLIGHT = 4;
-const BATCH_CHARS = 256 * 1024;
+/** How many event batches may be on their way to the page at once, and how big each may be: a
+ *  flood costs a protocol call and a fetch per batch, so fewer, larger batches cost less per
+ *  megabyte, while the two in flight (1 MiB) bound what an echo in another lane waits behind. */
+export const MAX_BATCHES_IN_FLIGHT = 2;
+export const BATCH_CHARS = 512 * 1024;
 /** One lane's turn in a batch: a quarter of it, so a few busy lanes share a batch. */
 const LANE_TURN_CHARS = 64 * 1024;
 /** Delivered entries are cut off a list's head once this many pile up. */

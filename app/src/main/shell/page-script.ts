@@ -168,10 +168,21 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   try { Object.defineProperty(document, 'title', { get: function () { return cfg.title; }, set: function () {}, configurable: false }); } catch (e) {}
   function pinTitle() {
     var el = document.querySelector('title');
+    // A document without a title gets the pinned one first in its head, ahead of any added later.
+    if (!el && document.head) el = document.head.insertBefore(document.createElement('title'), document.head.firstChild);
     if (el && el.textContent !== cfg.title) el.textContent = cfg.title;
   }
-  new MutationObserver(pinTitle).observe(document, { subtree: true, childList: true, characterData: true });
-  document.addEventListener('DOMContentLoaded', pinTitle);
+  // While the document is parsed its whole tree is watched; once parsed only its head (where the
+  // title lives) and the root's own children, so the page's changes elsewhere (a terminal's rows,
+  // many times a frame through a flood) queue no records here.
+  var titleWatch = new MutationObserver(pinTitle);
+  titleWatch.observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', function () {
+    pinTitle();
+    titleWatch.disconnect();
+    if (document.head) titleWatch.observe(document.head, { subtree: true, childList: true, characterData: true });
+    if (document.documentElement) titleWatch.observe(document.documentElement, { childList: true });
+  });
 
   // Zoom gestures go to the main part; the browser's own zoom keys and reload keys are held back.
   window.addEventListener('wheel', function (e) {

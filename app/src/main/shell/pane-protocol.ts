@@ -151,11 +151,11 @@ export async function harden(guard: PaneGuard, browser: CDPSession, appOrigin: s
   // Refused everywhere (no origin means every origin); the live dashboard keeps one clipboard
   // write. A frame's permissions are the window page's own, so the window's origin holds that
   // grant too; only the pane's frame is allowed to use it.
-  for (const permission of REFUSED_PERMISSIONS) {
-    await browser.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => {});
-  }
-  for (const origin of [guard.liveOrigin, appOrigin]) {
-    await browser.send('Browser.setPermission', { permission: CLIPBOARD_WRITE, setting: 'granted', origin }).catch(() => {});
-  }
-  await browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
+  // Sent together, in this order (the browser takes a session's commands in the order sent): one
+  // wait at start-up instead of one per permission.
+  await Promise.all([
+    ...REFUSED_PERMISSIONS.map((permission) => browser.send('Browser.setPermission', { permission, setting: 'denied' }).catch(() => {})),
+    ...[guard.liveOrigin, appOrigin].map((origin) => browser.send('Browser.setPermission', { permission: CLIPBOARD_WRITE, setting: 'granted', origin }).catch(() => {})),
+    browser.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {}),
+  ]);
 }

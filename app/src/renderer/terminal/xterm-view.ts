@@ -81,15 +81,30 @@ export function widgetOf(t: Terminal, fit: FitAddon): Widget {
 export const BLINK_HALF_MS = 500;
 
 /** The blink clock: flips the cursors' phase (the `cursor-blink-off` class on the root) while a
- *  blinking cursor is shown, and leaves the page untouched otherwise (parked, no focused
- *  terminal, or the cursor held solid while in use). */
+ *  terminal has the keyboard and the window is not parked. It runs only then: a terminal taking
+ *  the focus or the window coming back starts it, and its first step with nothing to blink stops
+ *  it, so an unfocused or parked page keeps no timer for it. */
 function startBlinkClock(): void {
   const root = document.documentElement;
-  window.setInterval(() => {
-    const blinking = !S.parked && document.querySelector('.xterm-focus .xterm-cursor-blink') !== null;
-    if (blinking) root.classList.toggle('cursor-blink-off');
-    else if (root.classList.contains('cursor-blink-off')) root.classList.remove('cursor-blink-off');
-  }, BLINK_HALF_MS);
+  let clock: number | null = null;
+  const focusedTerminal = () => document.querySelector('.xterm-focus') !== null;
+  const step = () => {
+    if (S.parked || !focusedTerminal()) {
+      root.classList.remove('cursor-blink-off');
+      if (clock !== null) window.clearInterval(clock);
+      clock = null;
+      return;
+    }
+    // A cursor held solid while in use keeps the clock, not the phase.
+    if (document.querySelector('.xterm-focus .xterm-cursor-blink') !== null) root.classList.toggle('cursor-blink-off');
+    else root.classList.remove('cursor-blink-off');
+  };
+  const wake = () => {
+    if (clock === null) clock = window.setInterval(step, BLINK_HALF_MS);
+  };
+  document.addEventListener('focusin', wake);
+  window.addEventListener('focus', wake);
+  wake();
 }
 
 /** Puts the browser's widgets and frames behind the terminals' view. */
