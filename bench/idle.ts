@@ -9,7 +9,7 @@
 // one per repository, the fake Claude printing now and then.
 import { createRequire } from 'node:module';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { findBrowser } from '../app/src/main/shell/browser-find';
@@ -18,13 +18,13 @@ import { startStudio } from '../test/e2e/studio-fixture';
 import { missingXTools, startXDisplay, type XDisplay } from '../test/e2e/xdisplay';
 import { pumpToPage } from './pty-pump';
 import { report } from './report';
+import { floodScript } from './studio';
 
 const require = createRequire(import.meta.url);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 2);
 const IDLE_MS = 10_000;
 /** Time for first animations and polls to settle before an idle figure is taken. */
 const SETTLE_MS = 3000;
-const TOTAL = 50 * 1024 * 1024;
 const TICKS_PER_S = 100;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -88,17 +88,6 @@ async function idleCpu(sc: Scene): Promise<number> {
 }
 const memory = (sc: Scene) => pssMiB(ourTree(procTable(), sc.skip));
 
-function floodScript(dir: string): string {
-  const f = path.join(dir, 'flood.cjs');
-  writeFileSync(
-    f,
-    `const line = 'z'.repeat(99) + '\\n'; const block = line.repeat(1000); let left = ${TOTAL};
-     function go() { while (left > 0) { left -= block.length; if (!process.stdout.write(block)) return void process.stdout.once('drain', go); }
-       process.stdout.write('FLOOD' + '-DONE\\n'); }
-     go();`,
-  );
-  return f;
-}
 async function catTime(page: Page, rowsSel: string, cmd: string): Promise<number> {
   const t0 = performance.now();
   await page.keyboard.type(cmd + '\r');

@@ -15,7 +15,7 @@ import { pumpToPage } from './pty-pump';
 
 const KEYS = 500;
 const FLOOD_ROUNDS = 3;
-const TOTAL = 50 * 1024 * 1024;
+export const TOTAL = 50 * 1024 * 1024;
 const require = createRequire(import.meta.url);
 
 const pct = (xs: number[], p: number) => {
@@ -23,8 +23,8 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))];
 };
 
-/** A program printing `TOTAL` characters of lines, then a marker. */
-function floodScript(dir: string): string {
+/** A program printing `TOTAL` characters of lines, then a marker (the idle bench's `cat` too). */
+export function floodScript(dir: string): string {
   const f = path.join(dir, 'flood.cjs');
   writeFileSync(
     f,

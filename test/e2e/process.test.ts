@@ -2,6 +2,7 @@
 // standard output is never logged as a crash; a quit signal saves the window state and ends
 // every session before the process exits, and ends the process within its bound on a machine
 // with every core busy, a session printing and a browser that never answers its close.
+// It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';

@@ -1,6 +1,7 @@
 // A person closing the window from the window manager while the app comes up, on a machine
 // whose processors are all busy: at every moment, from the window's first frame to its loaded
 // page, the close ends the app (nothing of it left running), never a relaunch of the window.
+// It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpus } from 'node:os';
