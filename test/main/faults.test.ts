@@ -119,7 +119,12 @@ const STORES: Store[] = [
   },
   {
     name: 'workspace root',
-    seed: (file) => writeFileSync(file, JSON.stringify({ root: workspaceRoot(file, 'A') })),
+    // Both roots exist from the start: a root counts as chosen only while its folder is there,
+    // and a kill may land before the writer's first choice has made its folder.
+    seed: (file) => {
+      for (const v of ['A', 'B'] as const) mkdirSync(workspaceRoot(file, v), { recursive: true });
+      writeFileSync(file, JSON.stringify({ root: workspaceRoot(file, 'A') }));
+    },
     childLoop: `workspace.setRoot(workspaceRoot(file, i % 2 ? 'A' : 'B'));`,
     load(file, log) {
       const ws = createWorkspace({ file: () => file, log });
