@@ -258,9 +258,25 @@ async function launch(s: ShellState): Promise<void> {
     await wire(s, context);
   } catch (err) {
     // A window closed while the browser was being wired ended the browser: that close, not a
-    // failed start, is what the quit steps now answer.
+    // failed start, is what the quit steps now answer. The driver may refuse the wiring's call
+    // before it reports the browser's end: that report is waited for (briefly) and handles it.
+    if (s.ctx === context && /has been closed/.test(err instanceof Error ? err.message : String(err))) await closeReported(context, CLOSE_REPORT_MS);
     if (s.ctx === context) throw err;
   }
+}
+
+/** How long a refused wiring call waits for the driver to report the browser's end. */
+const CLOSE_REPORT_MS = 5000;
+
+function closeReported(context: BrowserContext, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    context.once('close', () => {
+      clearTimeout(t);
+      // The shell's own close handler was registered first and has run.
+      resolve();
+    });
+  });
 }
 
 /** The start-up page, the private origin, the bridge and the browser watch on a new browser. */
