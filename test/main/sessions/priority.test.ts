@@ -4,7 +4,7 @@
 // read the table); off Windows on real pseudo-terminals, where a live shell's niceness changes in
 // the process table; and the trim's command line and answers under win32.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { getPriority } from 'node:os';
 import { describe, test } from 'node:test';
 import { loadNodePty } from '../../../app/src/main/sessions/platform';
@@ -269,7 +269,10 @@ describe('off Windows, on real pseudo-terminals', () => {
       }
       assert.deepEqual(runs, [], 'no process table is read off Windows');
     } finally {
+      const pid = c.sessions.recordOf(id)?.pid;
       c.sessions.kill(id);
+      // A shell left running would hold this file's process open for good.
+      if (pid) await waitFor('the shell gone', () => !existsSync(`/proc/${pid}`), 5000).catch(() => process.kill(pid, 'SIGKILL'));
     }
   });
 
@@ -308,12 +311,24 @@ describe('off Windows, on real pseudo-terminals', () => {
     assert.equal(r.ok, true);
     const id = (r as { id: string }).id;
     const pid = c.sessions.recordOf(id)!.pid;
-    assert.equal(niceness(pid), 10);
-    assert.ok(c.lines.includes(`session ${id} (pid ${pid}) priority: below normal`));
-    c.sessions.write(id, 'exit\r');
-    await waitFor('the exit', () => c.sessions.table.exited(id));
-    // Its process is gone and its id may already be someone else's.
-    assert.deepEqual(await c.sessions.setSessionsPriority(false), { set: [], failed: [], error: null });
+    try {
+      assert.equal(niceness(pid), 10);
+      assert.ok(c.lines.includes(`session ${id} (pid ${pid}) priority: below normal`));
+      // The shell is told to end once it reads its input (its prompt is up).
+      await waitFor('the prompt', () => c.sessions.snapshot(id).includes('$ '), 15_000);
+      c.sessions.write(id, 'exit\r');
+      await waitFor('the exit', () => c.sessions.table.exited(id), 15_000);
+      // Its process is gone and its id may already be someone else's.
+      assert.deepEqual(await c.sessions.setSessionsPriority(false), { set: [], failed: [], error: null });
+    } finally {
+      // A shell left running would hold this file's process open for good.
+      c.sessions.kill(id);
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    }
   });
 });
 
