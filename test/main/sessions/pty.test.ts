@@ -9,7 +9,7 @@ import { BUF_MAX, foldModes, modeRestore } from '../../../app/src/main/sessions/
 import { resolveExecutable } from '../../../app/src/main/sessions/platform';
 import { FILETIME_EPOCH_MS, parseProcessJson, parsePsRows, processQueryScript, reapable, treeKillCommand } from '../../../app/src/main/sessions/processes';
 import { LEDGER_FILE } from '../../../app/src/main/sessions/reap';
-import { EXIT_HOLD_MAX_MS, EXIT_QUIET_MS } from '../../../app/src/main/sessions/table';
+import { EXIT_HOLD_MAX_MS, EXIT_QUIET_MS, KILL_ESCALATE_MS } from '../../../app/src/main/sessions/table';
 import type { RunResult, SyncRun } from '../../../app/src/main/sessions/types';
 import { createFakePtyLib } from '../../fakes/fake-pty';
 import { claudeRunner, composeSessions } from './compose';
@@ -304,6 +304,24 @@ describe('output after the exit', () => {
 });
 
 describe('the kill window and I/O', () => {
+  test('a child that outlives its hang-up (lost as a shell starts) is killed outright; one that ends is not', () => {
+    for (const [platform, exits, want] of [
+      ['linux', false, [undefined, 'SIGKILL']],
+      ['linux', true, [undefined]],
+      ['darwin', false, [undefined, 'SIGKILL']],
+    ] as const) {
+      const { lib, mgr, timers } = setup({ platform });
+      const a = mgr.start({});
+      const pa = lib.last();
+      mgr.kill(a);
+      if (exits) pa.exit(0);
+      timers!.advance(KILL_ESCALATE_MS - 1);
+      assert.deepEqual(pa.kills, [undefined], `${platform}: nothing more before the wait is over`);
+      timers!.advance(1);
+      assert.deepEqual(pa.kills, want, `${platform}, ${exits ? 'ended' : 'still running'}`);
+    }
+  });
+
   test('after a plain kill and before the exit: not alive, not listed, not counted, history still there', () => {
     const { lib, mgr, clock, readLedger, settle } = setup();
     const exits: [string, number][] = [];

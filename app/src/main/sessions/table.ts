@@ -43,6 +43,9 @@ export const EXIT_QUIET_MS = 250;
 /** The longest an exit is held: a descendant that keeps the terminal open and keeps printing
  *  must not keep its session's exit from the page. */
 export const EXIT_HOLD_MAX_MS = 2000;
+/** How long a killed child may take to end before it is killed outright (off Windows): a shell
+ *  ends on its hang-up within milliseconds, so only a lost hang-up waits this long. */
+export const KILL_ESCALATE_MS = 3000;
 
 /** A terminal size: absent, zero or unreadable takes the default; below 1 becomes 1. */
 export function normDim(v: unknown, dflt: number): number {
@@ -267,12 +270,23 @@ export function createProcessTable(deps: TableDeps) {
   }
 
   /** The plain kill: signals the child through the library; the session leaves the process table
-   *  at once and its record stays until the exit is reported. */
+   *  at once and its record stays until the exit is reported. A hang-up that lands while a shell
+   *  is still starting can be lost (the shell then runs on, unseen): off Windows a child that has
+   *  not ended after `KILL_ESCALATE_MS` is killed outright. */
   function kill(id: unknown): void {
     const proc = procOf(id);
     if (!proc) return;
     procs.delete(id as string);
     deliver(() => proc.kill());
+    if (deps.platform === 'win32') return;
+    const rec = records.get(id as string);
+    const h = deps.timers.setTimeout(() => {
+      // Ended meanwhile (its exit held or reported): nothing of it is left to kill.
+      if (!rec || records.get(id as string) !== rec || exiting.has(id as string)) return;
+      deliver(() => proc.kill('SIGKILL'));
+    }, KILL_ESCALATE_MS);
+    // The check never holds the main part's process open by itself.
+    (h as { unref?: () => void } | null)?.unref?.();
   }
 
   function state(id: unknown): SessionState | null {
