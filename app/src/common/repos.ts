@@ -12,6 +12,39 @@ export function meaningfulLine(text: string): string {
   return lines.find((l) => /^(fatal|error)\b/i.test(l)) ?? lines[0] ?? '';
 }
 
+/** A git operation that stopped midway in a checkout (a conflict, a `break`, an edit stop): until
+ *  it is finished or aborted, its work waits in the checkout's git folder, and what the tree
+ *  holds may be half of it (conflict markers among it). */
+export type RepoOperation = 'merge' | 'rebase' | 'cherry-pick' | 'revert' | 'am' | 'bisect';
+
+/** Each stopped operation as a sentence names it ("A rebase is in progress"). */
+export const OPERATION_NAMES: Readonly<Record<RepoOperation, string>> = Object.freeze({
+  merge: 'a merge',
+  rebase: 'a rebase',
+  'cherry-pick': 'a cherry-pick',
+  revert: 'a revert',
+  am: 'a patch series (git am)',
+  bisect: 'a bisect',
+});
+
+/** What finishes each stopped operation, or takes it back, in a terminal of the checkout. */
+export const OPERATION_REMEDIES: Readonly<Record<RepoOperation, string>> = Object.freeze({
+  merge: 'resolve and commit it, or run git merge --abort',
+  rebase: 'finish it with git rebase --continue, or run git rebase --abort',
+  'cherry-pick': 'finish it with git cherry-pick --continue, or run git cherry-pick --abort',
+  revert: 'finish it with git revert --continue, or run git revert --abort',
+  am: 'finish it with git am --continue, or run git am --abort',
+  bisect: 'end it with git bisect reset',
+});
+
+/** The one sentence every refusal over a stopped operation says (the rail, save, publish, sync,
+ *  removal): what is in progress where, and the way out. */
+export function operationSentence(op: RepoOperation, name: string): string {
+  const what = OPERATION_NAMES[op] ?? 'a git operation';
+  const how = OPERATION_REMEDIES[op] ?? 'finish it or abort it';
+  return `${what[0].toUpperCase()}${what.slice(1)} is in progress in ${name} — ${how} in a terminal first.`;
+}
+
 export interface LocalState {
   synced: boolean;
   dirty: boolean;

@@ -1,4 +1,8 @@
-// `git status`: the porcelain reads of a checkout's working tree and branch, and their parsers.
+// `git status`: the porcelain reads of a checkout's working tree and branch, and their parsers;
+// and what git status itself reports from the git folder: an operation that stopped midway.
+import { readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import type { RepoOperation } from '../../common/repos';
 import type { Git, GitResult } from './core';
 
 /** Status and diff never look inside nested repositories (submodules, gitlinks): what a nested
@@ -70,4 +74,94 @@ export async function upstreamGone(git: Git, dir: string): Promise<boolean> {
  *  command's settings (no fsmonitor) and runs no hook. */
 export function statusWithNested(git: Git, dir: string): Promise<GitResult> {
   return git(dir, ['status', '--porcelain', '--ignore-submodules=none'], { read: true });
+}
+
+// ----- an operation that stopped midway --------------------------------------------------------
+
+/** The porcelain codes of an unmerged path: a conflict that is not resolved yet. */
+const UNMERGED_CODES: ReadonlySet<string> = new Set(['DD', 'AU', 'UD', 'UA', 'DU', 'AA', 'UU']);
+
+/** The unmerged (conflicted) paths of porcelain entries, as git wrote them. */
+export function unmergedPaths(text: string): string[] {
+  const out: string[] = [];
+  for (const line of String(text ?? '').split(/\r?\n/)) {
+    if (line.startsWith('## ') || !UNMERGED_CODES.has(line.slice(0, 2))) continue;
+    const p = line.slice(3).trim();
+    if (p) out.push(p);
+  }
+  return out;
+}
+
+/** The checkout's own git folder (a linked worktree's is under the main repository's), read
+ *  without git; null when the ".git" entry is neither a folder nor a file naming one. */
+export function ownGitDir(dir: string): string | null {
+  const dotGit = path.join(dir, '.git');
+  try {
+    const st = statSync(dotGit);
+    if (st.isDirectory()) return dotGit;
+    if (!st.isFile()) return null;
+    const line = readFileSync(dotGit, 'utf8')
+      .split(/\r?\n/)
+      .find((l) => l.startsWith('gitdir:'));
+    const named = line?.slice('gitdir:'.length).trim();
+    if (!named) return null;
+    const gitDir = path.resolve(dir, named);
+    return statSync(gitDir).isDirectory() ? gitDir : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface StoppedOperation {
+  kind: RepoOperation;
+  /** The operation holds the operator's uncommitted changes aside (`--autostash`): they come
+   *  back only when it ends, and live nowhere else until then. */
+  autostash: boolean;
+}
+
+/** What reading the git folder for a stopped operation answered: `ok` false when the folder
+ *  could not be read, which callers guarding work must take as a refusal. */
+export type OperationRead = { ok: true; op: StoppedOperation | null } | { ok: false };
+
+/** The operation that stopped midway in a checkout, from the files git keeps for it in the
+ *  checkout's own git folder (the same files git status reads to say "You are currently
+ *  rebasing"); no process is started, so a sweep of many checkouts pays nothing for it. */
+export function stoppedOperation(dir: string): OperationRead {
+  const gitDir = ownGitDir(dir);
+  if (gitDir === null) return { ok: false };
+  const is = (name: string): boolean => {
+    try {
+      statSync(path.join(gitDir, name));
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException)?.code === 'ENOENT' || (e as NodeJS.ErrnoException)?.code === 'ENOTDIR') return false;
+      throw e;
+    }
+  };
+  try {
+    if (is('rebase-merge')) return { ok: true, op: { kind: 'rebase', autostash: is('rebase-merge/autostash') } };
+    if (is('rebase-apply')) {
+      // The folder is shared by `git am` and the apply backend of `git rebase`.
+      const kind: RepoOperation = is('rebase-apply/applying') ? 'am' : 'rebase';
+      return { ok: true, op: { kind, autostash: is('rebase-apply/autostash') } };
+    }
+    if (is('MERGE_HEAD')) return { ok: true, op: { kind: 'merge', autostash: is('MERGE_AUTOSTASH') } };
+    if (is('CHERRY_PICK_HEAD')) return { ok: true, op: { kind: 'cherry-pick', autostash: false } };
+    if (is('REVERT_HEAD')) return { ok: true, op: { kind: 'revert', autostash: false } };
+    // A series of picks or reverts between two of its commits (one resolved and committed by
+    // hand, the rest still to apply) keeps only its to-do list.
+    if (is('sequencer/todo')) {
+      let first = '';
+      try {
+        first = readFileSync(path.join(gitDir, 'sequencer', 'todo'), 'utf8').trimStart().split(/\s/, 1)[0];
+      } catch {
+        /* unreadable: a pick is the likelier */
+      }
+      return { ok: true, op: { kind: first === 'revert' || first === 'r' ? 'revert' : 'cherry-pick', autostash: false } };
+    }
+    if (is('BISECT_LOG')) return { ok: true, op: { kind: 'bisect', autostash: false } };
+    return { ok: true, op: null };
+  } catch {
+    return { ok: false };
+  }
 }
