@@ -23,6 +23,7 @@ describe('gate actions', () => {
   before(async () => {
     gh = await fakeWithMember('alice', 'tok-alice');
     for (const login of ['alice', 'maint']) gh.data.permissions.set(`web/${login}`, { permission: 'write', role_name: 'write' });
+    gh.addUser({ login: 'maint', token: 'tok-maint', membership: 'active' });
     rt = await startRuntime(envFor(gh));
     cookie = await sessionCookie({ token: 'tok-alice', login: 'alice' });
   });
@@ -229,6 +230,28 @@ describe('gate actions', () => {
     assert.deepEqual(merged, { status: 502, body: { error: 'merge_failed', detail: 'Head branch was modified. Review and try the merge again.', status: 409 } });
     assert.ok(!gh.data.prs[0].merged);
     assert.deepEqual(writes(), ['PUT /repos/Velmora/web/pulls/12/merge'], 'no merge comment');
+  });
+
+  test('an approval dismissed on GitHub no longer opens the merge; approving again does', async () => {
+    setup({}, [verdict('approve')]);
+    assert.deepEqual((await post('/api/approve', { repo: 'web', number: 12 })).body, { ok: true, mode: 'review', override: false });
+    const [approvalReview] = gh.data.reviews.get('web#12') as Array<{ id: number; state: string }>;
+    assert.equal(approvalReview.state, 'APPROVED');
+    // A maintainer dismisses the approval on GitHub; the review keeps its body, marker and all.
+    const dismissed = await fetch(`${gh.url}/repos/Velmora/web/pulls/12/reviews/${approvalReview.id}/dismissals`, {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer tok-maint', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'Approved the wrong pull request' }),
+    });
+    assert.equal(dismissed.status, 200);
+    assert.equal(approvalReview.state, 'DISMISSED');
+    gh.requests.length = 0;
+    const blocked = await post('/api/merge', { repo: 'web', number: 12 });
+    assert.deepEqual([blocked.status, blocked.body.error, blocked.body.detail], [409, 'gate_blocked', ['not approved']]);
+    assert.deepEqual(writes(), []);
+
+    assert.equal((await post('/api/approve', { repo: 'web', number: 12 })).status, 200);
+    assert.deepEqual(await post('/api/merge', { repo: 'web', number: 12 }), { status: 200, body: { ok: true, override: false, mergeMethod: 'squash' } });
   });
 
   test('merge: a failed audit comment never changes the answer', async () => {

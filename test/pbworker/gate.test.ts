@@ -216,6 +216,7 @@ describe('the gate recomputed on the worker runtime', () => {
     gh.data.comments.clear();
     gh.data.reviews.clear();
     gh.data.checkRuns.set(H, [{ name: 'build', status: 'completed', conclusion: 'success', completed_at: '2026-03-01T10:00:00Z' }]);
+    gh.data.statuses.clear();
   });
 
   const comment = (login: string, at: number, body: string) => ({ user: { login }, body, created_at: new Date(Date.UTC(2026, 2, 1, 0, at)).toISOString() });
@@ -332,6 +333,29 @@ describe('the gate recomputed on the worker runtime', () => {
     assert.deepEqual(await gate(rt, alice, 99), { error: 404 });
     gh.intercept((r) => (r.path === '/repos/Velmora/web/pulls/12' ? { status: 200, body: '<html>' } : undefined));
     assert.ok('thrown' in (await gate()));
+  });
+
+  test('only reviews that stand count: dismissed and pending reviews carry no marker and no opinion', async () => {
+    const pendingBy = (login: string, body: string) => ({ user: { login }, state: 'PENDING', body, commit_id: H });
+    // [name, comments, reviews, [claudeFinishedCr, crVerdict, requestedFixesMade, approved]]
+    const cases: Array<[string, unknown[], unknown[], unknown[]]> = [
+      ['an approving review with the approval marker stands', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'APPROVED', approval())], [true, 'approve', true, true]],
+      ['… dismissed, its marker no longer counts', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'DISMISSED', approval())], [true, 'approve', true, false]],
+      ['the viewer’s pending review with the approval marker', [comment('maint', 1, cr('approve'))], [pendingBy('alice', approval())], [true, 'approve', true, false]],
+      ['a pending review with a verdict', [], [pendingBy('alice', cr('approve'))], [false, null, false, false]],
+      ['a dismissed review’s changes verdict no longer stands', [comment('maint', 1, cr('approve'))], [review('maint', 2, 'DISMISSED', cr('changes'))], [true, 'approve', true, false]],
+      ['a review in a state GitHub has not defined', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'FROZEN', approval())], [true, 'approve', true, false]],
+      ['approved, then a later change request dismissed: no opinion left', [], [review('maint', 1, 'APPROVED'), review('maint', 2, 'DISMISSED')], [false, null, false, false]],
+      ['change request, approval dismissed: no opinion, the request does not return', [], [review('maint', 1, 'CHANGES_REQUESTED'), review('maint', 2, 'DISMISSED'), review('boss', 3, 'APPROVED')], [false, null, false, true]],
+      ['dismissed, then approved again', [], [review('maint', 1, 'DISMISSED'), review('maint', 2, 'APPROVED')], [false, null, false, true]],
+      ['a pending review leaves the earlier approval as it was', [], [review('maint', 1, 'APPROVED'), pendingBy('maint', '')], [false, null, false, true]],
+    ];
+    for (const [name, comments, reviews, want] of cases) {
+      gh.data.comments.set(key, comments);
+      gh.data.reviews.set(key, reviews);
+      const got = await gate();
+      assert.deepEqual(signals(got), want, name);
+    }
   });
 
   test('only the first 100 comments are read', async () => {

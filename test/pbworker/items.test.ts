@@ -20,6 +20,13 @@ describe('item helpers', () => {
       ['only commented or dismissed', [review('r1', 'COMMENTED', 1), review('r2', 'DISMISSED', 2)], null],
       ['a comment after an approval keeps it', [review('r1', 'APPROVED', 1), review('r1', 'COMMENTED', 2)], 'APPROVED'],
       ['a review without a user', [{ state: 'CHANGES_REQUESTED' }], null],
+      ['an approval, then a change request that was dismissed', [review('r1', 'APPROVED', 1), review('r1', 'DISMISSED', 2)], null],
+      ['a change request, then an approval that was dismissed', [review('r1', 'CHANGES_REQUESTED', 1), review('r1', 'DISMISSED', 2)], null],
+      ['a dismissed review, then an approval', [review('r1', 'DISMISSED', 1), review('r1', 'APPROVED', 2)], 'APPROVED'],
+      ['another reviewer’s dismissal leaves an approval standing', [review('r1', 'APPROVED', 1), review('r2', 'DISMISSED', 2)], 'APPROVED'],
+      ['a pending review leaves the earlier opinion', [review('r1', 'APPROVED', 1), { user: { login: 'r1' }, state: 'PENDING', body: '' }], 'APPROVED'],
+      ['only a pending change request', [{ user: { login: 'r1' }, state: 'PENDING' }], null],
+      ['a state GitHub has not defined', [review('r1', 'APPROVED', 1), review('r2', 'REVOKED', 2)], 'APPROVED'],
     ];
     for (const [name, reviews, want] of cases) assert.equal(reviewDecision(reviews), want, name);
   });

@@ -1,6 +1,6 @@
 // The merge gate: review markers in comments and review bodies count only when their author
-// has write authority and they name the current head exactly; combined with GitHub's reviews
-// and the head's check runs into one GateSignals record.
+// has write authority and they name the current head exactly; combined with GitHub's standing
+// reviews and the head's check runs into one GateSignals record.
 import { CR_PASSED_LABEL, isLocalPassLabel } from './branch-rules';
 import { enc, gh, ghLabel } from './http';
 import type { SealedSession } from './seal';
@@ -174,10 +174,22 @@ export function gateFromBodies(bodies: GateBody[], options: GateOptions): GateSi
   };
 }
 
+/** The review states of a submitted review that still stands. A dismissed review no longer
+ *  stands, a pending one was never submitted (only its author sees it), and a state GitHub may
+ *  add later is not taken on trust. */
+const STANDING_REVIEW_STATES = new Set(['APPROVED', 'CHANGES_REQUESTED', 'COMMENTED']);
+
+/** Whether a review stands: submitted and not dismissed. Only standing reviews carry markers. */
+export function reviewStands(review: unknown): boolean {
+  return STANDING_REVIEW_STATES.has(str(rec(review).state));
+}
+
 /**
- * GitHub's review decision from a review list: the last state per reviewer, ignoring comments
- * and dismissals. An approving review counts only when `approvalCounts` accepts it (authorised
- * reviewer, the current head); one that does not clears that reviewer's earlier state.
+ * GitHub's review decision from a review list: the latest opinion per reviewer. A comment leaves
+ * the reviewer's opinion as it was; a dismissal leaves the reviewer with none, so an earlier
+ * review never comes back in its place; a pending or unknown state is no review at all. An
+ * approving review counts only when `approvalCounts` accepts it (authorised reviewer, the current
+ * head); one that does not clears that reviewer's earlier state too.
  */
 export function reviewDecision(reviews: unknown[], approvalCounts: (review: Rec) => boolean = () => true): ReviewDecision {
   const last = new Map<string, string>();
@@ -185,11 +197,12 @@ export function reviewDecision(reviews: unknown[], approvalCounts: (review: Rec)
     const r = rec(raw);
     const login = str(rec(r.user).login);
     const state = str(r.state);
-    if (login === '' || state === 'COMMENTED' || state === 'DISMISSED') continue;
-    if (state === 'APPROVED' && !approvalCounts(r)) {
+    if (login === '') continue;
+    if (state === 'DISMISSED' || (state === 'APPROVED' && !approvalCounts(r))) {
       last.delete(login);
       continue;
     }
+    if (state !== 'APPROVED' && state !== 'CHANGES_REQUESTED') continue;
     last.set(login, state);
   }
   const states = [...last.values()];
@@ -223,6 +236,7 @@ function bodiesOf(comments: unknown[], reviews: unknown[]): GateBody[] {
     out.push({ body: str(c.body), ts: timeOf(c.created_at), author: str(rec(c.user).login) || null });
   }
   for (const raw of reviews) {
+    if (!reviewStands(raw)) continue;
     const r = rec(raw);
     out.push({ body: str(r.body), ts: timeOf(r.submitted_at ?? r.created_at), author: str(rec(r.user).login) || null });
   }
