@@ -551,6 +551,29 @@ describe('gate controls', () => {
     assert.deepEqual(merges, []);
   });
 
+  test('a gate that could not read every list says so and offers neither approve nor merge', async () => {
+    const chatter = Array.from({ length: 150 }, (_, i) => (i === 0 ? verdict('approve') : comment('bob', 2, `note ${i}`)));
+    pr12({}, chatter);
+    srv.gh.intercept((r) => (r.method === 'GET' && r.path.endsWith('/issues/12/comments') && r.query.page === '2' ? { status: 502, body: { message: 'Server Error' } } : undefined));
+    const { page } = p;
+    await openPage(page);
+    await openItem(page, 'pr', 12);
+    const sentence = "The pull request's comments could not be read in full — GitHub answered HTTP 502; try again.";
+    assert.deepEqual(await all(page, '#drawer-gate .gate-unread'), [`⚠ ${sentence}`]);
+    assert.deepEqual(await gateButtons(page), [
+      ['✅ Approve', true, sentence],
+      ['🚀 Squash & merge', true, sentence],
+    ]);
+    // Read whole again, the gate opens as before.
+    srv.gh.clearInterceptors();
+    await openItem(page, 'pr', 12);
+    assert.equal(await page.locator('#drawer-gate .gate-unread').count(), 0);
+    assert.deepEqual(await gateButtons(page), [
+      ['✅ Approve', false, null],
+      ['🚀 Squash & merge', true, 'Approve first'],
+    ]);
+  });
+
   test('every refusal (409, 502, 401, 429, no answer) alerts its text and leaves the drawer as it was', async () => {
     const { page } = p;
     pr12();

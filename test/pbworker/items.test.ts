@@ -111,6 +111,7 @@ describe('item routes on the worker runtime', () => {
     gh.data.repoLabels.clear();
     gh.data.labelColors.clear();
     gh.data.checkRuns.set(H, []);
+    gh.data.statuses.clear();
   });
 
   async function call(path: string, method = 'GET', body?: unknown) {
@@ -169,6 +170,44 @@ describe('item routes on the worker runtime', () => {
     assert.deepEqual([d.ciFail, d.ciPending, d.ciTotal, d.commits, d.comments, d.reviewDecision], [0, 0, 0, [], [], null]);
     assert.equal((d.gate as { ciGreen: boolean }).ciGreen, false);
     assert.equal((d.gate as { rvSentryCheck: unknown }).rvSentryCheck, null);
+  });
+
+  test('pull-request detail: every page of comments and reviews, statuses in the tally, and a gate that did not read everything', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, user: { login: 'bob' }, body: `c${i}`, created_at: at(i) }));
+    many[0].body = `<!-- vqpb:cr v=approve sha=${H} -->`;
+    many[0].user.login = 'maint';
+    gh.data.comments.set('web#12', many);
+    gh.data.reviews.set('web#12', [
+      ...Array.from({ length: 110 }, (_, i) => review('rev1', 'COMMENTED', i, 'nit')),
+      review('rev2', 'APPROVED', 200, 'approved, then dismissed'),
+      { ...review('rev2', 'DISMISSED', 201), body: 'dismissed' },
+    ]);
+    gh.data.checkRuns.set(H, [{ name: 'build', status: 'completed', conclusion: 'success', completed_at: at(1) }]);
+    gh.data.statuses.set(H, [
+      { context: 'ci/ext', state: 'pending' },
+      { context: 'ci/ext', state: 'failure' },
+      { context: 'ci/docs', state: 'pending' },
+      { context: 'ci/lint', state: 'success' },
+    ]);
+    const d = (await call('/api/item/pr/web/12')).body;
+    assert.equal((d.comments as unknown[]).length, 130 + 112, 'every comment and every review body');
+    assert.equal(d.reviewDecision, null, 'the approval was dismissed');
+    assert.deepEqual([d.ciFail, d.ciPending, d.ciTotal], [1, 1, 4]);
+    assert.deepEqual(d.gate, { ciGreen: false, claudeFinishedCr: true, crVerdict: 'approve', requestedFixesMade: true, approved: false, viewerIsAuthor: false, rvSentryCheck: null });
+
+    // A page GitHub refuses: the detail shows what it read; the gate says it did not read it all,
+    // and the pass label is left alone.
+    for (let i = 0; i < 50 && !gh.data.prs[0].labels!.some((l) => l.name === 'cr-local:pass'); i++) await new Promise((res) => setTimeout(res, 10));
+    gh.data.statuses.clear();
+    gh.data.prs[0].labels = [];
+    gh.intercept((q) => (q.method === 'GET' && q.path.endsWith('/comments') && q.query.page === '2' ? { status: 500, body: {} } : undefined));
+    gh.requests.length = 0;
+    const part = (await call('/api/item/pr/web/12')).body;
+    assert.equal(part.status, undefined);
+    assert.equal((part.comments as unknown[]).length, 100 + 112);
+    assert.deepEqual((part.gate as { unread: unknown }).unread, ["The pull request's comments could not be read in full — GitHub answered HTTP 500; try again."]);
+    await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(gh.writes(), [], 'no label written on a partial read');
   });
 
   test('issue detail with references; failures of the item read and of the side reads', async () => {

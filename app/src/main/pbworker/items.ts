@@ -1,7 +1,7 @@
 // The item drawer's routes: one pull request or issue in detail (comments and review bodies by
 // time, commits, CI, the gate; or an issue's linked pull requests), comment posts, issue state
 // and label updates, and a repository's label list.
-import { gateFromReads, headCheckRuns, mirrorPassLabel, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
+import { conversationComments, gateFromReads, headCheckRuns, headStatuses, mirrorPassLabel, prReviews, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
 import { enc, gh, ghComment, ghGraphql, json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
@@ -151,7 +151,8 @@ export function commitOf(raw: unknown): ItemCommit {
 
 const FAILING = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure']);
 
-export function checkRunTally(runs: unknown[]): { ciFail: number; ciPending: number; ciTotal: number } {
+/** The head's CI tally: every check run, and every commit status (the latest per context). */
+export function checkRunTally(runs: unknown[], statuses: unknown[] = []): { ciFail: number; ciPending: number; ciTotal: number } {
   let ciFail = 0;
   let ciPending = 0;
   for (const raw of runs) {
@@ -159,7 +160,12 @@ export function checkRunTally(runs: unknown[]): { ciFail: number; ciPending: num
     if (FAILING.has(str(r.conclusion))) ciFail++;
     else if (r.status !== 'completed') ciPending++;
   }
-  return { ciFail, ciPending, ciTotal: runs.length };
+  for (const raw of statuses) {
+    const state = rec(raw).state;
+    if (state === 'failure' || state === 'error') ciFail++;
+    else if (state !== 'success') ciPending++;
+  }
+  return { ciFail, ciPending, ciTotal: runs.length + statuses.length };
 }
 
 function refOf(raw: unknown): ItemRef | null {
@@ -212,21 +218,22 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
   const base = `/repos/${enc(cfg.org)}/${enc(repo)}`;
   const t = session.token;
   const isPr = type === 'pr';
-  const [itemRes, commentsRes, reviewsRes, commitsRes] = await Promise.all([
+  // The comments and reviews are read whole: the gate judges them.
+  const [itemRes, commentsRead, reviewsRead, commitsRes] = await Promise.all([
     gh(cfg, `${base}/${isPr ? 'pulls' : 'issues'}/${number}`, t),
-    gh(cfg, `${base}/issues/${number}/comments?per_page=100`, t),
-    isPr ? gh(cfg, `${base}/pulls/${number}/reviews?per_page=100`, t) : null,
+    conversationComments(cfg, t, repo, number),
+    isPr ? prReviews(cfg, t, repo, number) : null,
     isPr ? gh(cfg, `${base}/pulls/${number}/commits?per_page=100`, t) : null,
   ]);
   if (!itemRes.ok) {
-    for (const r of [itemRes, commentsRes, reviewsRes, commitsRes]) await r?.body?.cancel().catch(() => undefined);
+    for (const r of [itemRes, commitsRes]) await r?.body?.cancel().catch(() => undefined);
     if (itemRes.status === 401) return refuse('token_expired', 401);
     return refuse('github_error', 502, { status: itemRes.status });
   }
   const parsedItem: unknown = JSON.parse(await itemRes.text());
   if (parsedItem === null || typeof parsedItem !== 'object' || Array.isArray(parsedItem)) throw new Error('item answer is not a record');
   const item = parsedItem as Rec;
-  const comments = await listOf(commentsRes);
+  const comments = commentsRead.items;
   const labelsRead = list(item.labels).map(labelInfo);
   const author = str(rec(item.user).login);
   const detail: ItemDetail = {
@@ -249,7 +256,8 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
     return json(detail);
   }
 
-  const [reviews, commits] = await Promise.all([listOf(reviewsRes!), listOf(commitsRes!)]);
+  const reviews = reviewsRead!.items;
+  const commits = await listOf(commitsRes!);
   detail.comments = mergedComments(comments, reviews);
   detail.isDraft = item.draft === true;
   detail.additions = num(item.additions);
@@ -262,11 +270,11 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
   detail.head = str(rec(item.head).ref);
   detail.reviewDecision = reviewDecision(reviews);
   const headSha = str(rec(item.head).sha);
-  const runs = await headCheckRuns(cfg, t, repo, headSha);
-  Object.assign(detail, checkRunTally(runs));
-  // The same check runs give the tally above and the gate's CI signal.
-  const gate = await gateFromReads(cfg, session, repo, item, comments, reviews, runs);
-  gate.rvSentryCheck = rvSentryCheckStatus(runs, cfg.rvSentryAppId);
+  const [runs, statuses] = await Promise.all([headCheckRuns(cfg, t, repo, headSha), headStatuses(cfg, t, repo, headSha)]);
+  Object.assign(detail, checkRunTally(runs.items, statuses.items));
+  // The same check runs and statuses give the tally above and the gate's CI signal.
+  const gate = await gateFromReads(cfg, session, repo, item, { comments: commentsRead, reviews: reviewsRead!, checkRuns: runs, statuses });
+  gate.rvSentryCheck = rvSentryCheckStatus(runs.items, cfg.rvSentryAppId);
   detail.gate = gate;
   await mirrorPassLabel(
     cfg,
