@@ -282,6 +282,72 @@ describe('item routes on the worker runtime', () => {
     assert.equal(page.type, 'text/html; charset=utf-8');
   });
 
+  test('label changes apply to the labels the issue carries now; labels set by others stay', async () => {
+    const issue = () => gh.data.issues[0];
+    gh.data.repoLabels.set('web', new Set(['bug', 'docs', 'p1', 'area/ui']));
+    gh.data.labelColors.set('web/docs', '0075ca');
+    // Someone labelled the issue after the operator's drawer was read; the operator ticks docs and unticks bug.
+    issue().labels = [{ name: 'bug', color: 'd73a4a' }, { name: 'p1', color: 'ededed' }];
+    const r = await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['docs'], removeLabels: ['bug'] });
+    assert.deepEqual(r, { status: 200, type: 'application/json; charset=utf-8', body: { state: 'open', labels: [{ name: 'p1', color: 'ededed' }, { name: 'docs', color: '0075ca' }] } });
+    assert.deepEqual(issue().labels!.map((l) => l.name), ['p1', 'docs']);
+    assert.deepEqual(
+      gh.requests.map((q) => `${q.method} ${q.path}`),
+      ['GET /repos/Velmora/web/issues/30', 'POST /repos/Velmora/web/issues/30/labels', 'DELETE /repos/Velmora/web/issues/30/labels/bug'],
+    );
+    assert.deepEqual(gh.requests[1].json, { labels: ['docs'] });
+
+    // Already as asked (added or removed meanwhile by somebody else): nothing is written; the
+    // answer is the labels as they are. A name with a slash travels as one path segment.
+    gh.requests.length = 0;
+    const same = await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['DOCS'], removeLabels: ['bug'] });
+    assert.deepEqual(same.body, { state: 'open', labels: [{ name: 'p1', color: 'ededed' }, { name: 'docs', color: '0075ca' }] });
+    assert.deepEqual(gh.writes(), []);
+    issue().labels!.push({ name: 'area/ui', color: 'ededed' });
+    const slash = await call('/api/item/issue/web/30', 'PATCH', { addLabels: [], removeLabels: ['area/ui'] });
+    assert.deepEqual((slash.body.labels as { name: string }[]).map((l) => l.name), ['p1', 'docs']);
+    assert.equal(gh.writes().at(-1)?.rawPath, '/repos/Velmora/web/issues/30/labels/area%2Fui');
+
+    // Removed by somebody else between the read and the removal: the answer says it is gone.
+    gh.intercept((q) => {
+      if (q.method === 'DELETE') issue().labels = issue().labels!.filter((l) => l.name !== 'p1');
+      return undefined;
+    });
+    const raced = await call('/api/item/issue/web/30', 'PATCH', { removeLabels: ['p1'] });
+    assert.deepEqual(raced.body, { state: 'open', labels: [{ name: 'docs', color: '0075ca' }] });
+    gh.clearInterceptors();
+
+    // With a state change too: the labels first, then the state, answered as GitHub reports it.
+    const both = await call('/api/item/issue/web/30', 'PATCH', { state: 'closed', addLabels: ['bug'] });
+    assert.deepEqual(both.body, { state: 'closed', labels: [{ name: 'docs', color: '0075ca' }, { name: 'bug', color: 'ededed' }] });
+
+    gh.requests.length = 0;
+    const refused: Array<[string, unknown]> = [
+      ['a whole set and changes at once', { labels: ['bug'], addLabels: ['docs'] }],
+      ['the same label added and removed', { addLabels: ['Bug'], removeLabels: ['bug'] }],
+      ['a blank name', { removeLabels: [' '] }],
+      ['a name that is not text', { addLabels: [7] }],
+      ['a name too long', { addLabels: ['x'.repeat(51)] }],
+    ];
+    for (const [name, body] of refused) {
+      const res = await call('/api/item/issue/web/30', 'PATCH', body);
+      assert.deepEqual([res.status, res.body.error], [400, 'invalid_labels'], name);
+    }
+    assert.equal(gh.requests.length, 0, 'refused before any GitHub call');
+
+    for (const [status, want] of [
+      [401, { error: 'token_expired' }],
+      [404, { error: 'github_error', detail: '{"message":"Not Found"}' }],
+    ] as const) {
+      gh.clearInterceptors();
+      gh.intercept((q) => (q.method === 'GET' ? { status, body: { message: 'Not Found' } } : undefined));
+      assert.deepEqual((await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['p1'] })).body, want, String(status));
+    }
+    gh.clearInterceptors();
+    gh.intercept((q) => (q.method === 'POST' ? { status: 422, body: 'Validation Failed' } : undefined));
+    assert.deepEqual((await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['p1'] })).body, { error: 'github_error', detail: 'Validation Failed' });
+  });
+
   test('label lists: colours checked; any refusal is a bare github_error', async () => {
     gh.data.repoLabels.set('web', new Set(['bug', 'odd']));
     gh.data.labelColors.set('web/odd', '#123456');

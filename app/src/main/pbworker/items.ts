@@ -2,7 +2,7 @@
 // time, commits, CI, the gate; or an issue's linked pull requests), comment posts, issue state
 // and label updates, and a repository's label list.
 import { conversationComments, gateFromReads, headCheckRuns, headStatuses, mirrorPassLabel, prReviews, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
-import { enc, gh, ghComment, ghGraphql, json, readJsonBody, refuse } from './http';
+import { enc, gh, ghComment, ghGraphql, ghLabel, json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
 import { list, num, rec, str, type Rec } from './values';
@@ -71,7 +71,12 @@ export interface CommentRequest {
 
 export interface IssueUpdateRequest {
   state?: 'open' | 'closed';
+  /** The whole label set: it replaces the issue's labels. */
   labels?: string[];
+  /** Label changes, made against the labels the issue carries when they are applied: a name is
+   *  added when missing and removed when present; every other label stays, whoever added it. */
+  addLabels?: string[];
+  removeLabels?: string[];
 }
 
 /** GitHub refuses comments longer than this; they are refused here before any call. */
@@ -311,32 +316,89 @@ function labelNames(v: unknown[]): string[] | null {
   return v as string[];
 }
 
+/** A refused issue read or write of an update, as the update answers it. */
+async function updateRefusal(res: Response): Promise<Response> {
+  if (res.status === 401) {
+    await res.body?.cancel().catch(() => undefined);
+    return refuse('token_expired', 401);
+  }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  return refuse('github_error', 502, { detail: text });
+}
+
+const INVALID_LABELS_DETAIL = `labels must be names of 1 to ${MAX_LABEL_CHARS} characters, at most ${MAX_LABELS}`;
+
+/**
+ * Applies label changes to the issue's labels as GitHub holds them now: the issue is read again,
+ * the missing names are added and the present ones removed, each by GitHub's own add and remove
+ * calls, so a label anybody else set meanwhile is never touched. Answers the labels GitHub reports
+ * after the last change (with the state read), or the refusal to send.
+ */
+async function applyLabelChanges(cfg: RequestConfig, token: string, repo: string, number: number, add: string[], remove: string[]): Promise<{ state: unknown; labels: unknown[] } | Response> {
+  const path = `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`;
+  const read = await gh(cfg, path, token);
+  if (!read.ok) return updateRefusal(read);
+  const issue = rec(JSON.parse(await read.text()));
+  let labels = list(issue.labels);
+  const key = (name: string) => name.toLowerCase();
+  const carried = (name: string) => labels.some((l) => key(str(rec(l).name)) === key(name));
+  const toAdd = add.filter((name) => !carried(name));
+  if (toAdd.length > 0) {
+    const res = await ghLabel(cfg, `${path}/labels`, token, { body: JSON.stringify({ labels: toAdd }) });
+    if (!res.ok) return updateRefusal(res);
+    labels = list(JSON.parse(await res.text()));
+  }
+  const dropping = new Set(remove.map(key));
+  const toRemove = labels.map((l) => str(rec(l).name)).filter((name) => dropping.has(key(name)));
+  for (const name of toRemove) {
+    const res = await ghLabel(cfg, `${path}/labels/${enc(name)}`, token, { method: 'DELETE' });
+    if (res.status === 404) {
+      // Removed by somebody else meanwhile: what was asked for holds.
+      await res.body?.cancel().catch(() => undefined);
+      labels = labels.filter((l) => str(rec(l).name) !== name);
+      continue;
+    }
+    if (!res.ok) return updateRefusal(res);
+    labels = list(JSON.parse(await res.text()));
+  }
+  return { state: issue.state, labels };
+}
+
 export async function handleUpdateIssue(request: Request, cfg: RequestConfig, session: SealedSession, repo: string, number: number): Promise<Response> {
   const read = await readJsonBody(request);
   if (!read) return refuse('invalid_json', 400);
   const r = rec(read.value);
   const change: IssueUpdateRequest = {};
   if (r.state === 'open' || r.state === 'closed') change.state = r.state;
-  if (Array.isArray(r.labels)) {
-    const names = labelNames(r.labels);
-    if (names === null) return refuse('invalid_labels', 400, { detail: `labels must be names of 1 to ${MAX_LABEL_CHARS} characters, at most ${MAX_LABELS}` });
-    change.labels = names;
+  for (const field of ['labels', 'addLabels', 'removeLabels'] as const) {
+    const given = r[field];
+    if (!Array.isArray(given)) continue;
+    const names = labelNames(given);
+    if (names === null) return refuse('invalid_labels', 400, { detail: INVALID_LABELS_DETAIL });
+    change[field] = names;
   }
-  if (change.state === undefined && change.labels === undefined) return refuse('nothing to update', 400);
-  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`, session.token, { method: 'PATCH', body: JSON.stringify(change) });
-  if (!res.ok) {
-    if (res.status === 401) {
-      await res.body?.cancel().catch(() => undefined);
-      return refuse('token_expired', 401);
-    }
-    let text = '';
-    try {
-      text = await res.text();
-    } catch {
-      text = '';
-    }
-    return refuse('github_error', 502, { detail: text });
+  const changing = change.addLabels !== undefined || change.removeLabels !== undefined;
+  if (change.state === undefined && change.labels === undefined && !changing) return refuse('nothing to update', 400);
+  if (changing) {
+    if (change.labels !== undefined) return refuse('invalid_labels', 400, { detail: 'send either labels (the whole set) or addLabels and removeLabels (the changes), not both' });
+    const add = change.addLabels ?? [];
+    const remove = change.removeLabels ?? [];
+    const removing = new Set(remove.map((n) => n.toLowerCase()));
+    if (add.some((n) => removing.has(n.toLowerCase()))) return refuse('invalid_labels', 400, { detail: 'a label cannot be both added and removed' });
+    const applied = await applyLabelChanges(cfg, session.token, repo, number, add, remove);
+    if (applied instanceof Response) return applied;
+    if (change.state === undefined) return json({ state: applied.state, labels: applied.labels.map(labelInfo) });
   }
+  const body: IssueUpdateRequest = {};
+  if (change.state !== undefined) body.state = change.state;
+  if (change.labels !== undefined) body.labels = change.labels;
+  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`, session.token, { method: 'PATCH', body: JSON.stringify(body) });
+  if (!res.ok) return updateRefusal(res);
   const updated = rec(JSON.parse(await res.text()));
   return json({ state: updated.state, labels: list(updated.labels).map(labelInfo) });
 }
