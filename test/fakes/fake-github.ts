@@ -6,7 +6,9 @@
 // answers are run through the document, so a fixture field the schema lacks is a fault of the
 // test: the fake answers 500 and records it in `faults`.
 // REST values are lower-case (check-run status and conclusion); the GraphQL search gives the
-// upper-case enums, as GitHub does.
+// upper-case enums, as GitHub does. REST lists are paged as GitHub pages them: `per_page` (30
+// unless asked, at most 100) and `page`, with a Link header naming the next, last, first and
+// previous pages. A pending review is seen only by its author; a dismissed one keeps its body.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { DocumentNode } from 'graphql';
@@ -46,6 +48,14 @@ export interface FakeCheckRun {
   conclusion: string | null;
   started_at?: string | null;
   completed_at?: string | null;
+}
+
+/** A commit status as it was posted; the latest per context is the one that counts. */
+export interface FakeStatus {
+  context: string;
+  state: 'success' | 'failure' | 'error' | 'pending';
+  created_at?: string;
+  description?: string | null;
 }
 
 export interface FakePr {
@@ -119,6 +129,8 @@ export interface FakeData {
   reviews: Map<string, unknown[]>;
   /** head sha → REST check runs. */
   checkRuns: Map<string, FakeCheckRun[]>;
+  /** sha → commit statuses in the order they were posted (a later one of a context replaces it). */
+  statuses: Map<string, FakeStatus[]>;
   /** "repo/login" → {permission, role_name}. */
   permissions: Map<string, { permission: string; role_name: string }>;
   /** "repo:base...head" → compare answer. */
@@ -164,6 +176,7 @@ function emptyData(org: string): FakeData {
     comments: new Map(),
     reviews: new Map(),
     checkRuns: new Map(),
+    statuses: new Map(),
     permissions: new Map(),
     compares: new Map(),
     repoLabels: new Map(),
@@ -175,6 +188,20 @@ function emptyData(org: string): FakeData {
 
 function upper(v: string | null | undefined): string | null {
   return v == null ? null : v.toUpperCase();
+}
+
+/** The latest status of each context, in the order the contexts first appeared. */
+export function latestStatuses(d: FakeData, sha: string): FakeStatus[] {
+  const kept = new Map<string, FakeStatus>();
+  for (const st of d.statuses.get(sha) ?? []) kept.set(st.context, st);
+  return [...kept.values()];
+}
+
+/** GitHub's combined state of a commit's statuses. */
+function combinedState(list: FakeStatus[]): string {
+  if (list.some((st) => st.state === 'failure' || st.state === 'error')) return 'failure';
+  if (list.length === 0 || list.some((st) => st.state === 'pending')) return 'pending';
+  return 'success';
 }
 
 export function graphqlPrNode(d: FakeData, pr: FakePr): Record<string, unknown> {
@@ -190,6 +217,7 @@ export function graphqlPrNode(d: FakeData, pr: FakePr): Record<string, unknown> 
       startedAt: r.started_at ?? null,
       completedAt: r.completed_at ?? null,
     }));
+    for (const st of latestStatuses(d, pr.headSha ?? '')) contexts.push({ __typename: 'StatusContext', context: st.context, state: st.state.toUpperCase(), createdAt: st.created_at ?? '2026-01-01T00:00:00Z' });
   }
   const rollup = contexts.length ? { state: 'SUCCESS', contexts: { totalCount: contexts.length, nodes: contexts.slice(0, 100) } } : null;
   return {
@@ -274,6 +302,29 @@ function answer(status: number, body?: unknown): FakeAnswer {
 }
 
 const NOT_FOUND = () => answer(404, { message: 'Not Found' });
+
+/**
+ * One page of a REST list as GitHub serves it: `per_page` (default 30, at most 100) and `page`
+ * (from 1), with the Link header GitHub sends (previous, next, last and first, each present when
+ * it applies). `base` is the fake's own address, which stands for the API host in the links.
+ */
+function paged(base: string, req: FakeRequest, all: unknown[]): { items: unknown[]; headers: Record<string, string> } {
+  const asked = Number.parseInt(req.query.per_page ?? '', 10);
+  const per = Number.isFinite(asked) && asked > 0 ? Math.min(100, asked) : 30;
+  const at = Number.parseInt(req.query.page ?? '', 10);
+  const page = Number.isFinite(at) && at > 0 ? at : 1;
+  const last = Math.max(1, Math.ceil(all.length / per));
+  const link = (n: number, rel: string) => {
+    const q = new URLSearchParams(req.query);
+    q.set('page', String(n));
+    return `<${base}${req.rawPath}?${q}>; rel="${rel}"`;
+  };
+  const links: string[] = [];
+  if (page > 1) links.push(link(Math.min(page - 1, last), 'prev'));
+  if (page < last) links.push(link(page + 1, 'next'), link(last, 'last'));
+  if (page > 1) links.push(link(1, 'first'));
+  return { items: all.slice((page - 1) * per, page * per), headers: links.length ? { link: links.join(', ') } : {} };
+}
 const BAD_JSON = () => answer(400, { message: 'Problems parsing JSON', documentation_url: 'https://docs.github.com/rest', status: '400' });
 
 /** Whether the request is the OAuth code exchange (served by the web host, not the API). */
@@ -302,6 +353,12 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
   const requests: FakeRequest[] = [];
   const faults: string[] = [];
   const interceptors: Interceptor[] = [];
+  /** The fake's own address, known once it listens; the Link headers name it. */
+  let self = '';
+  const listPage = (req: FakeRequest, all: unknown[]): FakeAnswer => {
+    const p = paged(self, req, all);
+    return { status: 200, body: p.items, headers: p.headers };
+  };
 
   function userOf(token: string | null): FakeUser | null {
     return token ? (data.users.get(token) ?? null) : null;
@@ -449,6 +506,17 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       list.push(c);
       return answer(201, c);
     }
+    if (method === 'PUT' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest[4] === 'dismissals' && rest.length === 5) {
+      const pr = data.prs.find((p) => p.repo === repo && p.number === n);
+      const r = pr ? (data.reviews.get(`${repo}#${n}`) ?? []).map((x) => x as Record<string, unknown>).find((x) => String(x.id) === rest[3]) : undefined;
+      if (!r) return NOT_FOUND();
+      if (!canPush(req.token, repo)) return answer(403, { message: 'Must have admin rights to Repository.' });
+      const b = (req.json ?? {}) as { message?: unknown };
+      if (typeof b.message !== 'string' || b.message === '') return answer(422, { message: 'Validation Failed', errors: ['message is missing'] });
+      if (r.state !== 'APPROVED' && r.state !== 'CHANGES_REQUESTED') return answer(422, { message: 'Unprocessable Entity', errors: [`Can not dismiss a ${String(r.state).toLowerCase()} pull request review`] });
+      r.state = 'DISMISSED';
+      return answer(200, r);
+    }
     if (method === 'POST' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) {
       const pr = data.prs.find((p) => p.repo === repo && p.number === n);
       if (!pr) return NOT_FOUND();
@@ -461,8 +529,10 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       const key = `${repo}#${n}`;
       const list = data.reviews.get(key) ?? [];
       data.reviews.set(key, list);
-      const state = b.event === 'APPROVE' ? 'APPROVED' : b.event === 'REQUEST_CHANGES' ? 'CHANGES_REQUESTED' : 'COMMENTED';
-      const r = { id: 7000 + requests.length, user: { login: me?.login ?? 'someone' }, body: String(b.body ?? ''), state, commit_id: commit, submitted_at: new Date().toISOString() };
+      // Without an event GitHub keeps the review pending: unsubmitted, seen only by its author.
+      const state = b.event === 'APPROVE' ? 'APPROVED' : b.event === 'REQUEST_CHANGES' ? 'CHANGES_REQUESTED' : b.event === 'COMMENT' ? 'COMMENTED' : 'PENDING';
+      const r: Record<string, unknown> = { id: 7000 + requests.length, user: { login: me?.login ?? 'someone' }, body: String(b.body ?? ''), state, commit_id: commit };
+      if (state !== 'PENDING') r.submitted_at = new Date().toISOString();
       list.push(r);
       return answer(200, r);
     }
@@ -477,18 +547,29 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       pr.state = 'closed';
       return answer(200, { sha: 'f'.repeat(40), merged: true, message: 'Pull Request successfully merged' });
     }
-    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'commits' && rest.length === 3) return answer(200, (data.commits.get(`${repo}#${n}`) ?? []).slice(0, 100));
+    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'commits' && rest.length === 3) return listPage(req, data.commits.get(`${repo}#${n}`) ?? []);
     if (method === 'GET' && rest[0] === 'labels' && rest.length === 1) {
       const names = [...(data.repoLabels.get(repo) ?? [])];
-      const page = Math.max(1, Number(req.query.page ?? '1') || 1);
-      const per = Math.min(100, Math.max(1, Number(req.query.per_page ?? '30') || 30));
-      return answer(200, names.slice((page - 1) * per, page * per).map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
+      return listPage(req, names.map((name) => ({ name, color: data.labelColors.get(`${repo}/${name}`) ?? 'ededed', description: null })));
     }
-    if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return answer(200, (data.comments.get(`${repo}#${n}`) ?? []).slice(0, 100));
-    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) return answer(200, (data.reviews.get(`${repo}#${n}`) ?? []).slice(0, 100));
+    if (method === 'GET' && rest[0] === 'issues' && rest[2] === 'comments' && rest.length === 3) return listPage(req, data.comments.get(`${repo}#${n}`) ?? []);
+    if (method === 'GET' && rest[0] === 'pulls' && rest[2] === 'reviews' && rest.length === 3) {
+      const all = (data.reviews.get(`${repo}#${n}`) ?? []).filter((r) => {
+        const x = r as { state?: unknown; user?: { login?: unknown } | null };
+        return x.state !== 'PENDING' || (!!me && x.user?.login === me.login);
+      });
+      return listPage(req, all);
+    }
     if (method === 'GET' && rest[0] === 'commits' && rest[2] === 'check-runs' && rest.length === 3) {
       const runs = (data.checkRuns.get(rest[1]) ?? []).map((r, i) => ({ id: r.id ?? i + 1, app: r.app ?? null, ...r }));
-      return answer(200, { total_count: runs.length, check_runs: runs.slice(0, 100) });
+      const p = paged(self, req, runs);
+      return { status: 200, body: { total_count: runs.length, check_runs: p.items }, headers: p.headers };
+    }
+    if (method === 'GET' && rest[0] === 'commits' && rest[2] === 'status' && rest.length === 3) {
+      const latest = latestStatuses(data, rest[1]);
+      const all = latest.map((st, i) => ({ id: 3000 + i, state: st.state, description: st.description ?? null, target_url: null, context: st.context, created_at: st.created_at ?? '2026-01-01T00:00:00Z', updated_at: st.created_at ?? '2026-01-01T00:00:00Z' }));
+      const p = paged(self, req, all);
+      return { status: 200, body: { state: combinedState(latest), statuses: p.items, sha: rest[1], total_count: all.length }, headers: p.headers };
     }
     if (method === 'GET' && rest[0] === 'collaborators' && rest[2] === 'permission' && rest.length === 3) {
       if (!canPush(req.token, repo)) return answer(403, { message: 'Must have push access to view collaborator permission.' });
@@ -505,7 +586,7 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
       const names = ((req.json as { labels?: unknown })?.labels ?? []) as string[];
       const defined = data.repoLabels.get(repo) ?? new Set<string>();
       if (names.some((x) => !defined.has(x))) return answer(422, { message: 'Validation Failed' });
-      for (const x of names) if (!labels.some((l) => l.name === x)) labels.push({ name: x, color: 'ededed' });
+      for (const x of names) if (!labels.some((l) => l.name === x)) labels.push({ name: x, color: data.labelColors.get(`${repo}/${x}`) ?? 'ededed' });
       return answer(200, labels);
     }
     if (method === 'POST' && rest[0] === 'labels' && rest.length === 1) {
@@ -571,6 +652,7 @@ export async function startFakeGitHub(opts: { org?: string } = {}): Promise<Fake
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  self = `http://127.0.0.1:${port}`;
 
   return {
     url: `http://127.0.0.1:${port}`,

@@ -244,7 +244,7 @@ describe('item drawer', () => {
     await page.check('#label-picker input[value="l050"]');
     await page.click('#label-save');
     await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
-    assert.deepEqual(d.issues[0].labels?.map((l) => l.name), ['l001', 'l050', 'l101']);
+    assert.deepEqual(d.issues[0].labels?.map((l) => l.name).sort(), ['l001', 'l050', 'l101']);
 
     // A label created after the list was cached, carried by another issue: shown ticked, kept.
     d.repoLabels.get('web')!.add('fresh');
@@ -257,7 +257,57 @@ describe('item drawer', () => {
     await page.check('#label-picker input[value="l002"]');
     await page.click('#label-save');
     await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
-    assert.deepEqual(d.issues[1].labels?.map((l) => l.name), ['l002', 'fresh']);
+    assert.deepEqual(d.issues[1].labels?.map((l) => l.name).sort(), ['fresh', 'l002']);
+  });
+
+  test('the label picker saves only the operator’s ticks: a label set meanwhile stays, and the issue list shows the saved labels at once', async () => {
+    const d = srv.gh.data;
+    d.issues = [
+      { repo: 'web', number: 30, title: 'Crash', labels: [{ name: 'bug', color: 'd73a4a' }, { name: 'docs', color: '0075ca' }] },
+      { repo: 'web', number: 31, title: 'Slow', labels: [] },
+    ];
+    d.repoLabels.set('web', new Set(['bug', 'docs', 'priority:high', 'triage']));
+    d.labelColors.set('web/triage', 'fbca04');
+    const { page } = p;
+    await openPage(page, '#issues');
+    const listLoads = () => srv.requests.filter((r) => r.path === '/api/issues').length;
+    const loadsBefore = listLoads();
+    const row = (n: number) => page.locator('#issues-list .issue-row', { has: page.locator(`.title[data-num="${n}"]`) });
+    const rowLabels = (n: number) => row(n).locator('.row-meta .label').allInnerTexts();
+
+    await openItem(page, 'issue', 30);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    // Meanwhile on GitHub somebody labels the issue for triage and takes docs off.
+    d.issues[0].labels = [{ name: 'bug', color: 'd73a4a' }, { name: 'triage', color: 'fbca04' }];
+    await page.uncheck('#label-picker input[value="bug"]');
+    await page.check('#label-picker input[value="priority:high"]');
+    await page.click('#label-save');
+    await page.waitForFunction(() => (document.getElementById('label-picker') as HTMLElement).hidden);
+    assert.deepEqual(d.issues[0].labels?.map((l) => l.name), ['triage', 'priority:high'], 'the triage label stays, docs stays off; only bug and priority:high changed');
+    assert.deepEqual(await all(page, '#drawer-labels-area > *'), ['triage', 'priority:high', '+ labels']);
+    assert.deepEqual((await rowLabels(30)).map(squash), ['triage', 'priority:high'], 'the list row shows the saved labels');
+    assert.equal(squash(await row(30).locator('.row-side').innerText()), 'high', 'and its priority');
+    assert.equal(listLoads(), loadsBefore, 'without a list load');
+
+    // The drawer moves on before the save is answered: the list still shows what was saved.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    srv.gh.intercept(async (r) => {
+      if (r.method === 'POST' && r.path === '/repos/Velmora/web/issues/31/labels') await held;
+      return undefined;
+    });
+    await openItem(page, 'issue', 31);
+    await page.click('#drawer-labels-area .add-labels');
+    await page.waitForSelector('#label-picker input[type="checkbox"]');
+    await page.check('#label-picker input[value="docs"]');
+    await page.click('#label-save');
+    await until(() => srv.gh.requests.some((r) => r.method === 'POST' && r.path === '/repos/Velmora/web/issues/31/labels'), 'the label write');
+    await page.keyboard.press('Escape');
+    release();
+    await page.waitForFunction(() => /docs/.test(document.querySelector('#issues-list .title[data-num="31"]')?.closest('.issue-row')?.textContent ?? ''));
+    assert.deepEqual((await rowLabels(31)).map(squash), ['docs']);
+    assert.equal(listLoads(), loadsBefore);
   });
 
   test('only the newest open paints; a failed load says so; merged, draft and promotion variants', async () => {
@@ -549,6 +599,29 @@ describe('gate controls', () => {
       assert.deepEqual(p.take(), [`confirm: ${text}`]);
     }
     assert.deepEqual(merges, []);
+  });
+
+  test('a gate that could not read every list says so and offers neither approve nor merge', async () => {
+    const chatter = Array.from({ length: 150 }, (_, i) => (i === 0 ? verdict('approve') : comment('bob', 2, `note ${i}`)));
+    pr12({}, chatter);
+    srv.gh.intercept((r) => (r.method === 'GET' && r.path.endsWith('/issues/12/comments') && r.query.page === '2' ? { status: 502, body: { message: 'Server Error' } } : undefined));
+    const { page } = p;
+    await openPage(page);
+    await openItem(page, 'pr', 12);
+    const sentence = "The pull request's comments could not be read in full — GitHub answered HTTP 502; try again.";
+    assert.deepEqual(await all(page, '#drawer-gate .gate-unread'), [`⚠ ${sentence}`]);
+    assert.deepEqual(await gateButtons(page), [
+      ['✅ Approve', true, sentence],
+      ['🚀 Squash & merge', true, sentence],
+    ]);
+    // Read whole again, the gate opens as before.
+    srv.gh.clearInterceptors();
+    await openItem(page, 'pr', 12);
+    assert.equal(await page.locator('#drawer-gate .gate-unread').count(), 0);
+    assert.deepEqual(await gateButtons(page), [
+      ['✅ Approve', false, null],
+      ['🚀 Squash & merge', true, 'Approve first'],
+    ]);
   });
 
   test('every refusal (409, 502, 401, 429, no answer) alerts its text and leaves the drawer as it was', async () => {

@@ -23,6 +23,7 @@ describe('gate actions', () => {
   before(async () => {
     gh = await fakeWithMember('alice', 'tok-alice');
     for (const login of ['alice', 'maint']) gh.data.permissions.set(`web/${login}`, { permission: 'write', role_name: 'write' });
+    gh.addUser({ login: 'maint', token: 'tok-maint', membership: 'active' });
     rt = await startRuntime(envFor(gh));
     cookie = await sessionCookie({ token: 'tok-alice', login: 'alice' });
   });
@@ -40,6 +41,7 @@ describe('gate actions', () => {
     gh.data.reviews.clear();
     gh.data.repoLabels.clear();
     gh.data.checkRuns.set(H, runs as never);
+    gh.data.statuses.clear();
   }
   beforeEach(() => setup());
 
@@ -229,6 +231,48 @@ describe('gate actions', () => {
     assert.deepEqual(merged, { status: 502, body: { error: 'merge_failed', detail: 'Head branch was modified. Review and try the merge again.', status: 409 } });
     assert.ok(!gh.data.prs[0].merged);
     assert.deepEqual(writes(), ['PUT /repos/Velmora/web/pulls/12/merge'], 'no merge comment');
+  });
+
+  test('an approval dismissed on GitHub no longer opens the merge; approving again does', async () => {
+    setup({}, [verdict('approve')]);
+    assert.deepEqual((await post('/api/approve', { repo: 'web', number: 12 })).body, { ok: true, mode: 'review', override: false });
+    const [approvalReview] = gh.data.reviews.get('web#12') as Array<{ id: number; state: string }>;
+    assert.equal(approvalReview.state, 'APPROVED');
+    // A maintainer dismisses the approval on GitHub; the review keeps its body, marker and all.
+    const dismissed = await fetch(`${gh.url}/repos/Velmora/web/pulls/12/reviews/${approvalReview.id}/dismissals`, {
+      method: 'PUT',
+      headers: { Authorization: 'Bearer tok-maint', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ message: 'Approved the wrong pull request' }),
+    });
+    assert.equal(dismissed.status, 200);
+    assert.equal(approvalReview.state, 'DISMISSED');
+    gh.requests.length = 0;
+    const blocked = await post('/api/merge', { repo: 'web', number: 12 });
+    assert.deepEqual([blocked.status, blocked.body.error, blocked.body.detail], [409, 'gate_blocked', ['not approved']]);
+    assert.deepEqual(writes(), []);
+
+    assert.equal((await post('/api/approve', { repo: 'web', number: 12 })).status, 200);
+    assert.deepEqual(await post('/api/merge', { repo: 'web', number: 12 }), { status: 200, body: { ok: true, override: false, mergeMethod: 'squash' } });
+  });
+
+  test('lists the gate could not read whole shut approve and merge, override or not, with the sentence', async () => {
+    const many = Array.from({ length: 1001 }, (_, i) => (i === 0 ? verdict('approve') : i === 1 ? approval() : comment('bob', 4, 'chatter')));
+    const sentence = 'The pull request has more than 1000 comments, more than the gate reads — judge it on GitHub.';
+    for (const override of [false, true]) {
+      setup({}, many);
+      const approve = await post('/api/approve', { repo: 'web', number: 12, override });
+      assert.deepEqual([approve.status, approve.body.error, approve.body.detail], [409, 'gate_blocked', sentence], `approve, override ${override}`);
+      assert.deepEqual((approve.body.gate as { unread: unknown }).unread, [sentence]);
+      const merge = await post('/api/merge', { repo: 'web', number: 12, override });
+      assert.deepEqual([merge.status, merge.body.error, merge.body.detail], [409, 'gate_blocked', [sentence]], `merge, override ${override}`);
+      assert.deepEqual(writes(), [], `override ${override}: nothing written`);
+    }
+    // A refused page is no better than a missing one; with the other reasons after it.
+    setup({}, [verdict('approve')], pending);
+    gh.intercept((r) => (r.method === 'GET' && r.path.endsWith('/reviews') ? { status: 503, body: { message: 'Service Unavailable' } } : undefined));
+    const merge = await post('/api/merge', { repo: 'web', number: 12, override: true });
+    assert.deepEqual([merge.status, merge.body.detail], [409, ["The pull request's reviews could not be read in full — GitHub answered HTTP 503; try again.", 'not approved', 'CI not green']]);
+    assert.deepEqual(writes(), []);
   });
 
   test('merge: a failed audit comment never changes the answer', async () => {

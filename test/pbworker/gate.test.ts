@@ -216,6 +216,7 @@ describe('the gate recomputed on the worker runtime', () => {
     gh.data.comments.clear();
     gh.data.reviews.clear();
     gh.data.checkRuns.set(H, [{ name: 'build', status: 'completed', conclusion: 'success', completed_at: '2026-03-01T10:00:00Z' }]);
+    gh.data.statuses.clear();
   });
 
   const comment = (login: string, at: number, body: string) => ({ user: { login }, body, created_at: new Date(Date.UTC(2026, 2, 1, 0, at)).toISOString() });
@@ -286,15 +287,15 @@ describe('the gate recomputed on the worker runtime', () => {
     }
   });
 
-  test('the read order, the header set, one page each, and the allowlisted bot needs no look-up', async () => {
+  test('the read order, the header set, pages of 100, and the allowlisted bot needs no look-up', async () => {
     gh.data.comments.set(key, [comment(BOT, 1, cr('changes')), comment('maint', 2, addressed()), comment('maint', 3, 'no marker here'), comment('ron', 4, 'plain words')]);
     const r = await gate();
     assert.deepEqual(signals(r), [true, 'changes', true, false]);
     assert.equal((r.item as { number: number }).number, 12);
     const paths = gh.requests.map((q) => `${q.path}?${new URLSearchParams(q.query)}`);
     assert.deepEqual(paths.slice(0, 3).sort(), ['/repos/Velmora/web/issues/12/comments?per_page=100', '/repos/Velmora/web/pulls/12/reviews?per_page=100', '/repos/Velmora/web/pulls/12?'].sort());
-    assert.equal(paths[3], `/repos/Velmora/web/commits/${H}/check-runs?per_page=100&filter=latest`);
-    assert.deepEqual(paths.slice(4), ['/repos/Velmora/web/collaborators/maint/permission?'], 'only marker authors, the bot without a call');
+    assert.deepEqual(paths.slice(3, 5).sort(), [`/repos/Velmora/web/commits/${H}/check-runs?per_page=100&filter=latest`, `/repos/Velmora/web/commits/${H}/status?per_page=100`]);
+    assert.deepEqual(paths.slice(5), ['/repos/Velmora/web/collaborators/maint/permission?'], 'only marker authors, the bot without a call');
     for (const q of gh.requests) {
       assert.equal(q.method, 'GET');
       assert.equal(q.headers.authorization, 'Bearer tok-alice');
@@ -334,11 +335,80 @@ describe('the gate recomputed on the worker runtime', () => {
     assert.ok('thrown' in (await gate()));
   });
 
-  test('only the first 100 comments are read', async () => {
-    const many = Array.from({ length: 150 }, (_, i) => comment('maint', i, i === 120 ? cr('approve') : 'chatter'));
-    gh.data.comments.set(key, many);
-    assert.deepEqual(signals(await gate()), [false, null, false, false]);
-    assert.equal(gh.requests.filter((q) => q.path.endsWith('/comments')).length, 1);
+  test('only reviews that stand count: dismissed and pending reviews carry no marker and no opinion', async () => {
+    const pendingBy = (login: string, body: string) => ({ user: { login }, state: 'PENDING', body, commit_id: H });
+    // [name, comments, reviews, [claudeFinishedCr, crVerdict, requestedFixesMade, approved]]
+    const cases: Array<[string, unknown[], unknown[], unknown[]]> = [
+      ['an approving review with the approval marker stands', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'APPROVED', approval())], [true, 'approve', true, true]],
+      ['… dismissed, its marker no longer counts', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'DISMISSED', approval())], [true, 'approve', true, false]],
+      ['the viewer’s pending review with the approval marker', [comment('maint', 1, cr('approve'))], [pendingBy('alice', approval())], [true, 'approve', true, false]],
+      ['a pending review with a verdict', [], [pendingBy('alice', cr('approve'))], [false, null, false, false]],
+      ['a dismissed review’s changes verdict no longer stands', [comment('maint', 1, cr('approve'))], [review('maint', 2, 'DISMISSED', cr('changes'))], [true, 'approve', true, false]],
+      ['a review in a state GitHub has not defined', [comment('maint', 1, cr('approve'))], [review('alice', 2, 'FROZEN', approval())], [true, 'approve', true, false]],
+      ['approved, then a later change request dismissed: no opinion left', [], [review('maint', 1, 'APPROVED'), review('maint', 2, 'DISMISSED')], [false, null, false, false]],
+      ['change request, approval dismissed: no opinion, the request does not return', [], [review('maint', 1, 'CHANGES_REQUESTED'), review('maint', 2, 'DISMISSED'), review('boss', 3, 'APPROVED')], [false, null, false, true]],
+      ['dismissed, then approved again', [], [review('maint', 1, 'DISMISSED'), review('maint', 2, 'APPROVED')], [false, null, false, true]],
+      ['a pending review leaves the earlier approval as it was', [], [review('maint', 1, 'APPROVED'), pendingBy('maint', '')], [false, null, false, true]],
+    ];
+    for (const [name, comments, reviews, want] of cases) {
+      gh.data.comments.set(key, comments);
+      gh.data.reviews.set(key, reviews);
+      const got = await gate();
+      assert.deepEqual(signals(got), want, name);
+      assert.equal((got.gate as GateSignals).unread, undefined, name);
+    }
+  });
+
+  test('every page of every list is judged; a list past the bound, or a page refused, shuts the gate with a sentence', async () => {
+    const chatter = (n: number, at: (i: number) => unknown) => Array.from({ length: n }, (_, i) => at(i));
+    const ok = { name: 'build', status: 'completed', conclusion: 'success' };
+    const pages = (tail: string) => gh.requests.filter((q) => q.path.endsWith(tail)).map((q) => q.query.page ?? '1');
+    type Case = { name: string; comments?: unknown[]; reviews?: unknown[]; runs?: unknown[]; statuses?: unknown[]; refuse?: (q: { path: string; query: Record<string, string> }) => boolean; want: unknown[]; green: boolean; unread?: RegExp[]; pages?: [string, string[]] };
+    const cases: Case[] = [
+      { name: 'a changes verdict after the hundredth comment', comments: chatter(150, (i) => comment('maint', i, i === 0 ? cr('approve') : i === 130 ? cr('changes', H, ' id=late') : 'chatter')), want: [true, 'changes', false, false], green: true, pages: ['/comments', ['1', '2']] },
+      { name: 'a verdict in the hundred-and-fortieth review', reviews: chatter(150, (i) => review('maint', i, 'COMMENTED', i === 140 ? cr('approve') : 'nit')), want: [true, 'approve', true, false], green: true, pages: ['/reviews', ['1', '2']] },
+      { name: 'a failing check after the hundredth run', runs: chatter(130, (i) => ({ ...ok, name: `c${i}`, conclusion: i === 120 ? 'failure' : 'success' })), want: [false, null, false, false], green: false, pages: ['/check-runs', ['1', '2']] },
+      { name: 'two hundred passing runs', runs: chatter(200, (i) => ({ ...ok, name: `c${i}` })), want: [false, null, false, false], green: true, pages: ['/check-runs', ['1', '2']] },
+      { name: 'a failing status after the hundredth context', statuses: chatter(120, (i) => ({ context: `s${i}`, state: i === 110 ? 'failure' : 'success' })), want: [false, null, false, false], green: false, pages: ['/status', ['1', '2']] },
+      { name: 'a pending status', statuses: [{ context: 'ci/ext', state: 'pending' }], want: [false, null, false, false], green: false },
+      { name: 'a status that failed, then passed', statuses: [{ context: 'ci/ext', state: 'error' }, { context: 'ci/ext', state: 'success' }], want: [false, null, false, false], green: true },
+      { name: 'statuses alone are not green', runs: [], statuses: [{ context: 'ci/ext', state: 'success' }], want: [false, null, false, false], green: false },
+      {
+        name: 'more comments than the gate reads',
+        comments: chatter(1001, (i) => comment('maint', i % 60, i === 0 ? cr('approve') : 'chatter')),
+        want: [true, 'approve', true, false],
+        green: true,
+        unread: [/^The pull request has more than 1000 comments, more than the gate reads — judge it on GitHub\.$/],
+        pages: ['/comments', ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']],
+      },
+      { name: 'a refused second page of reviews', reviews: chatter(120, (i) => review('maint', i, 'COMMENTED', 'nit')), refuse: (q) => q.path.endsWith('/reviews') && q.query.page === '2', want: [false, null, false, false], green: true, unread: [/^The pull request's reviews could not be read in full — GitHub answered HTTP 502; try again\.$/] },
+      { name: 'a refused first page of comments', comments: [comment('maint', 1, cr('approve'))], refuse: (q) => q.path.endsWith('/comments'), want: [false, null, false, false], green: true, unread: [/comments could not be read in full — GitHub answered HTTP 502/] },
+      { name: 'a refused status read', statuses: [], refuse: (q) => q.path.endsWith('/status'), want: [false, null, false, false], green: false, unread: [/^The pull request's commit statuses could not be read in full — GitHub answered HTTP 502; try again\.$/] },
+    ];
+    for (const c of cases) {
+      gh.clearInterceptors();
+      gh.requests.length = 0;
+      gh.data.comments.set(key, c.comments ?? []);
+      gh.data.reviews.set(key, c.reviews ?? []);
+      gh.data.checkRuns.set(H, (c.runs ?? [ok]) as never);
+      gh.data.statuses.set(H, (c.statuses ?? []) as never);
+      if (c.refuse) gh.intercept((q) => (c.refuse!(q) ? { status: 502, body: { message: 'Server Error' } } : undefined));
+      const g = (await gate()).gate as GateSignals;
+      assert.deepEqual(signals({ gate: g }), c.want, c.name);
+      assert.equal(g.ciGreen, c.green, `${c.name}: CI`);
+      if (c.unread) {
+        assert.equal(g.unread?.length, c.unread.length, `${c.name}: ${JSON.stringify(g.unread)}`);
+        c.unread.forEach((re, i) => assert.match(g.unread![i], re, c.name));
+      } else assert.equal(g.unread, undefined, `${c.name}: ${JSON.stringify(g.unread)}`);
+      if (c.pages) assert.deepEqual(pages(c.pages[0]), c.pages[1], `${c.name}: pages read`);
+    }
+  });
+
+  test('a list whose pages end before GitHub’s own count is not read in full', async () => {
+    gh.intercept((q) => (q.path.endsWith('/check-runs') ? { status: 200, body: { total_count: 3, check_runs: [{ id: 1, name: 'build', status: 'completed', conclusion: 'success', app: null }] } } : undefined));
+    const g = (await gate()).gate as GateSignals;
+    assert.equal(g.ciGreen, false);
+    assert.deepEqual(g.unread, ["The pull request's check runs could not be read in full — GitHub counted 3 but listed fewer; try again."]);
   });
 });
 
@@ -399,13 +469,15 @@ describe('pass-label mirror', () => {
     assert.deepEqual(gh.data.prs[0].labels!.map((l) => l.name), ['bug', 'cr-local-passed']);
   });
 
-  test('nothing to do: a pass already labelled (any alias), or no pass and no pass label', async () => {
+  test('nothing to do: a pass already labelled (any alias), or no pass and no pass label, or lists not read in full', async () => {
     for (const [labels, gate] of [
       [['cr-local-passed'], passed],
       [['Claude-Finished-CR'], passed],
       [['cr-local:fail', 'bug'], failed],
       [['CR-LOCAL:PASS'], failed],
       [[], { ...passed, claudeFinishedCr: false }],
+      [[], { ...passed, unread: ['The pull request has more than 1000 comments, more than the gate reads — judge it on GitHub.'] }],
+      [['cr-local:pass'], { ...failed, unread: ["The pull request's reviews could not be read in full — GitHub answered HTTP 502; try again."] }],
     ] as Array<[string[], GateSignals]>) {
       const { cfg, pending } = setup(labels);
       await mirrorPassLabel(cfg, 'tok-alice', 'web', 12, labels, gate);

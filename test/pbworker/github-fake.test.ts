@@ -19,8 +19,8 @@ describe('the fake GitHub', () => {
   });
   after(() => gh.close());
 
-  async function send(method: string, path: string, body?: string) {
-    const res = await fetch(gh.url + path, { method, headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, body });
+  async function send(method: string, path: string, body?: string, token = 'tok') {
+    const res = await fetch(gh.url + path, { method, headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body });
     const text = await res.text();
     let json: Record<string, unknown> | null = null;
     try {
@@ -28,7 +28,7 @@ describe('the fake GitHub', () => {
     } catch {
       /* not JSON */
     }
-    return { status: res.status, json };
+    return { status: res.status, json, link: res.headers.get('link') };
   }
   const gql = (query: string, variables: Record<string, unknown> = {}) => send('POST', '/graphql', JSON.stringify({ query, variables }));
   const search = { q: 'org:Velmora is:open is:pr', after: null };
@@ -104,5 +104,75 @@ describe('the fake GitHub', () => {
       if (status === 400) assert.equal(r.json?.message, 'Problems parsing JSON', `${method} ${path}`);
     }
     assert.deepEqual(gh.faults, []);
+  });
+
+  test('REST lists are paged as GitHub pages them: per_page (30 unless asked, at most 100), page, and the Link header', async () => {
+    gh.data.comments.set('web#2', Array.from({ length: 250 }, (_, i) => ({ id: i + 1, user: { login: 'bob' }, body: `c${i + 1}`, created_at: '2026-01-01T00:00:00Z' })));
+    const base = `${gh.url}/repos/Velmora/web/issues/2/comments`;
+    const ids = (r: { json: unknown }) => (r.json as unknown as Array<{ id: number }>).map((c) => c.id);
+    const cases: Array<[string, number, number | null, string | null]> = [
+      ['', 30, 1, `<${base}?page=2>; rel="next", <${base}?page=9>; rel="last"`],
+      ['?per_page=100', 100, 1, `<${base}?per_page=100&page=2>; rel="next", <${base}?per_page=100&page=3>; rel="last"`],
+      ['?per_page=100&page=2', 100, 101, `<${base}?per_page=100&page=1>; rel="prev", <${base}?per_page=100&page=3>; rel="next", <${base}?per_page=100&page=3>; rel="last", <${base}?per_page=100&page=1>; rel="first"`],
+      ['?per_page=100&page=3', 50, 201, `<${base}?per_page=100&page=2>; rel="prev", <${base}?per_page=100&page=1>; rel="first"`],
+      ['?per_page=500', 100, 1, `<${base}?per_page=500&page=2>; rel="next", <${base}?per_page=500&page=3>; rel="last"`],
+      ['?per_page=100&page=7', 0, null, `<${base}?per_page=100&page=3>; rel="prev", <${base}?per_page=100&page=1>; rel="first"`],
+    ];
+    for (const [query, count, first, link] of cases) {
+      const r = await send('GET', `/repos/Velmora/web/issues/2/comments${query}`);
+      assert.equal(r.status, 200, query);
+      assert.equal(ids(r).length, count, query);
+      assert.equal(ids(r)[0] ?? null, first, query);
+      assert.equal(r.link, link, query);
+    }
+    const one = await send('GET', '/repos/Velmora/web/issues/1/comments?per_page=100');
+    assert.deepEqual([one.json, one.link], [[], null], 'a list that fits one page has no Link header');
+
+    // Check runs and statuses are records around the page, with the list's total count.
+    const sha = 'a'.repeat(40);
+    gh.data.checkRuns.set(sha, Array.from({ length: 120 }, (_, i) => ({ name: `c${i}`, status: 'completed', conclusion: 'success' })));
+    const runs = await send('GET', `/repos/Velmora/web/commits/${sha}/check-runs?per_page=100&filter=latest&page=2`);
+    assert.deepEqual([runs.json?.total_count, (runs.json?.check_runs as unknown[]).length], [120, 20]);
+    assert.match(runs.link ?? '', /rel="prev"/);
+    gh.data.statuses.set(sha, [
+      { context: 'ci/a', state: 'failure' },
+      { context: 'ci/b', state: 'success' },
+      { context: 'ci/a', state: 'success' },
+    ]);
+    const status = await send('GET', `/repos/Velmora/web/commits/${sha}/status?per_page=1`);
+    assert.deepEqual([status.json?.state, status.json?.total_count, (status.json?.statuses as Array<{ context: string; state: string }>).map((x) => `${x.context}:${x.state}`)], ['success', 2, ['ci/a:success']]);
+    assert.match(status.link ?? '', /page=2>; rel="next"/);
+    gh.data.statuses.set(sha, []);
+    assert.equal((await send('GET', `/repos/Velmora/web/commits/${sha}/status`)).json?.state, 'pending', 'no status at all reads pending');
+  });
+
+  test('reviews: a review sent without an event stays pending, seen only by its author; dismissals as GitHub allows them', async () => {
+    const H = '0123456789abcdef0123456789abcdef01234567';
+    gh.addUser({ login: 'maint', token: 'tok-maint' });
+    gh.addUser({ login: 'ron', token: 'tok-ron' });
+    gh.data.permissions.set('web/maint', { permission: 'write', role_name: 'write' });
+    gh.data.prs.push({ repo: 'web', number: 5, author: 'dave', headSha: H });
+    try {
+      const draft = await send('POST', '/repos/Velmora/web/pulls/5/reviews', JSON.stringify({ body: 'thinking' }), 'tok-maint');
+      assert.deepEqual([draft.status, draft.json?.state, 'submitted_at' in (draft.json ?? {})], [200, 'PENDING', false]);
+      const approve = await send('POST', '/repos/Velmora/web/pulls/5/reviews', JSON.stringify({ body: 'ok', event: 'APPROVE' }), 'tok');
+      const comment = await send('POST', '/repos/Velmora/web/pulls/5/reviews', JSON.stringify({ body: 'nit', event: 'COMMENT' }), 'tok');
+      const states = async (token: string) => ((await send('GET', '/repos/Velmora/web/pulls/5/reviews?per_page=100', undefined, token)).json as unknown as Array<{ state: string }>).map((r) => r.state);
+      assert.deepEqual(await states('tok-maint'), ['PENDING', 'APPROVED', 'COMMENTED'], 'the author sees the pending review');
+      assert.deepEqual(await states('tok'), ['APPROVED', 'COMMENTED'], 'nobody else does');
+
+      const dismiss = (id: unknown, token: string, body: unknown = { message: 'stale' }) => send('PUT', `/repos/Velmora/web/pulls/5/reviews/${String(id)}/dismissals`, JSON.stringify(body), token);
+      assert.equal((await dismiss(approve.json?.id, 'tok-ron')).status, 403, 'a reader cannot dismiss');
+      assert.equal((await dismiss(approve.json?.id, 'tok-maint', {})).status, 422, 'a dismissal needs its message');
+      assert.equal((await dismiss(comment.json?.id, 'tok-maint')).status, 422, 'a comment cannot be dismissed');
+      assert.equal((await dismiss(draft.json?.id, 'tok-maint')).status, 422, 'nor a pending review');
+      assert.equal((await dismiss(999, 'tok-maint')).status, 404);
+      const done = await send('PUT', `/repos/Velmora/web/pulls/5/reviews/${String(approve.json?.id)}/dismissals`, JSON.stringify({ message: 'stale' }), 'tok-maint');
+      assert.deepEqual([done.status, done.json?.state, done.json?.body], [200, 'DISMISSED', 'ok'], 'the body stays');
+      assert.deepEqual(await states('tok'), ['DISMISSED', 'COMMENTED']);
+    } finally {
+      gh.data.prs.splice(1);
+      gh.data.reviews.clear();
+    }
   });
 });

@@ -20,6 +20,13 @@ describe('item helpers', () => {
       ['only commented or dismissed', [review('r1', 'COMMENTED', 1), review('r2', 'DISMISSED', 2)], null],
       ['a comment after an approval keeps it', [review('r1', 'APPROVED', 1), review('r1', 'COMMENTED', 2)], 'APPROVED'],
       ['a review without a user', [{ state: 'CHANGES_REQUESTED' }], null],
+      ['an approval, then a change request that was dismissed', [review('r1', 'APPROVED', 1), review('r1', 'DISMISSED', 2)], null],
+      ['a change request, then an approval that was dismissed', [review('r1', 'CHANGES_REQUESTED', 1), review('r1', 'DISMISSED', 2)], null],
+      ['a dismissed review, then an approval', [review('r1', 'DISMISSED', 1), review('r1', 'APPROVED', 2)], 'APPROVED'],
+      ['another reviewer’s dismissal leaves an approval standing', [review('r1', 'APPROVED', 1), review('r2', 'DISMISSED', 2)], 'APPROVED'],
+      ['a pending review leaves the earlier opinion', [review('r1', 'APPROVED', 1), { user: { login: 'r1' }, state: 'PENDING', body: '' }], 'APPROVED'],
+      ['only a pending change request', [{ user: { login: 'r1' }, state: 'PENDING' }], null],
+      ['a state GitHub has not defined', [review('r1', 'APPROVED', 1), review('r2', 'REVOKED', 2)], 'APPROVED'],
     ];
     for (const [name, reviews, want] of cases) assert.equal(reviewDecision(reviews), want, name);
   });
@@ -104,6 +111,7 @@ describe('item routes on the worker runtime', () => {
     gh.data.repoLabels.clear();
     gh.data.labelColors.clear();
     gh.data.checkRuns.set(H, []);
+    gh.data.statuses.clear();
   });
 
   async function call(path: string, method = 'GET', body?: unknown) {
@@ -162,6 +170,44 @@ describe('item routes on the worker runtime', () => {
     assert.deepEqual([d.ciFail, d.ciPending, d.ciTotal, d.commits, d.comments, d.reviewDecision], [0, 0, 0, [], [], null]);
     assert.equal((d.gate as { ciGreen: boolean }).ciGreen, false);
     assert.equal((d.gate as { rvSentryCheck: unknown }).rvSentryCheck, null);
+  });
+
+  test('pull-request detail: every page of comments and reviews, statuses in the tally, and a gate that did not read everything', async () => {
+    const many = Array.from({ length: 130 }, (_, i) => ({ id: i + 1, user: { login: 'bob' }, body: `c${i}`, created_at: at(i) }));
+    many[0].body = `<!-- vqpb:cr v=approve sha=${H} -->`;
+    many[0].user.login = 'maint';
+    gh.data.comments.set('web#12', many);
+    gh.data.reviews.set('web#12', [
+      ...Array.from({ length: 110 }, (_, i) => review('rev1', 'COMMENTED', i, 'nit')),
+      review('rev2', 'APPROVED', 200, 'approved, then dismissed'),
+      { ...review('rev2', 'DISMISSED', 201), body: 'dismissed' },
+    ]);
+    gh.data.checkRuns.set(H, [{ name: 'build', status: 'completed', conclusion: 'success', completed_at: at(1) }]);
+    gh.data.statuses.set(H, [
+      { context: 'ci/ext', state: 'pending' },
+      { context: 'ci/ext', state: 'failure' },
+      { context: 'ci/docs', state: 'pending' },
+      { context: 'ci/lint', state: 'success' },
+    ]);
+    const d = (await call('/api/item/pr/web/12')).body;
+    assert.equal((d.comments as unknown[]).length, 130 + 112, 'every comment and every review body');
+    assert.equal(d.reviewDecision, null, 'the approval was dismissed');
+    assert.deepEqual([d.ciFail, d.ciPending, d.ciTotal], [1, 1, 4]);
+    assert.deepEqual(d.gate, { ciGreen: false, claudeFinishedCr: true, crVerdict: 'approve', requestedFixesMade: true, approved: false, viewerIsAuthor: false, rvSentryCheck: null });
+
+    // A page GitHub refuses: the detail shows what it read; the gate says it did not read it all,
+    // and the pass label is left alone.
+    for (let i = 0; i < 50 && !gh.data.prs[0].labels!.some((l) => l.name === 'cr-local:pass'); i++) await new Promise((res) => setTimeout(res, 10));
+    gh.data.statuses.clear();
+    gh.data.prs[0].labels = [];
+    gh.intercept((q) => (q.method === 'GET' && q.path.endsWith('/comments') && q.query.page === '2' ? { status: 500, body: {} } : undefined));
+    gh.requests.length = 0;
+    const part = (await call('/api/item/pr/web/12')).body;
+    assert.equal(part.status, undefined);
+    assert.equal((part.comments as unknown[]).length, 100 + 112);
+    assert.deepEqual((part.gate as { unread: unknown }).unread, ["The pull request's comments could not be read in full — GitHub answered HTTP 500; try again."]);
+    await new Promise((res) => setTimeout(res, 50));
+    assert.deepEqual(gh.writes(), [], 'no label written on a partial read');
   });
 
   test('issue detail with references; failures of the item read and of the side reads', async () => {
@@ -234,6 +280,72 @@ describe('item routes on the worker runtime', () => {
     // A pull request's item path has no update: the page answers.
     const page = await call('/api/item/pr/web/12', 'PATCH', { state: 'closed' });
     assert.equal(page.type, 'text/html; charset=utf-8');
+  });
+
+  test('label changes apply to the labels the issue carries now; labels set by others stay', async () => {
+    const issue = () => gh.data.issues[0];
+    gh.data.repoLabels.set('web', new Set(['bug', 'docs', 'p1', 'area/ui']));
+    gh.data.labelColors.set('web/docs', '0075ca');
+    // Someone labelled the issue after the operator's drawer was read; the operator ticks docs and unticks bug.
+    issue().labels = [{ name: 'bug', color: 'd73a4a' }, { name: 'p1', color: 'ededed' }];
+    const r = await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['docs'], removeLabels: ['bug'] });
+    assert.deepEqual(r, { status: 200, type: 'application/json; charset=utf-8', body: { state: 'open', labels: [{ name: 'p1', color: 'ededed' }, { name: 'docs', color: '0075ca' }] } });
+    assert.deepEqual(issue().labels!.map((l) => l.name), ['p1', 'docs']);
+    assert.deepEqual(
+      gh.requests.map((q) => `${q.method} ${q.path}`),
+      ['GET /repos/Velmora/web/issues/30', 'POST /repos/Velmora/web/issues/30/labels', 'DELETE /repos/Velmora/web/issues/30/labels/bug'],
+    );
+    assert.deepEqual(gh.requests[1].json, { labels: ['docs'] });
+
+    // Already as asked (added or removed meanwhile by somebody else): nothing is written; the
+    // answer is the labels as they are. A name with a slash travels as one path segment.
+    gh.requests.length = 0;
+    const same = await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['DOCS'], removeLabels: ['bug'] });
+    assert.deepEqual(same.body, { state: 'open', labels: [{ name: 'p1', color: 'ededed' }, { name: 'docs', color: '0075ca' }] });
+    assert.deepEqual(gh.writes(), []);
+    issue().labels!.push({ name: 'area/ui', color: 'ededed' });
+    const slash = await call('/api/item/issue/web/30', 'PATCH', { addLabels: [], removeLabels: ['area/ui'] });
+    assert.deepEqual((slash.body.labels as { name: string }[]).map((l) => l.name), ['p1', 'docs']);
+    assert.equal(gh.writes().at(-1)?.rawPath, '/repos/Velmora/web/issues/30/labels/area%2Fui');
+
+    // Removed by somebody else between the read and the removal: the answer says it is gone.
+    gh.intercept((q) => {
+      if (q.method === 'DELETE') issue().labels = issue().labels!.filter((l) => l.name !== 'p1');
+      return undefined;
+    });
+    const raced = await call('/api/item/issue/web/30', 'PATCH', { removeLabels: ['p1'] });
+    assert.deepEqual(raced.body, { state: 'open', labels: [{ name: 'docs', color: '0075ca' }] });
+    gh.clearInterceptors();
+
+    // With a state change too: the labels first, then the state, answered as GitHub reports it.
+    const both = await call('/api/item/issue/web/30', 'PATCH', { state: 'closed', addLabels: ['bug'] });
+    assert.deepEqual(both.body, { state: 'closed', labels: [{ name: 'docs', color: '0075ca' }, { name: 'bug', color: 'ededed' }] });
+
+    gh.requests.length = 0;
+    const refused: Array<[string, unknown]> = [
+      ['a whole set and changes at once', { labels: ['bug'], addLabels: ['docs'] }],
+      ['the same label added and removed', { addLabels: ['Bug'], removeLabels: ['bug'] }],
+      ['a blank name', { removeLabels: [' '] }],
+      ['a name that is not text', { addLabels: [7] }],
+      ['a name too long', { addLabels: ['x'.repeat(51)] }],
+    ];
+    for (const [name, body] of refused) {
+      const res = await call('/api/item/issue/web/30', 'PATCH', body);
+      assert.deepEqual([res.status, res.body.error], [400, 'invalid_labels'], name);
+    }
+    assert.equal(gh.requests.length, 0, 'refused before any GitHub call');
+
+    for (const [status, want] of [
+      [401, { error: 'token_expired' }],
+      [404, { error: 'github_error', detail: '{"message":"Not Found"}' }],
+    ] as const) {
+      gh.clearInterceptors();
+      gh.intercept((q) => (q.method === 'GET' ? { status, body: { message: 'Not Found' } } : undefined));
+      assert.deepEqual((await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['p1'] })).body, want, String(status));
+    }
+    gh.clearInterceptors();
+    gh.intercept((q) => (q.method === 'POST' ? { status: 422, body: 'Validation Failed' } : undefined));
+    assert.deepEqual((await call('/api/item/issue/web/30', 'PATCH', { addLabels: ['p1'] })).body, { error: 'github_error', detail: 'Validation Failed' });
   });
 
   test('label lists: colours checked; any refusal is a bare github_error', async () => {

@@ -133,6 +133,8 @@ export async function handleApprove(request: Request, cfg: RequestConfig, sessio
   const g = await gateFor(cfg, session, repo, number);
   if (g instanceof Response) return g;
   const { gate, item } = g;
+  // Lists the gate could not read whole: nothing it read can vouch for the pull request.
+  if (gate.unread) return refuse('gate_blocked', 409, { detail: gate.unread.join(' '), gate });
   if (!gate.claudeFinishedCr) return refuse('no_cr', 409, { detail: NO_CR_DETAIL });
   const overriding = gate.crVerdict === 'changes' && !gate.requestedFixesMade;
   if (overriding && !p.override) return refuse('fixes_outstanding', 409, { detail: FIXES_OUTSTANDING_DETAIL });
@@ -167,6 +169,9 @@ export async function handleMerge(request: Request, cfg: RequestConfig, session:
   const g = await gateFor(cfg, session, repo, number);
   if (g instanceof Response) return g;
   const reasons = mergeReasons(g.gate);
+  // A gate that could not read every list stays shut: an override goes past what the gate saw,
+  // never past what it could not see.
+  if (g.gate.unread) return refuse('gate_blocked', 409, { detail: [...g.gate.unread, ...reasons], gate: g.gate });
   if (reasons.length && !p.override) return refuse('gate_blocked', 409, { detail: reasons, gate: g.gate });
   const base = rec(g.item.base).ref;
   const method: 'merge' | 'squash' = isDeployBase(typeof base === 'string' ? base : '') ? 'merge' : 'squash';

@@ -1,8 +1,10 @@
 // The merge gate: review markers in comments and review bodies count only when their author
-// has write authority and they name the current head exactly; combined with GitHub's reviews
-// and the head's check runs into one GateSignals record.
+// has write authority and they name the current head exactly; combined with GitHub's standing
+// reviews and the head's check runs and statuses into one GateSignals record. Every list it
+// judges is read whole (./pages); one it cannot read whole keeps the gate shut, with a sentence.
 import { CR_PASSED_LABEL, isLocalPassLabel } from './branch-rules';
 import { enc, gh, ghLabel } from './http';
+import { arrayPage, PAGE_SIZE, readPages, shortfallSentence, wrappedPage, type ListRead } from './pages';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
 import { rec, str, type Rec } from './values';
@@ -45,6 +47,9 @@ export interface GateSignals {
   requestedFixesMade: boolean;
   approved: boolean;
   viewerIsAuthor: boolean;
+  /** Present only when a list the gate judges was not read in full: one sentence per list. The
+   *  gate is then shut, whatever the other signals read (approve and merge refuse, no override). */
+  unread?: string[];
   rvSentryCheck?: 'success' | 'failure' | 'pending' | null;
 }
 
@@ -56,6 +61,8 @@ export interface GateOptions {
   viewerIsAuthor: boolean;
   headSha: string;
   authorized: Set<string>;
+  /** Sentences for the lists that were not read in full. */
+  unread?: string[];
 }
 
 export function parseCrMarker(body: string | null | undefined): CrMarker | null {
@@ -164,7 +171,7 @@ export function gateFromBodies(bodies: GateBody[], options: GateOptions): GateSi
   const latest = verdicts.at(-1) ?? null;
   const blocking = [...verdicts].reverse().find((v) => v.verdict === 'changes') ?? null;
   const attested = blocking ? approvals.some((a) => a.ts >= blocking.ts) : approvals.length > 0;
-  return {
+  const signals: GateSignals = {
     ciGreen: options.ciGreen === true,
     claudeFinishedCr: latest !== null,
     crVerdict: latest ? latest.verdict : null,
@@ -172,12 +179,26 @@ export function gateFromBodies(bodies: GateBody[], options: GateOptions): GateSi
     approved: options.reviewDecision === 'APPROVED' || attested,
     viewerIsAuthor: options.viewerIsAuthor === true,
   };
+  if (options.unread && options.unread.length > 0) signals.unread = [...options.unread];
+  return signals;
+}
+
+/** The review states of a submitted review that still stands. A dismissed review no longer
+ *  stands, a pending one was never submitted (only its author sees it), and a state GitHub may
+ *  add later is not taken on trust. */
+const STANDING_REVIEW_STATES = new Set(['APPROVED', 'CHANGES_REQUESTED', 'COMMENTED']);
+
+/** Whether a review stands: submitted and not dismissed. Only standing reviews carry markers. */
+export function reviewStands(review: unknown): boolean {
+  return STANDING_REVIEW_STATES.has(str(rec(review).state));
 }
 
 /**
- * GitHub's review decision from a review list: the last state per reviewer, ignoring comments
- * and dismissals. An approving review counts only when `approvalCounts` accepts it (authorised
- * reviewer, the current head); one that does not clears that reviewer's earlier state.
+ * GitHub's review decision from a review list: the latest opinion per reviewer. A comment leaves
+ * the reviewer's opinion as it was; a dismissal leaves the reviewer with none, so an earlier
+ * review never comes back in its place; a pending or unknown state is no review at all. An
+ * approving review counts only when `approvalCounts` accepts it (authorised reviewer, the current
+ * head); one that does not clears that reviewer's earlier state too.
  */
 export function reviewDecision(reviews: unknown[], approvalCounts: (review: Rec) => boolean = () => true): ReviewDecision {
   const last = new Map<string, string>();
@@ -185,11 +206,12 @@ export function reviewDecision(reviews: unknown[], approvalCounts: (review: Rec)
     const r = rec(raw);
     const login = str(rec(r.user).login);
     const state = str(r.state);
-    if (login === '' || state === 'COMMENTED' || state === 'DISMISSED') continue;
-    if (state === 'APPROVED' && !approvalCounts(r)) {
+    if (login === '') continue;
+    if (state === 'DISMISSED' || (state === 'APPROVED' && !approvalCounts(r))) {
       last.delete(login);
       continue;
     }
+    if (state !== 'APPROVED' && state !== 'CHANGES_REQUESTED') continue;
     last.set(login, state);
   }
   const states = [...last.values()];
@@ -200,15 +222,17 @@ export function reviewDecision(reviews: unknown[], approvalCounts: (review: Rec)
 
 const FAILING_CONCLUSIONS = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure']);
 
-/** Green: at least one check run on the head, none failing and none unfinished. */
-export function checkRunsGreen(runs: unknown[]): boolean {
+/** Green: at least one check run on the head, none failing and none unfinished, and every
+ *  commit status of the head (the latest per context) a success. Statuses alone never make a
+ *  head green: it takes a check run. */
+export function checkRunsGreen(runs: unknown[], statuses: unknown[] = []): boolean {
   if (runs.length === 0) return false;
   for (const raw of runs) {
     const r = rec(raw);
     if (FAILING_CONCLUSIONS.has(str(r.conclusion))) return false;
     if (r.status !== 'completed') return false;
   }
-  return true;
+  return statuses.every((s) => rec(s).state === 'success');
 }
 
 function timeOf(v: unknown): number {
@@ -223,42 +247,68 @@ function bodiesOf(comments: unknown[], reviews: unknown[]): GateBody[] {
     out.push({ body: str(c.body), ts: timeOf(c.created_at), author: str(rec(c.user).login) || null });
   }
   for (const raw of reviews) {
+    if (!reviewStands(raw)) continue;
     const r = rec(raw);
     out.push({ body: str(r.body), ts: timeOf(r.submitted_at ?? r.created_at), author: str(rec(r.user).login) || null });
   }
   return out;
 }
 
-async function listOrEmpty(res: Response): Promise<unknown[]> {
-  if (!res.ok) return [];
-  const v = await parsed(res);
-  return Array.isArray(v) ? v : [];
+/** The answer for a list that has nothing to read (no head commit). */
+function nothingRead(): Promise<ListRead> {
+  return Promise.resolve({ items: [], shortfall: null });
 }
 
-/** The head's check runs (GitHub's latest run per check, one page), or none when unreadable. */
-export async function headCheckRuns(cfg: RequestConfig, token: string, repo: string, sha: string): Promise<unknown[]> {
-  if (!sha) return [];
-  const res = await gh(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/commits/${enc(sha)}/check-runs?per_page=100&filter=latest`, token);
-  if (!res.ok) return [];
-  const runs = rec(await parsed(res)).check_runs;
-  return Array.isArray(runs) ? runs : [];
+/** The conversation comments of a pull request or an issue, every page. */
+export function conversationComments(cfg: RequestConfig, token: string, repo: string, number: number): Promise<ListRead> {
+  return readPages(cfg, token, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}/comments?per_page=${PAGE_SIZE}`, arrayPage);
+}
+
+/** A pull request's reviews, every page. */
+export function prReviews(cfg: RequestConfig, token: string, repo: string, number: number): Promise<ListRead> {
+  return readPages(cfg, token, `/repos/${enc(cfg.org)}/${enc(repo)}/pulls/${number}/reviews?per_page=${PAGE_SIZE}`, arrayPage);
+}
+
+/** The head's check runs (GitHub's latest run per check), every page; none without a head. */
+export function headCheckRuns(cfg: RequestConfig, token: string, repo: string, sha: string): Promise<ListRead> {
+  if (!sha) return nothingRead();
+  return readPages(cfg, token, `/repos/${enc(cfg.org)}/${enc(repo)}/commits/${enc(sha)}/check-runs?per_page=${PAGE_SIZE}&filter=latest`, wrappedPage('check_runs'));
+}
+
+/** The head's commit statuses (GitHub's combined status: the latest per context), every page. */
+export function headStatuses(cfg: RequestConfig, token: string, repo: string, sha: string): Promise<ListRead> {
+  if (!sha) return nothingRead();
+  return readPages(cfg, token, `/repos/${enc(cfg.org)}/${enc(repo)}/commits/${enc(sha)}/status?per_page=${PAGE_SIZE}`, wrappedPage('statuses'));
+}
+
+/** The lists the gate judges, as read. */
+export interface GateReads {
+  comments: ListRead;
+  reviews: ListRead;
+  checkRuns: ListRead;
+  statuses: ListRead;
+}
+
+/** One sentence per list not read in full, in a fixed order. */
+export function unreadSentences(reads: GateReads): string[] {
+  const named: Array<[string, ListRead]> = [
+    ['comments', reads.comments],
+    ['reviews', reads.reviews],
+    ['check runs', reads.checkRuns],
+    ['commit statuses', reads.statuses],
+  ];
+  return named.flatMap(([what, r]) => (r.shortfall ? [shortfallSentence(what, r.shortfall)] : []));
 }
 
 /**
- * The gate from already-read pull request, comments, reviews and check runs: authority is
- * resolved for marker authors and approving reviewers, then the signals are derived.
+ * The gate from already-read pull request, comments, reviews, check runs and statuses: only
+ * standing reviews count, authority is resolved for marker authors and approving reviewers,
+ * then the signals are derived. A list not read in full is named in `unread`.
  */
-export async function gateFromReads(
-  cfg: RequestConfig,
-  session: SealedSession,
-  repo: string,
-  item: Rec,
-  comments: unknown[],
-  reviews: unknown[],
-  checkRuns: unknown[],
-): Promise<GateSignals> {
+export async function gateFromReads(cfg: RequestConfig, session: SealedSession, repo: string, item: Rec, reads: GateReads): Promise<GateSignals> {
   const headSha = str(rec(item.head).sha);
-  const bodies = bodiesOf(comments, reviews);
+  const reviews = reads.reviews.items;
+  const bodies = bodiesOf(reads.comments.items, reviews);
   const approvers = reviews.map((r) => rec(r)).filter((r) => r.state === 'APPROVED').map((r) => str(rec(r.user).login));
   const authorized = await resolveAuthorizedAuthors(cfg, session, repo, bodies, approvers);
   const decision = reviewDecision(reviews, (r) => {
@@ -266,12 +316,15 @@ export async function gateFromReads(
     return authorized.has(login) && !isBotLogin(login) && shaBound(str(r.commit_id), headSha);
   });
   const author = str(rec(item.user).login);
+  const unread = unreadSentences(reads);
+  const ciRead = reads.checkRuns.shortfall === null && reads.statuses.shortfall === null;
   return gateFromBodies(bodies, {
-    ciGreen: checkRunsGreen(checkRuns),
+    ciGreen: ciRead && checkRunsGreen(reads.checkRuns.items, reads.statuses.items),
     reviewDecision: decision,
     viewerIsAuthor: author !== '' && author === session.login,
     headSha,
     authorized,
+    unread,
   });
 }
 
@@ -285,21 +338,21 @@ export async function computeGate(
   repo: string,
   number: number,
 ): Promise<{ item: Rec; gate: GateSignals } | { error: number }> {
-  const base = `/repos/${enc(cfg.org)}/${enc(repo)}`;
-  const [prRes, commentsRes, reviewsRes] = await Promise.all([
-    gh(cfg, `${base}/pulls/${number}`, session.token),
-    gh(cfg, `${base}/issues/${number}/comments?per_page=100`, session.token),
-    gh(cfg, `${base}/pulls/${number}/reviews?per_page=100`, session.token),
+  const t = session.token;
+  const [prRes, comments, reviews] = await Promise.all([
+    gh(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/pulls/${number}`, t),
+    conversationComments(cfg, t, repo, number),
+    prReviews(cfg, t, repo, number),
   ]);
   if (!prRes.ok) {
-    for (const r of [prRes, commentsRes, reviewsRes]) await r.body?.cancel().catch(() => undefined);
+    await prRes.body?.cancel().catch(() => undefined);
     return { error: prRes.status };
   }
   const item: unknown = JSON.parse(await prRes.text());
   if (item === null || typeof item !== 'object' || Array.isArray(item)) throw new Error('pull request answer is not a record');
-  const [comments, reviews] = await Promise.all([listOrEmpty(commentsRes), listOrEmpty(reviewsRes)]);
-  const checkRuns = await headCheckRuns(cfg, session.token, repo, str(rec(rec(item).head).sha));
-  const gate = await gateFromReads(cfg, session, repo, item as Rec, comments, reviews, checkRuns);
+  const sha = str(rec(rec(item).head).sha);
+  const [checkRuns, statuses] = await Promise.all([headCheckRuns(cfg, t, repo, sha), headStatuses(cfg, t, repo, sha)]);
+  const gate = await gateFromReads(cfg, session, repo, item as Rec, { comments, reviews, checkRuns, statuses });
   return { item: item as Rec, gate };
 }
 
@@ -354,6 +407,8 @@ export async function ensureLabel(
  * of the family is present, every family member removed when it did not pass.
  */
 export async function passLabelMirror(cfg: RequestConfig, token: string, repo: string, number: number, labels: string[], gate: GateSignals): Promise<void> {
+  // A gate that did not read everything knows neither way: the labels stay as they are.
+  if (gate.unread && gate.unread.length > 0) return;
   const passed = gate.claudeFinishedCr && gate.requestedFixesMade;
   const present = labels.filter(isLocalPassLabel);
   if (passed && present.length === 0) {

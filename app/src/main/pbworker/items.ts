@@ -1,8 +1,8 @@
 // The item drawer's routes: one pull request or issue in detail (comments and review bodies by
 // time, commits, CI, the gate; or an issue's linked pull requests), comment posts, issue state
 // and label updates, and a repository's label list.
-import { gateFromReads, headCheckRuns, mirrorPassLabel, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
-import { enc, gh, ghComment, ghGraphql, json, readJsonBody, refuse } from './http';
+import { conversationComments, gateFromReads, headCheckRuns, headStatuses, mirrorPassLabel, prReviews, reviewDecision, rvSentryCheckStatus, type GateSignals } from './gate';
+import { enc, gh, ghComment, ghGraphql, ghLabel, json, readJsonBody, refuse } from './http';
 import type { SealedSession } from './seal';
 import type { RequestConfig } from './settings';
 import { list, num, rec, str, type Rec } from './values';
@@ -71,7 +71,12 @@ export interface CommentRequest {
 
 export interface IssueUpdateRequest {
   state?: 'open' | 'closed';
+  /** The whole label set: it replaces the issue's labels. */
   labels?: string[];
+  /** Label changes, made against the labels the issue carries when they are applied: a name is
+   *  added when missing and removed when present; every other label stays, whoever added it. */
+  addLabels?: string[];
+  removeLabels?: string[];
 }
 
 /** GitHub refuses comments longer than this; they are refused here before any call. */
@@ -151,7 +156,8 @@ export function commitOf(raw: unknown): ItemCommit {
 
 const FAILING = new Set(['failure', 'timed_out', 'cancelled', 'action_required', 'startup_failure']);
 
-export function checkRunTally(runs: unknown[]): { ciFail: number; ciPending: number; ciTotal: number } {
+/** The head's CI tally: every check run, and every commit status (the latest per context). */
+export function checkRunTally(runs: unknown[], statuses: unknown[] = []): { ciFail: number; ciPending: number; ciTotal: number } {
   let ciFail = 0;
   let ciPending = 0;
   for (const raw of runs) {
@@ -159,7 +165,12 @@ export function checkRunTally(runs: unknown[]): { ciFail: number; ciPending: num
     if (FAILING.has(str(r.conclusion))) ciFail++;
     else if (r.status !== 'completed') ciPending++;
   }
-  return { ciFail, ciPending, ciTotal: runs.length };
+  for (const raw of statuses) {
+    const state = rec(raw).state;
+    if (state === 'failure' || state === 'error') ciFail++;
+    else if (state !== 'success') ciPending++;
+  }
+  return { ciFail, ciPending, ciTotal: runs.length + statuses.length };
 }
 
 function refOf(raw: unknown): ItemRef | null {
@@ -212,21 +223,22 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
   const base = `/repos/${enc(cfg.org)}/${enc(repo)}`;
   const t = session.token;
   const isPr = type === 'pr';
-  const [itemRes, commentsRes, reviewsRes, commitsRes] = await Promise.all([
+  // The comments and reviews are read whole: the gate judges them.
+  const [itemRes, commentsRead, reviewsRead, commitsRes] = await Promise.all([
     gh(cfg, `${base}/${isPr ? 'pulls' : 'issues'}/${number}`, t),
-    gh(cfg, `${base}/issues/${number}/comments?per_page=100`, t),
-    isPr ? gh(cfg, `${base}/pulls/${number}/reviews?per_page=100`, t) : null,
+    conversationComments(cfg, t, repo, number),
+    isPr ? prReviews(cfg, t, repo, number) : null,
     isPr ? gh(cfg, `${base}/pulls/${number}/commits?per_page=100`, t) : null,
   ]);
   if (!itemRes.ok) {
-    for (const r of [itemRes, commentsRes, reviewsRes, commitsRes]) await r?.body?.cancel().catch(() => undefined);
+    for (const r of [itemRes, commitsRes]) await r?.body?.cancel().catch(() => undefined);
     if (itemRes.status === 401) return refuse('token_expired', 401);
     return refuse('github_error', 502, { status: itemRes.status });
   }
   const parsedItem: unknown = JSON.parse(await itemRes.text());
   if (parsedItem === null || typeof parsedItem !== 'object' || Array.isArray(parsedItem)) throw new Error('item answer is not a record');
   const item = parsedItem as Rec;
-  const comments = await listOf(commentsRes);
+  const comments = commentsRead.items;
   const labelsRead = list(item.labels).map(labelInfo);
   const author = str(rec(item.user).login);
   const detail: ItemDetail = {
@@ -249,7 +261,8 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
     return json(detail);
   }
 
-  const [reviews, commits] = await Promise.all([listOf(reviewsRes!), listOf(commitsRes!)]);
+  const reviews = reviewsRead!.items;
+  const commits = await listOf(commitsRes!);
   detail.comments = mergedComments(comments, reviews);
   detail.isDraft = item.draft === true;
   detail.additions = num(item.additions);
@@ -262,11 +275,11 @@ export async function handleItem(cfg: RequestConfig, session: SealedSession, typ
   detail.head = str(rec(item.head).ref);
   detail.reviewDecision = reviewDecision(reviews);
   const headSha = str(rec(item.head).sha);
-  const runs = await headCheckRuns(cfg, t, repo, headSha);
-  Object.assign(detail, checkRunTally(runs));
-  // The same check runs give the tally above and the gate's CI signal.
-  const gate = await gateFromReads(cfg, session, repo, item, comments, reviews, runs);
-  gate.rvSentryCheck = rvSentryCheckStatus(runs, cfg.rvSentryAppId);
+  const [runs, statuses] = await Promise.all([headCheckRuns(cfg, t, repo, headSha), headStatuses(cfg, t, repo, headSha)]);
+  Object.assign(detail, checkRunTally(runs.items, statuses.items));
+  // The same check runs and statuses give the tally above and the gate's CI signal.
+  const gate = await gateFromReads(cfg, session, repo, item, { comments: commentsRead, reviews: reviewsRead!, checkRuns: runs, statuses });
+  gate.rvSentryCheck = rvSentryCheckStatus(runs.items, cfg.rvSentryAppId);
   detail.gate = gate;
   await mirrorPassLabel(
     cfg,
@@ -303,32 +316,89 @@ function labelNames(v: unknown[]): string[] | null {
   return v as string[];
 }
 
+/** A refused issue read or write of an update, as the update answers it. */
+async function updateRefusal(res: Response): Promise<Response> {
+  if (res.status === 401) {
+    await res.body?.cancel().catch(() => undefined);
+    return refuse('token_expired', 401);
+  }
+  let text = '';
+  try {
+    text = await res.text();
+  } catch {
+    text = '';
+  }
+  return refuse('github_error', 502, { detail: text });
+}
+
+const INVALID_LABELS_DETAIL = `labels must be names of 1 to ${MAX_LABEL_CHARS} characters, at most ${MAX_LABELS}`;
+
+/**
+ * Applies label changes to the issue's labels as GitHub holds them now: the issue is read again,
+ * the missing names are added and the present ones removed, each by GitHub's own add and remove
+ * calls, so a label anybody else set meanwhile is never touched. Answers the labels GitHub reports
+ * after the last change (with the state read), or the refusal to send.
+ */
+async function applyLabelChanges(cfg: RequestConfig, token: string, repo: string, number: number, add: string[], remove: string[]): Promise<{ state: unknown; labels: unknown[] } | Response> {
+  const path = `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`;
+  const read = await gh(cfg, path, token);
+  if (!read.ok) return updateRefusal(read);
+  const issue = rec(JSON.parse(await read.text()));
+  let labels = list(issue.labels);
+  const key = (name: string) => name.toLowerCase();
+  const carried = (name: string) => labels.some((l) => key(str(rec(l).name)) === key(name));
+  const toAdd = add.filter((name) => !carried(name));
+  if (toAdd.length > 0) {
+    const res = await ghLabel(cfg, `${path}/labels`, token, { body: JSON.stringify({ labels: toAdd }) });
+    if (!res.ok) return updateRefusal(res);
+    labels = list(JSON.parse(await res.text()));
+  }
+  const dropping = new Set(remove.map(key));
+  const toRemove = labels.map((l) => str(rec(l).name)).filter((name) => dropping.has(key(name)));
+  for (const name of toRemove) {
+    const res = await ghLabel(cfg, `${path}/labels/${enc(name)}`, token, { method: 'DELETE' });
+    if (res.status === 404) {
+      // Removed by somebody else meanwhile: what was asked for holds.
+      await res.body?.cancel().catch(() => undefined);
+      labels = labels.filter((l) => str(rec(l).name) !== name);
+      continue;
+    }
+    if (!res.ok) return updateRefusal(res);
+    labels = list(JSON.parse(await res.text()));
+  }
+  return { state: issue.state, labels };
+}
+
 export async function handleUpdateIssue(request: Request, cfg: RequestConfig, session: SealedSession, repo: string, number: number): Promise<Response> {
   const read = await readJsonBody(request);
   if (!read) return refuse('invalid_json', 400);
   const r = rec(read.value);
   const change: IssueUpdateRequest = {};
   if (r.state === 'open' || r.state === 'closed') change.state = r.state;
-  if (Array.isArray(r.labels)) {
-    const names = labelNames(r.labels);
-    if (names === null) return refuse('invalid_labels', 400, { detail: `labels must be names of 1 to ${MAX_LABEL_CHARS} characters, at most ${MAX_LABELS}` });
-    change.labels = names;
+  for (const field of ['labels', 'addLabels', 'removeLabels'] as const) {
+    const given = r[field];
+    if (!Array.isArray(given)) continue;
+    const names = labelNames(given);
+    if (names === null) return refuse('invalid_labels', 400, { detail: INVALID_LABELS_DETAIL });
+    change[field] = names;
   }
-  if (change.state === undefined && change.labels === undefined) return refuse('nothing to update', 400);
-  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`, session.token, { method: 'PATCH', body: JSON.stringify(change) });
-  if (!res.ok) {
-    if (res.status === 401) {
-      await res.body?.cancel().catch(() => undefined);
-      return refuse('token_expired', 401);
-    }
-    let text = '';
-    try {
-      text = await res.text();
-    } catch {
-      text = '';
-    }
-    return refuse('github_error', 502, { detail: text });
+  const changing = change.addLabels !== undefined || change.removeLabels !== undefined;
+  if (change.state === undefined && change.labels === undefined && !changing) return refuse('nothing to update', 400);
+  if (changing) {
+    if (change.labels !== undefined) return refuse('invalid_labels', 400, { detail: 'send either labels (the whole set) or addLabels and removeLabels (the changes), not both' });
+    const add = change.addLabels ?? [];
+    const remove = change.removeLabels ?? [];
+    const removing = new Set(remove.map((n) => n.toLowerCase()));
+    if (add.some((n) => removing.has(n.toLowerCase()))) return refuse('invalid_labels', 400, { detail: 'a label cannot be both added and removed' });
+    const applied = await applyLabelChanges(cfg, session.token, repo, number, add, remove);
+    if (applied instanceof Response) return applied;
+    if (change.state === undefined) return json({ state: applied.state, labels: applied.labels.map(labelInfo) });
   }
+  const body: IssueUpdateRequest = {};
+  if (change.state !== undefined) body.state = change.state;
+  if (change.labels !== undefined) body.labels = change.labels;
+  const res = await ghComment(cfg, `/repos/${enc(cfg.org)}/${enc(repo)}/issues/${number}`, session.token, { method: 'PATCH', body: JSON.stringify(body) });
+  if (!res.ok) return updateRefusal(res);
   const updated = rec(JSON.parse(await res.text()));
   return json({ state: updated.state, labels: list(updated.labels).map(labelInfo) });
 }

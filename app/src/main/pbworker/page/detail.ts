@@ -23,6 +23,8 @@ export interface PageGate {
   approved: boolean;
   viewerIsAuthor: boolean;
   rvSentryCheck: string | null;
+  /** The lists the service could not read in full, one sentence each; the gate is shut while any. */
+  unread?: string[];
 }
 
 export interface PageDetail {
@@ -101,6 +103,7 @@ export function normaliseGate(raw: unknown): PageGate | null {
     approved: g.approved === true,
     viewerIsAuthor: g.viewerIsAuthor === true,
     rvSentryCheck: typeof g.rvSentryCheck === 'string' ? g.rvSentryCheck : null,
+    unread: names(g.unread),
   };
 }
 

@@ -1,14 +1,16 @@
 // The item drawer: one pull request or issue in detail at the right edge, reused for every item.
 // Each open aborts the previous open's load; an action's answer paints only while the drawer
-// still shows the item it was sent for.
+// still shows the item it was sent for. The label picker sends only the operator's own ticks and
+// unticks, and the saved labels reach the issue list at once.
 import { isPromotion } from '../branch-rules';
 import { normaliseComment, normaliseDetail, normaliseLabels, rec, type ItemType, type LabelInfo, type PageComment, type PageDetail } from './detail';
 import { $ } from './dom';
 import { ciPill, esc, escAttr, plural, safeUrl, timeAgo } from './format';
 import { gateBlockHtml, gateAddressed, gateApprove, gateMerge } from './gate-block';
 import { hooks } from './hooks';
-import { tint } from './lists';
+import { rerenderIssues, tint } from './lists';
 import { isAbort, itemPath, messageOf, requestJson, SignedOut } from './net';
+import { renderOverview } from './overview';
 import { S } from './state';
 
 const SPINNER = '<div class="drawer-loading"><span class="spinner" aria-hidden="true"></span></div>';
@@ -344,10 +346,14 @@ export async function toggleLabelPicker(): Promise<void> {
   const carried = shown()!.labels;
   const have = new Set(carried.map((l) => l.name));
   // A label the issue carries but the list lacks (created since the list was cached, say) is
-  // shown too, ticked: saving sends the whole set, so one left out would be removed.
+  // shown too, ticked, so it can be unticked. Each box remembers whether it started ticked:
+  // saving sends only the boxes the operator changed.
   const known = new Set(labels.map((l) => l.name));
   const boxes = [...labels, ...carried.filter((l) => !known.has(l.name))]
-    .map((l) => `<label class="pick"><input type="checkbox" value="${escAttr(l.name)}"${have.has(l.name) ? ' checked' : ''}> <span class="label" style="${tint(l.color)}">${esc(l.name)}</span></label>`)
+    .map((l) => {
+      const on = have.has(l.name);
+      return `<label class="pick"><input type="checkbox" value="${escAttr(l.name)}" data-was="${on ? 1 : 0}"${on ? ' checked' : ''}> <span class="label" style="${tint(l.color)}">${esc(l.name)}</span></label>`;
+    })
     .join('');
   p.innerHTML =
     `<div class="pick-list">${boxes}</div>` +
@@ -359,16 +365,21 @@ export async function saveLabelPicker(): Promise<void> {
   const p = picker();
   const sent = sentFor();
   if (!p || !sent) return;
-  const names = [...p.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].filter((b) => b.checked).map((b) => b.value);
+  // Only the operator's own changes travel: the service applies them to the labels the issue
+  // carries at that moment, so a label somebody else set since the drawer was read stays.
+  const boxes = [...p.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')];
+  const addLabels = boxes.filter((b) => b.checked && b.dataset.was !== '1').map((b) => b.value);
+  const removeLabels = boxes.filter((b) => !b.checked && b.dataset.was === '1').map((b) => b.value);
   const save = p.querySelector<HTMLButtonElement>('#label-save');
   if (save) {
     save.disabled = true;
     save.textContent = 'Saving…';
   }
   try {
-    const raw = rec(await requestJson(itemPath('issue', sent.repo, sent.number), { method: 'PATCH', body: { labels: names }, signIn: false }));
-    if (!stillShows(sent)) return;
+    const raw = rec(await requestJson(itemPath('issue', sent.repo, sent.number), { method: 'PATCH', body: { addLabels, removeLabels }, signIn: false }));
     const labels = normaliseLabels(raw.labels);
+    showListLabels(sent, labels);
+    if (!stillShows(sent)) return;
     shown()!.labels = labels;
     const area = $('drawer-labels-area');
     if (area) area.innerHTML = labelsAreaHtml(shown()!);
@@ -380,6 +391,19 @@ export async function saveLabelPicker(): Promise<void> {
     }
     window.alert(`Failed to save labels: ${messageOf(e)}`);
   }
+}
+
+/** Issue rows show at most this many labels, as the list's own answer carries. */
+const LIST_LABELS = 10;
+
+/** The issue list (and the overview drawn from it) with an issue's saved labels, before the next load. */
+function showListLabels(sent: Sent, labels: readonly LabelInfo[]): void {
+  const issues = S._issuesData;
+  const row = issues?.issues.find((i) => i.repo === sent.repo && i.number === sent.number);
+  if (!issues || !row) return;
+  row.labels = labels.slice(0, LIST_LABELS).map((l) => ({ name: l.name, color: l.color }));
+  rerenderIssues();
+  if (S._prsData) renderOverview(S._prsData, issues);
 }
 
 export function closeLabelPicker(): void {

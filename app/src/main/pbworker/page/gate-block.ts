@@ -59,13 +59,18 @@ export function gateBlockHtml(d: PageDetail): string {
   html += signal(g.ciGreen, 'CI green') + signal(g.claudeFinishedCr, 'Claude CR') + signal(g.requestedFixesMade, 'Fixes addressed') + signal(g.approved, 'Approved');
   const badge = rvSentrySig(g.rvSentryCheck);
   if (badge) html += `<span class="sig sentry sentry-${badge.cls}" title="${escAttr(badge.title)}">${esc(badge.text)}</span>`;
-  html += '</div><div class="gate-actions">';
+  html += '</div>';
+  // Lists the service could not read whole: it refuses approve and merge, so neither is offered.
+  const unread = g.unread ?? [];
+  const shut = unread.length > 0 ? unread.join(' ') : null;
+  for (const sentence of unread) html += `<div class="gate-unread">⚠ ${esc(sentence)}</div>`;
+  html += '<div class="gate-actions">';
   const fixes = fixesOutstanding(g);
   if (fixes) html += button('drawer-gate-addressed', '📝 Mark fixes addressed', null);
   if (!g.approved) {
-    html += button('drawer-gate-approve', g.viewerIsAuthor ? '✅ Attest & approve' : '✅ Approve', g.claudeFinishedCr ? null : 'Run /cr locally first (Copy /cr)', ` data-fixes="${fixes ? 1 : 0}"`);
+    html += button('drawer-gate-approve', g.viewerIsAuthor ? '✅ Attest & approve' : '✅ Approve', shut ?? (g.claudeFinishedCr ? null : 'Run /cr locally first (Copy /cr)'), ` data-fixes="${fixes ? 1 : 0}"`);
   }
-  html += button('drawer-gate-merge', isDeployBase(d.base) ? '🚀 Merge & deploy' : '🚀 Squash & merge', g.approved ? null : 'Approve first', ` data-ready="${mergeReady(g) ? 1 : 0}"`);
+  html += button('drawer-gate-merge', isDeployBase(d.base) ? '🚀 Merge & deploy' : '🚀 Squash & merge', shut ?? (g.approved ? null : 'Approve first'), ` data-ready="${mergeReady(g) ? 1 : 0}"`);
   return html + '</div></div>';
 }
 
