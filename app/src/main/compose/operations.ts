@@ -104,6 +104,7 @@ export function registerOperations(run: Run, s: Served): void {
     tabs: s.sessions.tabs,
     claudeExe: () => s.sessions.claudeExe(),
     hasClaudeSession: (dir) => s.sessions.hasClaudeSession(dir),
+    currentConversation: (id) => s.sessions.currentConversation(id),
     checkoutDir: repos.checkoutDir,
     root: () => repos.ROOT.value,
     run: tools.run,

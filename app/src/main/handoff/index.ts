@@ -107,6 +107,8 @@ export interface HandoffDeps {
   now?: () => number;
   isDirectory?: (p: string) => boolean;
   handoffIn?: (dir: string) => HandoffInfo | null;
+  /** The conversation a session has moved on to from `id` (a `/clear` begins a new one), else `id`. */
+  currentConversation?: (id: string) => string;
 }
 
 /** What the summary run is given. `base` is the folder no link below which is followed on the
@@ -116,6 +118,16 @@ export interface SummaryRequest {
   file?: unknown;
   sessionId?: unknown;
   base?: unknown;
+}
+
+/** The conversation `id` became, or `id` when the look-up fails or answers no conversation id. */
+function followed(current: (id: string) => string, id: string): string {
+  try {
+    const now = current(id);
+    return isConversationId(now) ? now : id;
+  } catch {
+    return id;
+  }
 }
 
 /** Whether `dir` is `root` or lies below it. */
@@ -207,7 +219,10 @@ export function createHandoff(deps: HandoffDeps) {
       deps.log(`~ handoff REFUSED for ${who}: quarantine.json is unreadable — nothing can be proven clean`);
       return fail(HANDOFF_TEXTS.quarantineUnreadable);
     }
-    const conversation = asked ?? binding.sessionId;
+    // The page names the conversation its tab was started with; after a `/clear` the tab's
+    // session holds another, and that one is summarised.
+    const named = asked ?? binding.sessionId;
+    const conversation = named && deps.currentConversation ? followed(deps.currentConversation, named) : named;
     if (conversation && quarantine.has(conversation)) {
       deps.log(`~ handoff skipped for ${who}: conversation is quarantined (pickup)`);
       return { ok: true, skipped: 'quarantined' };
