@@ -266,6 +266,21 @@ describe('outside text in the log', () => {
     for (const l of s.consoleLines) assert.doesNotMatch(l, /[\x00-\x08\x0b-\x1f\x7f-\x9f]/, 'nor on the console');
   });
 
+  it("what a call leaves running after its answer is not held to the call's bound", async () => {
+    const dir = tmp();
+    const s = live(dir);
+    let later: Promise<void> = Promise.resolve();
+    s.handle('startService', () => {
+      // A service the call starts logs on its own time, long after the answer.
+      later = new Promise((res) => setTimeout(() => (s.log.flog('x'.repeat(OPERATION_LOG_MAX_CHARS)), s.log.flog('still logged'), res()), 20));
+      return { ok: true };
+    });
+    await s.shell.invoke('startService');
+    await later;
+    assert.ok(s.file().endsWith('] still logged\n'));
+    assert.doesNotMatch(s.file(), /left out of the log/);
+  });
+
   it('an inner line never passes for an entry, and a stack trace keeps its lines', () => {
     const dir = tmp();
     const s = live(dir);

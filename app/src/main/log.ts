@@ -42,8 +42,8 @@ export interface Log {
   flogQuiet(text: string): string;
   flog(text: string): void;
   progress(msg: string): void;
-  /** Runs one call of a logged operation: what it writes, also after it has answered, counts
-   *  against its own bound. */
+  /** Runs one call of a logged operation: what it writes until it answers counts against its
+   *  own bound. */
   operation<T>(name: string, fn: () => T): T;
 }
 
@@ -104,11 +104,12 @@ export function safeLogText(text: string, known: readonly string[] = []): string
   return redactSecrets(String(text), known).replace(/\r\n/g, '\n').replace(CONTROL, escapeControl).replace(STAMP_LIKE, '\n ');
 }
 
-/** The remaining allowance of one call of a logged operation. */
+/** The remaining allowance of one call of a logged operation; `done` once it has answered. */
 interface OperationScope {
   name: string;
   left: number;
   told: boolean;
+  done: boolean;
 }
 
 export function createLog(deps: LogDeps): Log {
@@ -168,7 +169,9 @@ export function createLog(deps: LogDeps): Log {
    *  that says so, written once), or null once the allowance is spent. */
   const allowed = (entry: string): string | null => {
     const op = scope.getStore();
-    if (!op) return entry;
+    // Work a call leaves running after its answer (a service it started, a timer) is no longer
+    // that call's: its lines are written as any other line is.
+    if (!op || op.done) return entry;
     if (op.told) return null;
     if (entry.length <= op.left) {
       op.left -= entry.length;
@@ -209,7 +212,14 @@ export function createLog(deps: LogDeps): Log {
       record(safe(trimTrailing(raw, ' \t\r\n')), false);
     },
     operation(name, fn) {
-      return scope.run({ name: safe(name).slice(0, 64), left: OPERATION_LOG_MAX_CHARS, told: false }, fn);
+      const op: OperationScope = { name: safe(name).slice(0, 64), left: OPERATION_LOG_MAX_CHARS, told: false, done: false };
+      return scope.run(op, () => {
+        const answer = fn();
+        const end = () => void (op.done = true);
+        if (answer instanceof Promise) answer.then(end, end);
+        else end();
+        return answer;
+      });
     },
   };
 }
