@@ -13,6 +13,7 @@
 // The old id stays known for the run, so a close's summary that names the old conversation is
 // given the one the tab now holds.
 import path from 'node:path';
+import { sameDir } from '../../common/same-dir';
 import { isSafeConversationRef } from './claude-files';
 import { transcriptFolder } from './claude';
 import { cleanLine } from './processes';
@@ -188,7 +189,7 @@ export function createConversations(deps: ConversationDeps) {
     for (const s of r.found) {
       if (!sentLineBefore(rec, s.at)) continue;
       // Another live session of the folder that also sent a line then could have asked for it.
-      const rivals = all.filter(([, o]) => o !== rec && o.cwd === rec.cwd && o.spawnAt < s.at && sentLineBefore(o, s.at));
+      const rivals = all.filter(([, o]) => o !== rec && sameDir(o.cwd, rec.cwd) && o.spawnAt < s.at && sentLineBefore(o, s.at));
       if (rivals.length > 0) {
         if (!ambiguous.has(s.id)) {
           ambiguous.add(s.id);
