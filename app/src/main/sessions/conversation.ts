@@ -134,7 +134,8 @@ export function createConversations(deps: ConversationDeps) {
   /** The transcripts of `rec`'s folder that could be its successor, newest `/clear` first, and
    *  whether one of them could not be told yet. */
   function successors(rec: SessionRecord, folder: string): { found: Array<{ id: string; file: string; at: number }>; unsettled: boolean } {
-    const owned = new Set<string>();
+    // Conversations a session of this run has held (one that has ended since included).
+    const owned = new Set<string>([...next.keys(), ...next.values()].map((c) => `${c}${TRANSCRIPT_EXT}`));
     for (const [, other] of claudeRecords()) {
       if (other.sessionId) owned.add(`${other.sessionId}${TRANSCRIPT_EXT}`);
       if (other.pin && path.dirname(other.pin) === folder) owned.add(path.basename(other.pin));
