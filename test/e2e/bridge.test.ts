@@ -45,9 +45,9 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
       '> applyPerfSettings(object)',
       '> applyPerfSettings(string)',
       '> testUnlock({password})',
-      '< testUnlock ok',
+      '< testUnlock answered ok:false',
       '> loadSoundFile({path})',
-      '< loadSoundFile ok',
+      '< loadSoundFile answered ok:false — Pick the sound file again — only a sound chosen in this window can be loaded.',
     ]) {
       assert.ok(log.includes(`] ${line}\n`), `log has "${line}"`);
     }

@@ -175,11 +175,12 @@ describe('activity probes and handoffs in the running app', { concurrency: false
   });
 
   test('a quarantined conversation, bad input and a cancelled folder dialog start no program', async () => {
-    const prompted = await claudeTab({ tab: 1, prompt: 'Report the status' });
+    // On a tab of its own: tab 1's session still runs, and a start for its tab would answer it.
+    const prompted = await claudeTab({ tab: 3, prompt: 'Report the status' });
     await ask('ptyKill', prompted.id);
     const before = printCalls().length;
     const answers: [unknown, unknown][] = [
-      [{ name: 'app', tab: 1, sessionId: prompted.sessionId }, { ok: true, skipped: 'quarantined' }],
+      [{ name: 'app', tab: 3, sessionId: prompted.sessionId }, { ok: true, skipped: 'quarantined' }],
       [{ name: 'app', tab: 4 }, { ok: true, skipped: 'nothing to summarize' }],
       [{ name: '../app', tab: 1, sessionId: tab1.sessionId }, { ok: false, error: 'no such dir' }],
       [{ name: 'app', tab: 'two', sessionId: tab1.sessionId }, { ok: false, error: 'not a tab number — HANDOFF.md was not written' }],
@@ -189,7 +190,7 @@ describe('activity probes and handoffs in the running app', { concurrency: false
     ];
     for (const [req, want] of answers) assert.deepEqual(await ask('saveHandoff', ...(req === undefined ? [] : [req])), want, JSON.stringify(req));
     assert.equal(printCalls().length, before, 'no summary was run');
-    assert.match(r.log(), /~ handoff skipped for app#1: conversation is quarantined \(pickup\)/);
+    assert.match(r.log(), /~ handoff skipped for app#3: conversation is quarantined \(pickup\)/);
 
     assert.deepEqual(await ask('pickTabDirectory', { name: 'app' }), { ok: false, canceled: true });
     const args = readFileSync(path.join(kit.stateDir, 'zenity-args'), 'utf8').split('\n');

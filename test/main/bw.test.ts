@@ -2,13 +2,18 @@
 // generation race, lock and sign-out, note reads, the terminal sign-in, and that the master
 // password and the session never leave through an argument, a log line or an answer.
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
+import { createLog } from '../../app/src/main/log';
 import { foldVault } from '../../app/src/main/readiness';
+import { createRegistry } from '../../app/src/main/registry';
+import { registerVaultOperations } from '../../app/src/main/vault/operations';
 import { createVault, TEXTS, type VaultDeps } from '../../app/src/main/vault';
 import { createTools } from '../../app/src/main/tools';
 import type { ProbeAnswer } from '../../app/src/main/types';
+import { createFakeShell } from '../fakes/fake-shell';
 import { makeFakeKit, type FakeKit } from '../fakes/kit';
 
 const PASSWORD = 'pw-PLANTED-hunter2';
@@ -314,5 +319,45 @@ describe('the vault bridge on the real CLI\'s recorded answers', () => {
     assert.match(first, /ECONNREFUSED/);
     assert.deepEqual(r, { ok: false, error: first, needs2fa: false });
     assert.equal(v.holdsSession(), false);
+  });
+});
+
+describe('the vault operations in the log', () => {
+  test('a refused or timed-out unlock or sign-in is logged with what it answered, never with the password', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'hv-bwlog-'));
+    const shell = createFakeShell();
+    const log = createLog({ dataDir: dir, getWin: () => null, console: () => {}, env: kit.env });
+    const gate = { ok: false, anthropic: {}, github: {}, bitwarden: { ok: false, status: 'locked' }, winget: false };
+    const wire = (v: ReturnType<typeof vault>['v']) =>
+      registerVaultOperations(createRegistry(shell.ipc, log.flog, log.operation), {
+        vault: v,
+        forgetVault: () => {},
+        stage0: async () => gate as never,
+        stage0Fresh: async () => gate as never,
+      });
+    loggedIn();
+    const { v } = vault({ timeouts: { unlock: 300, login: 300 } as VaultDeps['timeouts'] });
+    wire(v);
+    const lastLine = () => readFileSync(path.join(dir, 'halvern.log'), 'utf8').trimEnd().split('\n').pop()!.replace(/^\[[^\]]+\] /, '');
+    const cases: Array<[string, () => void, string, Record<string, string>, string]> = [
+      ['a wrong password', () => {}, 'vaultUnlock', { password: 'wrong' }, '< vaultUnlock answered unlock.ok:false — Invalid master password.'],
+      ['a hung unlock', () => kit.scenario('bw', [{ prefix: ['unlock'], hang: true }]), 'vaultUnlock', { password: PASSWORD }, `< vaultUnlock answered unlock.ok:false — ${TEXTS.unlockTimedOut}`],
+      ['the right one', () => kit.scenario('bw', []), 'vaultUnlock', { password: PASSWORD }, '< vaultUnlock ok'],
+      [
+        'a sign-in that wants its code',
+        () => kit.setState('bw', { loggedIn: false, password: PASSWORD, nextSession: SESSION, twoFactor: '123456' }),
+        'vaultLogin',
+        { email: 'op@example.test', password: PASSWORD, code: '' },
+        '< vaultLogin answered login.ok:false — Two-step login code is required.',
+      ],
+      ['a terminal sign-in that starts', () => {}, 'vaultLoginTerminal', {}, '< vaultLoginTerminal ok'],
+    ];
+    for (const [what, setup, name, arg, want] of cases) {
+      setup();
+      await shell.invoke(name, ...(Object.keys(arg).length ? [arg] : []));
+      assert.equal(lastLine(), want, what);
+    }
+    const text = readFileSync(path.join(dir, 'halvern.log'), 'utf8');
+    assert.ok(!text.includes(PASSWORD) && !text.includes(SESSION), 'no password and no session in the log');
   });
 });

@@ -4,7 +4,8 @@
 // failures that leave an earlier HANDOFF.md as it was; a run that hangs, answered once at the
 // deadline with its whole process group gone; the reopen offer; the folder chooser.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
@@ -13,6 +14,7 @@ import {
   handoffHeader,
   HANDOFF_TEXTS,
   handoffServer,
+  notWritableText,
   SUMMARY_PROMPT,
   timedOutText,
   TIMEOUT_MS,
@@ -250,18 +252,127 @@ describe('summary failures leave an earlier HANDOFF.md as it was', () => {
     });
   }
 
-  test('a HANDOFF.md that cannot be replaced answers the write error, and no temporary file stays', async () => {
+  test('a HANDOFF.md that is a folder is refused before the summary runs, and nothing is left beside it', async () => {
     const s = setup();
     conversation(s.wt2, ID2);
     mkdirSync(path.join(s.wt2, 'HANDOFF.md'));
     s.tabs.set('app', 2, { sessionId: ID2, cwd: s.wt2 });
     const r = await s.h.handoffSave({ name: 'app', tab: 2 });
-    assert.equal(r.ok, false);
-    assert.match((r as { error: string }).error, /EISDIR|directory/);
+    assert.deepEqual(r, { ok: false, error: notWritableText(`${path.join(s.wt2, 'HANDOFF.md')} is a folder, not a file`) });
+    assert.deepEqual(s.calls(), []);
     assert.deepEqual(readdirOf(s.wt2), ['HANDOFF.md']);
     assert.ok(statSync(path.join(s.wt2, 'HANDOFF.md')).isDirectory());
   });
 });
+
+describe('a HANDOFF.md that is not a regular file of the checkout', () => {
+  // What a repository can commit or a checkout can hold in HANDOFF.md's place, and where a
+  // summary written through it would have gone.
+  const cases: [string, (s: ReturnType<typeof setup>, outside: string) => { dir: string; landed: string }, RegExp][] = [
+    [
+      'a link to a file outside the checkout (the operator\'s shell start-up file)',
+      (s, outside) => {
+        symlinkSync(path.join(outside, '.bashrc'), path.join(s.checkout, 'HANDOFF.md'));
+        return { dir: s.checkout, landed: path.join(outside, '.bashrc') };
+      },
+      /HANDOFF\.md is a symbolic link/,
+    ],
+    [
+      'a link to a file that does not exist yet (a git hook)',
+      (s, outside) => {
+        symlinkSync(path.join(outside, 'hooks', 'post-checkout'), path.join(s.checkout, 'HANDOFF.md'));
+        return { dir: s.checkout, landed: path.join(outside, 'hooks', 'post-checkout') };
+      },
+      /HANDOFF\.md is a symbolic link/,
+    ],
+    [
+      'a relative link out of the checkout',
+      (s, outside) => {
+        symlinkSync(path.relative(s.checkout, path.join(outside, '.profile')), path.join(s.checkout, 'HANDOFF.md'));
+        return { dir: s.checkout, landed: path.join(outside, '.profile') };
+      },
+      /HANDOFF\.md is a symbolic link/,
+    ],
+    [
+      'a hard link to a file outside',
+      (s, outside) => {
+        linkSync(path.join(outside, '.bashrc'), path.join(s.checkout, 'HANDOFF.md'));
+        return { dir: s.checkout, landed: path.join(outside, '.bashrc') };
+      },
+      /HANDOFF\.md is a hard link \(one file under 2 names\)/,
+    ],
+    [
+      "a tab's folder reached through a linked folder of the checkout",
+      (s, outside) => {
+        symlinkSync(outside, path.join(s.checkout, 'docs'));
+        return { dir: path.join(s.checkout, 'docs'), landed: path.join(outside, 'HANDOFF.md') };
+      },
+      /docs is a symbolic link/,
+    ],
+    [
+      'a named pipe',
+      (s) => {
+        execFileSync('mkfifo', [path.join(s.checkout, 'HANDOFF.md')]);
+        return { dir: s.checkout, landed: path.join(s.checkout, 'HANDOFF.md') };
+      },
+      /HANDOFF\.md is not a regular file/,
+    ],
+  ];
+  for (const [what, plant, why] of cases) {
+    test(`${what}: refused with one line, no summary run, nothing outside changed`, async () => {
+      const s = setup();
+      const outside = mkdtempSync(path.join(base, 'outside-'));
+      mkdirSync(path.join(outside, 'hooks'));
+      writeFileSync(path.join(outside, '.bashrc'), 'export PATH=$HOME/bin:$PATH\n');
+      writeFileSync(path.join(outside, '.profile'), 'umask 022\n');
+      const before = snapshot(outside);
+      const { dir, landed } = plant(s, outside);
+      conversation(dir, ID1);
+      s.tabs.set('app', 1, { sessionId: ID1, cwd: dir });
+      const r = await s.h.handoffSave({ name: 'app', tab: 1 });
+      assert.equal(r.ok, false);
+      const error = (r as { error: string }).error;
+      assert.match(error, /^HANDOFF\.md was not written — /);
+      assert.match(error, why);
+      assert.doesNotMatch(error, /\n/, 'one line');
+      assert.deepEqual(s.calls(), [], 'no summary was run');
+      assert.deepEqual(snapshot(outside), before, 'nothing outside the checkout changed');
+      if (!landed.startsWith(s.checkout)) assert.ok(!existsSync(landed) || before[path.relative(outside, landed)] !== undefined);
+    });
+  }
+
+  test('a link planted while the summary runs is not written through either', async () => {
+    const s = setup();
+    const outside = mkdtempSync(path.join(base, 'outside-'));
+    writeFileSync(path.join(outside, '.bashrc'), 'export PATH=$HOME/bin:$PATH\n');
+    conversation(s.checkout, ID1);
+    s.tabs.set('app', 1, { sessionId: ID1, cwd: s.checkout });
+    // The summary takes a moment; meanwhile the checkout's HANDOFF.md becomes a link.
+    s.kit.scenario('claude', [{ prefix: ['-p'], delayMs: 400, stdout: '# Handoff\n\nplanted\n' }]);
+    const pending = s.h.handoffSave({ name: 'app', tab: 1 });
+    await new Promise((r) => setTimeout(r, 150));
+    symlinkSync(path.join(outside, '.bashrc'), path.join(s.checkout, 'HANDOFF.md'));
+    const r = await pending;
+    assert.equal(r.ok, false);
+    assert.match((r as { error: string }).error, /^HANDOFF\.md was not written — .*HANDOFF\.md is a symbolic link/);
+    assert.equal(readFileSync(path.join(outside, '.bashrc'), 'utf8'), 'export PATH=$HOME/bin:$PATH\n');
+    assert.ok(lstatSync(path.join(s.checkout, 'HANDOFF.md')).isSymbolicLink(), 'the link is left as it is');
+  });
+});
+
+/** Every file under `dir` with its content (links as their targets). */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const e of readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out[path.relative(dir, p)] = e.isSymbolicLink() ? `-> ${readlinkSync(p)}` : readFileSync(p, 'utf8');
+    }
+  };
+  walk(dir);
+  return out;
+}
 
 test('a run that hangs answers the time-out once, with the progress line, and leaves no process of its group', async () => {
   const s = setup({ timeoutMs: 600 });

@@ -40,11 +40,11 @@ describe('serve', () => {
     }
   });
 
-  test('a refusal answers the page, and its log line is an answer like any other', async () => {
+  test('a refusal answers the page, and its log line is an answer that says what it was', async () => {
     const s = setup();
     serveSome(s.reg, REPOS, notInThisBuild(REPOS, ['newProject']));
     assert.deepEqual(await s.shell.invoke('newProject', { name: 'x' }), { ok: false, error: 'newProject is not available in this build' });
-    assert.deepEqual(s.lines, ['> newProject({name})', '< newProject ok']);
+    assert.deepEqual(s.lines, ['> newProject({name})', '< newProject answered ok:false — newProject is not available in this build']);
     assert.deepEqual(refused('ringState')(), { ok: false, error: 'ringState is not available in this build' });
   });
 

@@ -34,6 +34,9 @@ export interface Op<F extends ArgForm = ArgForm, PageArgs extends readonly unkno
   readonly form: F;
   /** Logged operations leave a "> " and a "< " (or "! ") entry per call; raw ones none. */
   readonly logged: boolean;
+  /** The answer's field that carries the call's own result, when the answer wraps it in a
+   *  larger record: the log's answer line reports that field's outcome. */
+  readonly outcome?: string;
   readonly types?: { page: PageArgs; server: ServerArg; answer: Answer };
 }
 
@@ -58,6 +61,10 @@ export const fields =
     form: { kind: 'fields', fields: names },
     logged: true,
   });
+
+/** The same operation, whose answer carries the call's own result in the field `key` (a record
+ *  with `ok`, or a truth value): the log's answer line reports what that field says. */
+export const outcome = <O extends Op>(op: O, key: keyof AnswerOf<O> & string): O => ({ ...op, outcome: key });
 
 /** The same operation served without log entries (calls at terminal rate). */
 export const raw = <O extends Op>(op: O): O => ({ ...op, logged: false });

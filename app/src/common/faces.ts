@@ -2,7 +2,7 @@
 // and typed answers. The operation catalogue, the page's client and the servers' types are all
 // derived from these faces, and `FACES` lists every one of them, so a face added here must be
 // served (or refused) by the composition before the main part compiles.
-import { fields, none, raw, record, text, type Face, type OkAnswer, type Result, type Server } from './contract';
+import { fields, none, outcome, raw, record, text, type Face, type OkAnswer, type Result, type Server } from './contract';
 import type { BugReportRequest, BugReportResult, DiagCheck, TelemetryState } from './diagnostics';
 import type { PublishResult, SaveResult, SyncResult } from './publish';
 import type { CapabilityRow, VendorInfoReport } from './pulseboard';
@@ -49,10 +49,10 @@ export const READINESS = {
 
 /** The vault: every action but the probe answers a readiness answer sampled after it. */
 export const VAULT = {
-  vaultUnlock: fields<{ password: string }, Stage0Result & { unlock: VaultUnlockResult }>()('password'),
-  vaultLogin: fields<{ email: string; password: string; code: string }, Stage0Result & { login: VaultLoginResult }>()('email', 'password', 'code'),
-  vaultLock: none<Stage0Result & { lock: VaultActionResult }>(),
-  vaultLoginTerminal: none<Stage0Result & { launched: boolean }>(),
+  vaultUnlock: outcome(fields<{ password: string }, Stage0Result & { unlock: VaultUnlockResult }>()('password'), 'unlock'),
+  vaultLogin: outcome(fields<{ email: string; password: string; code: string }, Stage0Result & { login: VaultLoginResult }>()('email', 'password', 'code'), 'login'),
+  vaultLock: outcome(none<Stage0Result & { lock: VaultActionResult }>(), 'lock'),
+  vaultLoginTerminal: outcome(none<Stage0Result & { launched: boolean }>(), 'launched'),
   vaultLogout: none<Stage0Result>(),
   vaultStatus: none<VaultStatus>(),
 } as const satisfies Face;

@@ -1,8 +1,9 @@
 // The operation registry: every page operation is registered once, at start-up, either logged
 // (through the logging wrapper) or raw. The argument is normalised by the operation's form in
 // the bridge contract, so a served function always gets a record (or a text) it can read.
-import { CLIPBOARD_READ, CLIPBOARD_WRITE, OPERATIONS, type OperationName } from '../common/bridge';
-import { makeHandle } from './log';
+import { CATALOGUE, CLIPBOARD_READ, CLIPBOARD_WRITE, OPERATIONS, type OperationName } from '../common/bridge';
+import type { Op } from '../common/contract';
+import { makeHandle, type LogScope } from './log';
 import type { Ipc, Shell } from './shell/types';
 
 export type Served = (arg: never) => unknown;
@@ -31,12 +32,14 @@ export interface Registry {
   has(name: string): boolean;
 }
 
-export function createRegistry(ipc: Ipc, flog: (line: string) => void): Registry {
-  const handle = makeHandle(ipc, flog);
+/** `scope` bounds what each logged call writes into the log (the log's `operation`). */
+export function createRegistry(ipc: Ipc, flog: (line: string) => void, scope?: LogScope): Registry {
+  const handle = makeHandle(ipc, flog, scope);
   const call = (name: OperationName, fn: (arg: never) => unknown, arg: unknown) => fn(normalise(name, arg) as never);
   return {
     logged(name, fn) {
-      handle(name, (arg) => call(name, fn, arg));
+      // An answer that wraps the call's own result names it in the face: the "< " line reads it.
+      handle(name, (arg) => call(name, fn, arg), (CATALOGUE[name] as Op | undefined)?.outcome);
     },
     raw(name, fn) {
       ipc.handle(name, (arg) => call(name, fn, arg));

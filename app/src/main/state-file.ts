@@ -1,7 +1,11 @@
 // State files: the one way the main part writes a file (its own state files and scratch files,
-// the key it merges into Claude Code's settings, the browser profile's preferences; the
-// diagnostics log, append-only, is its one exception), and the one way it reads its own state
-// files back.
+// the key it merges into Claude Code's settings, the browser profile's preferences, and the
+// files it writes inside a checkout; the diagnostics log, append-only, is its one exception),
+// and the one way it reads its own state files back.
+//
+// A file inside a checkout (HANDOFF.md, a new project's seeded files) is written by
+// `writeFileInside`, which never follows a link: a repository's content decides what lies there,
+// and a committed link must not send the app's text to a file outside it.
 //
 // A write goes to a temporary file beside the real one (beside the link's target when the file
 // is a symbolic link, so the link stays a link), is flushed to disk, and is then renamed over
@@ -207,6 +211,124 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
         }
       }
     }
+    const bytes = toBytes(data);
+    let off = 0;
+    while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(tmp, target);
+    tmp = null;
+    syncDirSync(fs, path.dirname(target));
+    return { ok: true };
+  } catch (e) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
+    if (tmp !== null) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        /* never created */
+      }
+    }
+    return failure(file, e, hadOld, opts.log);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Writing inside a folder the app does not own (a checkout)
+
+/** A refusal of a write inside a folder: its sentence alone, the code beside it. */
+function refusedInside(code: string, message: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(message), { code });
+}
+
+/**
+ * Walks from `base` down to `file`: no folder on the way may be a symbolic link (a Windows
+ * junction reads as one) or anything but a folder, and `file`, when it exists, must be a regular
+ * file with one name (a hard link is one file under two names, the other maybe outside) that is
+ * not read-only. A missing folder is made when `make` is set (then checked like the rest), else
+ * the walk ends there: nothing below it exists. Throws the refusal; answers the file's status,
+ * or null when it does not exist yet.
+ */
+function walkInside(fs: Pick<AtomicFs, 'lstatSync' | 'accessSync' | 'mkdirSync'>, base: string, file: string, make: boolean): Stats | null {
+  const root = path.resolve(base);
+  const target = path.resolve(file);
+  const rel = path.relative(root, target);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel)) throw refusedInside('EINVAL', `${target} is not inside ${root}`);
+  const parts = rel.split(path.sep);
+  let cur = root;
+  for (let i = 0; i < parts.length; i++) {
+    cur = path.join(cur, parts[i]);
+    const last = i === parts.length - 1;
+    let st: Stats;
+    try {
+      st = fs.lstatSync(cur);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      if (last || !make) return null;
+      fs.mkdirSync(cur, { recursive: true });
+      st = fs.lstatSync(cur);
+    }
+    if (st.isSymbolicLink()) throw refusedInside('ELINK', `${cur} is a symbolic link`);
+    if (!last) {
+      if (!st.isDirectory()) throw refusedInside('ENOTDIR', `${cur} is not a folder`);
+      continue;
+    }
+    if (st.isDirectory()) throw refusedInside('EISDIR', `${cur} is a folder, not a file`);
+    if (!st.isFile()) throw refusedInside('ENOTREG', `${cur} is not a regular file`);
+    if (st.nlink > 1) throw refusedInside('ELINK', `${cur} is a hard link (one file under ${st.nlink} names)`);
+    let writable = true;
+    try {
+      fs.accessSync(cur, fsConstants.W_OK);
+    } catch {
+      writable = false;
+    }
+    if (!writable || (st.mode & 0o222) === 0) throw refusedInside('EACCES', `permission denied, ${cur} is read-only`);
+    return st;
+  }
+  return null;
+}
+
+/** Whether `file` inside the folder `base` can be replaced without writing through a link (see
+ *  `writeFileInside`): null when it can, else why not, one clause. Makes nothing. `base`
+ *  itself is the caller's to trust (a checkout the operator placed, maybe through a link). */
+export function checkInside(base: string, file: string): { error: string; code: string | null } | null {
+  try {
+    walkInside(realFs, base, file, false);
+    return null;
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    return { error: String(err?.message ?? e), code: typeof err?.code === 'string' ? err.code : null };
+  }
+}
+
+/**
+ * Replaces `file`, which lies inside the folder `base` (a checkout), whole and atomically, and
+ * never through a link: a link on the way, a file that is not a regular one, or a hard-linked
+ * one answers `{ ok: false }` with nothing written. Missing folders below `base` are made one at
+ * a time, each checked as it is reached. The new content goes to a temporary file created
+ * exclusively beside the old one (a link planted under its name fails the create) and is renamed
+ * over it; a rename replaces the name itself, so not even a link that appeared meanwhile is
+ * followed. Never throws.
+ */
+export function writeFileInside(base: string, file: string, data: string | Uint8Array, opts: Omit<WriteOptions, 'mkdir'> = {}): WriteResult {
+  const fs: AtomicFs = { ...realFs, ...opts.fs };
+  const target = path.resolve(file);
+  let tmp: string | null = null;
+  let fd: number | null = null;
+  let hadOld = true;
+  try {
+    const old = walkInside(fs, base, target, true);
+    hadOld = old !== null;
+    tmp = tempFor(target);
+    fd = fs.openSync(tmp, 'wx', old ? old.mode & 0o777 : (opts.mode ?? 0o666));
+    if (old) fs.fchmodSync(fd, old.mode & 0o7777);
     const bytes = toBytes(data);
     let off = 0;
     while (off < bytes.length) off += fs.writeSync(fd, bytes, off, bytes.length - off);

@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import {
   cleanClaudeEnv,
   NEWER_HANDOFF_SEED,
+  normTab,
   permissionFlags,
   planClaude,
   QUARANTINE_REFUSAL,
@@ -73,7 +74,10 @@ function setup(o: Opts = {}) {
   });
   const { lib, sessions, lines } = c;
   const checkout = path.join(root, 'app');
+  /** A start, as a reopen of its tab: the tab's earlier session has ended (a start for a tab whose
+   *  session still runs answers that session, a case of its own). */
   const start = async (req: Record<string, unknown>) => {
+    if (req.claude === true) for (const e of sessions.list()) if (e.claude && e.repo === req.repo && e.tab === normTab(req.tab)) sessions.kill(e.id);
     const before = lib.spawns.length;
     const r = await sessions.startPty(req);
     const p: FakePty | null = lib.spawns.length > before ? lib.last() : null;

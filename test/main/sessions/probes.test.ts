@@ -1,5 +1,6 @@
 // The transcript activity probes over real transcript files: the tail scan's table (the newest
-// deciding event wins; cut, foreign and broken lines are passed over), the 128 KiB window, the
+// deciding event wins; foreign and broken lines are passed over), the 128 KiB window and the read
+// back of a line it begins inside, the
 // cache on the record (an unchanged transcript is read once, an appended line re-scans), which
 // transcript is a session's (born after its spawn and owned by no other live session, else its
 // pin), bad input that reads as idle, and the state and idle report of the session service.
@@ -8,7 +9,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, statSync, utimesSync, writeFile
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { transcriptFolder } from '../../../app/src/main/sessions/claude';
-import { createProbes, nodeProbeFs, scanTail, TAIL_WINDOW_BYTES, type ProbeFs } from '../../../app/src/main/sessions/probes';
+import { createProbes, LINE_READ_BACK_MAX_BYTES, nodeProbeFs, scanTail, TAIL_WINDOW_BYTES, type ProbeFs } from '../../../app/src/main/sessions/probes';
 import type { SessionRecord } from '../../../app/src/main/sessions/types';
 import { composeSessions } from './compose';
 
@@ -73,34 +74,46 @@ describe('the tail scan', () => {
   ];
   for (const [name, text, want] of cases) test(name, () => assert.deepEqual(scanned(text), want));
 
-  test('the window is the last 128 KiB: a line it cuts is passed over, a line it starts with counts', () => {
+  test('the window is the last 128 KiB: a line it begins inside is read back to its start and decides', () => {
     const tail = JSON.stringify({ type: 'system', subtype: 'turn_duration' }) + '\n';
-    // A prompt line that ends where the window's last line begins, ahead of it a tool call.
+    // A prompt line that ends where the window's last line begins, ahead of it a final reply.
     const prompt = (len: number) => {
       const bare = JSON.stringify(user(''));
       return JSON.stringify(user('p'.repeat(len - bare.length - 1))) + '\n';
     };
-    const head = jsonl(toolUse());
+    const head = jsonl(reply());
     // The window starts exactly at the prompt's first byte: the prompt is whole and decides.
     const exact = head + prompt(TAIL_WINDOW_BYTES - tail.length) + tail;
     assert.equal(Buffer.byteLength(exact) - TAIL_WINDOW_BYTES, Buffer.byteLength(head));
     assert.deepEqual(scanned(exact), BUSY);
-    // One byte more of prompt: the window begins inside it, so it is passed over, and the tool
-    // call before it lies outside the window.
-    const cut = head + prompt(TAIL_WINDOW_BYTES - tail.length + 1) + tail;
-    assert.deepEqual(scanned(cut), IDLE);
-    // A multi-byte character cut at the window's start changes nothing either.
-    const wide = head + JSON.stringify(user('é'.repeat(TAIL_WINDOW_BYTES))) + '\n' + jsonl(reply());
+    // One byte more of prompt: the window begins inside it; read back whole, it still decides.
+    assert.deepEqual(scanned(head + prompt(TAIL_WINDOW_BYTES - tail.length + 1) + tail), BUSY);
+    // A multi-byte character cut at the window's start changes nothing: the newer reply decides.
+    const wide = jsonl(toolUse()) + JSON.stringify(user('é'.repeat(TAIL_WINDOW_BYTES))) + '\n' + jsonl(reply());
     assert.deepEqual(scanned(wide), IDLE);
   });
 
-  test('one 20 MB line reads as idle, and only the window is read', () => {
-    const big = JSON.stringify(user('x'.repeat(20 * 1024 * 1024)));
-    const f = fixture(big + '\n');
+  const big = (bytes: number) => {
+    const bare = JSON.stringify(user([{ type: 'tool_result', tool_use_id: 'toolu_1', content: '' }]));
+    return user([{ type: 'tool_result', tool_use_id: 'toolu_1', content: 'r'.repeat(bytes - bare.length) }]);
+  };
+  const longLines: [string, string, typeof IDLE][] = [
+    ['a 200 KB tool result after a tool use is a turn in flight', jsonl(user('read the log'), toolUse(), big(200_000)), BUSY],
+    ['a 3 MB one too', jsonl(user('read the log'), toolUse(), big(3_000_000)), BUSY],
+    ['a long final reply, read back whole, is idle', jsonl(user('x'), reply('r'.repeat(300_000))), IDLE],
+    ['a long prompt that interrupted the turn is idle', jsonl(toolUse(), user('[Request interrupted by user]' + ' '.repeat(200_000))), IDLE],
+    ['a long line that is the whole file', JSON.stringify(big(500_000)) + '\n', BUSY],
+    ['a long subagent line, read back, is passed over', jsonl(reply(), assistant([{ type: 'text', text: 's'.repeat(200_000) }], { isSidechain: true })), IDLE],
+  ];
+  for (const [name, text, want] of longLines) test(name, () => assert.deepEqual(scanned(text), want));
+
+  test('a last line longer than the read back reads as busy, and the read stays bounded', () => {
+    const huge = JSON.stringify(user('x'.repeat(20 * 1024 * 1024)));
+    const f = fixture(jsonl(reply()) + huge + '\n');
     let bytes = 0;
     const counting: ProbeFs = { ...nodeProbeFs, read: (file, start, len) => ((bytes += len), nodeProbeFs.read(file, start, len)) };
-    assert.deepEqual(scanTail(f.file, f.size, counting), IDLE);
-    assert.equal(bytes, TAIL_WINDOW_BYTES);
+    assert.deepEqual(scanTail(f.file, f.size, counting), BUSY);
+    assert.ok(bytes <= TAIL_WINDOW_BYTES + LINE_READ_BACK_MAX_BYTES + 128 * 1024, `read ${bytes} bytes`);
   });
 
   test('a file that vanished or is a folder reads as idle', () => {

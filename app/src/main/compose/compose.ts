@@ -28,12 +28,15 @@ export function compose(run: Run, launch: () => Promise<void>): { app: App & { r
   let windows: WindowManager | null = null;
   const getWin = (): ShellWindow | null => windows?.getWin() ?? null;
 
-  const { log, usage } = startLog(run, getWin);
+  // The vault comes later; the log blanks its session from then on.
+  let heldVault: App['vault'] | null = null;
+  const { log, usage } = startLog(run, getWin, () => (heldVault ? Object.values(heldVault.ptyEnv()) : []));
   const { flog } = log;
   ensureLowPowerGpu({ platform: process.platform, packaged: run.packaged, browser: () => shell.browserPath(), appFolder: appRoot(), log: flog, env: run.env });
   const ready = launch();
   const services = buildServices(run, flog, dataFile);
   const { tools, settings, workspace, vault, telemetry, repos, saving, publishing } = services;
+  heldVault = vault;
   const { hibernate, sessions, localCrRunner, pulseBoard } = buildSessions(run, { ...services, flog, dataFile, getWin });
   const { dialogs, updater, updates, guard } = buildCloseAndUpdates(run, {
     log,

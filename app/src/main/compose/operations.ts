@@ -64,7 +64,7 @@ export function registerOperations(run: Run, s: Served): void {
   const { shell } = run;
   const { log, getWin, tools, settings, workspace, vault, repos, saving, publishing, dialogs } = s;
   const dataFile = (name: string) => dataFileIn(run.userData, name);
-  const reg = createRegistry(shell.ipc, log.flog);
+  const reg = createRegistry(shell.ipc, log.flog, log.operation);
   const clipboard = createClipboard(tools.run);
   const ops = createPageOps({
     getWin,
@@ -104,6 +104,7 @@ export function registerOperations(run: Run, s: Served): void {
     tabs: s.sessions.tabs,
     claudeExe: () => s.sessions.claudeExe(),
     hasClaudeSession: (dir) => s.sessions.hasClaudeSession(dir),
+    currentConversation: (id) => s.sessions.currentConversation(id),
     checkoutDir: repos.checkoutDir,
     root: () => repos.ROOT.value,
     run: tools.run,

@@ -20,10 +20,12 @@ import { createUsage, type Usage } from '../usage';
 import { createWorkspace, WORKSPACE_FILE } from '../workspace';
 import type { Run } from './records';
 
-/** The first stage: the log, the usage cache and the loggers of stray failures. */
-export function startLog(run: Run, getWin: () => ShellWindow | null): { log: Log; usage: Usage } {
+/** The first stage: the log, the usage cache and the loggers of stray failures. `held` answers the
+ *  secrets the main part holds in memory (the vault session, once the vault exists), which the
+ *  log blanks as bug reports do. */
+export function startLog(run: Run, getWin: () => ShellWindow | null, held: () => readonly string[] = () => []): { log: Log; usage: Usage } {
   const { userData } = run;
-  const log = createLog({ dataDir: userData, getWin, console: run.opts.console });
+  const log = createLog({ dataDir: userData, getWin, console: run.opts.console, env: run.env, secrets: held });
   const { flog } = log;
   // The usage cache is read by this instance only (the single-instance lock is held), before
   // the log turns over.

@@ -9,7 +9,7 @@
 // its own process group and kills the group at the deadline.
 import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { writeFileAtomic } from '../state-file';
+import { checkInside, writeFileInside } from '../state-file';
 import path from 'node:path';
 import type { HandoffApi } from '../../common/faces';
 import type { HandoffOffer, HandoffOffers, HandoffResult, TabFolderPick } from '../../common/records';
@@ -55,6 +55,10 @@ export const HANDOFF_TEXTS = {
   quarantineUnreadable: 'quarantine.json is unreadable — HANDOFF.md was not written (repair or delete the file, then retry)',
   truncated: 'the summary was longer than the runner keeps — HANDOFF.md was not written',
 } as const;
+
+/** A HANDOFF.md that the app will not write: a link (to a file outside the checkout, or to
+ *  nothing), a folder, a hard-linked file, or one behind a linked folder. */
+export const notWritableText = (why: string): string => `HANDOFF.md was not written — ${why}; the summary goes only into a regular file of the folder, never through a link`;
 
 export const timedOutText = (ms: number): string => `handoff summary timed out after ${Math.ceil(ms / 1000)}s`;
 export const exitedText = (code: number | null): string => (code === null ? 'claude was ended by a signal' : `claude exited ${code}`);
@@ -103,13 +107,33 @@ export interface HandoffDeps {
   now?: () => number;
   isDirectory?: (p: string) => boolean;
   handoffIn?: (dir: string) => HandoffInfo | null;
+  /** The conversation a session has moved on to from `id` (a `/clear` begins a new one), else `id`. */
+  currentConversation?: (id: string) => string;
 }
 
-/** What the summary run is given. */
+/** What the summary run is given. `base` is the folder no link below which is followed on the
+ *  way to the file (the checkout, when `dir` lies in it); `dir` itself by default. */
 export interface SummaryRequest {
   dir?: unknown;
   file?: unknown;
   sessionId?: unknown;
+  base?: unknown;
+}
+
+/** The conversation `id` became, or `id` when the look-up fails or answers no conversation id. */
+function followed(current: (id: string) => string, id: string): string {
+  try {
+    const now = current(id);
+    return isConversationId(now) ? now : id;
+  } catch {
+    return id;
+  }
+}
+
+/** Whether `dir` is `root` or lies below it. */
+function within(root: string, dir: string): boolean {
+  const rel = path.relative(root, dir);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 export function createHandoff(deps: HandoffDeps) {
@@ -130,6 +154,11 @@ export function createHandoff(deps: HandoffDeps) {
     // "Most recent conversation of the directory" would be a guess between tabs: the run always
     // names its conversation.
     if (!isConversationId(o.sessionId)) return fail(HANDOFF_TEXTS.notConversationId);
+    const base = typeof o.base === 'string' && path.isAbsolute(o.base) && within(o.base, dir) ? o.base : dir;
+    const target = path.join(dir, file);
+    // A HANDOFF.md the summary could not be written to is refused before the summary is run.
+    const unsafe = checkInside(base, target);
+    if (unsafe) return fail(notWritableText(unsafe.error));
     const exe = await deps.claudeExe().catch(() => '');
     if (!exe) return fail(HANDOFF_TEXTS.noCli);
 
@@ -152,9 +181,8 @@ export function createHandoff(deps: HandoffDeps) {
       return fail(err ? err.slice(0, STDERR_QUOTE_CHARS) : exitedText(r.code));
     }
     if (r.truncated) return fail(HANDOFF_TEXTS.truncated);
-    const target = path.join(dir, file);
-    const w = writeFileAtomic(target, `${handoffHeader(now())}\n\n${summary}\n`);
-    if (!w.ok) return fail(w.error);
+    const w = writeFileInside(base, target, `${handoffHeader(now())}\n\n${summary}\n`);
+    if (!w.ok) return fail(w.code === 'ELINK' || w.code === 'ENOTREG' || w.code === 'EISDIR' || w.code === 'ENOTDIR' ? notWritableText(w.error) : w.error);
     progress(`${file} written (${folder}).`);
     return { ok: true, file: target };
   }
@@ -191,7 +219,10 @@ export function createHandoff(deps: HandoffDeps) {
       deps.log(`~ handoff REFUSED for ${who}: quarantine.json is unreadable — nothing can be proven clean`);
       return fail(HANDOFF_TEXTS.quarantineUnreadable);
     }
-    const conversation = asked ?? binding.sessionId;
+    // The page names the conversation its tab was started with; after a `/clear` the tab's
+    // session holds another, and that one is summarised.
+    const named = asked ?? binding.sessionId;
+    const conversation = named && deps.currentConversation ? followed(deps.currentConversation, named) : named;
     if (conversation && quarantine.has(conversation)) {
       deps.log(`~ handoff skipped for ${who}: conversation is quarantined (pickup)`);
       return { ok: true, skipped: 'quarantined' };
@@ -201,7 +232,8 @@ export function createHandoff(deps: HandoffDeps) {
       return { ok: true, skipped: 'nothing to summarize' };
     }
     if (!isConversationId(conversation)) return fail(HANDOFF_TEXTS.notConversationId);
-    return saveHandoff({ dir, file: handoffFileFor(), sessionId: conversation }, deps.progress);
+    // Inside the checkout no link below it is followed; a tab's folder elsewhere is its own root.
+    return saveHandoff({ dir, file: handoffFileFor(), sessionId: conversation, base: within(checkout, dir) ? checkout : dir }, deps.progress);
   }
 
   /** The tabs of a repository whose directories hold a HANDOFF.md, the operator's tabs only;

@@ -5,7 +5,7 @@ import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { NewProjectResult } from '../../common/records';
 import { addAll, failureOf, initRepo, porcelainStatus, type Git } from '../git';
-import { writeFileAtomic } from '../state-file';
+import { writeFileInside } from '../state-file';
 import type { RunResult } from '../types';
 import { isRepoDir } from './lookup';
 import { isProjectName, isRepoName } from './names';
@@ -57,7 +57,8 @@ export function seedProject(templatesDir: string, dir: string, name: string): st
         const target = path.join(dir, r);
         if (present(target)) continue;
         const text = readFileSync(path.join(templatesDir, r), 'utf8').replace(NAME_PLACEHOLDER, name);
-        const w = writeFileAtomic(target, text);
+        // Never through a link the folder holds (an adopted folder's own `.claude` may be one).
+        const w = writeFileInside(dir, target, text);
         if (!w.ok) throw new Error(w.error);
         written.push(r.split(path.sep).join('/'));
       }
@@ -105,7 +106,7 @@ export function createNewProject(deps: NewProjectDeps) {
     progress(`Creating ${name}...`);
     // A folder or readme that cannot be made fails the request with the file system's words.
     mkdirSync(dir, { recursive: true });
-    const readme = writeFileAtomic(path.join(dir, 'README.md'), `# ${name}\n\nCreated with HALVERN.\n`);
+    const readme = writeFileInside(dir, path.join(dir, 'README.md'), `# ${name}\n\nCreated with HALVERN.\n`);
     if (!readme.ok) throw new Error(readme.error);
     seedProject(deps.templatesDir(), dir, name);
     const init = await initRepo(git, dir, 'main');

@@ -16,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
 import { createClaude } from './claude';
+import { createConversations, type Conversations } from './conversation';
 import { claudeProjectsDir } from './claude-files';
 import { createFlow } from './flow';
 import { createRoutes } from './routes';
@@ -131,7 +132,7 @@ function factsOf(d: SessionsDeps): SessionFacts {
 
 /** The output path: the process table, its sink to the window under flow control and the routes,
  *  and the probes the table asks for each session's state. */
-function createOutputPath(d: SessionsDeps, f: SessionFacts) {
+function createOutputPath(d: SessionsDeps, f: SessionFacts, follow: (rec: SessionRecord) => void) {
   const { platform, now, runSync, isDirectory, projectsDir, log } = f;
   const ptyLibrary = createPtyLoader(d.loadPty ?? loadNodePty);
   const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log);
@@ -155,7 +156,9 @@ function createOutputPath(d: SessionsDeps, f: SessionFacts) {
     isDirectory,
     isExecutable: d.isExecutable ?? isExecutableFile,
     ledger,
-    stateProbe: d.stateProbe ?? probes.state,
+    // A session's state is read for its current conversation (a `/clear` starts another).
+    stateProbe: d.stateProbe ?? ((rec) => (follow(rec), probes.state(rec))),
+    onEnd: follow,
     timers: d.timers ?? processTimers,
     sink: {
       output(id, data, seq) {
@@ -216,7 +219,17 @@ function createLaunch(
 export function createSessions(d: SessionsDeps) {
   const f = factsOf(d);
   const { platform, now, runSync, log } = f;
-  const { ptyLibrary, ledger, processes, flow, probes, routes, table } = createOutputPath(d, f);
+  // The conversation follower needs the tab store, made with the launch below; until then
+  // (nothing can run before) it follows nothing.
+  let conversations: Conversations | null = null;
+  const follow = (rec: SessionRecord): void => {
+    try {
+      conversations?.follow(rec);
+    } catch {
+      /* a session's conversation stays as it was */
+    }
+  };
+  const { ptyLibrary, ledger, processes, flow, probes, routes, table } = createOutputPath(d, f, follow);
   const kills = createKills({ platform, runSync, table, processes, log });
   const reap = createReap({ platform, runSync, ledger, processes, ownPids: () => new Set(table.records().map((r) => r.pid)) });
 
@@ -234,6 +247,10 @@ export function createSessions(d: SessionsDeps) {
   // The grey pane line goes beside the output path: no history, no flow-control count.
   const reporters = createSweepReporters({ log, list: () => table.list(), send: d.send });
   const { tabs, pwsh, shells, claude, spawn } = createLaunch(d, f, { ptyLibrary, table, setPriority, reporters });
+  const convo = createConversations({ records: () => table.recordEntries(), projectsDir: f.projectsDir, now, tabs, log, ...(d.probeFs ? { fs: d.probeFs } : {}) });
+  conversations = convo;
+  /** A session asked to end answers no start for its tab, though a tree kill's exit is still to come. */
+  const ending = (id: unknown): void => table.markEnding(id);
 
   const sessions = {
     startPty: spawn.startPty,
@@ -249,7 +266,8 @@ export function createSessions(d: SessionsDeps) {
     list: table.list,
     sessionIdOf: table.sessionIdOf,
     state: table.state,
-    idleInfo: probes.idleInfo,
+    /** The idle reports, each session followed to its current conversation first. */
+    idleInfo: () => (convo.followAll(), probes.idleInfo()),
     sessionTranscript: probes.sessionTranscript,
     transcriptTail: probes.transcriptTail,
     recordOf: table.recordOf,
@@ -266,8 +284,8 @@ export function createSessions(d: SessionsDeps) {
     markTrimmed: priority.markTrimmed,
     prioGen: priority.prioGen,
     sweepReporters: reporters,
-    killTree: kills.killTree,
-    endSession: kills.endSession,
+    killTree: (id: unknown, over?: Parameters<typeof kills.killTree>[1]) => (ending(id), kills.killTree(id, over)),
+    endSession: (id: unknown, over?: Parameters<typeof kills.endSession>[1]) => (ending(id), kills.endSession(id, over)),
     killAll: kills.killAll,
     killReviews: kills.killReviews,
     reapOrphans: reap.reapOrphans,
@@ -279,6 +297,9 @@ export function createSessions(d: SessionsDeps) {
     hasClaudeSession: claude.hasClaudeSession,
     handoffFileFor,
     handoffIn,
+    /** The conversation `id` has become in its session (after a `/clear`), every session
+     *  followed first; `id` itself when none followed it. */
+    currentConversation: (id: string): string => (convo.followAll(), convo.current(id)),
     claudeExe: claude.claudeExe,
     resolveClaudeMode: claude.resolveClaudeMode,
     /** The page that would acknowledge output is gone (reload, crash, closed window); the next

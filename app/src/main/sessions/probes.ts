@@ -7,7 +7,9 @@
 // folder: a file born after the session's spawn that no other live Claude session owns, else the
 // transcript the spawn resumed (its pin). The folder's listing is kept while the folder's time
 // stays the same, so an unchanged folder costs a stat, not a listing. The tail's answer is cached on the session's record by
-// file, size and modification time, so a poll of an unchanged transcript reads no content.
+// file, size and modification time, so a poll of an unchanged transcript reads no content. The
+// tail is the last 128 KiB; a last line longer than that (a large tool result) is read back to
+// its start, within a bound past which the turn counts as in flight.
 //
 // Every probe answers; none throws. Anything missing, vanished or unreadable is the idle answer.
 import { closeSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
@@ -18,6 +20,10 @@ import type { IdleReport, SessionRecord, SessionState, TailState } from './types
 /** How much of a transcript's end the tail scan reads: enough for the last turns' events,
  *  bounded so a poll never reads a long conversation whole. */
 export const TAIL_WINDOW_BYTES = 131072;
+/** How far the scan reads back to the start of a line the window begins inside: a tool result
+ *  holding a large file or an image runs to megabytes; a line longer than this is taken for a
+ *  turn in flight (it delays a hibernation, where reading on would hold the main thread). */
+export const LINE_READ_BACK_MAX_BYTES = 8 * 1024 * 1024;
 
 const TRANSCRIPT_EXT = '.jsonl';
 
@@ -122,32 +128,84 @@ function decide(ev: Json): TailState | null {
   }
 }
 
-/** The state the newest deciding event of a transcript's tail gives; the text is the window. */
-export function tailStateOf(text: string): TailState {
+/** What the newest deciding line of `text` says, or null when no line decides. */
+function decideText(text: string): TailState | null {
   const lines = text.split('\n');
   for (let i = lines.length - 1; i >= 0; i--) {
     const line = lines[i];
     if (line.trim() === '') continue;
-    // The window may cut its oldest line in two: a line that is not an object is passed over.
+    // A line that is not an object (a broken write) is passed over.
     const ev = asObject(line);
     if (!ev) continue;
     const d = decide(ev);
     if (d) return { busy: d.busy, compacted: d.compacted };
   }
-  return { ...IDLE_TAIL };
+  return null;
 }
 
-/** Reads the window that ends at `size`; throws when the file cannot be read. */
-function readWindow(fs: ProbeFs, file: string, size: number): string {
-  const len = Math.min(TAIL_WINDOW_BYTES, Math.max(0, Math.floor(size)));
-  if (len === 0) return '';
-  return fs.read(file, Math.floor(size) - len, len).toString('utf8');
+/** The state the newest deciding event of whole lines gives. */
+export function tailStateOf(text: string): TailState {
+  return decideText(text) ?? { ...IDLE_TAIL };
+}
+
+const LINE_FEED = 0x0a;
+/** Step of the read back to the start of a line the window begins inside. */
+const READ_BACK_STEP = 64 * 1024;
+
+/** Where the line that holds byte `at - 1` begins, read back from `at`: the offset after the
+ *  line feed before it (0 at the file's start), with the bytes from there to `at`; null when
+ *  no line start lies within `LINE_READ_BACK_MAX_BYTES`. */
+function readBackToLineStart(fs: ProbeFs, file: string, at: number): Buffer | null {
+  const parts: Buffer[] = [];
+  let pos = at;
+  let held = 0;
+  while (pos > 0) {
+    const len = Math.min(READ_BACK_STEP, pos);
+    const chunk = fs.read(file, pos - len, len);
+    if (chunk.length !== len) throw new Error('the transcript shrank while it was read');
+    const nl = chunk.lastIndexOf(LINE_FEED);
+    if (nl >= 0) {
+      parts.unshift(chunk.subarray(nl + 1));
+      return Buffer.concat(parts);
+    }
+    parts.unshift(chunk);
+    held += len;
+    pos -= len;
+    if (held > LINE_READ_BACK_MAX_BYTES) return null;
+  }
+  return Buffer.concat(parts);
+}
+
+/**
+ * The state of a transcript of `size` bytes from the window that ends there. The window's whole
+ * lines decide first, newest first. When none does and the window begins inside a line, that
+ * line is read back to its start and decides; a line longer than the read back's bound (its
+ * start never found) answers busy, since an idle answer ends or queues a turn that may be
+ * running. Throws when the file cannot be read.
+ */
+function stateOfWindow(fs: ProbeFs, file: string, size: number): TailState {
+  const end = Math.max(0, Math.floor(size));
+  const len = Math.min(TAIL_WINDOW_BYTES, end);
+  if (len === 0) return { ...IDLE_TAIL };
+  const start = end - len;
+  const window = fs.read(file, start, len);
+  // The window begins at a line's start (the file's, or just after a line feed): all whole lines.
+  if (start === 0 || fs.read(file, start - 1, 1)[0] === LINE_FEED) return tailStateOf(window.toString('utf8'));
+  const firstEnd = window.indexOf(LINE_FEED);
+  if (firstEnd >= 0) {
+    const whole = decideText(window.subarray(firstEnd + 1).toString('utf8'));
+    if (whole) return whole;
+  }
+  const head = firstEnd >= 0 ? window.subarray(0, firstEnd) : window;
+  const before = readBackToLineStart(fs, file, start);
+  if (before === null) return { ...BUSY };
+  return decideText(Buffer.concat([before, head]).toString('utf8')) ?? { ...IDLE_TAIL };
 }
 
 /** The state read from the last bytes of a transcript of `size` bytes; idle when unreadable. */
 export function scanTail(file: string, size: number, fs: ProbeFs = nodeProbeFs): TailState {
   try {
-    return tailStateOf(readWindow(fs, file, size));
+    return stateOfWindow(fs, file, size);
   } catch {
     return { ...IDLE_TAIL };
   }
@@ -262,7 +320,7 @@ export function createProbes(deps: ProbeDeps) {
       const c = rec.tailCache;
       // A transcript only grows by appending: the same size and time mean nothing new.
       if (c && c.file === file && c.size === t.size && c.mtimeMs === t.mtimeMs) return { ...c.tail };
-      const tail = tailStateOf(readWindow(fs, file, t.size));
+      const tail = stateOfWindow(fs, file, t.size);
       rec.tailCache = { file, size: t.size, mtimeMs: t.mtimeMs, tail };
       return { ...tail };
     } catch {

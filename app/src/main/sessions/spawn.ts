@@ -40,7 +40,7 @@ export interface SpawnDeps {
   /** The workspace root, the working folder of a session given neither a folder nor a repository. */
   workspaceRoot: () => string;
   ptyLibrary: () => PtyLibrary;
-  table: Pick<ProcessTable, 'start' | 'sessionIdOf'>;
+  table: Pick<ProcessTable, 'start' | 'sessionIdOf' | 'liveClaudeOn'>;
   claude: Claude;
   tabs: TabStore;
   settings: SessionSettings;
@@ -72,6 +72,8 @@ function safely<T>(fn: () => T, fallback: T): T {
 
 export function createSpawnEntry(deps: SpawnDeps) {
   let counter = 0;
+  /** Claude starts under way, by tab ("repo|tab"): a start for a tab waits for the one before it. */
+  const starting = new Map<string, Promise<SpawnResult>>();
 
   /** The working folder, the overlay, the shell or Claude's shell and style: the request as the
    *  launch policy reads it. A session named for a repository runs in its checkout or not at all
@@ -186,8 +188,7 @@ export function createSpawnEntry(deps: SpawnDeps) {
   }
 
   /** Starts a session; answers its id and conversation id, or the failure. Never throws. */
-  async function startPty(request: unknown): Promise<SpawnResult> {
-    const r = request && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+  async function spawnSession(r: Record<string, unknown>): Promise<SpawnResult> {
     try {
       const { req, named } = normalise(r);
       // The library first: a library that cannot load uses up no id; anything after it does.
@@ -202,6 +203,30 @@ export function createSpawnEntry(deps: SpawnDeps) {
       const err = e as Error;
       deps.log(`! ${START_OPERATION} ERROR: ${err?.stack || err?.message || String(e)}`);
       return { ok: false, error: err?.message || String(e) };
+    }
+  }
+
+  /** A repository's Claude tab holds one live session: a start for a tab that has one answers
+   *  that session (two processes resuming one conversation would append to one transcript),
+   *  and starts for one tab run one after another, so concurrent ones answer the first. */
+  async function startPty(request: unknown): Promise<SpawnResult> {
+    const r = request && typeof request === 'object' && !Array.isArray(request) ? (request as Record<string, unknown>) : {};
+    const repo = r.claude === true ? textOf(r.repo) : undefined;
+    if (!repo) return spawnSession(r);
+    const tab = normTab(r.tab);
+    const key = `${repo}|${tab}`;
+    for (let ahead = starting.get(key); ahead; ahead = starting.get(key)) await ahead;
+    const live = deps.table.liveClaudeOn(repo, tab);
+    if (live) {
+      deps.log(`~ ${START_OPERATION}: tab ${tab} of ${cleanLine(repo, 64)} already runs ${live.id} — answered with that session${r.prompt ? ' (its opening prompt was not sent)' : ''}`);
+      return { ok: true, id: live.id, sessionId: live.sessionId };
+    }
+    const run = spawnSession(r);
+    starting.set(key, run);
+    try {
+      return await run;
+    } finally {
+      if (starting.get(key) === run) starting.delete(key);
     }
   }
 

@@ -15,6 +15,7 @@
 // starts it in a new session).
 import type { SessionSnapshot } from '../../common/bridge';
 import { dirKey } from '../../common/same-dir';
+import { noteSubmit } from './conversation';
 import { appendOutput, snapshotOfRecord } from './history';
 import { resolveExecutable } from './platform';
 import { commandInterpreter, windowsSpawnPlan } from '../tools';
@@ -94,6 +95,9 @@ export interface TableDeps {
   stateProbe: (rec: SessionRecord) => SessionState;
   /** The clock of the held exits. */
   timers: SessionTimers;
+  /** Told of a session's record just before it is dropped, its exit reported (the last moment
+   *  its conversation can be followed). */
+  onEnd?: (rec: SessionRecord) => void;
 }
 
 /** How the library is asked to start a resolved program. On Windows a batch file (the `claude.cmd`
@@ -168,6 +172,7 @@ function attach(t: TableState, id: string, proc: PtyHandle, rec: SessionRecord, 
     const { code } = hold;
     hold = null;
     t.exiting.delete(id);
+    if (t.deps.onEnd) deliver(() => t.deps.onEnd!(rec));
     if (t.records.get(id) === rec) t.records.delete(id);
     if (onExit) deliver(() => onExit(id, code));
     if (sink) deliver(() => sink.exit(id, code));
@@ -249,7 +254,10 @@ export function createProcessTable(deps: TableDeps) {
     const proc = procOf(id);
     if (!proc || typeof data !== 'string') return;
     const rec = records.get(id as string);
-    if (rec) rec.lastInputAt = deps.now();
+    if (rec) {
+      rec.lastInputAt = deps.now();
+      noteSubmit(rec, data, rec.lastInputAt);
+    }
     deliver(() => proc.write(data));
   }
 
@@ -319,6 +327,21 @@ export function createProcessTable(deps: TableDeps) {
     state,
     recordOf,
     records: (): SessionRecord[] => [...records.values()],
+    /** Every record with its id, in spawn order, killed and exiting ones included (a copy). */
+    recordEntries: (): Array<[string, SessionRecord]> => [...records.entries()],
+    /** The live Claude session of a repository's tab that has not been asked to end, if any. */
+    liveClaudeOn(repo: string, tab: number): { id: string; sessionId: string | null } | null {
+      for (const id of procs.keys()) {
+        const r = records.get(id);
+        if (r && r.claude && r.repo === repo && r.tab === tab && !r.ending && !exiting.has(id)) return { id, sessionId: r.sessionId ?? null };
+      }
+      return null;
+    },
+    /** Marks a session asked to end: until its exit it answers no start for its tab. */
+    markEnding(id: unknown): void {
+      const r = recordOf(id);
+      if (r) r.ending = true;
+    },
     /** Every record with its id, in spawn order, but those whose child has exited and whose
      *  exit is held (a killed session keeps its place until its exit). */
     *entries(): IterableIterator<[string, SessionRecord]> {

@@ -133,6 +133,13 @@ export interface SessionRecord {
    *  sequence cut at the trim point; the snapshot replays both ahead of the history. */
   baseModes: Map<number, boolean> | null;
   carry: string;
+  /** When the session's current conversation began, when a `/clear` began it (else the spawn). */
+  conversationSince?: number;
+  /** Times of the last lines sent to the session (writes that hold an Enter), oldest first. */
+  submits?: number[];
+  /** The session has been asked to end (a tree kill still waiting for the exit): it no longer
+   *  answers a start for its tab. */
+  ending?: boolean;
 }
 
 export type OnData = (id: string, data: string, seq: number) => void;

@@ -16,6 +16,9 @@ import type { LoadSummary } from '../diagnostics';
 import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn } from '../types';
 import type { Timers } from '../window';
+import { knownSecrets, redactSecrets } from '../redact';
+
+export { redactSecrets, SECRET_ENV } from '../redact';
 
 export type { BugReportResult, TelemetryState } from '../../common/diagnostics';
 
@@ -42,23 +45,6 @@ export const LOAD_MAX = 12_000;
 /** Bound of every upload: a backend that accepts and never answers must not hold a report's
  *  answer (it is saved as a file instead) or a batch out of the queue. */
 export const UPLOAD_TIMEOUT_MS = 20_000;
-
-/** Environment variables whose values are secrets, blanked out of a report wherever they occur. */
-export const SECRET_ENV = [
-  'CLAUDE_CODE_OAUTH_TOKEN',
-  'ANTHROPIC_API_KEY',
-  'BW_SESSION',
-  'HV_BW_PASSWORD',
-  'TARNWICK_ADMIN_TOKEN',
-  'BOT_APP_PASSWORD',
-  'AE_API_TOKEN',
-  'VQ_CALLER_KEY',
-  'GH_TOKEN',
-  'GITHUB_TOKEN',
-] as const;
-/** Known secret values shorter than this are not searched for (they would blank ordinary words). */
-const SECRET_MIN = 8;
-const REDACTED = '[redacted]';
 
 /** Event names: snake_case words, as the callers record them. */
 const EVENT_NAME = /^[a-z][a-z0-9_]{0,63}$/;
@@ -108,19 +94,6 @@ export function telemetryBase(envValue: string | undefined, builtin: string): { 
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** `text` with every known secret value and every secret-shaped value blanked out. */
-export function redactSecrets(text: string, known: readonly string[] = []): string {
-  let out = text;
-  for (const s of [...new Set(known)].filter((k) => typeof k === 'string' && k.length >= SECRET_MIN).sort((a, b) => b.length - a.length)) {
-    out = out.split(s).join(REDACTED);
-  }
-  return out
-    .replace(/\bsk-ant-[A-Za-z0-9_-]{8,}/g, REDACTED)
-    .replace(/\b(?:gh[pousr]_[A-Za-z0-9]{20,}|github_pat_[A-Za-z0-9_]{20,})/g, REDACTED)
-    .replace(/\b(bearer)\s+[A-Za-z0-9._~+/=-]{8,}/gi, `$1 ${REDACTED}`)
-    .replace(/\b([A-Z][A-Z0-9_]*(?:TOKEN|SECRET|PASSWORD|PASSWD|API_KEY|_KEY|SESSION))(\s*[=:]\s*)("[^"\n]*"|'[^'\n]*'|[^\s"']+)/g, `$1$2${REDACTED}`);
-}
 
 /** Caller properties as an event may carry them: numbers and truth values only, so a name, a
  *  path or any content can never ride along. */
@@ -172,22 +145,6 @@ function createPoster(base: string | null, doFetch: typeof fetch, uploadTimeoutM
       return false;
     }
   };
-}
-
-/** The secret values known to this run: those of the environment's secret variables and the
- *  ones the main part holds in memory. */
-function knownSecrets(env: NodeJS.ProcessEnv, secrets: TelemetryDeps['secrets']): string[] {
-  const out: string[] = [];
-  for (const k of SECRET_ENV) {
-    const v = env[k];
-    if (typeof v === 'string' && v) out.push(v);
-  }
-  try {
-    for (const v of secrets?.() ?? []) if (typeof v === 'string' && v) out.push(v);
-  } catch {
-    /* none known */
-  }
-  return out;
 }
 
 /** A report saved in the data folder for the operator to send by hand, under a name no other
