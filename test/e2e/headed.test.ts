@@ -152,6 +152,30 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     await echo('hello');
   });
 
+  test('the panes keep their widths wherever they fit, and only a window too narrow for them shrinks the rail and the right pane', async () => {
+    const win = r.app.getWin()!;
+    await win.restore();
+    // The studio is as wide as the page; the divider takes 5 px.
+    for (const width of [1560, 1400, 1200, 1010, 900]) {
+      await win.setBounds({ x: 20, y: 40, width, height: 760 });
+      await until(async () => (await page().evaluate(() => window.outerWidth)) === width, 5000, `the window at ${width} wide`);
+      const w = await page().evaluate(() => {
+        const [studio, rail, centre, right] = ['studio', 'rail', 'center', 'right'].map((id) => document.getElementById(id)!.getBoundingClientRect().width);
+        return { studio, rail, centre, right };
+      });
+      const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) <= 1, `${what}: ${a} px, not ${b} px, at ${width} wide (${JSON.stringify(w)})`);
+      near(w.rail + 5 + w.centre + w.right, w.studio, 'the panes fill the studio');
+      if (w.studio >= 304 + 5 + 380 + 320) {
+        near(w.rail, 304, 'the rail');
+        near(w.centre, Math.max(380, Math.min(0.52 * w.studio, w.studio - 304 - 5 - 320)), 'the centre');
+        assert.ok(w.right >= 319, `the right pane keeps 320 px at ${width} wide (${JSON.stringify(w)})`);
+      } else {
+        assert.ok(w.centre >= 379, `the centre keeps 380 px in the narrowest window (${JSON.stringify(w)})`);
+        assert.ok(w.rail >= 220 && w.right >= 260, `the rail and the right pane shrink to fit (${JSON.stringify(w)})`);
+      }
+    }
+  });
+
   test('a reload from the context menu (real input) keeps the window; the shell echoes afterwards', async () => {
     const ids = (await r.app.sessions.list()).map((s) => s.id);
     const wid = windowId();
