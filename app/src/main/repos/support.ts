@@ -1,5 +1,6 @@
 // What the repository service's modules share: the progress line, gh as they run it, files
-// read and written whole, gh's JSON listings, a request's name, text cuts and a bounded pool.
+// read and written whole, gh's JSON listings, a request's name, whether a process runs, text
+// cuts and a bounded pool.
 import { readFileSync } from 'node:fs';
 import { GITHUB_HOST } from '../builtins';
 import type { RunOptions, RunResult } from '../types';
@@ -47,6 +48,17 @@ export function parseJsonList(r: RunResult): unknown[] | null {
     return Array.isArray(v) ? v : null;
   } catch {
     return null;
+  }
+}
+
+/** Whether a process of this id runs (one that is not ours to signal runs as well). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
