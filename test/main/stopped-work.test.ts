@@ -12,6 +12,7 @@ import { createGit } from '../../app/src/main/git';
 import { createNewProject } from '../../app/src/main/repos/new-project';
 import { createPublishing } from '../../app/src/main/repos/publish';
 import { createSaving } from '../../app/src/main/repos/save';
+import { namedPaths } from '../../app/src/main/repos/work-guard';
 import { createTools } from '../../app/src/main/tools';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
 
@@ -144,5 +145,12 @@ describe('a checkout in the middle of something', () => {
     assert.deepEqual(await pub.publishRepo({ name }), { ok: true });
     assert.equal(remoteTip(), git(dir, ['rev-parse', 'HEAD']).trim());
     assert.equal(readFileSync(path.join(dir, 'f.txt'), 'utf8'), 'resolved\n');
+  });
+});
+
+describe('the conflicted paths a refusal names', () => {
+  it('shows the first three as text on one line, then how many more', () => {
+    assert.equal(namedPaths(['a.txt']), 'a.txt');
+    assert.equal(namedPaths(['line\nbreak.txt', 'b\x1b[31m', 'c', 'd', 'e']), 'line break.txt, b [31m, c and 2 more');
   });
 });

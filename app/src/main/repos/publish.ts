@@ -62,7 +62,7 @@ import { operationSentence, type LocalState } from '../../common/repos';
 import { createSaving, ownScratch, sweepScratch, withScratch, type Saving } from './save';
 import { isRepoDir } from './lookup';
 import { INVALID_REPO_NAME, isBranchName } from './names';
-import { firstLine, type Progress } from './support';
+import { firstLine, shown, type Progress } from './support';
 import { namedPaths, workInTheWay } from './work-guard';
 import type { RunOptions, RunResult, Runner } from '../types';
 
@@ -270,14 +270,14 @@ async function publishRepo(c: PubCtx, req: unknown, progress: Progress = noop, s
 async function originLacks(c: PubCtx, dir: string, ref: string, what: string, tips: ReadonlyArray<string | null>): Promise<string | null> {
   const { git } = c;
   const asked = await remoteRefTips(git, dir, 'origin', [ref]);
-  if ('error' in asked) return originUnasked(what, firstLine(asked.error.trim()));
+  if ('error' in asked) return originUnasked(what, shown(firstLine(asked.error.trim())));
   const held = asked.tips.get(ref);
   if (held !== undefined && tips.includes(held)) return null;
   const pushed = tips.find((t): t is string => t !== null);
   if (held !== undefined && pushed !== undefined && (await fetchRefspec(git, dir, 'origin', ref, { objectsOnly: true })).ok && (await commitsBeyond(git, dir, pushed, [held])) === 0) return null;
   const [fetchUrl, pushUrl] = await Promise.all([originUrl(git, dir), originPushUrl(git, dir)]);
-  const f = fetchUrl.ok ? stripCredentials(fetchUrl.stdout.trim()) : 'origin';
-  const p = pushUrl.ok ? stripCredentials(pushUrl.stdout.trim()) : '';
+  const f = fetchUrl.ok ? shown(stripCredentials(fetchUrl.stdout.trim())) : 'origin';
+  const p = pushUrl.ok ? shown(stripCredentials(pushUrl.stdout.trim())) : '';
   return notOnOrigin(what, f, p !== '' && p !== f ? p : null);
 }
 
@@ -289,12 +289,12 @@ async function publishLease(c: PubCtx, dir: string, branch: string, reuse: Reusa
   const { git } = c;
   const ref = `refs/heads/${reuse.head}`;
   const asked = await remoteRefTips(git, dir, 'origin', [ref]);
-  if ('error' in asked) return { error: prBranchUnread(reuse.number, reuse.head, firstLine(asked.error.trim())) };
+  if ('error' in asked) return { error: prBranchUnread(reuse.number, reuse.head, shown(firstLine(asked.error.trim()))) };
   const tip = asked.tips.get(ref);
   if (tip === undefined) return { tip: null };
   // Only the commits: no tracking ref, no FETCH_HEAD is written.
   const fetched = await fetchRefspec(git, dir, 'origin', ref, { objectsOnly: true });
-  if (!fetched.ok) return { error: prBranchUnread(reuse.number, reuse.head, firstLine((fetched.stderr || 'fetch failed').trim())) };
+  if (!fetched.ok) return { error: prBranchUnread(reuse.number, reuse.head, shown(firstLine((fetched.stderr || 'fetch failed').trim()))) };
   const local = `refs/heads/${branch}`;
   const held = [await refCommit(git, dir, local), ...(await reflogCommits(git, dir, local))].filter((h): h is string => h !== null);
   const beyond = await commitsBeyond(git, dir, tip, held);
@@ -430,7 +430,7 @@ async function syncRepo(c: PubCtx, req: unknown, progress: Progress = noop): Pro
       const left = stoppedOperation(dir);
       if (!left.ok || left.op) return { ok: false, error: `${why}\n${left.ok && left.op ? operationSentence(left.op.kind, name) : stateUnreadable(name)}` };
       const kept = await autostashKept(git, dir, stashBefore);
-      return { ok: false, error: `${why}\n${REBASE_ABORTED}${kept ? `\n${keptOnly(name, kept.name, kept.message)}` : ''}` };
+      return { ok: false, error: `${why}\n${REBASE_ABORTED}${kept ? `\n${keptOnly(name, kept.name, shown(kept.message, 64))}` : ''}` };
     }
     const unsettled = await workNotPutBack(git, dir, name, branch, before, stashBefore);
     return unsettled === null ? { ok: true } : { ok: false, error: unsettled };
@@ -470,10 +470,10 @@ async function workNotPutBack(git: Git, dir: string, name: string, branch: strin
   let back = before !== null && (await resetHardTo(git, dir, before.sha)).ok;
   if (back) back = (await applyStash(git, dir, kept.id)).ok;
   const entry = (await stashEntry(git, dir, kept.id)) ?? kept;
-  if (back) return syncUndone(name, branch, files, entry.name, entry.message);
+  if (back) return syncUndone(name, branch, files, entry.name, shown(entry.message, 64));
   // The work is in the stash alone: the tree loses its conflict markers, nothing else.
   await resetHard(git, dir);
-  return keptOnly(name, entry.name, entry.message);
+  return keptOnly(name, entry.name, shown(entry.message, 64));
 }
 
 export function createPublishing(

@@ -6,6 +6,7 @@
 // names what is in the way and the way out.
 import { operationSentence } from '../../common/repos';
 import { stoppedOperation, unmergedIndexPaths, type Git } from '../git';
+import { shown } from './support';
 
 /** Conflicted paths named in a refusal before the rest are counted. */
 const NAMED_PATHS = 3;
@@ -18,8 +19,8 @@ export const unreadableIndex = (name: string): string =>
 
 /** The paths of a list as a short text: the first few, then how many more. */
 export function namedPaths(paths: readonly string[]): string {
-  const shown = paths.slice(0, NAMED_PATHS).join(', ');
-  return paths.length > NAMED_PATHS ? `${shown} and ${paths.length - NAMED_PATHS} more` : shown;
+  const first = paths.slice(0, NAMED_PATHS).map((p) => shown(p)).join(', ');
+  return paths.length > NAMED_PATHS ? `${first} and ${paths.length - NAMED_PATHS} more` : first;
 }
 
 export const unresolvedConflicts = (name: string, paths: readonly string[]): string =>
