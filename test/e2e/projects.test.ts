@@ -1,10 +1,11 @@
 // New Project in the real window, against real git behind the fake ssh, the fake gh and the
-// fake claude: a bad name is refused as text, an existing folder is offered for adoption, and
+// fake claude: a bad name is refused as text, so is a name the owner has on GitHub, an existing
+// folder is offered for adoption, and
 // "+ New Project" creates a project, reloads the rail and opens its Claude tab; a clean checkout
 // is removed from the rail once no session of its own lives in it, and nothing else is touched.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, realpathSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { until, type Running } from './harness';
@@ -37,7 +38,10 @@ describe('new projects and removal in the real window', { concurrency: false }, 
       base: `projects-${process.pid}`,
       // One long unbroken folder name: the dialogs show paths under it and must wrap them.
       root: `root${'workspace'.repeat(8)}`,
-      prepare: ({ remotes, root }) => remotes.clone(OWNER, 'app', path.join(root, 'app')),
+      prepare: ({ remotes, root }) => {
+        remotes.clone(OWNER, 'app', path.join(root, 'app'));
+        mkdirSync(path.join(root, 'notes'));
+      },
       launch: { headless: !SHOTS },
       viewport: { width: 1280, height: 860 },
     });
@@ -54,9 +58,12 @@ describe('new projects and removal in the real window', { concurrency: false }, 
     await page().keyboard.press('Enter');
     await until(async () => /Name must be letters/.test(await text('#np-status')), 10_000, 'the name refusal');
     assert.equal(await page().locator('#np-status b').count(), 0, 'the name renders as text');
-    await page().fill('#np-name', 'app');
+    await page().fill('#np-name', 'App');
     await page().click('#np-create');
-    await until(async () => /already exists/.test(await text('#np-status')), 10_000, 'the adoption offer');
+    await until(async () => /\/app already exists on GitHub — open it from the rail instead/.test(await text('#np-status')), 10_000, 'the GitHub name refusal');
+    await page().fill('#np-name', 'notes');
+    await page().click('#np-create');
+    await until(async () => /notes already exists\. /.test(await text('#np-status')), 10_000, 'the adoption offer');
     await shot('new-project');
     assert.equal(await fits('#np-modal .modal-card'), true, 'the folder path wraps inside the dialog');
     await page().fill('#np-name', 'fresh');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { BAD_PROJECT_NAME, createNewProject } from '../../app/src/main/repos/new-project';
+import { BAD_PROJECT_NAME, createNewProject, takenOnGitHub } from '../../app/src/main/repos/new-project';
 import { createSaving } from '../../app/src/main/repos/save';
 import { NO_GIT_IDENTITY } from '../../app/src/main/repos/support';
 import { createGit } from '../../app/src/main/git';
@@ -23,7 +23,7 @@ describe('new projects', () => {
     w = makeRepoWorld();
     const tools = createTools({ log: () => {} });
     const saving = createSaving({ run: tools.run, dataFile: (n) => path.join(w.data, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
-    np = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => templates });
+    np = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => templates, githubNames: w.repos.githubNames });
   });
   after(() => w.dispose());
 
@@ -79,6 +79,27 @@ describe('new projects', () => {
     assert.equal(git(dir, ['rev-parse', 'HEAD']), head, 'nothing to commit: no commit');
   });
 
+  it('refuses a name the owner has on GitHub, in any letter case, with or without adoption, and from the kept listing when gh fails', async () => {
+    const record = { name: 'Taken-Repo', description: 'the real one', primaryLanguage: null, pushedAt: '2026-01-01T00:00:00Z', visibility: 'PUBLIC', url: 'https://github.com/octo-op/Taken-Repo', isArchived: false };
+    w.kit.setState('gh', { ...w.kit.getState('gh'), repos: { 'octo-op': [record] } });
+    const folder = path.join(w.root, 'taken-repo');
+    mkdirSync(folder);
+    writeFileSync(path.join(folder, 'notes.txt'), 'mine\n');
+    const refusal = { ok: false, error: takenOnGitHub('Taken-Repo', 'octo-op') };
+    for (const req of [{ name: 'taken-repo' }, { name: ' TAKEN-REPO ', useExisting: true }, { name: 'taken-repo', useExisting: true }]) {
+      assert.deepEqual(await np.newProject(req), refusal, JSON.stringify(req));
+    }
+    assert.equal(refusal.error, 'octo-op/Taken-Repo already exists on GitHub — open it from the rail instead, or choose another name.');
+    assert.deepEqual(readdirSync(folder), ['notes.txt'], 'the folder is left as it was');
+    // gh failing: the last listing kept answers.
+    await w.repos.listRepos();
+    w.ghRule({ prefix: ['repo', 'list'], stderr: 'error connecting to api.github.com\n', exit: 1 });
+    assert.deepEqual(await np.newProject({ name: 'Taken-Repo' }), refusal);
+    assert.equal(existsSync(path.join(w.root, 'Taken-Repo', '.git')), false);
+    w.ghRule({ prefix: ['never-matches'], stdout: '' });
+    assert.equal((await np.newProject({ name: 'not-taken' })).ok, true);
+  });
+
   it('creates a project with its readme alone when the template folder is missing', async () => {
     templates = path.join(w.base, 'no-templates');
     try {
@@ -103,7 +124,7 @@ describe('new projects', () => {
     try {
       const tools = createTools({ log: () => {} });
       const saving = createSaving({ run: tools.run, dataFile: (n) => path.join(w.data, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
-      const fresh = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => TEMPLATES });
+      const fresh = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => TEMPLATES, githubNames: w.repos.githubNames });
       const attempts: [string, () => Promise<{ ok: boolean; error?: string }>][] = [
         ['a new project', () => fresh.newProject({ name: 'nobody-yet' }, w.onProgress)],
         ['a save', () => saving.saveRepo({ name: 'known-first', message: 'm' }, w.onProgress)],
@@ -131,6 +152,7 @@ describe('new projects', () => {
       withOp: w.repos.withOp,
       gitCommit: async () => ({ code: 0, stdout: '', stderr: '' }),
       templatesDir: () => TEMPLATES,
+      githubNames: async () => null,
     });
     await assert.rejects(blocked.newProject({ name: 'p' }), /ENOTDIR|EEXIST|not a directory/);
     assert.equal(existsSync(path.join(w.base, 'blocker')), true);

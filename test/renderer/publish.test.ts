@@ -357,6 +357,7 @@ describe('PUSH(O)', () => {
     const { v, page } = setup({ publishRepo: () => ({ ok: false, needsSync: true, branch: 'dev', error: 'x' }), syncRepo: () => ({ ok: false, error: note }) });
     select('app', info({ ahead: 1 }));
     await pushNow();
+    assert.deepEqual(page.names().filter((x) => x === 'publishRepo' || x === 'syncRepo'), ['publishRepo', 'syncRepo'], 'no publish after a failed sync');
     assert.equal(statusText(v.status), 'failed — details');
     v.statusLinks!.details();
     assert.equal(v.err!.text, note);

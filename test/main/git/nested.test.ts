@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { addAll, createGit, fetchRefspec, porcelainStatus, readStatus, stagedNames, trackedChanges, type Git } from '../../../app/src/main/git';
+import { addAll, createGit, fetchRefspec, hasStagedChanges, porcelainStatus, readStatus, stagedNames, trackedChanges, unmergedIndexPaths, type Git } from '../../../app/src/main/git';
 import { readState } from '../../../app/src/main/repos/local-state';
 import { createTools } from '../../../app/src/main/tools';
 import { git as sh } from '../../fakes/git-remote';
@@ -74,6 +74,8 @@ describe('a repository nested in a checkout', () => {
       ['the tracked changes', () => trackedChanges(git, outer)],
       ['the add', () => addAll(git, outer)],
       ['the staged names', () => stagedNames(git, outer)],
+      ['the staged check', () => hasStagedChanges(git, outer)],
+      ['the conflict listing', () => unmergedIndexPaths(git, outer)],
       ['a fetch', () => fetchRefspec(git, outer, path.join(base, 'outer'), '+refs/heads/main:refs/x/main')],
       ['the sweep helper', () => w.fresh({ sweepMin: 1 }).localStates([outer, outer])],
     ];

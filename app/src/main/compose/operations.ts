@@ -142,6 +142,7 @@ export function registerOperations(run: Run, s: Served): void {
     withOp: repos.withOp,
     gitCommit: saving.gitCommit,
     templatesDir,
+    githubNames: repos.githubNames,
   });
   const removal = createRemoval({
     platform: process.platform,

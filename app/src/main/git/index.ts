@@ -17,3 +17,4 @@ export * from './clean';
 export * from './checkout';
 export * from './ls-remote';
 export * from './init';
+export * from './stash';

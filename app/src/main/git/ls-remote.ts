@@ -47,3 +47,19 @@ export async function remoteTips(git: Git, dir: string, remote: string, opts: Pi
   }
   return [...ids];
 }
+
+/** The commit ids `remote` holds for the full ref names asked (a ref it lacks is absent from
+ *  the map), asked over the network; null when the remote could not be asked. */
+export async function remoteRefTips(git: Git, dir: string, remote: string, refs: readonly string[], opts: Pick<GitOptions, 'timeoutMs'> = {}): Promise<{ tips: Map<string, string> } | { error: string }> {
+  const r = await git(dir, ['ls-remote', remote, ...refs], { ...opts, read: true });
+  if (!r.ok) return { error: r.stderr || r.stdout || 'ls-remote failed' };
+  const wanted = new Set(refs);
+  const tips = new Map<string, string>();
+  for (const line of r.stdout.split(/\r?\n/)) {
+    const [id, ref] = line.split('\t');
+    const name = (ref ?? '').trim();
+    // ls-remote matches its patterns against the end of each name: only the exact names count.
+    if (wanted.has(name) && /^[0-9a-f]{40,64}$/.test(id.trim())) tips.set(name, id.trim());
+  }
+  return { tips };
+}

@@ -1,4 +1,5 @@
-// `git remote`: the origin's address, and the parsers of GitHub remote addresses.
+// `git remote`: the origin's address (and where a push to it goes), and the parsers of GitHub
+// remote addresses.
 import { GITHUB_HOST } from '../builtins';
 import type { Git, GitOptions, GitResult } from './core';
 
@@ -10,6 +11,12 @@ export interface RemoteIdentity {
 /** The origin's address as git prints it (with `url.insteadOf` applied). */
 export function originUrl(git: Git, dir: string, opts: GitOptions = {}): Promise<GitResult> {
   return git(dir, ['remote', 'get-url', 'origin'], { read: true, ...opts });
+}
+
+/** Where a push to origin goes, as git prints it: `remote.origin.pushurl` when it is set, else
+ *  the origin's address (with `url.pushInsteadOf` applied); the first of several. */
+export function originPushUrl(git: Git, dir: string, opts: GitOptions = {}): Promise<GitResult> {
+  return git(dir, ['remote', 'get-url', '--push', 'origin'], { read: true, ...opts });
 }
 
 const HOST_RE = GITHUB_HOST.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

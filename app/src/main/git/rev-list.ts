@@ -53,3 +53,38 @@ export async function commitsOnlyHere(git: Git, dir: string, kept: readonly stri
   const m = /^\d+$/.exec(r.stdout.trim());
   return m ? Number(m[0]) : null;
 }
+
+/** A commit and its parents. */
+export interface CommitLinks {
+  sha: string;
+  parents: string[];
+}
+
+/** The commit HEAD names and its parents; null on a branch without a commit yet, or when git
+ *  cannot read it. */
+export async function headCommit(git: Git, dir: string): Promise<CommitLinks | null> {
+  const r = await git(dir, ['rev-list', '--parents', '-n', '1', 'HEAD', '--'], { read: true });
+  const ids = r.ok ? r.stdout.trim().split(/\s+/) : [];
+  if (!ids.length || !OBJECT_ID.test(ids[0]) || !ids.every((id) => OBJECT_ID.test(id))) return null;
+  return { sha: ids[0], parents: ids.slice(1) };
+}
+
+/** The commit id a full ref name points at in this repository, or null. */
+export async function refCommit(git: Git, dir: string, ref: string): Promise<string | null> {
+  const r = await git(dir, ['rev-parse', '-q', '--verify', '--end-of-options', `${ref}^{commit}`], { read: true });
+  const id = r.ok ? r.stdout.trim() : '';
+  return OBJECT_ID.test(id) ? id : null;
+}
+
+/** The commits `tip` holds that none of `held` (commit ids; ones this repository lacks are
+ *  skipped) reaches, counted locally; null when `tip` is no object id here or git cannot tell. */
+export async function commitsBeyond(git: Git, dir: string, tip: string, held: readonly string[]): Promise<number | null> {
+  // A tip this repository lacks would be skipped like a missing held id, and count nothing.
+  if (!OBJECT_ID.test(tip) || (await refCommit(git, dir, tip)) !== tip) return null;
+  // The held ids go through standard input: a reflog can hold more of them than a command line.
+  const input = [tip, ...held.filter((h) => OBJECT_ID.test(h)).map((h) => `^${h}`)].map((l) => `${l}\n`).join('');
+  const r = await git(dir, ['rev-list', '--count', '--ignore-missing', '--stdin'], { read: true, input });
+  if (!r.ok) return null;
+  const m = /^\d+$/.exec(r.stdout.trim());
+  return m ? Number(m[0]) : null;
+}

@@ -2,11 +2,17 @@
 // index by renaming a new file over it, so the link keeps the operator's index whole at no cost
 // in room. When a save fails and git cannot write the index back (a full disk: every index write
 // needs room for a whole new file), the kept file is renamed into place under the index's own
-// lock, which needs no room at all.
-import { closeSync, linkSync, lstatSync, openSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+// lock, which needs no room at all. The second name carries the saving process's id, so the
+// names a killed save left are told from those of a save still under way, and swept.
+import { closeSync, linkSync, lstatSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { firstLine } from './support';
+import { firstLine, processAlive } from './support';
+
+/** What the kept name adds to the index file's own name. */
+const KEPT_MARK = '.halvern-kept-';
+/** A kept name: the process id then a random part; the earliest form had the random part alone. */
+const KEPT_NAME = /^(?:(\d+)-)?[0-9a-f]+$/;
 
 export interface KeptIndex {
   index: string;
@@ -34,7 +40,7 @@ export function indexFileOf(dir: string): string | null {
 export function keepIndex(dir: string): KeptIndex | null {
   const index = indexFileOf(dir);
   if (index === null) return null;
-  const kept = `${index}.halvern-kept-${randomBytes(4).toString('hex')}`;
+  const kept = `${index}${KEPT_MARK}${process.pid}-${randomBytes(4).toString('hex')}`;
   try {
     linkSync(index, kept);
     return { index, kept, ino: statSync(kept).ino };
@@ -81,5 +87,33 @@ export function dropKept(k: KeptIndex): void {
     unlinkSync(k.kept);
   } catch {
     /* put back, or never made */
+  }
+}
+
+/** Removes the kept names that saves of processes no longer running left beside the index of a
+ *  checkout (a save killed between its link and its end); a kept name of a running process, this
+ *  one included, may belong to a save under way and stays. Never throws. */
+export function sweepKept(dir: string): void {
+  const index = indexFileOf(dir);
+  if (index === null) return;
+  const folder = path.dirname(index);
+  const lead = `${path.basename(index)}${KEPT_MARK}`;
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(lead)) continue;
+    const m = KEPT_NAME.exec(name.slice(lead.length));
+    if (!m) continue;
+    // The earliest names carry no process: no save of this build makes them, so none is under way.
+    if (m[1] !== undefined && (Number(m[1]) === process.pid || processAlive(Number(m[1])))) continue;
+    try {
+      unlinkSync(path.join(folder, name));
+    } catch {
+      /* gone already */
+    }
   }
 }

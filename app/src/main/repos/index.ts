@@ -19,7 +19,7 @@ import { serveSome } from '../serve';
 import { MAKER_ORG } from '../builtins';
 import type { LogFn, Runner } from '../types';
 import { deployedUrl, repoInfo, type Dashboard } from './info';
-import { dropCache, listRepos, type Lister, type ListState } from './list';
+import { dropCache, githubNames, listRepos, type Lister, type ListState } from './list';
 import { readState } from './local-state';
 import { deleteLocal, type DeleteDeps, type DeleteOptions } from './remove';
 import { cachedLogo, type LogoCache } from './logos';
@@ -255,6 +255,8 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     /** Ring state (read-only, not counted) and hop promotion (counted). */
     rings,
     listRepos: (progress: Progress = () => {}, opts: { preferCache?: boolean } = {}): Promise<RepoListAnswer> => listRepos(lister, progress, opts),
+    /** The names of the owner's repositories on GitHub (fresh, else the last listing kept). */
+    githubNames: () => githubNames(lister),
     logoDataUrl,
     deployedUrl: (name: string, dir: string) => deployedUrl(deps.dataFile, name, dir),
     server,

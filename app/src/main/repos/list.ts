@@ -160,6 +160,17 @@ async function freshList(l: Lister, progress: Progress): Promise<RepoListAnswer>
   return buildList(l, readCache(l), true, own);
 }
 
+/** The names of the owner's repositories on GitHub: a fresh listing, else the last one kept;
+ *  null when neither can be read (no owner and nothing kept, or gh failing with nothing kept). */
+export async function githubNames(l: Lister): Promise<{ owner: string | null; names: string[] } | null> {
+  const own = await l.owner();
+  const listed = own ? (await githubListing(l, own)).list : null;
+  const rows = listed ?? readCache(l);
+  if (!listed && !rows.length) return null;
+  const names = rows.filter(isRecord).map((r) => r.name).filter((n): n is string => typeof n === 'string' && n !== '');
+  return { owner: own, names };
+}
+
 /**
  * The owner's repositories with their local state, then the local-only projects. With
  * `preferCache` a non-empty cached list answers without GitHub. Fresh listings that overlap

@@ -34,6 +34,20 @@ export function isSafeGitName(v: unknown): v is string {
   return typeof v === 'string' && SAFE_GIT_NAME.test(v);
 }
 
+/** Characters no ref name holds: controls, blanks and git's revision syntax. */
+const REF_FORBIDDEN = /[\x00-\x20\x7f~^:?*[\\]/;
+
+/**
+ * A branch name as `git check-ref-format --branch` accepts it, and never one that could be read
+ * as an option (a leading "-"). Every other character git allows stays allowed (non-ASCII
+ * letters, "&", quotes, ";"): a branch name only ever travels as one item of an argument list.
+ */
+export function isBranchName(v: unknown): v is string {
+  if (typeof v !== 'string' || v === '' || v.startsWith('-') || v === 'HEAD') return false;
+  if (REF_FORBIDDEN.test(v) || v.includes('..') || v.includes('@{') || v.endsWith('.')) return false;
+  return v.split('/').every((part) => part !== '' && !part.startsWith('.') && !part.endsWith('.lock'));
+}
+
 /** A folder name git takes as a repository's metadata folder: ".git" in any letter case (the
  *  file systems of Windows and macOS ignore case, and git refuses every spelling for that
  *  reason), with the trailing dots and blanks Windows drops, or its Windows short name. */

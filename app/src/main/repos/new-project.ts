@@ -1,17 +1,24 @@
 // New projects: a folder under the workspace root made (or an existing one adopted) as a git
 // repository on main, seeded with the Claude Code files of the template folder, and committed
-// as its first state. The project stays local: no remote is ever made here.
+// as its first state. The project stays local: no remote is ever made here. A name the owner
+// already uses on GitHub is refused like a name taken on disk: the rail shows one row per name,
+// and a local project there would stand in for the real repository. An adopted repository in
+// the middle of a git operation, or with unresolved conflicts, is refused before anything is
+// staged (./work-guard), and every staging step's answer counts.
 import { lstatSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { NewProjectResult } from '../../common/records';
-import { addAll, failureOf, initRepo, porcelainStatus, type Git } from '../git';
+import { addAll, failureOf, hasStagedChanges, initRepo, type Git } from '../git';
 import { writeFileInside } from '../state-file';
 import type { RunResult } from '../types';
 import { isRepoDir } from './lookup';
 import { isProjectName, isRepoName } from './names';
 import { isRecord, NO_GIT_IDENTITY, type Progress } from './support';
+import { unreadableIndex, workInTheWay } from './work-guard';
 
 export const BAD_PROJECT_NAME = 'Name must be letters, digits, dots, dashes, underscores.';
+export const takenOnGitHub = (name: string, owner: string | null): string =>
+  `${owner ? `${owner}/${name}` : name} already exists on GitHub — open it from the rail instead, or choose another name.`;
 /** The placeholder every template file has replaced by the project name. */
 const NAME_PLACEHOLDER = /\{\{name\}\}/g;
 /** Template folders deeper than this are not walked (a link loop or a runaway tree must not
@@ -28,6 +35,9 @@ export interface NewProjectDeps {
   gitCommit: (dir: string, message: string) => Promise<RunResult>;
   /** The template folder, read on every use. */
   templatesDir: () => string;
+  /** The names of the owner's repositories on GitHub (a fresh listing, else the last one kept);
+   *  null when none can be read. */
+  githubNames: () => Promise<{ owner: string | null; names: readonly string[] } | null>;
 }
 
 /** Whether anything (a folder, a file, a link) stands at the path. */
@@ -92,10 +102,18 @@ export function createNewProject(deps: NewProjectDeps) {
       const init = await initRepo(git, dir, 'main');
       if (!init.ok) return { ok: false, error: gitError(init, 'git init failed') };
     }
+    // Staging a conflicted file would take its markers for the resolution; a commit during a
+    // merge would conclude it.
+    if (wasRepo) {
+      const stopped = await workInTheWay(git, dir, name);
+      if (stopped !== null) return { ok: false, error: stopped };
+    }
     seedProject(deps.templatesDir(), dir, name);
-    await addAll(git, dir);
-    const status = await porcelainStatus(git, dir);
-    if (status.stdout.trim() !== '') {
+    const add = await addAll(git, dir);
+    if (!add.ok) return { ok: false, error: gitError(add, 'git add failed') };
+    const staged = await hasStagedChanges(git, dir);
+    if (staged === null) return { ok: false, error: unreadableIndex(name) };
+    if (staged) {
       const c = await deps.gitCommit(dir, wasRepo ? `adopt into HALVERN: ${name}` : `new project (adopted folder): ${name}`);
       if (c.code !== 0) return { ok: false, error: commitError(c, progress) };
     }
@@ -111,7 +129,8 @@ export function createNewProject(deps: NewProjectDeps) {
     seedProject(deps.templatesDir(), dir, name);
     const init = await initRepo(git, dir, 'main');
     if (!init.ok) return { ok: false, error: gitError(init, 'git init failed') };
-    await addAll(git, dir);
+    const add = await addAll(git, dir);
+    if (!add.ok) return { ok: false, error: gitError(add, 'git add failed') };
     const c = await deps.gitCommit(dir, `new project: ${name}`);
     if (c.code !== 0) return { ok: false, error: commitError(c, progress) };
     return { ok: true, name, dir };
@@ -123,6 +142,10 @@ export function createNewProject(deps: NewProjectDeps) {
     const name = typeof r.name === 'string' ? r.name.trim() : '';
     // The workspace's own folder rule as well: a name it refuses has no folder under the root.
     if (!isProjectName(name) || !isRepoName(name, deps.platform)) return { ok: false, error: BAD_PROJECT_NAME };
+    const listed = await deps.githubNames().catch(() => null);
+    // GitHub names ignore letter case.
+    const onGitHub = listed?.names.find((n) => n.toLowerCase() === name.toLowerCase());
+    if (onGitHub !== undefined) return { ok: false, error: takenOnGitHub(onGitHub, listed?.owner ?? null) };
     const dir = deps.repoDir(name);
     const exists = present(dir);
     if (exists && r.useExisting !== true) return { ok: false, exists: true, dir, error: `${dir} already exists.` };

@@ -6,20 +6,64 @@
 //
 // Every command is git (through the git layer) or gh with an argument list. The branch is read
 // as the symbolic ref of HEAD (a tag of the same name cannot disguise the trunk), and every ref
-// handed to git is spelled in full. No command has a deadline; credential prompts are switched
-// off instead, so a push can fail but never wait for a terminal that does not exist.
+// handed to git is spelled in full; any name git accepts for a branch is published, only one
+// that could read as an option is refused. No command has a deadline; credential prompts are
+// switched off instead, so a push can fail but never wait for a terminal that does not exist.
+//
+// A publish answers ok only for work that reached origin: the push names origin and the branch
+// itself (whatever remote the branch tracks or `remote.pushDefault` names), and afterwards origin
+// is asked, at its own address as a fetch reads it, whether it holds the pushed commit; a
+// `remote.origin.pushurl` that sends pushes elsewhere is named in the refusal. A checkout in the
+// middle of a git operation, with unresolved conflicts, or whose state cannot be read is refused
+// before anything is committed (./work-guard). The pull-request fallback moves an open publish
+// pull request's branch only over commits this checkout holds (its branch, or what that branch
+// has pointed at); commits pushed there from elsewhere are never dropped.
+//
+// The sync rebases onto origin's branch and carries uncommitted work across. When git cannot put
+// that work back (the rebase itself succeeded), the sync is undone: the checkout goes back to
+// where it was with the work in place, a copy stays in the stash under the name the answer
+// gives, and the answer is a failure, so no publish follows it.
 import { tmpdir } from 'node:os';
 import type { PrCreatePayload, PublishResult, PublishStageKey, PublishStageState, SyncResult } from '../../common/publish';
 import { isProtectedBranch } from '../../common/publish';
-import { abortRebase, createGit, currentBranch as branchOf, fetchRefspec, gitEnv, pullFastForward, push as gitPush, rebaseOnto, type Git } from '../git';
+import {
+  abortRebase,
+  applyStash,
+  commitsBeyond,
+  createGit,
+  currentBranch as branchOf,
+  fetchRefspec,
+  gitEnv,
+  headCommit,
+  originPushUrl,
+  originUrl,
+  pullFastForward,
+  push as gitPush,
+  rebaseOnto,
+  refCommit,
+  reflogCommits,
+  remoteRefTips,
+  resetHard,
+  resetHardTo,
+  stashEntry,
+  stashTop,
+  stoppedOperation,
+  stripCredentials,
+  unmergedIndexPaths,
+  upstreamGone,
+  upstreamOf,
+  type CommitLinks,
+  type Git,
+} from '../git';
 import type { Registry } from '../registry';
 import { serveSome } from '../serve';
 import { SAVE, type SaveApi } from '../../common/faces';
-import { createSaving, withScratch, type Saving } from './save';
-import type { LocalState } from '../../common/repos';
+import { operationSentence, type LocalState } from '../../common/repos';
+import { createSaving, ownScratch, sweepScratch, withScratch, type Saving } from './save';
 import { isRepoDir } from './lookup';
-import { INVALID_REPO_NAME, isSafeGitName } from './names';
-import type { Progress } from './support';
+import { INVALID_REPO_NAME, isBranchName } from './names';
+import { firstLine, shown, type Progress } from './support';
+import { namedPaths, workInTheWay } from './work-guard';
 import type { RunOptions, RunResult, Runner } from '../types';
 
 export { isProtectedBranch, PROTECTED_BRANCHES } from '../../common/publish';
@@ -32,7 +76,26 @@ export const PR_BODY = 'Automated publish: direct pushes to this branch are bloc
 export const AUTO_COMMIT_MESSAGE = 'commit before push';
 export const REBASE_ABORTED = '(rebase aborted — the checkout is back where it was; resolve by hand)';
 export const NOT_ON_BRANCH = 'Not on a branch (detached HEAD) — check out a feature branch to push.';
-export const UNSAFE_BRANCH = 'The branch name has characters that cannot be passed to git safely — rename the branch to push.';
+export const UNSAFE_BRANCH = 'The branch name is not one git accepts for a branch, or could be read as an option — rename the branch to push.';
+export const stateUnreadable = (name: string): string => `Could not read the state of ${name} — nothing was published; look at the checkout with git status in a terminal.`;
+
+/** The refusal of a push that git reported done but origin does not hold. */
+export const notOnOrigin = (what: string, fetchUrl: string, pushUrl: string | null): string =>
+  `The push of ${what} reported success, but origin (${fetchUrl}) does not hold it — ${
+    pushUrl ? `git pushed to ${pushUrl} (remote.origin.pushurl or url.pushInsteadOf), not to origin's address; correct that setting` : 'check where this checkout pushes with git remote -v'
+  }, then publish again.`;
+
+export const originUnasked = (what: string, why: string): string =>
+  `The push of ${what} finished, but origin could not be asked whether it holds it (${why}) — publish again to check.`;
+
+/** The refusal of a publish whose open pull request holds commits pushed from elsewhere. */
+export const foreignPrCommits = (pr: number, head: string, count: number): string =>
+  `The open publish pull request #${pr} (${head}) holds ${count} commit${count === 1 ? '' : 's'} this checkout does not have, pushed from elsewhere — bring ${
+    count === 1 ? 'it' : 'them'
+  } in first (git pull origin ${head} in a terminal), or merge that pull request on GitHub, then publish again.`;
+
+export const prBranchUnread = (pr: number, head: string, why: string): string =>
+  `Could not read what the open publish pull request #${pr} (${head}) holds on origin (${why}) — nothing was pushed to it; publish again.`;
 
 export type PushFailure = 'rules' | 'behind' | null;
 
@@ -69,7 +132,7 @@ export function pickReusablePr(listing: unknown): ReusablePr | null {
     const r = p as Record<string, unknown>;
     if (r.isCrossRepository !== false) continue;
     const head = typeof r.headRefName === 'string' ? r.headRefName : '';
-    if (!head.startsWith('publish/') || !isSafeGitName(head)) continue;
+    if (!head.startsWith('publish/') || !isBranchName(head)) continue;
     const number = typeof r.number === 'number' && Number.isInteger(r.number) && r.number > 0 ? r.number : null;
     if (number === null) continue;
     const oid = typeof r.headRefOid === 'string' && /^[0-9a-f]{40}(?:[0-9a-f]{24})?$/.test(r.headRefOid) ? r.headRefOid : null;
@@ -140,6 +203,14 @@ async function publishRepo(c: PubCtx, req: unknown, progress: Progress = noop, s
   };
   const own = await ownerOrNull(deps);
   return deps.withOp(async (): Promise<PublishResult> => {
+    sweepScratch(deps.dataFile);
+    const refuse = (error: string): PublishResult => {
+      report('push', 'fail');
+      return { ok: false, error };
+    };
+    // A conflicted file would be committed with its markers, a merge concluded by the commit.
+    const stopped = await workInTheWay(git, dir, name);
+    if (stopped !== null) return refuse(stopped);
     const [ls, read] = await Promise.all([deps.localState(dir), branchOf(git, dir)]);
     if (read !== null && isProtectedBranch(read)) {
       report('push', 'fail');
@@ -149,15 +220,12 @@ async function publishRepo(c: PubCtx, req: unknown, progress: Progress = noop, s
       report('push', 'fail');
       return { ok: false, noRemote: true, error: `No remote — create ${own ? `${own}/${name}` : name} on GitHub, then Open it here.` };
     }
+    // A tree git could not read looks clean: its work would be neither committed nor pushed. A
+    // gone upstream (merged and deleted on origin) is a tree read in full.
+    if (!ls.known && !(await upstreamGone(git, dir))) return refuse(stateUnreadable(name));
     // Without a branch, "the branch" would fall back to main: the trunk through the back door.
-    if (read === null) {
-      report('push', 'fail');
-      return { ok: false, error: NOT_ON_BRANCH };
-    }
-    if (!isSafeGitName(read)) {
-      report('push', 'fail');
-      return { ok: false, error: UNSAFE_BRANCH };
-    }
+    if (read === null) return refuse(NOT_ON_BRANCH);
+    if (!isBranchName(read)) return refuse(UNSAFE_BRANCH);
     const branch = read;
 
     if (ls.dirty) {
@@ -173,12 +241,15 @@ async function publishRepo(c: PubCtx, req: unknown, progress: Progress = noop, s
 
     report('push', 'run');
     progress(`Pushing ${name}...`);
-    // The target's name is always the branch's own (never an upstream of another name).
-    let push = await gitPush(git, dir, [], { config: ['push.default=simple'], ...streamed(progress) });
-    if (push.code !== 0 && push.failure === 'no-upstream') {
-      push = await gitPush(git, dir, ['-u', 'origin', `refs/heads/${branch}:refs/heads/${branch}`], streamed(progress));
-    }
+    const local = `refs/heads/${branch}`;
+    const before = await refCommit(git, dir, local);
+    // Origin and the branch's own name, always: never the remote the branch tracks, a push
+    // default or an upstream of another name. A branch without an upstream gets origin's.
+    const { remote } = await upstreamOf(git, dir, branch);
+    const push = await gitPush(git, dir, [...(remote === '' ? ['-u'] : []), 'origin', `${local}:${local}`], streamed(progress));
     if (push.code === 0) {
+      const lacking = await originLacks(c, dir, local, branch, [before, await refCommit(git, dir, local)]);
+      if (lacking !== null) return refuse(lacking);
       report('push', 'ok');
       return { ok: true };
     }
@@ -191,6 +262,44 @@ async function publishRepo(c: PubCtx, req: unknown, progress: Progress = noop, s
     if (kind === 'behind') return { ok: false, needsSync: true, branch, error: push.stderr || 'push rejected: remote moved' };
     return { ok: false, error: push.stderr || 'push failed' };
   });
+}
+
+/** Null when origin, asked at its own address, holds `ref` at one of `tips` (the commits the
+ *  push may have taken), or at a commit that has it (another clone pushed on top meanwhile);
+ *  otherwise the refusal that says so, and where the push went. */
+async function originLacks(c: PubCtx, dir: string, ref: string, what: string, tips: ReadonlyArray<string | null>): Promise<string | null> {
+  const { git } = c;
+  const asked = await remoteRefTips(git, dir, 'origin', [ref]);
+  if ('error' in asked) return originUnasked(what, shown(firstLine(asked.error.trim())));
+  const held = asked.tips.get(ref);
+  if (held !== undefined && tips.includes(held)) return null;
+  const pushed = tips.find((t): t is string => t !== null);
+  if (held !== undefined && pushed !== undefined && (await fetchRefspec(git, dir, 'origin', ref, { objectsOnly: true })).ok && (await commitsBeyond(git, dir, pushed, [held])) === 0) return null;
+  const [fetchUrl, pushUrl] = await Promise.all([originUrl(git, dir), originPushUrl(git, dir)]);
+  const f = fetchUrl.ok ? shown(stripCredentials(fetchUrl.stdout.trim())) : 'origin';
+  const p = pushUrl.ok ? shown(stripCredentials(pushUrl.stdout.trim())) : '';
+  return notOnOrigin(what, f, p !== '' && p !== f ? p : null);
+}
+
+/** The commit an open publish pull request's branch holds on origin, when moving it to this
+ *  checkout's branch drops nothing but commits this checkout holds (the branch itself and what
+ *  it has pointed at, as its reflog keeps it); otherwise why not. A branch gone from origin
+ *  answers null: there is nothing to lease on, and nothing to lose. */
+async function publishLease(c: PubCtx, dir: string, branch: string, reuse: ReusablePr): Promise<{ tip: string | null } | { error: string }> {
+  const { git } = c;
+  const ref = `refs/heads/${reuse.head}`;
+  const asked = await remoteRefTips(git, dir, 'origin', [ref]);
+  if ('error' in asked) return { error: prBranchUnread(reuse.number, reuse.head, shown(firstLine(asked.error.trim()))) };
+  const tip = asked.tips.get(ref);
+  if (tip === undefined) return { tip: null };
+  // Only the commits: no tracking ref, no FETCH_HEAD is written.
+  const fetched = await fetchRefspec(git, dir, 'origin', ref, { objectsOnly: true });
+  if (!fetched.ok) return { error: prBranchUnread(reuse.number, reuse.head, shown(firstLine((fetched.stderr || 'fetch failed').trim()))) };
+  const local = `refs/heads/${branch}`;
+  const held = [await refCommit(git, dir, local), ...(await reflogCommits(git, dir, local))].filter((h): h is string => h !== null);
+  const beyond = await commitsBeyond(git, dir, tip, held);
+  if (beyond === null) return { error: prBranchUnread(reuse.number, reuse.head, 'its commits could not be counted') };
+  return beyond > 0 ? { error: foreignPrCommits(reuse.number, reuse.head, beyond) } : { tip };
 }
 
 /** Pushes the branch to a publish branch, opens (or reuses) its pull request and merges it. */
@@ -219,18 +328,30 @@ async function publishViaPr(
     }
   }
   const head = reuse ? reuse.head : publishBranchName(deps.now());
-  const refspec = `refs/heads/${branch}:refs/heads/${head}`;
+  const local = `refs/heads/${branch}`;
+  const target = `refs/heads/${head}`;
+  const refspec = `${local}:${target}`;
+  const before = await refCommit(git, dir, local);
   progress(`Pushing ${branch} to ${head}...`);
   let push = await gitPush(git, dir, ['origin', refspec], streamed(progress));
   if (push.code !== 0 && reuse) {
-    // The reused publish branch belongs to this flow alone; the lease names the commit the
-    // pull request showed, so a stale tracking ref cannot fail it and nobody's work is lost.
-    const lease = reuse.oid ? `--force-with-lease=refs/heads/${head}:${reuse.oid}` : '--force-with-lease';
-    push = await gitPush(git, dir, [lease, 'origin', refspec], streamed(progress));
+    // The reused publish branch does not fast-forward to this branch: it is moved only when it
+    // holds nothing but commits this checkout has, and only from the commit origin holds now.
+    const lease = await publishLease(c, dir, branch, reuse);
+    if ('error' in lease) {
+      stage('push', 'fail');
+      return { ok: false, error: lease.error };
+    }
+    if (lease.tip !== null) push = await gitPush(git, dir, [`--force-with-lease=${target}:${lease.tip}`, 'origin', refspec], streamed(progress));
   }
   if (push.code !== 0) {
     stage('push', 'fail');
     return { ok: false, error: push.stderr || 'branch push failed' };
+  }
+  const lacking = await originLacks(c, dir, target, head, [before, await refCommit(git, dir, local)]);
+  if (lacking !== null) {
+    stage('push', 'fail');
+    return { ok: false, error: lacking };
   }
   stage('push', 'ok');
   stage('pr', 'run');
@@ -249,7 +370,7 @@ async function publishViaPr(
     return { ok: true, viaPr: true, merged: false, pr: url, prNumber: number, error: merge.stderr || merge.stdout || 'PR merge failed' };
   }
   // Named in full: the branch may have no upstream (its own push was the one refused).
-  const pull = await pullFastForward(git, dir, 'origin', `refs/heads/${branch}`, streamed(progress));
+  const pull = await pullFastForward(git, dir, 'origin', local, streamed(progress));
   if (pull.code !== 0) {
     stage('pr', 'fail');
     return { ok: true, viaPr: true, merged: true, pr: url, prNumber: number, error: pull.stderr || pull.stdout || 'pull failed' };
@@ -269,7 +390,7 @@ async function openPublishPr(
   progress('Opening PR...');
   const payload: PrCreatePayload = { title: PR_TITLE, base: branch, head, body: PR_BODY };
   // A request file that cannot be written (a full disk) is a failed stage, not a throw.
-  const created: RunResult = await withScratch(c.deps.dataFile, '.prcreate', JSON.stringify(payload), (file) =>
+  const created: RunResult = await withScratch(c.deps.dataFile, ownScratch('.prcreate'), JSON.stringify(payload), (file) =>
     c.gh(['api', `repos/${full}/pulls`, '--method', 'POST', '--input', file]),
   ).catch((err: unknown) => ({ code: null, stdout: '', stderr: `Could not write the pull request's request file: ${(err as Error)?.message ?? String(err)}` }));
   if (created.code !== 0) return { error: created.stderr || created.stdout || 'PR create failed' };
@@ -284,26 +405,75 @@ async function openPublishPr(
   return { number: n, url: isRecord(parsed) && typeof parsed.html_url === 'string' ? parsed.html_url : '' };
 }
 
-/** Rebases the checkout's branch onto what origin gained; a failed rebase is undone. */
+/** Rebases the checkout's branch onto what origin gained; a failed rebase is undone, and so is a
+ *  rebase whose uncommitted work could not be put back. */
 async function syncRepo(c: PubCtx, req: unknown, progress: Progress = noop): Promise<SyncResult> {
   const { deps, git } = c;
   const at = checkoutOf(deps, req);
   if ('error' in at) return { ok: false, error: at.error };
-  const { dir } = at;
+  const { name, dir } = at;
   return deps.withOp(async (): Promise<SyncResult> => {
+    const stopped = await workInTheWay(git, dir, name);
+    if (stopped !== null) return { ok: false, error: stopped };
     const branch = await branchOf(git, dir);
     if (branch === null) return { ok: false, error: NOT_ON_BRANCH };
-    if (!isSafeGitName(branch)) return { ok: false, error: UNSAFE_BRANCH };
+    if (!isBranchName(branch)) return { ok: false, error: UNSAFE_BRANCH };
     progress(`Rebasing local ${branch} onto origin/${branch}...`);
     const fetch = await fetchRefspec(git, dir, 'origin', `+refs/heads/${branch}:refs/remotes/origin/${branch}`, { tags: true, ...streamed(progress) });
     if (fetch.code !== 0) return { ok: false, error: fetch.stderr || 'fetch failed' };
+    const [before, stashBefore] = await Promise.all([headCommit(git, dir), stashTop(git, dir)]);
     const rebase = await rebaseOnto(git, dir, `refs/remotes/origin/${branch}`, streamed(progress));
     if (rebase.code !== 0) {
       await abortRebase(git, dir);
-      return { ok: false, error: `${rebase.stderr || rebase.stdout || 'rebase failed'}\n${REBASE_ABORTED}` };
+      const why = rebase.stderr || rebase.stdout || 'rebase failed';
+      // The note says the checkout is back only when it is.
+      const left = stoppedOperation(dir);
+      if (!left.ok || left.op) return { ok: false, error: `${why}\n${left.ok && left.op ? operationSentence(left.op.kind, name) : stateUnreadable(name)}` };
+      const kept = await autostashKept(git, dir, stashBefore);
+      return { ok: false, error: `${why}\n${REBASE_ABORTED}${kept ? `\n${keptOnly(name, kept.name, shown(kept.message, 64))}` : ''}` };
     }
-    return { ok: true };
+    const unsettled = await workNotPutBack(git, dir, name, branch, before, stashBefore);
+    return unsettled === null ? { ok: true } : { ok: false, error: unsettled };
   });
+}
+
+/** The autostash a rebase left in the stash (the newest entry, new since `stashBefore`), or null. */
+async function autostashKept(git: Git, dir: string, stashBefore: string | null): Promise<{ id: string; name: string; message: string } | null> {
+  const top = await stashTop(git, dir);
+  if (top === null || top === stashBefore) return null;
+  const entry = await stashEntry(git, dir, top);
+  // Another worktree of the repository shares the stash: only the rebase's own entry counts.
+  return entry && /autostash/i.test(entry.message) ? { id: top, ...entry } : null;
+}
+
+export const syncUndone = (name: string, branch: string, files: string | null, stash: string, message: string): string =>
+  `The sync of ${name} was undone — your uncommitted changes${files ? ` to ${files}` : ''} conflict with what origin/${branch} gained, so the checkout is back as it was before the sync and a copy of those changes is kept as ${stash} ("${message}"); commit them, then sync again.`;
+
+export const keptOnly = (name: string, stash: string, message: string): string =>
+  `The uncommitted changes of ${name} are kept only as ${stash} ("${message}") — run git stash pop in a terminal to get them back.`;
+
+export const syncConflicts = (name: string, branch: string, files: string): string =>
+  `${name} was rebased onto origin/${branch}, but unresolved conflicts remain in ${files} — resolve each file and git add it in a terminal before publishing.`;
+
+/** Null when the rebase put the uncommitted work back. When git kept it in the stash instead
+ *  (its changes conflict with what the rebase brought, and the tree holds conflict markers),
+ *  the sync is undone: the branch back on its commit before the sync and the work put back
+ *  there, where it was made, with the stash entry kept as a copy. Answers the sentence. */
+async function workNotPutBack(git: Git, dir: string, name: string, branch: string, before: CommitLinks | null, stashBefore: string | null): Promise<string | null> {
+  const [conflicts, kept] = await Promise.all([unmergedIndexPaths(git, dir), autostashKept(git, dir, stashBefore)]);
+  if (kept === null) {
+    if (conflicts === null) return stateUnreadable(name);
+    // Nothing holds the work aside: the tree is left for the operator, never reset under them.
+    return conflicts.length ? syncConflicts(name, branch, namedPaths(conflicts)) : null;
+  }
+  const files = conflicts?.length ? namedPaths(conflicts) : null;
+  let back = before !== null && (await resetHardTo(git, dir, before.sha)).ok;
+  if (back) back = (await applyStash(git, dir, kept.id)).ok;
+  const entry = (await stashEntry(git, dir, kept.id)) ?? kept;
+  if (back) return syncUndone(name, branch, files, entry.name, shown(entry.message, 64));
+  // The work is in the stash alone: the tree loses its conflict markers, nothing else.
+  await resetHard(git, dir);
+  return keptOnly(name, entry.name, shown(entry.message, 64));
 }
 
 export function createPublishing(

@@ -13,11 +13,17 @@
 // index file as found goes back in place: see ./index-keep), and answers the failure: a save
 // never throws. A full disk and a missing git identity are answered in one sentence each.
 //
+// A save answers from what git did, not from what it printed: its steps print nothing per file
+// (a tree of 100,000 new files commits like one of ten), and a commit whose run ended in a
+// failure is looked for before the failure is answered. A git operation stopped midway or an
+// unresolved conflict refuses the save before anything is staged (./work-guard).
+//
 // An index lock stops a save before it stages anything: one that a git process at work in the
 // checkout holds answers that git is busy, one left by a command that died answers where it is
-// (the window then offers to remove it).
+// (the window then offers to remove it). What a killed save left (its scratch files, the second
+// name of an index) is swept before the next save.
 import { randomBytes } from 'node:crypto';
-import { statfsSync } from 'node:fs';
+import { readdirSync, statfsSync, unlinkSync } from 'node:fs';
 import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { SaveResult } from '../../common/publish';
@@ -26,14 +32,15 @@ import {
   addFromFile,
   changedEntries,
   commitFromFile,
+  commitMessage,
   createGit,
   failureOf,
+  hasStagedChanges,
+  headCommit,
   indexEntries,
-  porcelainStatus,
   resetIndex,
   restoreInput,
   splitNul,
-  stagedNames,
   trackedChanges,
   untrackedFiles,
   updateIndexInfo,
@@ -44,8 +51,9 @@ import { clearStaleLock, createGitProcessFinder, indexLockState, lockSentence, t
 import { isRepoDir } from './lookup';
 import { INVALID_REPO_NAME } from './names';
 import { writeFileAtomicAsync } from '../state-file';
-import { dropKept, keepIndex, putBack, stillKept, type KeptIndex } from './index-keep';
-import { firstLine, NO_GIT_IDENTITY, type Progress } from './support';
+import { dropKept, keepIndex, putBack, stillKept, sweepKept, type KeptIndex } from './index-keep';
+import { firstLine, NO_GIT_IDENTITY, processAlive, type Progress } from './support';
+import { workInTheWay } from './work-guard';
 import type { RunOptions, RunResult, Runner } from '../types';
 
 export type { SaveResult } from '../../common/publish';
@@ -58,6 +66,8 @@ export const DEFAULT_MESSAGE = 'save via HALVERN';
 export const ROOT_LABEL = 'repo root';
 export const NOTHING_TO_COMMIT = 'Nothing to commit.';
 export const INDEX_NOT_RESTORED = 'The index could not be put back — what the save staged stays staged.';
+export const STAGED_UNREADABLE = 'git could not tell what was staged — nothing was committed; look at the checkout with git status in a terminal.';
+export const TOO_MANY_PATHS = 'git listed more changed paths than a save reads at once — nothing was committed; commit part of the changes in a terminal first.';
 /** Tries of the index restore while another git command holds the index's lock, and the wait
  *  between them: a command holds it for the milliseconds of its write, a terminal's `git add`
  *  of a large tree for longer, so about two seconds in all before the restore gives up. */
@@ -177,6 +187,39 @@ export async function withScratch<T>(dataFile: (name: string) => string, prefix:
   }
 }
 
+/** The name a save's or a publish's scratch files begin with: the kind and the writing process,
+ *  so that those a killed process left are told from those of an operation under way. */
+export const ownScratch = (kind: '.commitmsg' | '.commitspec' | '.pathspec' | '.prcreate'): string => `${kind}-${process.pid}`;
+
+/** The scratch files of saves and publishes: the kind, the writing process, the time and a
+ *  random part (the earliest form had no process), each also as the temporary file of its
+ *  atomic write. */
+const SCRATCH_NAME = /^\.?\.(?:commitmsg|commitspec|pathspec|prcreate)-(?:(\d+)-)?[0-9a-z]+-[0-9a-f]+(?:\.(\d+)\.[0-9a-f]+\.tmp)?$/;
+
+/** Removes the scratch files that saves and publishes of processes no longer running left in
+ *  the data folder (killed between the write and the removal); those of a running process, this
+ *  one included, may belong to an operation under way and stay. Never throws. */
+export function sweepScratch(dataFile: (name: string) => string): void {
+  const folder = path.dirname(dataFile('.commitmsg'));
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = SCRATCH_NAME.exec(name);
+    if (!m) continue;
+    const pids = [m[1], m[2]].filter((p): p is string => p !== undefined).map(Number);
+    if (pids.some((pid) => pid === process.pid || processAlive(pid))) continue;
+    try {
+      unlinkSync(path.join(folder, name));
+    } catch {
+      /* gone already */
+    }
+  }
+}
+
 /** The answer of a save whose step threw (a scratch file that could not be written). */
 function thrownAnswer(err: unknown): string {
   const e = err as NodeJS.ErrnoException;
@@ -240,22 +283,35 @@ function failureText(c: SaveCtx, dir: string, r: RunResult, fallback: string, pr
   return lockAnswer(state.kind === 'none' ? { kind: 'busy', file: '', pids: [] } : state);
 }
 
-/** A commit with the message (kept exactly as given); with specs, of those paths only. */
+/** A commit with the message (kept exactly as given); with specs, of those paths only. A run
+ *  that ended in a failure after git made the commit (stopped at the output bound, killed) is
+ *  answered as the commit it made: the commit that HEAD gained on top of the one before, with
+ *  this message. */
 async function gitCommit(c: SaveCtx, dir: string, message: string, specs: readonly string[] = []): Promise<RunResult> {
-  return withScratch(c.deps.dataFile, '.commitmsg', message, async (msgFile) => {
+  const before = await headCommit(c.git, dir);
+  const r = await withScratch(c.deps.dataFile, ownScratch('.commitmsg'), message, async (msgFile) => {
     if (!specs.length) return commitFromFile(c.git, dir, msgFile);
-    return withScratch(c.deps.dataFile, '.commitspec', specs.join('\0'), (specFile) => commitFromFile(c.git, dir, msgFile, specFile));
+    return withScratch(c.deps.dataFile, ownScratch('.commitspec'), specs.join('\0'), (specFile) => commitFromFile(c.git, dir, msgFile, specFile));
   });
+  if (r.code === 0) return r;
+  const after = await headCommit(c.git, dir);
+  if (!after || after.sha === before?.sha) return r;
+  const onTop = before ? after.parents[0] === before.sha : after.parents.length === 0;
+  if (!onTop || (await commitMessage(c.git, dir, after.sha)) !== message) return r;
+  return { code: 0, stdout: '', stderr: '' };
 }
 
 /** Stages additions, edits and deletions within the pathspecs only. */
 async function gitAddPathspecs(c: SaveCtx, dir: string, specs: readonly string[]): Promise<RunResult> {
-  return withScratch(c.deps.dataFile, '.pathspec', specs.join('\0'), (specFile) => addFromFile(c.git, dir, specFile));
+  return withScratch(c.deps.dataFile, ownScratch('.pathspec'), specs.join('\0'), (specFile) => addFromFile(c.git, dir, specFile));
 }
 
-/** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
-async function changedPaths(git: Git, dir: string): Promise<string[]> {
+/** Tracked changes against the last commit (renames as deletion plus addition), then untracked
+ *  files (a folder of nothing but untracked files as the folder); null when a listing was cut
+ *  off at the output bound, so that what it did not list is never taken for nothing. */
+async function changedPaths(git: Git, dir: string): Promise<string[] | null> {
   const [tracked, untracked] = await Promise.all([trackedChanges(git, dir), untrackedFiles(git, dir)]);
+  if (tracked.truncated || untracked.truncated) return null;
   const seen = new Set<string>();
   const out: string[] = [];
   for (const p of [...(tracked.code === 0 ? splitNul(tracked.stdout) : []), ...(untracked.code === 0 ? splitNul(untracked.stdout) : [])]) {
@@ -368,6 +424,7 @@ async function saveMultiProject(c: SaveCtx, dir: string, message: unknown, progr
     // Nothing staged earlier (a partial add, a session's staging) may ride along with a group.
     await ownWrite(git, g, () => resetIndex(git, dir));
     const paths = await changedPaths(git, dir);
+    if (paths === null) return { result: { ok: false, error: TOO_MANY_PATHS }, restore: true };
     if (!paths.length) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
     const groups = groupByProject(paths);
     const base = messageOf(message);
@@ -379,8 +436,7 @@ async function saveMultiProject(c: SaveCtx, dir: string, message: unknown, progr
       const specs = groupSpecs(key, groups.get(key)!);
       const add = await ownWrite(git, g, () => gitAddPathspecs(c, dir, specs));
       if (add.code !== 0) return failed(add, 'git add failed');
-      const staged = await stagedNames(git, dir);
-      if (staged.code === 0 && !staged.stdout) continue;
+      if ((await hasStagedChanges(git, dir)) === false) continue;
       progress(`Committing ${label}...`);
       const made = await gitCommit(c, dir, `${label}: ${base}`, specs);
       if (made.code !== 0) return failed(made, 'commit failed');
@@ -404,15 +460,20 @@ async function saveRepo(c: SaveCtx, req: unknown, progress: Progress = noop): Pr
   const message = isRecord(req) ? req.message : undefined;
   return deps.withOp(async () => {
     try {
+      // What a killed save left goes first: a lock it left stops this save, its files would not.
+      sweepScratch(deps.dataFile);
+      sweepKept(dir);
       const locked = await lockInTheWay(c, dir);
       if (locked) return locked;
+      const stopped = await workInTheWay(git, dir, name);
+      if (stopped !== null) return { ok: false, error: stopped };
       if (await isMultiProject(dir)) return await saveMultiProject(c, dir, message, progress);
       return await guarded(git, dir, progress, async (g) => {
         const add = await ownWrite(git, g, () => addAll(git, dir));
         if (add.code !== 0) return { result: failureText(c, dir, add, 'git add failed', progress), restore: true };
-        const status = await porcelainStatus(git, dir);
-        if (status.code !== 0) return { result: failureText(c, dir, status, 'git status failed', progress), restore: true };
-        if (!status.stdout) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
+        const staged = await hasStagedChanges(git, dir);
+        if (staged === null) return { result: { ok: false, error: STAGED_UNREADABLE }, restore: true };
+        if (!staged) return { result: { ok: true, committed: false, note: NOTHING_TO_COMMIT }, restore: true };
         progress(`Committing ${name}...`);
         const made = await gitCommit(c, dir, messageOf(message));
         if (made.code !== 0) return { result: failureText(c, dir, made, 'commit failed', progress), restore: true };
@@ -454,7 +515,7 @@ export function createSaving(deps: SaveDeps) {
     /** Stages additions, edits and deletions within the pathspecs only. */
     gitAddPathspecs: (dir: string, specs: readonly string[]): Promise<RunResult> => gitAddPathspecs(c, dir, specs),
     /** Tracked changes against the last commit (renames as deletion plus addition), then untracked files. */
-    changedPaths: (dir: string): Promise<string[]> => changedPaths(c.git, dir),
+    changedPaths: (dir: string): Promise<string[] | null> => changedPaths(c.git, dir),
     isMultiProject,
     projectDirsOf,
     groupByProject,

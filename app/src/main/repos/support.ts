@@ -1,5 +1,6 @@
 // What the repository service's modules share: the progress line, gh as they run it, files
-// read and written whole, gh's JSON listings, a request's name, text cuts and a bounded pool.
+// read and written whole, gh's JSON listings, a request's name, whether a process runs, outside
+// text as a sentence shows it, text cuts and a bounded pool.
 import { readFileSync } from 'node:fs';
 import { GITHUB_HOST } from '../builtins';
 import type { RunOptions, RunResult } from '../types';
@@ -48,6 +49,23 @@ export function parseJsonList(r: RunResult): unknown[] | null {
   } catch {
     return null;
   }
+}
+
+/** Whether a process of this id runs (one that is not ours to signal runs as well). */
+export function processAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A text from outside (a path, an address, a line git printed) as a sentence shows it: control
+ *  characters as spaces, at most `max` characters (300, the bound of a path or quoted output). */
+export function shown(text: string, max = 300): string {
+  return cutText(String(text ?? '').replace(/[\x00-\x1f\x7f]/g, ' '), max);
 }
 
 /** Cuts a text to at most `max` UTF-16 units without leaving half a surrogate pair. */
