@@ -100,7 +100,7 @@ describe("a new project's seeded files", () => {
     w = makeRepoWorld();
     const tools = createTools({ log: () => {} });
     const saving = createSaving({ run: tools.run, dataFile: (n) => path.join(w.data, n), checkoutDir: w.repos.checkoutDir, withOp: w.repos.withOp });
-    np = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => TEMPLATES });
+    np = createNewProject({ git: createGit({ run: tools.run }), platform: process.platform, repoDir: w.repos.repoDir, withOp: w.repos.withOp, gitCommit: saving.gitCommit, templatesDir: () => TEMPLATES, githubNames: w.repos.githubNames });
   });
   after(() => w.dispose());
 

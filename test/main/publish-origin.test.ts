@@ -194,10 +194,12 @@ done
 
 describe('branch names', () => {
   it('accepts what git check-ref-format --branch accepts, never a leading dash', () => {
+    // Inside a repository git resolves "@{-1}" to the branch checked out before: ask it outside one.
+    const outsideAnyRepo = process.env.HALVERN_TEST_BASE!;
     const names = ['fix/über', 'a&b', 'x-', '@', "a'b", 'a"b', '$(x)', 'a;b', 'a|b', '`x`', 'a{b}', 'x/HEAD', 'ü', 'a#b', 'main', 'refs/heads/x', 'publish/20260101-000000'];
     const refused = ['-x', '-', '--force', 'HEAD', 'a@{b', '@{-1}', 'a..b', 'a.lock', 'a.lock/b', 'a/b.lock', 'a/.b', '.a', 'a/', '/a', 'a//b', 'a.', 'a b', 'a~b', 'a^b', 'a:b', 'a?b', 'a*b', 'a[b', 'a\\b', 'a\tb', 'a\x7fb', ''];
     for (const name of [...names, ...refused]) {
-      const git = name.startsWith('-') ? 1 : (spawnSync('git', ['check-ref-format', '--branch', name]).status ?? 1);
+      const git = name.startsWith('-') ? 1 : (spawnSync('git', ['check-ref-format', '--branch', name], { cwd: outsideAnyRepo }).status ?? 1);
       assert.equal(isBranchName(name), git === 0, name);
       assert.equal(git === 0, names.includes(name), `${name}: the table agrees with git`);
     }
