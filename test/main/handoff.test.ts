@@ -4,7 +4,7 @@
 // failures that leave an earlier HANDOFF.md as it was; a run that hangs, answered once at the
 // deadline with its whole process group gone; the reopen offer; the folder chooser.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
@@ -210,6 +210,11 @@ describe('the handoff save', () => {
     assert.deepEqual(await s.h.handoffSave({ name: 'app', tab: 1, sessionId: ID1 }), no(HANDOFF_TEXTS.quarantineUnreadable));
     assert.deepEqual(s.log.slice(before), ['~ handoff REFUSED for app#1: quarantine.json is unreadable — nothing can be proven clean']);
     assert.equal(HANDOFF_TEXTS.quarantineUnreadable, 'quarantine.json is unreadable — HANDOFF.md was not written (repair or delete the file, then retry)');
+    // So does a quarantine that is a link to a file that is gone: it held entries once.
+    rmSync(path.join(s.data, QUARANTINE_FILE));
+    symlinkSync(path.join(s.data, 'synced', QUARANTINE_FILE), path.join(s.data, QUARANTINE_FILE));
+    assert.deepEqual(await s.h.handoffSave({ name: 'app', tab: 1, sessionId: ID1 }), no(HANDOFF_TEXTS.quarantineUnreadable));
+    rmSync(path.join(s.data, QUARANTINE_FILE));
     assert.deepEqual(s.calls(), [], 'no program was started');
     assert.deepEqual(s.progress, []);
     assert.equal(file(), '# Handoff\n\nthe earlier one\n');
