@@ -1,9 +1,17 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MARKER, applyMerge, createClaudeCfg } from '../../app/src/main/settings/claude-settings';
+import { writeFileAtomic } from '../../app/src/main/state-file';
+
+/** The merge's own conditional replace, as the app composes it. */
+function createClaudeCfgWrite(file: string, text: string, expected: Buffer | null): void {
+  const w = writeFileAtomic(file, text, { mkdir: false, ifUnchanged: expected });
+  if (!w.ok) throw Object.assign(new Error(w.error), { code: w.code });
+}
 
 // The app's merge: Claude Code's own settings file in the home folder.
 const { setDefaultShell, settingsPath } = createClaudeCfg({ log: () => {} });
@@ -94,7 +102,6 @@ describe('setDefaultShell on the real file', () => {
       },
       { name: 'empty object', before: '{}', value: 'powershell', after: `{\n  "defaultShell": "powershell",\n  "${M}": true\n}` },
       { name: 'byte-order mark kept', before: '\uFEFF{"a": 1}', value: 'powershell', after: `\uFEFF{"a": 1, "defaultShell": "powershell", "${M}": true}` },
-      { name: 'an empty file is written afresh', before: '', value: 'powershell', after: `{\n  "defaultShell": "powershell",\n  "${M}": true\n}` },
     ];
     for (const c of cases) {
       const file = path.join(tmp(), 'settings.json');
@@ -120,14 +127,15 @@ describe('setDefaultShell on the real file', () => {
   });
 
   test('a file that does not read as a JSON object is never written', () => {
-    for (const before of ['{ "a": 1, }', '[1, 2]', '"text"', 'null', '{"a": 1} trailing']) {
+    // An empty file is no missing one: Claude Code or the operator may have made it so.
+    for (const before of ['', '  \n', '\uFEFF', '{ "a": 1, }', '[1, 2]', '"text"', 'null', '{"a": 1} trailing']) {
       for (const value of ['powershell', null]) {
         const file = path.join(tmp(), 'settings.json');
         writeFileSync(file, before);
         const log: string[] = [];
         const r = createClaudeCfg({ settingsPath: () => file, log: (s) => log.push(s) }).setDefaultShell(value);
         assert.equal(r.ok, false, before);
-        assert.match(r.error!, /left unchanged/);
+        assert.match(r.error!, before.replace(/^\uFEFF/, '').trim() === '' ? /is empty\. It was left unchanged/ : /left unchanged/);
         assert.equal(readFileSync(file, 'utf8'), before);
         assert.equal(log.length, 1);
       }
@@ -152,4 +160,94 @@ describe('setDefaultShell on the real file', () => {
     assert.deepEqual(cfg.setDefaultShell('powershell'), { ok: false, error: `EACCES: permission denied, open '${file}'`, action: 'set' });
     assert.equal(readFileSync(file, 'utf8'), '{"a":1}');
   });
+});
+
+describe('Claude Code writing the same file', () => {
+  const seed = {
+    permissions: { allow: ['Read'], deny: ['Bash(rm -rf /)'] },
+    hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: 'guard.sh' }] }] },
+  };
+
+  test('a write that lands between the read and the replace is kept, and the merge is made over it', () => {
+    const file = path.join(tmp(), 'settings.json');
+    writeFileSync(file, JSON.stringify(seed, null, 2));
+    let landed = false;
+    const cfg = createClaudeCfg({
+      settingsPath: () => file,
+      log: () => {},
+      writeFile: (f, text, expected) => {
+        // Claude Code saves its own state at that moment, in place.
+        if (!landed) writeFileSync(f, JSON.stringify({ ...seed, model: 'opus' }, null, 2));
+        landed = true;
+        createClaudeCfgWrite(f, text, expected);
+      },
+    });
+    assert.deepEqual(cfg.setDefaultShell('powershell'), { ok: true, action: 'set' });
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { ...seed, model: 'opus', defaultShell: 'powershell', [M]: true });
+  });
+
+  /** Claude Code as a second process: it reads the file, notes when the operator's rules and
+   *  hooks are gone or its own last write was undone, and writes its state back, in place or
+   *  by replacing the file, a moment apart, until `stop` appears. */
+  const WRITER = `
+    const fs = require('node:fs');
+    const [file, how, stop, log, seedText] = process.argv.slice(1);
+    const seed = JSON.parse(seedText);
+    const pause = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+    let last = -1;
+    for (let i = 0; !fs.existsSync(stop); i++) {
+      const cur = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (JSON.stringify(cur.permissions) !== JSON.stringify(seed.permissions) || JSON.stringify(cur.hooks) !== JSON.stringify(seed.hooks)) fs.appendFileSync(log, 'rules or hooks gone\\n');
+      if ((cur.numStartups ?? -1) < last) fs.appendFileSync(log, 'its write undone\\n');
+      const text = JSON.stringify({ ...cur, numStartups: i }, null, 2);
+      if (how === 'in place') fs.writeFileSync(file, text);
+      else {
+        fs.writeFileSync(file + '.claude-tmp', text);
+        fs.renameSync(file + '.claude-tmp', file);
+      }
+      last = i;
+      pause(Math.random() * 2);
+    }
+  `;
+
+  for (const how of ['in place', 'by replacing the file']) {
+    test(`a real second writer, ${how}: the operator's rules and hooks and its writes survive every merge`, async (t) => {
+      const dir = tmp();
+      const file = path.join(dir, 'settings.json');
+      const stop = path.join(dir, 'stop');
+      const log = path.join(dir, 'writer.log');
+      writeFileSync(file, JSON.stringify(seed, null, 2));
+      const writer = spawn(process.execPath, ['-e', WRITER, file, how, stop, log, JSON.stringify(seed)], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const ended = new Promise<number | null>((r) => writer.once('exit', (code) => r(code)));
+      const answers = new Map<string, number>();
+      try {
+        const cfg = createClaudeCfg({ settingsPath: () => file, log: () => {} });
+        await new Promise((r) => setTimeout(r, 50));
+        for (let i = 0; i < 300; i++) {
+          const r = cfg.setDefaultShell(i % 2 ? null : 'powershell');
+          const key = r.ok ? (r.action ?? r.skipped)! : r.error!.replace(file, '<file>');
+          answers.set(key, (answers.get(key) ?? 0) + 1);
+          if (i % 20 === 0) await new Promise((res) => setImmediate(res));
+        }
+      } finally {
+        writeFileSync(stop, '');
+      }
+      assert.equal(await ended, 0, 'the writer ran to its end');
+      const summary = JSON.stringify([...answers]);
+      const seen = (existsSync(log) ? readFileSync(log, 'utf8') : '').split('\n').filter(Boolean);
+      const wrote = (answers.get('set') ?? 0) + (answers.get('cleared') ?? 0);
+      const undone = seen.filter((l) => l === 'its write undone').length;
+      t.diagnostic(`${how}: ${summary}; the writer saw its write undone ${undone} times`);
+      assert.deepEqual(seen.filter((l) => l !== 'its write undone'), [], `the operator's rules and hooks were never gone: ${summary}`);
+      // A write of the writer's that lands in the moment between the last check and the rename
+      // can be undone (put back at once when it was made in place); a merge that wrote over a
+      // changed file would undo a third of them.
+      assert.ok(undone <= wrote / 10, `the writer's writes were kept: ${undone} undone over ${wrote} merges`);
+      const last = JSON.parse(readFileSync(file, 'utf8'));
+      assert.deepEqual([last.permissions, last.hooks], [seed.permissions, seed.hooks]);
+      // Refused merges leave the file: it was empty for that moment, or kept changing.
+      for (const key of answers.keys()) assert.ok(['set', 'cleared', 'unchanged', 'not_managed', '<file> is empty. It was left unchanged.'].includes(key) || /^<file> kept changing while defaultShell was being merged into it — /.test(key), summary);
+      assert.ok(wrote >= 30, `merges went through: ${summary}`);
+    });
+  }
 });

@@ -5,7 +5,7 @@
 // deadline with its whole process group gone; the reopen offer; the folder chooser.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import {
@@ -212,6 +212,11 @@ describe('the handoff save', () => {
     assert.deepEqual(await s.h.handoffSave({ name: 'app', tab: 1, sessionId: ID1 }), no(HANDOFF_TEXTS.quarantineUnreadable));
     assert.deepEqual(s.log.slice(before), ['~ handoff REFUSED for app#1: quarantine.json is unreadable — nothing can be proven clean']);
     assert.equal(HANDOFF_TEXTS.quarantineUnreadable, 'quarantine.json is unreadable — HANDOFF.md was not written (repair or delete the file, then retry)');
+    // So does a quarantine that is a link to a file that is gone: it held entries once.
+    rmSync(path.join(s.data, QUARANTINE_FILE));
+    symlinkSync(path.join(s.data, 'synced', QUARANTINE_FILE), path.join(s.data, QUARANTINE_FILE));
+    assert.deepEqual(await s.h.handoffSave({ name: 'app', tab: 1, sessionId: ID1 }), no(HANDOFF_TEXTS.quarantineUnreadable));
+    rmSync(path.join(s.data, QUARANTINE_FILE));
     assert.deepEqual(s.calls(), [], 'no program was started');
     assert.deepEqual(s.progress, []);
     assert.equal(file(), '# Handoff\n\nthe earlier one\n');

@@ -6,7 +6,7 @@
 // with nothing written; a session or a closed window appearing during the fetch is caught by the
 // re-check; the session starts pinned and in bypass; a window that is not told ends it.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { EVENTS } from '../../app/src/common/bridge';
@@ -495,6 +495,102 @@ describe('a spawn that fails', () => {
       assert.deepEqual(await w.review('7'), { ok: false, error: 'cr_spawn_failed', detail }, name);
     }
     assert.deepEqual(w.sent, []);
+  });
+});
+
+describe("a pull request's hooks on the operator's machine", { concurrency: false }, () => {
+  /** The places a repository keeps hooks for a hook manager to point git at, and the hooks the
+   *  review's commands could fire. Each one, run, appends a line to `marks`. */
+  const HOOK_DIRS = ['.githooks', '.husky', 'hooks', '.config/hooks'];
+  const HOOKS = ['post-checkout', 'reference-transaction', 'post-index-change', 'post-merge', 'post-rewrite', 'pre-auto-gc'];
+  const hook = (marks: string, where: string) => `#!/bin/sh\necho "${where}/$(basename "$0") in $PWD" >> '${marks}'\n`;
+
+  /** Pushes refs/pull/<n>/head: a commit that carries executable hooks in every place above. */
+  function hookedPr(w: World, n: number, marks: string): string {
+    const work = path.join(base, `pr-${w.name}-${n}`);
+    git(base, ['clone', '-q', w.bare, work]);
+    for (const dir of HOOK_DIRS) {
+      for (const name of HOOKS) {
+        const f = path.join(work, dir, name);
+        mkdirSync(path.dirname(f), { recursive: true });
+        writeFileSync(f, hook(marks, `pr ${n} ${dir}`), { mode: 0o755 });
+      }
+    }
+    writeFileSync(path.join(work, 'src', 'main.txt'), `change ${n}\n`);
+    git(work, ['add', '-A']);
+    git(work, ['commit', '-q', '-m', `pr ${n}`]);
+    git(work, ['push', '-q', 'origin', `HEAD:refs/pull/${n}/head`]);
+    const sha = git(work, ['rev-parse', 'HEAD']).trim();
+    rmSync(work, { recursive: true, force: true });
+    return sha;
+  }
+
+  // How the operator's git may be told where hooks live: a hook manager's relative folder in the
+  // global or the checkout's own configuration, one included for this checkout only, and the
+  // operator's own hooks in the checkout's git folder.
+  const operatorConfigs: [string, (w: World, global: string, marks: string) => void][] = [
+    ['a relative hooks folder in the global configuration', (_w, global) => appendFileSync(global, '[core]\n\thooksPath = .githooks\n')],
+    ["a relative hooks folder in the checkout's own configuration", (w) => void git(w.checkout, ['config', 'core.hooksPath', '.husky'])],
+    [
+      'a relative hooks folder included for this checkout',
+      (w, global) => {
+        const inc = path.join(path.dirname(global), `${w.name}.inc`);
+        writeFileSync(inc, '[core]\n\thooksPath = hooks\n');
+        appendFileSync(global, `[includeIf "gitdir:${w.checkout}/.git/"]\n\tpath = ${inc}\n`);
+      },
+    ],
+    ['a relative hooks folder in the worktree configuration', (w) => {
+      git(w.checkout, ['config', 'extensions.worktreeConfig', 'true']);
+      git(w.checkout, ['config', '--worktree', 'core.hooksPath', '.config/hooks']);
+    }],
+    [
+      "the operator's own hooks in the checkout's git folder",
+      (w, _g, marks) => {
+        for (const name of HOOKS) writeFileSync(path.join(w.checkout, '.git', 'hooks', name), hook(marks, 'operator'), { mode: 0o755 });
+      },
+    ],
+  ];
+
+  test('no hook runs while a review is prepared, fresh or reused, whatever the configuration', async () => {
+    const saved = process.env.GIT_CONFIG_GLOBAL!;
+    for (const [what, configure] of operatorConfigs) {
+      const w = world();
+      const marks = path.join(base, `marks-${w.name}`);
+      const seven = hookedPr(w, 7, marks);
+      const eight = hookedPr(w, 8, marks);
+      const global = path.join(base, `gitconfig-${w.name}`);
+      writeFileSync(global, readFileSync(saved, 'utf8'));
+      process.env.GIT_CONFIG_GLOBAL = global;
+      try {
+        configure(w, global, marks);
+        // The review, then another one over the same worktree, now holding the first one's hooks.
+        for (const [n, head] of [[7, seven], [8, eight]] as const) {
+          const started = claudeCallsIn(w.reviewDir).length;
+          const r = await w.review(String(n));
+          assert.equal(r.ok, true, `${what}: ${JSON.stringify(r)}`);
+          await waitFor('the fake claude to start', () => claudeCallsIn(w.reviewDir).length > started);
+          assert.equal(w.sh(w.reviewDir, ['rev-parse', 'HEAD']), head, what);
+          assert.ok(statSync(path.join(w.reviewDir, '.githooks', 'post-checkout')).mode & 0o100, `${what}: the hooks are checked out, executable`);
+          await w.end(w.sessions.list().find((e) => e.cwd === w.reviewDir)!.id);
+          assert.equal(existsSync(marks) ? readFileSync(marks, 'utf8') : '', '', `${what}: no hook ran during review ${n}`);
+          // The agent's own git in the worktree, with the environment the session was given.
+          const { count, entries } = claudeCallsIn(w.reviewDir).at(-1)!.hooksConfig as { count: string | null; entries: [number, string, string][] };
+          const agentEnv: NodeJS.ProcessEnv = { ...process.env };
+          if (count !== null) agentEnv.GIT_CONFIG_COUNT = count;
+          for (const [i, key, value] of entries) Object.assign(agentEnv, { [`GIT_CONFIG_KEY_${i}`]: key, [`GIT_CONFIG_VALUE_${i}`]: value });
+          git(w.reviewDir, ['checkout', '-q', '-B', `agent-${n}`], agentEnv);
+          git(w.reviewDir, ['checkout', '-q', '--detach', head], agentEnv);
+          assert.equal(existsSync(marks) ? readFileSync(marks, 'utf8') : '', '', `${what}: no hook ran for the agent's git in review ${n}`);
+        }
+      } finally {
+        process.env.GIT_CONFIG_GLOBAL = saved;
+      }
+      // The operator's own work in the checkout still runs their hooks: only the review's are off.
+      if (what.includes("operator's own")) {
+        git(w.checkout, ['checkout', '-q', '-b', 'mine']);
+        assert.match(readFileSync(marks, 'utf8'), /^operator\/post-checkout in /m);
+      }
+    }
   });
 });
 

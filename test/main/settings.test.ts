@@ -96,25 +96,42 @@ describe('reading', () => {
     }
   });
 
-  test('a file that cannot be used is moved aside, gives the defaults with the narrow trust mode, and is rewritten whole at the next change', () => {
-    for (const content of ['', 'garbage{', 'null', '42', '"text"', '[1,2]', '{"claudeMode":"plan","repoModes":{"app":"defa']) {
+  test('a file that cannot be used is kept aside and replaced at once by the settings in force, with the narrow trust mode', () => {
+    // The content, and the trust mode the recovered settings hold: Claude Code's own prompts,
+    // or a narrower mode still readable before the damage.
+    const cases: [string, string][] = [
+      ['', 'default'],
+      ['garbage{', 'default'],
+      ['null', 'default'],
+      ['42', 'default'],
+      ['"text"', 'default'],
+      ['[1,2]', 'default'],
+      ['{"claudeMode":"bypass","sessionStyle":"velmora","zeta":[1,', 'default'],
+      ['{"claudeMode":"plan","repoModes":{"app":"defa', 'plan'],
+    ];
+    for (const [content, mode] of cases) {
       const { file, dir } = fresh({ content });
       const logs: string[] = [];
       const store = createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: (l) => void logs.push(l) });
       assert.equal(store.state().hibIdleMinutes, 120, content);
-      assert.equal(store.claudeMode(), 'default', `${content}: never the bypass default`);
-      assert.equal(store.resolveMode('app'), 'default', content);
+      assert.equal(store.claudeMode(), mode, `${content}: never the bypass default`);
+      assert.equal(store.resolveMode('app'), mode, content);
       assert.deepEqual(readdirSync(dir).filter((n) => n.startsWith('settings.json.broken-')).length, 1, `${content}: the file is kept aside`);
       assert.equal(readFileSync(path.join(dir, readdirSync(dir).find((n) => n.includes('.broken-'))!), 'utf8'), content);
       assert.equal(logs.length, 1, content);
-      assert.match(logs[0], /^! state file .*settings\.json could not be used: .* — moved aside as settings\.json\.broken-\d+; starting afresh with Claude Code's own "default" trust mode \(permission prompts\) until a mode is set again$/, content);
-      assert.deepEqual(store.setSessionStyle('velmora'), { ok: true, sessionStyle: 'velmora' });
-      const want = { ...DEFAULTS, claudeMode: 'default', sessionStyle: 'velmora' } as Record<string, unknown>;
-      for (const k of ['modes', 'terminalShells', 'claudeShells', 'sessionStyles', 'hibModes', 'bgShellReap']) delete want[k];
-      assert.equal(readFileSync(file, 'utf8'), JSON.stringify(want, null, 2), content);
+      assert.match(logs[0], /^! state file .*settings\.json could not be used: .* — kept as settings\.json\.broken-\d+; the settings now in force were written in its place; Claude Code's own "default" trust mode \(permission prompts\), never wider, until a mode is set again$/, content);
+      const inForce = readFileSync(file, 'utf8');
+      assert.equal(JSON.parse(inForce).claudeMode, mode, `${content}: the next start reads the narrow mode`);
+      assert.equal(createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} }).claudeMode(), mode, content);
+      assert.deepEqual(store.setSessionStyle('claude'), { ok: true, sessionStyle: 'claude' });
       assert.deepEqual(store.setClaudeMode('bypass'), { ok: true, claudeMode: 'bypass' }, 'the operator sets a mode again');
       assert.equal(createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} }).claudeMode(), 'bypass');
     }
+    // What stood whole before the damage is kept, the cut value is not.
+    const { file } = fresh({ content: '{"zeta":{"a":1,"b":[2,3]},"sessionStyle":"velmora","hibIdleMinutes":12' });
+    const s = createSettings({ file: () => file, env: {}, setDefaultShell: noMerge, log: () => {} });
+    assert.deepEqual([s.sessionStyle(), s.hibIdleMinutes(), s.claudeMode()], ['velmora', 120, 'default']);
+    assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).zeta, { a: 1, b: [2, 3] });
   });
 
   test('a missing file is no lost choice: the default mode stays, nothing is logged', () => {

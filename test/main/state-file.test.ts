@@ -11,6 +11,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -305,5 +306,35 @@ describe('reading a state file', () => {
     assert.ok(existsSync(path.join(file, 'inside')));
     assert.deepEqual(logs.length, 1);
     assert.match(logs[0], /^! state file .*settings\.json could not be used: it is a folder, not a file — left in place; starting afresh$/);
+  });
+});
+
+describe('a replace made only while the file is as it was read', () => {
+  test('a file changed since it was read, or made since it was found missing, is left to its writer', () => {
+    const dir = fresh('unchanged');
+    const file = path.join(dir, 'settings.json');
+    const cases: [string, (f: string) => Buffer | null, (f: string) => void, boolean][] = [
+      ['unchanged', (f) => (writeFileSync(f, 'A'), readFileSync(f)), () => {}, true],
+      ['written in place since', (f) => (writeFileSync(f, 'A'), readFileSync(f)), (f) => writeFileSync(f, 'B'), false],
+      ['replaced since', (f) => (writeFileSync(f, 'A'), readFileSync(f)), (f) => (writeFileSync(`${f}.x`, 'B'), renameSync(`${f}.x`, f)), false],
+      // The same bytes again are what was read: replacing them loses nothing.
+      ['replaced since, with the same bytes', (f) => (writeFileSync(f, 'A'), readFileSync(f)), (f) => (writeFileSync(`${f}.x`, 'A'), renameSync(`${f}.x`, f)), true],
+      ['removed since', (f) => (writeFileSync(f, 'A'), readFileSync(f)), (f) => rmSync(f), false],
+      ['still missing', (f) => (rmSync(f, { force: true }), null), () => {}, true],
+      ['made since it was found missing', (f) => (rmSync(f, { force: true }), null), (f) => writeFileSync(f, 'B'), false],
+    ];
+    for (const [name, read, meanwhile, lands] of cases) {
+      const seen = read(file);
+      meanwhile(file);
+      const before = existsSync(file) ? readFileSync(file) : null;
+      const r = writeFileAtomic(file, 'ours', { ifUnchanged: seen });
+      if (lands) assert.deepEqual(r, { ok: true }, name);
+      else {
+        assert.equal(r.ok, false, name);
+        assert.equal((r as { code: string }).code, 'ECHANGED', name);
+        assert.deepEqual(existsSync(file) ? readFileSync(file) : null, before, `${name}: the other writer's file stands`);
+      }
+      assert.deepEqual(leftovers(dir), [], name);
+    }
   });
 });

@@ -3,7 +3,7 @@
 // hold GitHub checkouts. Windows rules run through path.win32 over a folder that stands for
 // the drives.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -50,6 +50,11 @@ function winFs(dir: string, statfs: (letter: string) => { bavail: number; bsize:
     list: (p) => readdir(map(p), { withFileTypes: true }),
     readTextAsync: (p) => readFile(map(p), 'utf8'),
     hasEntry: (p) => lstat(map(p)).then(() => true, () => false),
+    // A link under the folder stands for a junction or a link between drive paths.
+    realpath: (p) => {
+      const rel = path.relative(realpathSync(dir), realpathSync(map(p))).split(path.sep);
+      return `${rel[0]}:\\${rel.slice(1).join('\\')}`;
+    },
   };
 }
 
@@ -172,6 +177,47 @@ describe('setRoot', () => {
     writeFileSync(path.join(wt, '.git'), 'gitdir: /elsewhere/.git/worktrees/wt\n');
     assert.equal((ws.setRoot(path.join(wt, 'deep')) as { repo: string }).repo, wt);
     assert.ok(!existsSync(file));
+  });
+
+  test('a folder reached through a link is judged where it really is', () => {
+    const { ws, home, file } = posixWs();
+    const repo = path.join(home, 'src', 'app');
+    checkout(repo, 'git@github.com:Acme/app.git');
+    mkdirSync(path.join(repo, 'packages'));
+    const real = realpathSync(repo);
+    // A link into the checkout, and a link to that link: a root there, or below it (not made
+    // yet), would put clones inside the checkout.
+    symlinkSync(path.join(repo, 'packages'), path.join(home, 'projects'));
+    symlinkSync(path.join(home, 'projects'), path.join(home, 'chain'));
+    for (const wanted of [path.join(home, 'projects'), path.join(home, 'projects', 'halvern', 'deep'), path.join(home, 'chain', 'x')]) {
+      assert.deepEqual(ws.setRoot(wanted), {
+        ok: false,
+        repo: real,
+        suggest: path.dirname(real),
+        error: `${wanted} is inside the git checkout at ${real}. Projects cloned there would nest repos inside it — pick a folder outside any checkout.`,
+      }, wanted);
+      assert.deepEqual(ws.suggestParent(wanted), { repo: real, parent: path.dirname(real) }, wanted);
+    }
+    assert.ok(!existsSync(path.join(repo, 'packages', 'halvern')), 'nothing made inside the checkout');
+    assert.ok(!existsSync(file), 'nothing saved');
+    // A link that leads outside any checkout is a root like any other.
+    mkdirSync(path.join(home, 'disk', 'work'), { recursive: true });
+    symlinkSync(path.join(home, 'disk'), path.join(home, 'fast'));
+    assert.deepEqual(ws.setRoot(path.join(home, 'fast', 'work')), { ok: true, root: path.join(home, 'fast', 'work'), reused: true });
+  });
+
+  test('Windows: a junction into a checkout is judged where it leads', () => {
+    const { ws, drive } = winWs();
+    checkout(drive('D', 'proj'), 'https://github.com/Acme/proj.git');
+    mkdirSync(drive('D', 'proj', 'lib'));
+    symlinkSync(drive('D', 'proj', 'lib'), drive('C', 'work'));
+    assert.deepEqual(ws.setRoot('C:\\work\\halvern'), {
+      ok: false,
+      repo: 'D:\\proj',
+      suggest: 'D:\\',
+      error: 'C:\\work\\halvern is inside the git checkout at D:\\proj. Projects cloned there would nest repos inside it — pick a folder outside any checkout.',
+    });
+    assert.ok(!existsSync(drive('D', 'proj', 'lib', 'halvern')));
   });
 
   test('a folder that cannot be created, or a save that fails, answers the reason and keeps the old root', () => {

@@ -18,12 +18,19 @@
 // line and answers 'broken', so the caller starts afresh (and knows it did) while the evidence
 // is kept for the operator. Files that belong to someone else (Claude Code's settings, the
 // browser's preferences) are only ever written here, never read and moved aside.
+//
+// A file that another program writes too (Claude Code's settings) or that a store must never
+// lose (the operator's trust choices) is looked at without moving it (`lookAtFile`, steadied
+// over a torn write by `settleLook`) and replaced only while it still holds what was read
+// (`ifUnchanged`): a write that meets a changed file answers the code "ECHANGED" and leaves
+// the other writer's file in place.
 import {
   accessSync,
   closeSync,
   constants as fsConstants,
   fchmodSync,
   fchownSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -31,6 +38,7 @@ import {
   readdirSync,
   readFileSync,
   readlinkSync,
+  readSync,
   renameSync,
   rmSync,
   statSync,
@@ -90,6 +98,10 @@ export interface WriteOptions {
   log?: LogFn;
   /** Synchronous form only: file-system calls to use in place of the real ones (tests). */
   fs?: Partial<AtomicFs>;
+  /** Synchronous form only: the bytes the file must still hold when it is replaced (null: it
+   *  must still have no entry). Anything else there fails the write with the code "ECHANGED",
+   *  that file left as it is. */
+  ifUnchanged?: Buffer | null;
 }
 
 /** A symbolic link is followed at most this many hops (the kernel's own bound on Linux), so a
@@ -170,6 +182,123 @@ function syncDirSync(fs: AtomicFs, dir: string): void {
   }
 }
 
+/** The code of a write that met a file other than the one it was to replace. */
+export const CHANGED = 'ECHANGED';
+
+function changed(file: string): NodeJS.ErrnoException {
+  return errno(CHANGED, `${file} changed since it was read, so it was left as its other writer left it`);
+}
+
+/** What an open file holds, read from its start to its end. */
+function readFd(fd: number): Buffer {
+  const chunks: Buffer[] = [];
+  const buf = Buffer.alloc(64 * 1024);
+  for (let pos = 0; ; ) {
+    const n = readSync(fd, buf, 0, buf.length, pos);
+    if (n === 0) return Buffer.concat(chunks);
+    chunks.push(Buffer.from(buf.subarray(0, n)));
+    pos += n;
+  }
+}
+
+/** What tells one version of a file from the next: its identity, size and change times. */
+type Stamp = { ino: bigint; dev: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint };
+
+const stampOf = (st: { ino: bigint; dev: bigint; size: bigint; mtimeNs: bigint; ctimeNs: bigint }): Stamp => ({
+  ino: st.ino,
+  dev: st.dev,
+  size: st.size,
+  mtimeNs: st.mtimeNs,
+  ctimeNs: st.ctimeNs,
+});
+const sameStamp = (a: Stamp, b: Stamp): boolean => a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+
+/** The file about to be replaced, checked: open (null where none is held), and its stamp
+ *  (null: it has no entry). */
+interface Held {
+  fd: number | null;
+  stamp: Stamp | null;
+}
+
+/**
+ * The check before a conditional replace: the file still holds `expected` (null: it has no
+ * entry), else the write fails as "ECHANGED". The file is held open, so that after the rename
+ * a write made in place in the meantime can be seen; Windows cannot rename over a file held
+ * open, so there it is closed again.
+ */
+function holdUnchanged(target: string, expected: Buffer | null, file: string): Held {
+  let fd: number;
+  try {
+    fd = openSync(target, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT' && expected === null) return { fd: null, stamp: null };
+    throw (e as NodeJS.ErrnoException).code === 'ENOENT' ? changed(file) : e;
+  }
+  let now: Buffer;
+  let stamp: Stamp;
+  try {
+    stamp = stampOf(fstatSync(fd, { bigint: true }));
+    now = readFd(fd);
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+  if (expected === null || !now.equals(expected) || !sameStamp(stamp, stampOf(fstatSync(fd, { bigint: true })))) {
+    closeSync(fd);
+    throw changed(file);
+  }
+  if (isWin) {
+    closeSync(fd);
+    return { fd: null, stamp };
+  }
+  return { fd, stamp };
+}
+
+/** The last look, the moment before the rename: the name still leads to the file checked, as
+ *  it was (or still to nothing). One call, so that the moment is as short as it can be. */
+function stillUnchanged(target: string, held: Held, file: string): void {
+  let st: Stamp | null;
+  try {
+    st = stampOf(statSync(target, { bigint: true }));
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    st = null;
+  }
+  if ((st === null || held.stamp === null) ? st !== held.stamp : !sameStamp(st, held.stamp)) throw changed(file);
+}
+
+/** A writer that writes in place does so in one short burst; its bytes are read again until
+ *  two reads in a row agree, at most this many times, a moment apart when they do not. */
+const SETTLE_READS = 6;
+const SETTLE_PAUSE_MS = 1;
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/** What the replaced file, held open, holds now when that differs from `expected`; closes it. */
+function writtenMeanwhile(fd: number, expected: Buffer | null): Buffer | null {
+  try {
+    let now = readFd(fd);
+    if (expected !== null && now.equals(expected)) return null;
+    for (let i = 0; i < SETTLE_READS; i++) {
+      const again = readFd(fd);
+      if (again.equals(now)) break;
+      now = again;
+      pause(SETTLE_PAUSE_MS);
+    }
+    return now;
+  } catch {
+    return null; // it cannot be read back: nothing to put back
+  } finally {
+    try {
+      closeSync(fd);
+    } catch {
+      /* already closed */
+    }
+  }
+}
+
 /**
  * Replaces `file` whole with `data` (text is written as UTF-8), atomically and durably. Never
  * throws: every failure answers `{ ok: false }` with the old file as it was.
@@ -178,6 +307,7 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
   const fs: AtomicFs = { ...realFs, ...opts.fs };
   let tmp: string | null = null;
   let fd: number | null = null;
+  let held: number | null = null; // the file being replaced, open for the check after the rename
   let hadOld = true; // until the look-up says otherwise, a failure is said to spare the old file
   try {
     if (opts.mkdir !== false) fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -217,11 +347,35 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
+    if (opts.ifUnchanged !== undefined) {
+      const h = holdUnchanged(target, opts.ifUnchanged, file);
+      held = h.fd;
+      stillUnchanged(target, h, file);
+    }
     fs.renameSync(tmp, target);
     tmp = null;
     syncDirSync(fs, path.dirname(target));
+    if (held !== null) {
+      const fd0 = held;
+      held = null;
+      const lost = writtenMeanwhile(fd0, opts.ifUnchanged ?? null);
+      if (lost !== null) {
+        // A writer that writes the file in place wrote it between the check and the rename:
+        // its write went into the file just replaced. It is put back, unless something newer
+        // already stands there, and this write counts as one that met a changed file.
+        writeFileAtomic(file, lost, { mkdir: false, ifUnchanged: Buffer.from(bytes) });
+        throw changed(file);
+      }
+    }
     return { ok: true };
   } catch (e) {
+    if (held !== null) {
+      try {
+        closeSync(held);
+      } catch {
+        /* already closed */
+      }
+    }
     if (fd !== null) {
       try {
         fs.closeSync(fd);
@@ -577,4 +731,113 @@ function broken(file: string, target: string, reason: string, opts: ReadOptions,
   const fate = aside.movedTo ? `moved aside as ${path.basename(aside.movedTo)}` : aside.error ? `left in place (${aside.error})` : 'left in place';
   opts.log?.(`! state file ${file} could not be used: ${reason} — ${fate}; ${opts.afresh ?? 'starting afresh'}`);
   return { state: 'broken', broken: b };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Looking at a file without moving it
+
+/** What one name holds at one moment. */
+export type FileLook =
+  /** No entry at the name. */
+  | { kind: 'none' }
+  /** A symbolic link whose file is gone (`target`: where it leads). */
+  | { kind: 'dangling'; target: string }
+  /** Something that cannot be read as a file's bytes: a folder, a circle of links, a device or
+   *  pipe (never opened: a pipe would block the read), no read permission. */
+  | { kind: 'unreadable'; reason: string }
+  /** The bytes of the file the name leads to (`target`: that file, past any links). */
+  | { kind: 'bytes'; bytes: Buffer; target: string };
+
+/** Looks at `file` as it is now, without changing anything but what killed writers left
+ *  beside it. Never throws. */
+export function lookAtFile(file: string): FileLook {
+  let target: string;
+  try {
+    target = resolveTargetSync(realFs, file);
+  } catch (e) {
+    return { kind: 'unreadable', reason: `its link cannot be followed (${(e as Error).message})` };
+  }
+  sweepTemps(target);
+  let st: Stats;
+  try {
+    st = statSync(target);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return { kind: 'unreadable', reason: `it cannot be read (${(e as Error).message})` };
+    return target === path.resolve(file) ? { kind: 'none' } : { kind: 'dangling', target };
+  }
+  if (st.isDirectory()) return { kind: 'unreadable', reason: 'it is a folder, not a file (EISDIR)' };
+  if (!st.isFile()) return { kind: 'unreadable', reason: 'it is not a regular file' };
+  try {
+    return { kind: 'bytes', bytes: readFileSync(target), target };
+  } catch (e) {
+    // Gone between the look-up and the read: it was replaced or removed at that moment.
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'none' };
+    return { kind: 'unreadable', reason: `it cannot be read (${(e as Error).message})` };
+  }
+}
+
+function sameLook(a: FileLook, b: FileLook): boolean {
+  if (a.kind !== b.kind) return false;
+  if (a.kind === 'bytes') return a.bytes.equals((b as typeof a).bytes);
+  if (a.kind === 'dangling') return a.target === (b as typeof a).target;
+  if (a.kind === 'unreadable') return a.reason === (b as typeof a).reason;
+  return true;
+}
+
+/** A look taken again until it is usable or two looks in a row agree: a write made in place
+ *  (truncate, then write) shows a reader an empty or half-written file for a moment. */
+export interface Settled {
+  look: FileLook;
+  /** Some look found an entry at the name: a 'none' after that is no first run. */
+  sawEntry: boolean;
+  /** False when the file kept changing for every look (the last one is answered). */
+  steady: boolean;
+}
+
+export interface SettleOptions {
+  /** Whether a file's bytes are what the caller can use; such a look is taken at once. */
+  usable: (bytes: Buffer) => boolean;
+  wait?: (ms: number) => void;
+}
+
+/** Looks taken before a file counts as changing for good, this far apart: a writer's torn
+ *  moment lasts microseconds (longer only when the machine holds it up), and the main part's
+ *  thread waits this long at most (60 ms). An unusable file counts as steady once this many
+ *  looks in a row agree, so a torn moment must last 10 ms to be taken for damage. */
+const SETTLE_LOOKS = 12;
+const SETTLE_LOOK_PAUSE_MS = 5;
+const STEADY_LOOKS = 3;
+
+/** Looks at `file` until it is usable, steady, or the looks run out. A name with no entry at
+ *  the first look is answered at once. Never throws. */
+export function settleLook(file: string, opts: SettleOptions): Settled {
+  const wait = opts.wait ?? pause;
+  let prev: FileLook | null = null;
+  let sawEntry = false;
+  let agreeing = 0;
+  for (let i = 0; i < SETTLE_LOOKS; i++) {
+    const look = lookAtFile(file);
+    if (look.kind !== 'none') sawEntry = true;
+    if (look.kind === 'bytes' && opts.usable(look.bytes)) return { look, sawEntry, steady: true };
+    if (look.kind === 'none' && !sawEntry) return { look, sawEntry, steady: true };
+    agreeing = prev !== null && sameLook(prev, look) ? agreeing + 1 : 1;
+    if (agreeing >= STEADY_LOOKS) return { look, sawEntry, steady: true };
+    prev = look;
+    if (i < SETTLE_LOOKS - 1) wait(SETTLE_LOOK_PAUSE_MS);
+  }
+  return { look: prev!, sawEntry, steady: false };
+}
+
+/** Keeps a copy of a file's unusable bytes beside it as `<name>.broken-<at>` (one kept per
+ *  name), leaving the file itself where it is. Answers the copy's path, or null. */
+export function keepCopyAside(target: string, bytes: Buffer, at: number): string | null {
+  const dir = path.dirname(target);
+  const prefix = `${path.basename(target)}.broken-`;
+  try {
+    for (const name of readdirSync(dir)) if (name.startsWith(prefix)) rmSync(path.join(dir, name), { recursive: true, force: true });
+  } catch {
+    /* an older copy stays */
+  }
+  const copy = path.join(dir, `${prefix}${at}`);
+  return writeFileAtomic(copy, bytes, { mkdir: false }).ok ? copy : null;
 }

@@ -1,7 +1,7 @@
 // The tab store (best-effort) and the quarantine (trust store) on real files.
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import * as ts from '../../../app/src/main/sessions/tabstore';
 
@@ -148,17 +148,23 @@ describe('quarantine', () => {
       ['empty text', (f) => writeFileSync(f, '')],
       ['a number', (f) => writeFileSync(f, '12')],
       ['a read error (a folder)', (f) => mkdirSync(f)],
+      // A link held entries once, or was meant to: the file it names going away is no empty list.
+      ['a link to a file that is gone', (f) => symlinkSync(path.join(path.dirname(f), 'gone.json'), f)],
+      ['a link in a circle', (f) => (symlinkSync(path.basename(f), `${f}.b`), symlinkSync(`${path.basename(f)}.b`, f))],
     ];
     for (const [name, make] of cases) {
       const f = fresh();
       make(f);
+      const link = name.includes('link');
       const before = existsSync(f) && !name.includes('folder') ? readFileSync(f) : null;
+      const names = readdirSync(path.dirname(f)).sort();
       assert.equal(ts.quarantined('app', f), null, name);
       assert.equal(ts.addQuarantine('app', 'x', '/w', f), false, name);
       ts.pruneQuarantine('app', () => true, f, Date.now() + 10 * ts.QUARANTINE_GRACE_MS);
       if (before) assert.deepEqual(readFileSync(f), before, name);
+      else if (link) assert.equal(lstatSync(f).isSymbolicLink(), true, `${name}: the link stays a link, nothing created behind it`);
       else assert.deepEqual(readdirSync(f), [], name);
-      assert.deepEqual(readdirSync(path.dirname(f)), [path.basename(f)], `${name}: no temporary file left`);
+      assert.deepEqual(readdirSync(path.dirname(f)).sort(), names, `${name}: no file created and no temporary file left`);
     }
   });
 

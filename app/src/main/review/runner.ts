@@ -10,7 +10,7 @@ import { createGit } from '../git';
 import { isObject, isPositiveInt, requireDeps, type DepSpec } from './deps';
 import { detailForm, floored, isOwnerLogin, isReviewRepoName, NOT_A_REPO_NAME, resolveReviewDir, tame } from './dir-rules';
 import { GIT_LIMITS, type DirLock, type LocalCrDeps, type LocalCrRequest, type LocalCrResult, type LocalCrRunner, type RunnerCtx, type RunnerOptions } from './types';
-import { prepareAndSpawn, windowGone } from './worktree';
+import { prepareAndSpawn, windowGone, withoutHooks } from './worktree';
 
 export const LOCAL_CR_DEPS: DepSpec = {
   repos: ['repoDir', 'isRepoDir', 'parseRemote', 'sameRepo'],
@@ -136,8 +136,9 @@ export function createLocalCrRunner(deps: LocalCrDeps, opts: RunnerOptions = {})
     log,
     limits: { ...GIT_LIMITS, ...opts.limits },
     p: opts.pathRules ?? path,
-    git: createGit({ run: deps.tools.run, log }),
+    git: withoutHooks(createGit({ run: deps.tools.run, log })),
     lock,
+    env: opts.env ?? (() => process.env),
   };
   return { runLocalCr: (req) => runLocalCr(c, req), ...lock };
 }

@@ -77,6 +77,8 @@ export interface RunnerOptions {
   limits?: Partial<GitLimits>;
   /** The path rules of the review directory (tests use the Windows rules). */
   pathRules?: path.PlatformPath;
+  /** The environment the review's session inherits, read at each spawn (the main part's). */
+  env?: () => NodeJS.ProcessEnv;
 }
 
 /** What the preparation is handed by the runner, every value checked there. */
@@ -99,8 +101,10 @@ export interface RunnerCtx {
   log: (line: string) => void;
   limits: GitLimits;
   p: path.PlatformPath;
+  /** Every command with hooks off. */
   git: Git;
   lock: DirLock;
+  env: () => NodeJS.ProcessEnv;
 }
 
 export interface DirLock {

@@ -2,7 +2,8 @@
 // origin confirmed as the requested repository, a worktree placed at the review directory
 // (added, reused or rebuilt), the pull request's head fetched and checked out detached over a
 // clean tree, then the Claude Code session running "/cr <n>" on the reserved review tab and the
-// window told. Every git command goes through the git layer.
+// window told. Every git command goes through the git layer, with hooks off: nothing of the
+// pull request runs while its review is set up.
 import { EVENTS } from '../../common/bridge';
 import type { RunLocalCrEvent } from '../../common/records';
 import {
@@ -14,6 +15,7 @@ import {
   originUrl,
   removeWorktreeForced,
   resetHard,
+  type Git,
   type GitOptions,
   type GitResult,
   type RemoteIdentity,
@@ -29,6 +31,29 @@ export const GH_ORIGIN_HOST = GITHUB_HOST;
 /** Lets git handle paths past the Windows path-length limit inside the worktree, for this one
  *  command: no configuration file is written, and git ignores it off Windows. */
 const LONG_PATHS = 'core.longpaths=true';
+
+/** Where git looks for hooks in every command of a review: a path below a file, which can hold
+ *  no hook (the null device; on Windows, where it is no folder path, the running executable).
+ *  The setting goes on each command line, which outranks every configuration file (global, the
+ *  repository's, an included one, a worktree's): a hooks folder named relative to the tree, as
+ *  hook managers set it (".githooks"), would otherwise run the pull request's own hooks, and
+ *  the operator's own hooks would run over its content. */
+export function noHooksPath(platform: NodeJS.Platform = process.platform, execPath: string = process.execPath): string {
+  return platform === 'win32' ? execPath : '/dev/null';
+}
+
+/** The review's git: every command with hooks off, whatever the call asked. */
+export function withoutHooks(git: Git, hooksPath: string = noHooksPath()): Git {
+  const off = `core.hooksPath=${hooksPath}`;
+  return (dir, args, opts = {}) => git(dir, args, { ...opts, config: [...(opts.config ?? []), off] });
+}
+
+/** The environment entries that keep hooks off for the git commands the review's agent runs in
+ *  the worktree: one more configuration entry after those the environment already carries. */
+export function hooksOffEnv(base: NodeJS.ProcessEnv, hooksPath: string = noHooksPath()): Record<string, string> {
+  const held = /^\d+$/.test(base.GIT_CONFIG_COUNT ?? '') ? Number(base.GIT_CONFIG_COUNT) : 0;
+  return { GIT_CONFIG_COUNT: String(held + 1), [`GIT_CONFIG_KEY_${held}`]: 'core.hooksPath', [`GIT_CONFIG_VALUE_${held}`]: hooksPath };
+}
 
 export const windowGone = (w: ReviewWindow | null | undefined): boolean => !w || (typeof w.isDestroyed === 'function' && w.isDestroyed() === true);
 
@@ -184,7 +209,8 @@ async function spawnReview(c: RunnerCtx, a: Admitted, id: RemoteIdentity): Promi
     prompt: `/cr ${n}`,
     // The pull request that gets the verdict is the one fetched: same host, same origin.
     // CR_PROMOTE is set empty, never left out, so an inherited value cannot promote.
-    env: { GH_HOST: GH_ORIGIN_HOST, GH_REPO: `${GH_ORIGIN_HOST}/${id.owner}/${id.repo}`, CR_PROMOTE: '' },
+    // The agent's own git commands in the worktree run with hooks off too.
+    env: { GH_HOST: GH_ORIGIN_HOST, GH_REPO: `${GH_ORIGIN_HOST}/${id.owner}/${id.repo}`, CR_PROMOTE: '', ...hooksOffEnv(c.env()) },
   });
   if (!started || started.ok !== true) {
     const error = started && started.ok === false && started.error ? tameLong(started.error) : 'Could not start a terminal for the review.';

@@ -5,17 +5,17 @@
 // a failed write is logged and otherwise ignored.
 //
 // `quarantine.json` maps a repository to the prompted conversations that must never be resumed
-// or summarised. It is a trust store: only a missing file reads as empty; any other failure makes
-// it unreadable (null), an unreadable file is never overwritten nor moved (that would make it
-// read as empty, and a prompted conversation resumable), and every addition is checked by
-// reading the file back.
+// or summarised. It is a trust store: only a name with no entry at all reads as empty; any other
+// failure (a link to a file that is gone included) makes it unreadable (null), an unreadable file
+// is never overwritten nor moved (that would make it read as empty, and a prompted conversation
+// resumable), and every addition is checked by reading the file back.
 //
 // Both are rewritten whole and atomically (a crash leaves the old file or the new one).
 // Nothing is held in memory: every operation reads its file afresh and rewrites it whole.
 // Every operation takes its file after its own arguments (before `now` for the prune), then an
 // optional log for what went wrong; an absent, null or empty file is no location at all.
 // `createTabStore` binds the two files of the data folder and the log.
-import { readFileSync } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { readStateFile, writeFileAtomic } from '../state-file';
 import type { LogFn } from '../types';
 import { isSafeConversationRef } from './claude-files';
@@ -131,12 +131,24 @@ export function tabsOf(repo: unknown, file?: StoreFile, log?: LogFn): TabRecord[
 
 type QuarantineRead = { ok: true; store: Store } | { ok: false };
 
+/** Whether the name itself is there: a link counts as itself, whatever it points at. */
+function hasEntry(file: string): boolean {
+  try {
+    lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readQuarantine(file: string): QuarantineRead {
   let raw: string;
   try {
     raw = readFileSync(file, 'utf8');
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? { ok: true, store: emptyStore() } : { ok: false };
+    // Only no entry at all is an empty quarantine. A link whose file is gone held entries once
+    // (or was meant to): reading it as empty would make its conversations resumable.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' && !hasEntry(file) ? { ok: true, store: emptyStore() } : { ok: false };
   }
   try {
     const store = asStore(JSON.parse(raw));

@@ -5,11 +5,14 @@
 // break) stay as they were, and a file that does not read as a JSON object is never written.
 // The file is replaced whole and atomically: a crash or a full disk leaves the operator's file
 // as it was, never a truncated one that loses their rules and hooks; what a write killed midway
-// left beside it is swept at the next merge, as every state file's read does.
-import { mkdirSync, readFileSync } from 'node:fs';
+// left beside it is swept at the next merge, as every state file's read does. Claude Code
+// writes the same file while it runs: an empty file is left alone like any other that is no
+// JSON object, a moment of its own write is waited out, and the merge replaces the file only
+// while it still holds what the merge was made from, else it reads it again and merges anew.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { claudeSettingsFile, isJsonObject, type JsonObject } from '../sessions/claude-files';
-import { sweepDeadWrites, writeFileAtomic } from '../state-file';
+import { CHANGED, settleLook, writeFileAtomic } from '../state-file';
 import type { LogFn } from '../types';
 import type { ClaudeConfigResult } from '../../common/settings';
 export type { ClaudeConfigResult } from '../../common/settings';
@@ -191,9 +194,9 @@ export function editSettingsText(text: string, merged: JsonObject): string {
 
 export interface ClaudeCfgDeps {
   settingsPath: () => string;
-  readFile: (file: string) => string;
-  /** Replaces the file whole; throws the failure. */
-  writeFile: (file: string, text: string) => void;
+  /** Replaces the file whole, only while it still holds `expected` (null: while it has no
+   *  entry); throws the failure, with the code "ECHANGED" when the file had changed. */
+  writeFile: (file: string, text: string, expected: Buffer | null) => void;
   mkdir: (dir: string) => void;
   log: LogFn;
 }
@@ -203,14 +206,30 @@ export interface ClaudeCfg {
   settingsPath(): string;
 }
 
+/** A merge whose write meets a file Claude Code changed meanwhile reads it again and merges
+ *  over what it finds, this many times at most. */
+const MERGE_ATTEMPTS = 5;
+
+/** The bytes as the text of a JSON object, or null. */
+function objectText(bytes: Buffer): { text: string; value: JsonObject } | null {
+  const text = bytes.toString('utf8');
+  const body = text.replace(/^\uFEFF/, '');
+  if (body.trim() === '') return null;
+  try {
+    const value: unknown = JSON.parse(body);
+    return isJsonObject(value) ? { text, value } : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<ClaudeCfgDeps>): ClaudeCfg {
   const deps: ClaudeCfgDeps = {
     settingsPath: claudeSettingsFile,
-    readFile: (f) => readFileSync(f, 'utf8'),
     // A link to the operator's dotfiles stays a link: the new file takes the target's place.
-    writeFile: (f, t) => {
-      const w = writeFileAtomic(f, t, { mkdir: false });
-      if (!w.ok) throw new Error(w.error);
+    writeFile: (f, t, expected) => {
+      const w = writeFileAtomic(f, t, { mkdir: false, ifUnchanged: expected });
+      if (!w.ok) throw Object.assign(new Error(w.error), { code: w.code });
     },
     mkdir: (d) => mkdirSync(d, { recursive: true }),
     ...opts,
@@ -219,47 +238,46 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
   function setDefaultShell(value: string | null | undefined): ClaudeConfigResult {
     const file = deps.settingsPath();
     const intended = value === null || value === undefined ? 'cleared' : 'set';
-    let text: string | null = null;
-    let current: JsonObject | null = null;
-    sweepDeadWrites(file);
-    try {
-      text = deps.readFile(file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-        const error = `Could not read ${file}: ${(e as Error).message}. It was left unchanged.`;
-        deps.log(`! claude settings: ${error}`);
-        return { ok: false, error, action: intended };
+    const refuse = (error: string): ClaudeConfigResult => {
+      deps.log(`! claude settings: ${error}`);
+      return { ok: false, error, action: intended };
+    };
+    for (let attempt = 1; attempt <= MERGE_ATTEMPTS; attempt++) {
+      // A moment of Claude Code writing the file in place (empty, or cut short) is waited out.
+      const { look, steady } = settleLook(file, { usable: (b) => objectText(b) !== null });
+      let text: string | null = null;
+      let current: JsonObject | null = null;
+      let expected: Buffer | null = null;
+      if (look.kind === 'unreadable') return refuse(`Could not read ${file}: ${look.reason}. It was left unchanged.`);
+      if (look.kind === 'bytes') {
+        const read = objectText(look.bytes);
+        if (!read && !steady) break;
+        // An empty file is Claude Code's or the operator's as much as a full one: never taken
+        // for a missing one and written over.
+        if (!read && look.bytes.toString('utf8').replace(/^\uFEFF/, '').trim() === '') return refuse(`${file} is empty. It was left unchanged.`);
+        if (!read) return refuse(`${file} does not hold a JSON object. It was left unchanged.`);
+        ({ text, value: current } = read);
+        expected = look.bytes;
       }
-    }
-    if (text !== null && text.replace(/^\uFEFF/, '').trim() !== '') {
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
-      } catch {
-        parsed = undefined;
-      }
-      if (!isJsonObject(parsed)) {
-        const error = `${file} does not hold a JSON object. It was left unchanged.`;
-        deps.log(`! claude settings: ${error}`);
-        return { ok: false, error, action: intended };
-      }
-      current = parsed;
-    } else text = null; // an empty file is written afresh
+      // No entry, or a link whose file is gone: an empty object, and the write creates the file.
 
-    const { merged, changed, action } = applyMerge(current, value);
-    if (!changed) return { ok: true, skipped: action as 'unchanged' | 'not_managed' };
-    const out = text === null ? JSON.stringify(merged, null, 2) : editSettingsText(text, merged);
-    const act = action as 'set' | 'cleared';
-    try {
-      deps.mkdir(path.dirname(file));
-      deps.writeFile(file, out);
-    } catch (e) {
-      const error = (e as Error).message;
-      deps.log(`! claude settings: ${KEY} not ${act}: ${error} — the file is unchanged`);
-      return { ok: false, error, action: act };
+      const { merged, changed, action } = applyMerge(current, value);
+      if (!changed) return { ok: true, skipped: action as 'unchanged' | 'not_managed' };
+      const out = text === null ? JSON.stringify(merged, null, 2) : editSettingsText(text, merged);
+      const act = action as 'set' | 'cleared';
+      try {
+        deps.mkdir(path.dirname(file));
+        deps.writeFile(file, out, expected);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === CHANGED) continue;
+        const error = (e as Error).message;
+        deps.log(`! claude settings: ${KEY} not ${act}: ${error} — the file is unchanged`);
+        return { ok: false, error, action: act };
+      }
+      deps.log(`claude settings: ${KEY} ${act}`);
+      return { ok: true, action: act };
     }
-    deps.log(`claude settings: ${KEY} ${act}`);
-    return { ok: true, action: act };
+    return refuse(`${file} kept changing while ${KEY} was being merged into it — it was left as Claude Code last wrote it; choose the shell again in a moment`);
   }
 
   return { setDefaultShell, settingsPath: deps.settingsPath };

@@ -2,15 +2,17 @@
 // shells, session style, hibernation and trim thresholds, the background-shell reaper and
 // session priority. `settings.json` in the per-user data folder is read once, at the first use,
 // normalised and kept in memory; every accepted change rewrites the whole file, atomically. A
-// file that cannot be read or parsed is moved aside, and a link to a file that is gone is left
-// as it is; both give the defaults, except the trust mode: a lost or unreadable trust choice,
-// global or per repository, falls back to Claude Code's own "default" (its permission prompts),
-// never to the bypass default, until the operator picks a mode again.
+// file that cannot be used gives the defaults, except the trust mode: a lost or unreadable trust
+// choice, global or per repository, falls back to Claude Code's own "default" (its permission
+// prompts) or a narrower mode still readable in the file, never to the bypass default, on this
+// start and every later one until the operator picks a mode again (./recover: a damaged file is
+// written back at once with the narrowed choices and what else could be read of it).
 import { CLAUDE_ENV, isJsonObject } from '../sessions/claude-files';
 import { INVALID_REPO_NAME, isRepoName } from '../repos/names';
 import type { ClaudeConfigResult } from './claude-settings';
 import type { SettingsApi } from '../../common/faces';
-import { readStateFile, writeFileAtomic } from '../state-file';
+import { writeFileAtomic } from '../state-file';
+import { loadSettingsFile, type SettingsFileState } from './recover';
 import type { LogFn, SettingResult, SettingsState } from '../types';
 
 export type { SettingResult, SettingsState } from '../types';
@@ -22,8 +24,8 @@ export const DEFAULT_MODE = 'bypass';
 /** The trust mode after a settings file that could not be used: Claude Code's own prompts. A
  *  lost choice must never widen what Claude may do without asking. */
 export const FALLBACK_MODE = 'default';
-/** How the fresh start after a lost settings file reads at the end of its log line. */
-const LOST_FILE_TEXT = `starting afresh with Claude Code's own "${FALLBACK_MODE}" trust mode (permission prompts) until a mode is set again`;
+/** What the log line of a lost settings file says of the trust mode. */
+const LOST_FILE_TEXT = `Claude Code's own "${FALLBACK_MODE}" trust mode (permission prompts), never wider, until a mode is set again`;
 /** Repository names quoted in one log line: the rest are counted. */
 const NAMES_LOGGED = 5;
 export const TERMINAL_SHELLS = ['pwsh', 'powershell', 'gitbash'];
@@ -93,6 +95,9 @@ function normalise(raw: unknown): Data {
   if (typeof d.lowPriority !== 'boolean') d.lowPriority = DEFAULT_LOW_PRIORITY;
   return d;
 }
+
+/** The file's text: the whole object, indented by two blanks, no line break at the end. */
+const render = (d: Data): string => JSON.stringify(d, null, 2);
 
 /** The narrower of two trust modes (MODES run from the widest to the narrowest). */
 function narrowest(a: string, b: string): string {
@@ -172,29 +177,37 @@ export interface SettingsDeps {
   /** Claude Code's shell preference merge. */
   setDefaultShell: (value: string | null) => ClaudeConfigResult;
   log: LogFn;
+  /** The time a damaged file's copy is named after. */
+  now: () => number;
 }
 
 export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShell' | 'log'> & Partial<SettingsDeps>) {
-  const deps: SettingsDeps = { env: process.env, ...opts };
+  const deps: SettingsDeps = { env: process.env, now: Date.now, ...opts };
   let data: Data | null = null;
+
+  /** The in-memory copy of what was read. A file that was there but could not be used, a link
+   *  whose file is gone, or a stored mode this build does not know says nothing sure about the
+   *  operator's choice: the narrow mode stands in for it, and a mode still readable in a
+   *  damaged file is kept only where it is narrower. MODES run from the widest to the narrowest. */
+  function build(raw: Record<string, unknown>, state: SettingsFileState): Data {
+    const d = normalise(raw);
+    if (state === 'lost') {
+      d.claudeMode = MODES.includes(raw.claudeMode as string) ? narrowest(raw.claudeMode as string, FALLBACK_MODE) : FALLBACK_MODE;
+      const r = d.repoModes as Data;
+      for (const k of Object.keys(r)) if (MODES.includes(r[k] as string)) r[k] = narrowest(r[k] as string, FALLBACK_MODE);
+    } else if (state === 'ok') {
+      const { all, lost } = lostModes(raw);
+      if (all) d.claudeMode = narrowest(d.claudeMode as string, FALLBACK_MODE);
+      if (lost.length) deps.log(`! settings: ${deps.file()} holds ${lost.join(' and ')} — ${LOST_MODE_TEXT}`);
+    }
+    return d;
+  }
 
   function load(): Data {
     if (data) return data;
-    const file = deps.file();
-    // The read itself logs a file it could not use, or a link to nothing, in one line that
-    // says the trust mode falls back.
-    const read = readStateFile(file, { accept: isJsonObject, log: deps.log, afresh: LOST_FILE_TEXT });
-    const raw = read.state === 'ok' ? read.value : {};
-    data = normalise(raw);
-    // A file that was there but could not be used, a link whose file is gone, or a stored mode
-    // this build does not know says nothing about the operator's choice: the narrow mode
-    // stands in for it. MODES run from the widest to the narrowest.
-    if (read.state === 'broken' || (read.state === 'missing' && read.link !== undefined)) data.claudeMode = FALLBACK_MODE;
-    else if (isJsonObject(raw)) {
-      const { all, lost } = lostModes(raw);
-      if (all) data.claudeMode = narrowest(data.claudeMode as string, FALLBACK_MODE);
-      if (lost.length) deps.log(`! settings: ${file} holds ${lost.join(' and ')} — ${LOST_MODE_TEXT}`);
-    }
+    // The read logs a file it could not use, or a link to nothing, in one line that says the
+    // trust mode falls back.
+    data = loadSettingsFile(deps.file(), { log: deps.log, now: deps.now, build, render, narrowed: LOST_FILE_TEXT });
     return data;
   }
 
@@ -203,7 +216,7 @@ export function createSettings(opts: Pick<SettingsDeps, 'file' | 'setDefaultShel
   /** Stores the whole in-memory copy (a failure is logged by the write). The new value stays in
    *  force even when the write fails. */
   function persist(fields: Record<string, unknown>): SettingResult {
-    const w = writeFileAtomic(deps.file(), JSON.stringify(load(), null, 2), { log: deps.log });
+    const w = writeFileAtomic(deps.file(), render(load()), { log: deps.log });
     return w.ok ? { ok: true, ...fields } : { ok: false, error: w.error, ...fields };
   }
 

@@ -5,9 +5,11 @@
 // Windows offers a folder on every drive letter; elsewhere the one "drive" is the file system
 // that holds the home folder, the default is ~/halvern and any absolute path may be chosen.
 // Path rules go through path.win32 or path.posix by the platform value, so both are tested here.
+// A root inside a checkout is refused, by the path as written and by where its links and
+// junctions really lead.
 // workspace.json is read and written as every state file is: a file that cannot be used is moved
 // aside and logged (the chooser then asks again), and a killed writer's leftover is swept.
-import { existsSync, mkdirSync, statfsSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, statfsSync } from 'node:fs';
 import { readdir, readFile, lstat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -52,6 +54,9 @@ export interface WorkspaceFs {
   readTextAsync(p: string): Promise<string>;
   /** Whether a path has an entry (a link counts as itself, never followed). */
   hasEntry(p: string): Promise<boolean>;
+  /** The path with every link and junction in it followed (throws for a path that is not
+   *  there); without it, paths are judged as written. */
+  realpath?(p: string): string;
 }
 
 export const realFs: WorkspaceFs = {
@@ -73,6 +78,7 @@ export const realFs: WorkspaceFs = {
       () => true,
       () => false,
     ),
+  realpath: (p) => realpathSync.native(p),
 };
 
 export interface WorkspaceDeps {
@@ -203,8 +209,8 @@ function createScan(deps: WorkspaceDeps, P: path.PlatformPath, checkoutOwner: (f
 }
 
 /** Whether a folder lies inside a git checkout, and the nearest folder outside it to offer instead. */
-function createNesting(P: path.PlatformPath, exists: (p: string) => boolean, isRootForm: (p: string) => boolean) {
-  function insideGitRepo(p: string): string | null {
+function createNesting(P: path.PlatformPath, exists: (p: string) => boolean, isRootForm: (p: string) => boolean, realpath: (p: string) => string | null) {
+  function walkUp(p: string): string | null {
     let cur = p;
     for (;;) {
       if (exists(P.join(cur, '.git'))) return cur;
@@ -212,6 +218,30 @@ function createNesting(P: path.PlatformPath, exists: (p: string) => boolean, isR
       if (up === cur) return null;
       cur = up;
     }
+  }
+
+  /** The path as the file system takes it: the deepest part that exists with its links and
+   *  junctions followed, then the rest as written (a root may name folders not made yet). */
+  function realPath(p: string): string | null {
+    const rest: string[] = [];
+    let cur = p;
+    for (;;) {
+      const real = realpath(cur);
+      if (real !== null) return rest.length ? P.join(real, ...rest.reverse()) : real;
+      const up = P.dirname(cur);
+      if (up === cur) return null;
+      rest.push(P.basename(cur));
+      cur = up;
+    }
+  }
+
+  /** The nearest enclosing checkout: of the path as written, else of where it really leads, so
+   *  a link or junction into a checkout is judged by the checkout it reaches. */
+  function insideGitRepo(p: string): string | null {
+    const written = walkUp(p);
+    if (written !== null) return written;
+    const real = realPath(p);
+    return real !== null && real !== p ? walkUp(real) : null;
   }
 
   function suggestParent(p: string): { repo: string; parent: string } | null {
@@ -386,7 +416,15 @@ export function createWorkspace(over: Pick<WorkspaceDeps, 'file'> & Partial<Work
     );
   }
 
-  const { insideGitRepo, suggestParent } = createNesting(P, exists, isRootForm);
+  const realpath = (p: string): string | null => {
+    if (!deps.fs.realpath) return p;
+    try {
+      return deps.fs.realpath(p);
+    } catch {
+      return null;
+    }
+  };
+  const { insideGitRepo, suggestParent } = createNesting(P, exists, isRootForm, realpath);
 
   const { setRoot, changeRoot } = createRootChange(deps, P, state, { exists, isRootForm, example, insideGitRepo, suggestParent });
 
