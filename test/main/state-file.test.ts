@@ -337,4 +337,40 @@ describe('a replace made only while the file is as it was read', () => {
       assert.deepEqual(leftovers(dir), [], name);
     }
   });
+
+  test('a write in place caught between the check and the rename is put back only when it is whole', () => {
+    const dir = fresh('inplace');
+    const file = path.join(dir, 'settings.json');
+    const whole = (b: Buffer) => {
+      try {
+        return typeof JSON.parse(b.toString('utf8')) === 'object';
+      } catch {
+        return false;
+      }
+    };
+    // What the other writer has put into the file when our rename lands: it empties the file,
+    // then writes, in place.
+    const cases: [string, string, string][] = [
+      ['emptied, its write still to come', '', '{"ours":true}'],
+      ['half written', '{"theirs":', '{"ours":true}'],
+      ['written whole', '{"theirs":true}', '{"theirs":true}'],
+    ];
+    for (const [name, caught, after] of cases) {
+      writeFileSync(file, '{"a":1}');
+      const seen = readFileSync(file);
+      const r = writeFileAtomic(file, '{"ours":true}', {
+        ifUnchanged: seen,
+        whole,
+        fs: {
+          renameSync: (from: string, to: string) => {
+            writeFileSync(to, caught);
+            renameSync(from, to);
+          },
+        },
+      });
+      assert.equal(readFileSync(file, 'utf8'), after, `${name}: the file holds a whole version, never a torn one`);
+      assert.equal(r.ok, after === '{"ours":true}', name);
+      assert.deepEqual(leftovers(dir), [], name);
+    }
+  });
 });

@@ -102,6 +102,9 @@ export interface WriteOptions {
    *  must still have no entry). Anything else there fails the write with the code "ECHANGED",
    *  that file left as it is. */
   ifUnchanged?: Buffer | null;
+  /** With `ifUnchanged`: whether bytes a writer wrote in place meanwhile form a whole file,
+   *  worth putting back (not empty, by default). */
+  whole?: (bytes: Buffer) => boolean;
 }
 
 /** A symbolic link is followed at most this many hops (the kernel's own bound on Linux), so a
@@ -267,27 +270,34 @@ function stillUnchanged(target: string, held: Held, file: string): void {
   if ((st === null || held.stamp === null) ? st !== held.stamp : !sameStamp(st, held.stamp)) throw changed(file);
 }
 
-/** A writer that writes in place does so in one short burst; its bytes are read again until
- *  two reads in a row agree, at most this many times, a moment apart when they do not. */
-const SETTLE_READS = 6;
+/** A writer that writes in place does so in one short burst (it empties the file, then writes
+ *  it whole): its bytes are read again until two reads in a row agree on a whole file, for at
+ *  most this long. The thread waits meanwhile, so the bound is short; only this rare race (a
+ *  write in place between the check and the rename) ever waits. */
+const SETTLE_MS = 60;
 const SETTLE_PAUSE_MS = 1;
 
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-/** What the replaced file, held open, holds now when that differs from `expected`; closes it. */
-function writtenMeanwhile(fd: number, expected: Buffer | null): Buffer | null {
+/** What the replaced file, held open, holds now when that differs from `expected` and reads as
+ *  a whole file (`whole`: not empty, by default); closes it. A file caught half-written that
+ *  never reads whole within the bound is not put back: the write in place is lost, and the
+ *  file holds this write's whole content rather than a torn one. */
+function writtenMeanwhile(fd: number, expected: Buffer | null, whole: (bytes: Buffer) => boolean): Buffer | null {
   try {
     let now = readFd(fd);
     if (expected !== null && now.equals(expected)) return null;
-    for (let i = 0; i < SETTLE_READS; i++) {
-      const again = readFd(fd);
-      if (again.equals(now)) break;
-      now = again;
+    const end = Date.now() + SETTLE_MS;
+    for (;;) {
       pause(SETTLE_PAUSE_MS);
+      const again = readFd(fd);
+      if (again.equals(now) && whole(now)) break;
+      now = again;
+      if (Date.now() > end) return whole(now) ? now : null;
     }
-    return now;
+    return expected !== null && now.equals(expected) ? null : now;
   } catch {
     return null; // it cannot be read back: nothing to put back
   } finally {
@@ -358,12 +368,12 @@ export function writeFileAtomic(file: string, data: string | Uint8Array, opts: W
     if (held !== null) {
       const fd0 = held;
       held = null;
-      const lost = writtenMeanwhile(fd0, opts.ifUnchanged ?? null);
+      const lost = writtenMeanwhile(fd0, opts.ifUnchanged ?? null, opts.whole ?? ((b) => b.length > 0));
       if (lost !== null) {
         // A writer that writes the file in place wrote it between the check and the rename:
         // its write went into the file just replaced. It is put back, unless something newer
         // already stands there, and this write counts as one that met a changed file.
-        writeFileAtomic(file, lost, { mkdir: false, ifUnchanged: Buffer.from(bytes) });
+        writeFileAtomic(file, lost, { mkdir: false, ifUnchanged: Buffer.from(bytes), ...(opts.whole ? { whole: opts.whole } : {}) });
         throw changed(file);
       }
     }

@@ -228,7 +228,7 @@ export function createClaudeCfg(opts: Pick<ClaudeCfgDeps, 'log'> & Partial<Claud
     settingsPath: claudeSettingsFile,
     // A link to the operator's dotfiles stays a link: the new file takes the target's place.
     writeFile: (f, t, expected) => {
-      const w = writeFileAtomic(f, t, { mkdir: false, ifUnchanged: expected });
+      const w = writeFileAtomic(f, t, { mkdir: false, ifUnchanged: expected, whole: (b) => objectText(b) !== null });
       if (!w.ok) throw Object.assign(new Error(w.error), { code: w.code });
     },
     mkdir: (d) => mkdirSync(d, { recursive: true }),
