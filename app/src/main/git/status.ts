@@ -9,8 +9,13 @@ import type { Git, GitResult } from './core';
  *  repository holds is its own, and looking would run its configured programs. */
 export const NO_SUBMODULES = '--ignore-submodules=all';
 
+/** New files are listed whatever the configuration says (`status.showUntrackedFiles=no`, set
+ *  in a checkout or globally, would hide them): a tree read as clean must be clean. A folder
+ *  of new files is one entry, as a plain status shows it. */
+export const ALL_UNTRACKED = '--untracked-files=normal';
+
 /** The status read of the local state: porcelain entries under a "## branch...upstream" header. */
-export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch', NO_SUBMODULES];
+export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch', ALL_UNTRACKED, NO_SUBMODULES];
 
 /** The status with its header, exactly as git wrote it (the first entry's leading blank kept). */
 export function readStatus(git: Git, dir: string): Promise<GitResult> {
