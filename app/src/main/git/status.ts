@@ -1,5 +1,6 @@
 // `git status`: the porcelain reads of a checkout's working tree and branch, and their parsers;
-// and what git status itself reports from the git folder: an operation that stopped midway.
+// and what git status itself reports from the git folder: an operation that stopped midway, and
+// a git folder too incomplete (no HEAD, no object store) for git to read as a repository.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RepoOperation } from '../../common/repos';
@@ -117,6 +118,24 @@ export function ownGitDir(dir: string): string | null {
   }
 }
 
+/** The folder a git folder shares objects and refs with (a linked worktree's main one). */
+function commonOf(gitDir: string): string {
+  try {
+    const named = readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim();
+    if (named) return path.resolve(gitDir, named);
+  } catch {
+    /* no commondir: the git folder holds everything */
+  }
+  return gitDir;
+}
+
+/** The git folder holding the checkout's objects and refs, read without git; null as for
+ *  `ownGitDir`. */
+export function ownCommonDir(dir: string): string | null {
+  const gitDir = ownGitDir(dir);
+  return gitDir === null ? null : commonOf(gitDir);
+}
+
 export interface StoppedOperation {
   kind: RepoOperation;
   /** The operation holds the operator's uncommitted changes aside (`--autostash`): they come
@@ -169,4 +188,58 @@ export function stoppedOperation(dir: string): OperationRead {
   } catch {
     return { ok: false };
   }
+}
+
+// ----- a git folder git cannot read --------------------------------------------------------
+
+/** A full object id as HEAD may hold it on a detached head. */
+const HEAD_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+/** What is missing from a checkout's git folder that git needs to read it as a repository at
+ *  all (its HEAD, its object store, its refs: the checks git itself makes before it takes a
+ *  folder for a repository), as a short phrase; null when nothing is. A removal or a copy cut
+ *  off midway leaves such a folder, and git then answers every command with "not a git
+ *  repository". Read without git, so the sweep of many checkouts pays nothing for it. */
+export function gitFolderDamage(dir: string): string | null {
+  const dotGit = path.join(dir, '.git');
+  let st;
+  try {
+    st = statSync(dotGit);
+  } catch {
+    return 'its .git entry cannot be read';
+  }
+  if (!st.isDirectory() && !st.isFile()) return 'its .git entry is neither a folder nor a file naming one';
+  const gitDir = ownGitDir(dir);
+  if (gitDir === null) return 'its .git file names no git folder';
+  const common = commonOf(gitDir);
+  let head: string;
+  try {
+    head = readFileSync(path.join(gitDir, 'HEAD'), 'utf8').trim();
+  } catch {
+    return 'its git folder has no HEAD';
+  }
+  if (!head.startsWith('ref: refs/') && !HEAD_ID.test(head)) return 'its HEAD names no branch and no commit';
+  const isDir = (p: string): boolean => {
+    try {
+      return statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (!isDir(path.join(common, 'objects'))) return 'its git folder has no object store';
+  if (!isDir(path.join(common, 'refs'))) return 'its git folder has no refs';
+  return null;
+}
+
+/** What the sweep and the local state read of a checkout's git folder without git: the
+ *  operation stopped midway, and what is missing for git to read it at all. */
+export interface GitFolderRead {
+  dir: string;
+  op: OperationRead;
+  damage: string | null;
+}
+
+export function readGitFolder(dir: string): GitFolderRead {
+  const damage = gitFolderDamage(dir);
+  return { dir, op: damage === null ? stoppedOperation(dir) : { ok: false }, damage };
 }

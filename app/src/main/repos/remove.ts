@@ -1,10 +1,11 @@
 // Removing a repository's local checkout: `deleteLocal`, which removes the folder only when
-// nothing of the operator's can be lost with it (no running git operation, a readable state,
-// no uncommitted work, submodules included, an origin, no other linked worktree, no commit that
-// origin lacks as origin answers now), and the guarded removal the window asks for, which
-// refuses while any session but the app's own status chat or a local review works there, holds
-// the review folder's lock for the whole removal, ends the status chat only once every check
-// has passed, and drops the review worktree after a removal that succeeded.
+// nothing of the operator's can be lost with it (no running git operation, none stopped midway
+// and no unresolved conflict, a readable state, no uncommitted work, submodules included, an
+// origin, no other linked worktree, no commit that origin lacks as origin answers now), and the
+// guarded removal the window asks for, which refuses while any session but the app's own status
+// chat or a local review works there, holds the review folder's lock for the whole removal,
+// ends the status chat only once every check has passed, and drops the review worktree after a
+// removal that succeeded.
 import { realpathSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { dirKey } from '../../common/same-dir';
 import { trimTrailing } from '../../common/trim';
 import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
 import { dropReviewWorktree, resolveReviewDir } from '../review';
-import type { LocalState } from '../../common/repos';
+import { conflictsSentence, operationSentence, type LocalState } from '../../common/repos';
 import { nameOf, type Progress } from './support';
 
 export const NO_REPO_NAME = 'no repo name';
@@ -79,6 +80,10 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   }
   if (!d.isRepoDir(dir)) return { ok: false, error: NOT_A_CHECKOUT };
   const ls = await d.localState(dir);
+  if (ls.damaged !== undefined) return { ok: false, error: ls.damaged };
+  // Midway through an operation its work waits in the git folder (held-aside changes among it).
+  if (ls.operation !== undefined) return { ok: false, error: operationSentence(ls.operation, name) };
+  if ((ls.conflicts ?? 0) > 0) return { ok: false, error: conflictsSentence(name, ls.conflicts ?? 0) };
   // An unreadable status proves nothing. A gone upstream (merged and deleted on origin) is a
   // state read in full whose ahead count alone is unknown: the commit count below judges it.
   if (!ls.known && !(await upstreamGone(d.git, dir))) return { ok: false, error: unreadable(name) };
