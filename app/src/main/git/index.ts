@@ -17,3 +17,5 @@ export * from './clean';
 export * from './checkout';
 export * from './ls-remote';
 export * from './init';
+export * from './index-flags';
+export * from './foreign';

@@ -75,11 +75,13 @@ export async function upstreamGone(git: Git, dir: string): Promise<boolean> {
   return parseStatusHeader(r.stdout.split('\n', 1)[0])?.gone === true;
 }
 
-/** The porcelain entries with what changed inside submodules too: only for a question that
- *  must see everything before something is lost (a removal). The nested status runs with this
- *  command's settings (no fsmonitor) and runs no hook. */
-export function statusWithNested(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['status', '--porcelain', '--ignore-submodules=none'], { read: true });
+/** The porcelain entries for a question that must see everything before something is lost (a
+ *  removal): new files whatever the configuration says, and a submodule whose checked-out
+ *  commit is not the one recorded. What changed inside a submodule is not asked here (git would
+ *  run a status inside it under its own configuration): the caller reads each nested
+ *  repository itself. `config` adds settings (a nested repository's neutralised programs). */
+export function statusForRemoval(git: Git, dir: string, config: readonly string[] = []): Promise<GitResult> {
+  return git(dir, ['status', '--porcelain', ALL_UNTRACKED, '--ignore-submodules=dirty'], { read: true, raw: true, config });
 }
 
 // ----- an operation that stopped midway --------------------------------------------------------

@@ -1,34 +1,27 @@
 // Removing a repository's local checkout: `deleteLocal`, which removes the folder only when
-// nothing of the operator's can be lost with it (no running git operation, none stopped midway
-// and no unresolved conflict, a readable state, no uncommitted work, submodules included, an
-// origin, no other linked worktree, no commit that origin lacks as origin answers now), and the
-// guarded removal the window asks for, which refuses while any session but the app's own status
-// chat or a local review works there, holds the review folder's lock for the whole removal,
-// ends the status chat only once every check has passed, and drops the review worktree after a
-// removal that succeeded.
-import { realpathSync } from 'node:fs';
+// nothing of the operator's can be lost with it (no running git operation, none stopped midway,
+// a readable state, no uncommitted work, none that a plain status hides (./remove-checks), an
+// origin, no other linked worktree, no commit that origin lacks as origin answers now, and the
+// same of every repository nested in it), and the guarded removal the window asks for, which
+// refuses while any session but the app's own status chat or a local review works there, holds
+// the review folder's lock for the whole removal, ends the status chat only once every check
+// has passed, and drops the review worktree after a removal that succeeded.
 import { rm } from 'node:fs/promises';
-import path from 'node:path';
 import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
 import { trimTrailing } from '../../common/trim';
-import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
+import { commitsOnlyHere, listWorktrees, remoteTips, upstreamGone, type Git } from '../git';
 import { dropReviewWorktree, resolveReviewDir } from '../review';
 import { conflictsSentence, operationSentence, type LocalState } from '../../common/repos';
+import { folderKey, hiddenWork, nestedRefusal, onlyHere, originUnreachable, otherWorktrees, unreadable, UNSAVED_WORK } from './remove-checks';
 import { nameOf, type Progress } from './support';
 
+export { markedFiles, nestedLocalOnly, onlyHere, originUnreachable, otherWorktrees, unreadable, UNSAVED_WORK } from './remove-checks';
 export const NO_REPO_NAME = 'no repo name';
 export const NOT_A_CHECKOUT = 'not a local checkout';
-export const UNSAVED_WORK = 'Repo has uncommitted or unpushed work. Save + publish first.';
 export const LOCAL_ONLY = 'Local-only project — deleting the folder would destroy it. Create the repo on GitHub, Open it here, then push.';
 export const OP_RUNNING = 'A git operation is still running — wait for it to finish, then try again.';
-export const unreadable = (name: string) => `Could not read the state of ${name} — nothing was removed.`;
-export const onlyHere = (name: string) => `${name} has commits that are only on this machine — push them first.`;
-export const originUnreachable = (name: string) =>
-  `Could not reach origin to check that every commit of ${name} is there — nothing was removed. Try again when origin can be reached.`;
-export const otherWorktrees = (name: string, paths: readonly string[]) =>
-  `${name} has other worktrees (${paths.join(', ')}) — remove them first: deleting the checkout takes their git data and staged changes with it.`;
 
 /** What the caller of a removal knows that the checkout does not. */
 export interface DeleteOptions {
@@ -36,17 +29,6 @@ export interface DeleteOptions {
   ownWorktrees?: readonly string[];
   /** Called once every check has passed, right before the folder goes; a text refuses. */
   beforeRemove?: () => string | null;
-}
-
-/** A folder's key for comparing worktree paths (the real path where it still exists). */
-function folderKey(p: string): string {
-  let real = path.resolve(p);
-  try {
-    real = realpathSync(real);
-  } catch {
-    /* a prunable worktree's folder is gone: its spelling is all there is */
-  }
-  return dirKey(real);
 }
 
 export interface DeleteDeps {
@@ -89,11 +71,10 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   if (!ls.known && !(await upstreamGone(d.git, dir))) return { ok: false, error: unreadable(name) };
   if (ls.dirty || ls.ahead > 0) return { ok: false, error: UNSAVED_WORK };
   if (!ls.hasRemote) return { ok: false, error: LOCAL_ONLY };
-  // The state read leaves submodules alone; what changed inside one goes with the folder too.
-  const nested = await statusWithNested(d.git, dir);
-  if (!nested.ok) return { ok: false, error: unreadable(name) };
-  if (nested.stdout.trim() !== '') return { ok: false, error: UNSAVED_WORK };
-  const refusal = await nothingOnlyHere(d, name, dir, opts);
+  const checks = { git: d.git, tipsTimeoutMs: d.netTimeoutMs ?? TIPS_TIMEOUT_MS };
+  const hidden = await hiddenWork(checks, name, dir);
+  if (hidden !== null) return { ok: false, error: hidden };
+  const refusal = (await nothingOnlyHere(d, name, dir, opts)) ?? (await nestedRefusal(checks, name, dir));
   if (refusal !== null) return { ok: false, error: refusal };
   // The reads above let other work run: an operation begun meanwhile may be writing here.
   if (d.hasActiveOps()) return { ok: false, error: OP_RUNNING };
