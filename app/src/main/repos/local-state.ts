@@ -81,6 +81,7 @@ export async function readState(git: Git, dir: string): Promise<StateRead> {
   // git would only answer "not a git repository" for a damaged folder: no process is started.
   if (folder.damage !== null) return { ls: stateFromOutputs(NOT_RUN, NOT_RUN, folder), treeRead: false };
   const [status, origin] = await Promise.all([readStatus(git, dir), originUrl(git, dir)]);
-  const treeRead = status.code === 0 && parseStatusHeader(status.stdout.split('\n', 1)[0]) !== null;
+  // A git folder whose operation files could not be read may be midway through one.
+  const treeRead = folder.op.ok && status.code === 0 && parseStatusHeader(status.stdout.split('\n', 1)[0]) !== null;
   return { ls: stateFromOutputs(status, origin, folder), treeRead };
 }
