@@ -3,7 +3,7 @@
 // review worktree, the session and review guards, and the review lock free after every outcome.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SessionListEntry } from '../../app/src/common/sessions';
@@ -119,7 +119,112 @@ describe('removing a local checkout', () => {
     assert.ok(w.progress.includes(`Removing local checkout ${r.dir}...`));
   });
 
+  /** Leaves `pattern` out of the checkout through its own exclude file (nothing to commit). */
+  const ignore = (d: string, pattern: string) => appendFileSync(path.join(d, '.git', 'info', 'exclude'), `${pattern}\n`);
+  /** A clone of a repository of its own (a new remote, everything pushed) at <d>/<rel>, ignored
+   *  by the checkout, so its status never lists it. */
+  const nestedClone = (d: string, rel: string): string => {
+    const own = `${path.basename(d)}-${rel.replace(/\W+/g, '-')}`;
+    w.remotes.create('Owner', own);
+    const dest = path.join(d, rel);
+    mkdirSync(path.dirname(dest), { recursive: true });
+    w.remotes.clone('Owner', own, dest);
+    ignore(d, `${rel.split('/')[0]}/`);
+    return dest;
+  };
+  /** A submodule "sub" of a repository of its own, recorded, committed and pushed. */
+  const submodule = (d: string): string => {
+    const own = `${path.basename(d)}-sub`;
+    w.remotes.create('Owner', own);
+    git(d, ['submodule', 'add', '-q', w.remotes.url('Owner', own), 'sub']);
+    git(d, ['commit', '-q', '-m', 'with a submodule']);
+    git(d, ['push', '-q', 'origin', 'main']);
+    return path.join(d, 'sub');
+  };
+  const nameOfDir = (d: string) => path.basename(d).replace(/-copy$/, '');
+
   const refusals: { what: string; make: (dir: string, r: { repos: RepoWorld['repos'] }) => void | (() => void); error: (name: string) => string }[] = [
+    {
+      what: 'a new file while the checkout hides new files',
+      make: (d) => (git(d, ['config', 'status.showUntrackedFiles', 'no']), writeFileSync(path.join(d, 'new.txt'), 'x\n')),
+      error: () => R.UNSAVED_WORK,
+    },
+    {
+      what: "a new file while the operator's own configuration hides new files",
+      make: (d) => {
+        git(d, ['config', '--global', 'status.showUntrackedFiles', 'no']);
+        writeFileSync(path.join(d, 'new.txt'), 'x\n');
+        return () => void git(w.root, ['config', '--global', '--unset', 'status.showUntrackedFiles']);
+      },
+      error: () => R.UNSAVED_WORK,
+    },
+    {
+      what: 'an edit git is told to assume unchanged',
+      make: (d) => (git(d, ['update-index', '--assume-unchanged', 'README.md']), writeFileSync(path.join(d, 'README.md'), 'edited\n')),
+      error: (name) => R.markedFiles(name, ['README.md']),
+    },
+    {
+      what: 'an edit under skip-worktree',
+      make: (d) => (git(d, ['update-index', '--skip-worktree', 'README.md']), writeFileSync(path.join(d, 'README.md'), 'edited\n')),
+      error: (name) => R.markedFiles(name, ['README.md']),
+    },
+    {
+      what: 'an ignored nested repository with a commit of its own',
+      make: (d) => void git(nestedClone(d, 'vendor/lib'), ['commit', '-q', '--allow-empty', '-m', 'only here']),
+      error: (name) => R.onlyHere(`${name}/vendor/lib`),
+    },
+    {
+      what: 'a nested repository deep in an ignored folder, with a branch of its own',
+      make: (d) => {
+        const tool = nestedClone(d, 'build/deps/tool');
+        git(tool, ['checkout', '-q', '-b', 'mine']);
+        git(tool, ['commit', '-q', '--allow-empty', '-m', 'mine']);
+        git(tool, ['checkout', '-q', 'main']);
+      },
+      error: (name) => R.onlyHere(`${name}/build/deps/tool`),
+    },
+    {
+      what: 'an ignored nested repository without origin',
+      make: (d) => {
+        const lib = path.join(d, 'tools', 'scratch');
+        git(d, ['init', '-q', '-b', 'main', lib]);
+        git(lib, ['commit', '-q', '--allow-empty', '-m', 'mine']);
+        ignore(d, 'tools/');
+      },
+      error: (name) => R.nestedLocalOnly(`${name}/tools/scratch`),
+    },
+    {
+      what: 'a bare repository in an ignored folder, holding a commit',
+      make: (d) => {
+        const bare = path.join(d, 'backups', 'keep.git');
+        git(d, ['init', '-q', '--bare', bare]);
+        git(d, ['push', '-q', bare, `${git(d, ['commit-tree', '-m', 'kept', 'HEAD^{tree}']).trim()}:refs/heads/keep`]);
+        ignore(d, 'backups/');
+      },
+      error: (name) => R.nestedLocalOnly(`${name}/backups/keep.git`),
+    },
+    { what: 'uncommitted work in an ignored nested repository', make: (d) => writeFileSync(path.join(nestedClone(d, 'vendor/lib'), 'draft.txt'), 'x\n'), error: () => R.UNSAVED_WORK },
+    {
+      what: 'a submodule whose recorded commit exists nowhere else',
+      make: (d) => {
+        const sub = submodule(d);
+        git(sub, ['commit', '-q', '--allow-empty', '-m', 'recorded, never pushed']);
+        git(d, ['add', 'sub']);
+        git(d, ['commit', '-q', '-m', 'record it']);
+        git(d, ['push', '-q', 'origin', 'main']);
+      },
+      error: (name) => R.onlyHere(`${name}/sub`),
+    },
+    {
+      what: "a submodule taken out of the tree, its git folder holding a commit of its own",
+      make: (d) => {
+        const sub = submodule(d);
+        git(sub, ['commit', '-q', '--allow-empty', '-m', 'never pushed']);
+        git(d, ['submodule', 'deinit', '-q', '-f', 'sub']);
+        assert.equal(git(d, ['status', '--porcelain', '--ignore-submodules=none']), '', 'nothing for a status to show');
+      },
+      error: (name) => R.onlyHere(`${name}/.git/modules/sub`),
+    },
     { what: 'uncommitted changes', make: (d) => writeFileSync(path.join(d, 'new.txt'), 'x\n'), error: () => R.UNSAVED_WORK },
     {
       what: 'uncommitted work inside a submodule',
@@ -251,19 +356,56 @@ describe('removing a local checkout', () => {
     assert.equal(existsSync(reviewed.review), false, 'the review worktree went with it');
   });
 
+  it('removes a checkout whose nested repositories and submodule are all on their origins and whose marked files hide nothing; runs none of their programs', async () => {
+    const r = await rig();
+    const d = r.dir;
+    // A nested clone whose own configuration names programs: an fsmonitor, a filter over every
+    // file (which a status runs on a file whose timestamps changed), and every hook.
+    const canaryLog = path.join(w.base, `canary-${r.name}.log`);
+    const canary = path.join(w.base, `canary-${r.name}.sh`);
+    writeFileSync(canary, `#!/bin/sh\necho "$0 $*" >> '${canaryLog}'\ncat\n`);
+    chmodSync(canary, 0o755);
+    const lib = nestedClone(d, 'vendor/lib');
+    git(lib, ['config', 'core.fsmonitor', canary]);
+    git(lib, ['config', 'filter.canary.clean', canary]);
+    git(lib, ['config', 'filter.canary.process', canary]);
+    writeFileSync(path.join(lib, '.git', 'info', 'attributes'), '* filter=canary\n');
+    for (const hook of ['post-index-change', 'reference-transaction', 'pre-push', 'post-checkout']) {
+      writeFileSync(path.join(lib, '.git', 'hooks', hook), readFileSync(canary));
+      chmodSync(path.join(lib, '.git', 'hooks', hook), 0o755);
+    }
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(path.join(lib, 'README.md'), later, later);
+    submodule(d);
+    // Marks that hide nothing: an unchanged file assumed unchanged, and a sparse one not in the tree.
+    git(d, ['update-index', '--assume-unchanged', 'README.md']);
+    writeFileSync(path.join(d, 'sparse.txt'), 'sparse\n');
+    git(d, ['add', 'sparse.txt']);
+    git(d, ['commit', '-q', '-m', 'sparse']);
+    git(d, ['push', '-q', 'origin', 'main']);
+    git(d, ['update-index', '--skip-worktree', 'sparse.txt']);
+    rmSync(path.join(d, 'sparse.txt'));
+    assert.deepEqual(await r.remove(), { ok: true });
+    assert.equal(existsSync(d), false);
+    assert.equal(existsSync(canaryLog) ? readFileSync(canaryLog, 'utf8') : '', '', 'no program of the nested repository ran');
+  });
+
   it('refuses, leaving folder, adoption entry and review worktree as they were', async () => {
     for (const c of refusals) {
       const r = await rig();
       const undo = c.make(r.dir, r);
-      const before = snapshot(r.dir);
-      const reviewBefore = snapshot(r.review);
-      const res = await r.remove();
-      assert.deepEqual(res, { ok: false, error: c.error(r.name) }, c.what);
-      assert.deepEqual(snapshot(r.dir), before, `${c.what}: checkout byte-identical`);
-      assert.deepEqual(snapshot(r.review), reviewBefore, `${c.what}: review worktree kept`);
-      assert.equal(r.repos.adopted().get(r.name), r.dir, `${c.what}: adoption entry kept`);
-      assert.equal(r.held.size, 0, `${c.what}: lock free`);
-      if (typeof undo === 'function') undo();
+      try {
+        const before = snapshot(r.dir);
+        const reviewBefore = snapshot(r.review);
+        const res = await r.remove();
+        assert.deepEqual(res, { ok: false, error: c.error(r.name) }, c.what);
+        assert.deepEqual(snapshot(r.dir), before, `${c.what}: checkout byte-identical`);
+        assert.deepEqual(snapshot(r.review), reviewBefore, `${c.what}: review worktree kept`);
+        assert.equal(r.repos.adopted().get(r.name), r.dir, `${c.what}: adoption entry kept`);
+        assert.equal(r.held.size, 0, `${c.what}: lock free`);
+      } finally {
+        if (typeof undo === 'function') undo();
+      }
     }
   });
 

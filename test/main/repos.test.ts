@@ -4,6 +4,8 @@ import { mkdirSync, rmSync, symlinkSync, writeFileSync, renameSync, existsSync }
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { isHandoffPath, stateFromOutputs } from '../../app/src/main/repos/local-state';
+import { createSaving } from '../../app/src/main/repos/save';
+import { createTools } from '../../app/src/main/tools';
 import { couldBeCheckoutOf, hasOriginFast, isLinkedWorktree, isRepoDir, pickCheckout } from '../../app/src/main/repos/lookup';
 import { isOwnerName, isRepoName, isSafeGitName, joinInside } from '../../app/src/main/repos/names';
 import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
@@ -207,6 +209,16 @@ describe('local state of a checkout', () => {
       ],
       ['lower-case handoff', (d) => writeFileSync(path.join(d, 'handoff.md'), 'x\n'), { dirty: true, handoffOnly: false }],
       [
+        'a new file the checkout hides from status',
+        (d) => (git(d, ['config', 'status.showUntrackedFiles', 'no']), writeFileSync(path.join(d, 'new.txt'), 'x\n')),
+        { dirty: true, handoffOnly: false, known: true },
+      ],
+      [
+        'a new handoff file the checkout hides from status',
+        (d) => (git(d, ['config', 'status.showUntrackedFiles', 'no']), writeFileSync(path.join(d, 'HANDOFF-x.md'), 'x\n')),
+        { dirty: true, handoffOnly: true },
+      ],
+      [
         'renamed to HANDOFF.md',
         (d) => {
           git(d, ['mv', 'README.md', 'HANDOFF-readme.md']);
@@ -273,6 +285,32 @@ describe('local state of a checkout', () => {
     }
     assert.equal(existsSync(path.join(w.root, 'pwned')), false);
     assert.equal(existsSync(path.join(process.cwd(), 'pwned')), false);
+  });
+
+  it("new files count whatever the operator's own configuration says, read here and by the sweep", async () => {
+    const dirs = [fresh('hidden-new-1'), fresh('hidden-new-2')];
+    writeFileSync(path.join(dirs[0], 'new.txt'), 'x\n');
+    mkdirSync(path.join(dirs[1], 'notes'));
+    writeFileSync(path.join(dirs[1], 'notes', 'a.md'), 'x\n');
+    git(w.root, ['config', '--global', 'status.showUntrackedFiles', 'no']);
+    try {
+      assert.equal(git(dirs[0], ['status', '--porcelain']), '', 'a plain status shows nothing');
+      const repos = w.fresh({ sweepMin: 1 });
+      const swept = await repos.localStates(dirs);
+      assert.ok(repos.lastSweep().helpers >= 1);
+      for (const [i, d] of dirs.entries()) {
+        const st = await repos.localState(d);
+        assert.deepEqual([st.dirty, st.handoffOnly, st.known], [true, false, true], d);
+        assert.deepEqual(swept[i], st, `${d}: the sweep agrees`);
+      }
+      // COMMIT(L) agrees: it commits the new file, and the state reads clean after.
+      const saving = createSaving({ run: createTools({ log: () => {} }).run, dataFile: (f) => path.join(w.data, f), checkoutDir: (n) => (n === 'hidden-new-1' ? dirs[0] : null), withOp: repos.withOp });
+      assert.deepEqual(await saving.saveRepo({ name: 'hidden-new-1', message: 'new' }), { ok: true, committed: true });
+      assert.match(git(dirs[0], ['show', '--name-only', '--format=', 'HEAD']), /new\.txt/);
+      assert.equal((await repos.localState(dirs[0])).dirty, false);
+    } finally {
+      git(w.root, ['config', '--global', '--unset', 'status.showUntrackedFiles']);
+    }
   });
 
   it('an unborn checkout: no branch, dirty from untracked files, ahead 0', async () => {

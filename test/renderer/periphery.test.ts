@@ -329,6 +329,7 @@ describe('home overview', () => {
     assert.deepEqual(chips(rec('h', { dirty: true, handoffOnly: true })), ['handoff only']);
     assert.deepEqual(chips(rec('d', { dirty: true, ahead: 3 })), ['uncommitted', '↑3 unpushed']);
     assert.deepEqual(chips(rec('c', { ahead: 3 })), ['↑3 unpushed']);
+    assert.deepEqual(chips(rec('r', { dirty: true, operation: 'rebase', heldAside: true })), ['rebase in progress · changes held aside', 'uncommitted']);
     // The usage service's own answer: its record, with no `ok` field.
     const u = usageFigures({ total: { inp: 1200, cr: 300, cc: 0, out: 4500, msgs: 12 }, repos: { tarnwick: { msgs: 3, sessions: 1, lastAt: 1 }, b: { msgs: 5, sessions: 2, lastAt: 0 }, z: { msgs: 0 } } });
     assert.equal(totalLine(u), '1.5k in · 4.5k out · 12 replies across all projects');

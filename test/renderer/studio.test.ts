@@ -5,7 +5,9 @@ import { describe, test } from 'node:test';
 import { REPOS, SAVE } from '../../app/src/common/faces';
 import { attentionRows, fmtWhen, md, nativeDashHtml } from '../../app/src/renderer/repo-pane/native-dashboard';
 import { refreshInfo, selectRepo } from '../../app/src/renderer/repo-pane/pane';
-import { initOrgSwitch, loadRepos, railRows, subLine, switchOwner, vqTier } from '../../app/src/renderer/rail/rail';
+import { initOrgSwitch, loadRepos, railRows, rowHtml, subLine, switchOwner, vqTier } from '../../app/src/renderer/rail/rail';
+import { esc } from '../../app/src/renderer/dom';
+import { conflictsSentence, operationSentence } from '../../app/src/common/repos';
 import { S, type RepoRow } from '../../app/src/renderer/state';
 import { initTerms } from '../../app/src/renderer/terminal/output';
 import { deferred, settle } from './page-kit';
@@ -40,6 +42,29 @@ describe('rail', () => {
       [rec('z', { synced: false }), 'not synced', 'none'],
     ];
     for (const [r, text, cls] of table) assert.deepEqual(subLine(r), { text, cls }, r.name);
+  });
+
+  test('a checkout stuck midway (an operation, conflicts, a damaged git folder) reads before its other states, the way out in the tooltip', () => {
+    makeStudio();
+    S.opening = 'o';
+    const damaged = '/w/x is a damaged checkout (its git folder has no HEAD) — move it aside, then open the repository again to clone it afresh.';
+    const table: [RepoRow, string, string | null][] = [
+      [rec('r', { dirty: true, operation: 'rebase', heldAside: true }), '⚠ rebase in progress · changes held aside', operationSentence('rebase', 'r')],
+      [rec('m', { dirty: true, ahead: 2, operation: 'merge', heldAside: false, conflicts: 2 }), '⚠ merge in progress · 2 conflicted files', operationSentence('merge', 'm')],
+      [rec('p', { operation: 'cherry-pick', localOnly: true }), '⚠ cherry-pick in progress', operationSentence('cherry-pick', 'p')],
+      [rec('s', { dirty: true, conflicts: 1 }), '⚠ 1 conflicted file', conflictsSentence('s', 1)],
+      [rec('x', { known: false, damaged }), '⚠ damaged checkout', damaged],
+      // A record of another form is no stuck state.
+      [rec('q', { operation: 'squash', conflicts: -1, damaged: '' as string }), 'synced', null],
+      // Opening still says so first.
+      [rec('o', { operation: 'rebase' }), 'syncing…', null],
+    ];
+    for (const [r, text, tip] of table) {
+      const line = subLine(r);
+      assert.deepEqual([line.text, line.tip ?? null], [text, tip], r.name);
+      if (tip !== null) assert.equal(line.cls, 'dirty', r.name);
+      if (tip !== null) assert.ok(rowHtml(r).includes(`title="${esc(tip)}"`), `${r.name}: the row carries the tooltip`);
+    }
   });
 
   test('listing and order: pins, hand order, live, synced, then name; archived and hidden names', () => {

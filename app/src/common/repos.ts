@@ -45,8 +45,26 @@ export function operationSentence(op: RepoOperation, name: string): string {
   return `${what[0].toUpperCase()}${what.slice(1)} is in progress in ${name} — ${how} in a terminal first.`;
 }
 
+/** Whether a value is one of the stopped operations (records from outside are checked). */
+export function isRepoOperation(v: unknown): v is RepoOperation {
+  return typeof v === 'string' && Object.prototype.hasOwnProperty.call(OPERATION_NAMES, v);
+}
+
+/** The sentence for a checkout whose git folder git cannot read as a repository (a removal or
+ *  a copy cut off midway leaves one so); `reason` says what is missing. */
+export function damagedSentence(dir: string, reason: string): string {
+  return `${dir} is a damaged checkout (${reason}) — move it aside, then open the repository again to clone it afresh.`;
+}
+
+/** The sentence for paths whose conflict is not resolved, outside any stopped operation (a
+ *  stash applied over changes leaves them so). */
+export function conflictsSentence(name: string, paths: number): string {
+  return `${name} has ${paths === 1 ? 'a conflicted file' : `${paths} conflicted files`} — resolve ${paths === 1 ? 'it' : 'them'} (edit, then git add) in a terminal first.`;
+}
+
 export interface LocalState {
   synced: boolean;
+  /** Uncommitted work: a changed path, or changes a stopped operation holds aside. */
   dirty: boolean;
   handoffOnly: boolean;
   ahead: number;
@@ -56,6 +74,15 @@ export interface LocalState {
   /** False when git could not answer for the tree or the ahead count: `dirty` false and
    *  `ahead` 0 then mean "unknown", and guards must refuse. */
   known: boolean;
+  /** An operation that stopped midway (present only then): the tree may hold half of it. */
+  operation?: RepoOperation;
+  /** That operation holds the operator's uncommitted changes aside (present only with it). */
+  heldAside?: boolean;
+  /** Paths with an unresolved conflict (present only when there are some). */
+  conflicts?: number;
+  /** The checkout's git folder is incomplete (no HEAD, no object store): the sentence that
+   *  says so (present only then; `known` is false). */
+  damaged?: string;
 }
 
 export interface RepoRecord extends LocalState {
@@ -98,7 +125,8 @@ export type OwnerList = { ok: true; current: string | null; owners: OwnerEntry[]
 export type OwnerSetResult = { ok: true; owner: string } | { ok: false; error: string };
 
 export type OpenResult =
-  | { ok: true; dir: string; cloned: boolean; pulled: boolean; dirty: boolean }
+  /** `operation`: the pull was skipped for an operation that stopped midway (present only then). */
+  | { ok: true; dir: string; cloned: boolean; pulled: boolean; dirty: boolean; operation?: RepoOperation }
   | { ok: false; error: string; occupied?: string };
 
 export interface RepoCommit {

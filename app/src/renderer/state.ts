@@ -14,6 +14,12 @@ export interface RepoRow {
   dirty?: boolean;
   handoffOnly?: boolean;
   ahead?: number;
+  /** An operation stopped midway, its held-aside changes, unresolved conflicts, and the
+   *  sentence of a damaged checkout (each present only when so; checked before use). */
+  operation?: unknown;
+  heldAside?: boolean;
+  conflicts?: number;
+  damaged?: string;
   hasRemote?: boolean;
   localOnly?: boolean;
   logo?: string | null;

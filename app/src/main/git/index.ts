@@ -18,3 +18,5 @@ export * from './checkout';
 export * from './ls-remote';
 export * from './init';
 export * from './stash';
+export * from './index-flags';
+export * from './foreign';

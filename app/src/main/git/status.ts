@@ -1,5 +1,6 @@
 // `git status`: the porcelain reads of a checkout's working tree and branch, and their parsers;
-// and what git status itself reports from the git folder: an operation that stopped midway.
+// and what git status itself reports from the git folder: an operation that stopped midway, and
+// a git folder too incomplete (no HEAD, no object store) for git to read as a repository.
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { RepoOperation } from '../../common/repos';
@@ -9,8 +10,13 @@ import type { Git, GitResult } from './core';
  *  repository holds is its own, and looking would run its configured programs. */
 export const NO_SUBMODULES = '--ignore-submodules=all';
 
+/** New files are listed whatever the configuration says (`status.showUntrackedFiles=no`, set
+ *  in a checkout or globally, would hide them): a tree read as clean must be clean. A folder
+ *  of new files is one entry, as a plain status shows it. */
+export const ALL_UNTRACKED = '--untracked-files=normal';
+
 /** The status read of the local state: porcelain entries under a "## branch...upstream" header. */
-export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch', NO_SUBMODULES];
+export const STATUS_ARGS: readonly string[] = ['status', '--porcelain', '--branch', ALL_UNTRACKED, NO_SUBMODULES];
 
 /** The status with its header, exactly as git wrote it (the first entry's leading blank kept). */
 export function readStatus(git: Git, dir: string): Promise<GitResult> {
@@ -69,11 +75,13 @@ export async function upstreamGone(git: Git, dir: string): Promise<boolean> {
   return parseStatusHeader(r.stdout.split('\n', 1)[0])?.gone === true;
 }
 
-/** The porcelain entries with what changed inside submodules too: only for a question that
- *  must see everything before something is lost (a removal). The nested status runs with this
- *  command's settings (no fsmonitor) and runs no hook. */
-export function statusWithNested(git: Git, dir: string): Promise<GitResult> {
-  return git(dir, ['status', '--porcelain', '--ignore-submodules=none'], { read: true });
+/** The porcelain entries for a question that must see everything before something is lost (a
+ *  removal): new files whatever the configuration says, and a submodule whose checked-out
+ *  commit is not the one recorded. What changed inside a submodule is not asked here (git would
+ *  run a status inside it under its own configuration): the caller reads each nested
+ *  repository itself. `config` adds settings (a nested repository's neutralised programs). */
+export function statusForRemoval(git: Git, dir: string, config: readonly string[] = []): Promise<GitResult> {
+  return git(dir, ['status', '--porcelain', ALL_UNTRACKED, '--ignore-submodules=dirty'], { read: true, raw: true, config });
 }
 
 // ----- an operation that stopped midway --------------------------------------------------------
@@ -110,6 +118,24 @@ export function ownGitDir(dir: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** The folder a git folder shares objects and refs with (a linked worktree's main one). */
+function commonOf(gitDir: string): string {
+  try {
+    const named = readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim();
+    if (named) return path.resolve(gitDir, named);
+  } catch {
+    /* no commondir: the git folder holds everything */
+  }
+  return gitDir;
+}
+
+/** The git folder holding the checkout's objects and refs, read without git; null as for
+ *  `ownGitDir`. */
+export function ownCommonDir(dir: string): string | null {
+  const gitDir = ownGitDir(dir);
+  return gitDir === null ? null : commonOf(gitDir);
 }
 
 export interface StoppedOperation {
@@ -164,4 +190,58 @@ export function stoppedOperation(dir: string): OperationRead {
   } catch {
     return { ok: false };
   }
+}
+
+// ----- a git folder git cannot read --------------------------------------------------------
+
+/** A full object id as HEAD may hold it on a detached head. */
+const HEAD_ID = /^(?:[0-9a-f]{40}|[0-9a-f]{64})$/;
+
+/** What is missing from a checkout's git folder that git needs to read it as a repository at
+ *  all (its HEAD, its object store, its refs: the checks git itself makes before it takes a
+ *  folder for a repository), as a short phrase; null when nothing is. A removal or a copy cut
+ *  off midway leaves such a folder, and git then answers every command with "not a git
+ *  repository". Read without git, so the sweep of many checkouts pays nothing for it. */
+export function gitFolderDamage(dir: string): string | null {
+  const dotGit = path.join(dir, '.git');
+  let st;
+  try {
+    st = statSync(dotGit);
+  } catch {
+    return 'its .git entry cannot be read';
+  }
+  if (!st.isDirectory() && !st.isFile()) return 'its .git entry is neither a folder nor a file naming one';
+  const gitDir = ownGitDir(dir);
+  if (gitDir === null) return 'its .git file names no git folder';
+  const common = commonOf(gitDir);
+  let head: string;
+  try {
+    head = readFileSync(path.join(gitDir, 'HEAD'), 'utf8').trim();
+  } catch {
+    return 'its git folder has no HEAD';
+  }
+  if (!head.startsWith('ref: refs/') && !HEAD_ID.test(head)) return 'its HEAD names no branch and no commit';
+  const isDir = (p: string): boolean => {
+    try {
+      return statSync(p).isDirectory();
+    } catch {
+      return false;
+    }
+  };
+  if (!isDir(path.join(common, 'objects'))) return 'its git folder has no object store';
+  if (!isDir(path.join(common, 'refs'))) return 'its git folder has no refs';
+  return null;
+}
+
+/** What the sweep and the local state read of a checkout's git folder without git: the
+ *  operation stopped midway, and what is missing for git to read it at all. */
+export interface GitFolderRead {
+  dir: string;
+  op: OperationRead;
+  damage: string | null;
+}
+
+export function readGitFolder(dir: string): GitFolderRead {
+  const damage = gitFolderDamage(dir);
+  return { dir, op: damage === null ? stoppedOperation(dir) : { ok: false }, damage };
 }

@@ -3,8 +3,9 @@
 // of one repository, and promotion through the organisation's rings. This factory holds the
 // service's state and composes the modules beside it: names and lookup (./names, ./lookup),
 // local state and its sweep (./local-state, ./sweep), owner (./owner), list (./list), open
-// (./open), dashboard data (./info), logos (./logos), the README (./readme), the ring list
-// (./ring-list) and promotion (./rings). Saving (./save) and publishing (./publish) are their
+// (./open), removal with the sweep of what a cut-off one left (./remove), dashboard data
+// (./info), logos (./logos), the README (./readme), the ring list (./ring-list) and promotion
+// (./rings). Saving (./save) and publishing (./publish) are their
 // own factories, given this one's checkout look-up and operation count.
 //
 // Every git command goes through the git layer (../git) and every gh command through `run`,
@@ -21,7 +22,7 @@ import type { LogFn, Runner } from '../types';
 import { deployedUrl, repoInfo, type Dashboard } from './info';
 import { dropCache, githubNames, listRepos, type Lister, type ListState } from './list';
 import { readState } from './local-state';
-import { deleteLocal, type DeleteDeps, type DeleteOptions } from './remove';
+import { deleteLocal, sweepRemovalLeftovers, type DeleteDeps, type DeleteOptions } from './remove';
 import { cachedLogo, type LogoCache } from './logos';
 import { checkoutDirOf, findCheckoutElsewhere, isRepoDir, repoDirOf, type Lookup } from './lookup';
 import { isRepoName } from './names';
@@ -115,6 +116,10 @@ function newReposState() {
     logos: new Map() as LogoCache,
     lastSweep: { checkouts: 0, helpers: 0, gitProcesses: 0 } as SweepStats,
     rings: newRingsCache(),
+    /** Checkouts moved aside whose deletion runs now (the leftover sweep leaves them alone). */
+    removing: new Set<string>(),
+    /** The sweep of removals' leftovers that runs now (callers join it). */
+    leftoverSweep: null as Promise<void> | null,
   };
 }
 
@@ -233,7 +238,15 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     forgetCheckout: (name) => void state.adopted.delete(name),
     hasActiveOps,
     netTimeoutMs: deps.netTimeoutMs,
+    removing: state.removing,
+    log: deps.log,
   };
+  /** Deletes what removals cut off midway left under the root (the first list of a run, and
+   *  every removal, see to it). Never fails. */
+  const sweepLeftovers = (): Promise<void> =>
+    (state.leftoverSweep ??= sweepRemovalLeftovers(deps.root(), remover).finally(() => {
+      state.leftoverSweep = null;
+    }));
 
   return {
     repoDir,
@@ -254,7 +267,10 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
     onOwnerChange,
     /** Ring state (read-only, not counted) and hop promotion (counted). */
     rings,
-    listRepos: (progress: Progress = () => {}, opts: { preferCache?: boolean } = {}): Promise<RepoListAnswer> => listRepos(lister, progress, opts),
+    listRepos: (progress: Progress = () => {}, opts: { preferCache?: boolean } = {}): Promise<RepoListAnswer> => {
+      void sweepLeftovers();
+      return listRepos(lister, progress, opts);
+    },
     /** The names of the owner's repositories on GitHub (fresh, else the last listing kept). */
     githubNames: () => githubNames(lister),
     logoDataUrl,
@@ -265,7 +281,11 @@ export function createRepos(overrides: Pick<ReposDeps, 'run' | 'ghUser' | 'root'
       serveSome(reg, REPOS, server(d));
     },
     /** Removes a checkout that holds nothing of the operator's that exists nowhere else. */
-    deleteLocal: (req: unknown, progress: Progress = () => {}, opts: DeleteOptions = {}) => deleteLocal(remover, req, progress, opts),
+    deleteLocal: async (req: unknown, progress: Progress = () => {}, opts: DeleteOptions = {}) => {
+      await sweepLeftovers();
+      return deleteLocal(remover, req, progress, opts);
+    },
+    sweepLeftovers,
     /** Forgets a removed checkout's adoption entry. */
     forgetCheckout(name: string): void {
       state.adopted.delete(name);

@@ -1,6 +1,7 @@
 // Where a repository's checkout lives: the adopted folder or root/<name>, kept inside the
-// workspace root; what on disk counts as a checkout (never a linked worktree); and the search
-// of the root for a checkout of the repository under another folder name.
+// workspace root; what on disk counts as a checkout (never a linked worktree, never a folder a
+// removal moved aside); and the search of the root for a checkout of the repository under
+// another folder name.
 import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
@@ -10,6 +11,16 @@ import type { Progress } from './support';
 
 /** Entries directly under the root (or a checkout) that are never projects. */
 export const SKIP_DIRS: readonly string[] = ['node_modules', '.git', '$RECYCLE.BIN', 'System Volume Information'];
+
+/** The start of the name a removal gives a checkout when it moves it aside before deleting it:
+ *  "~" is outside every repository and project name rule, so no lookup, list or adoption ever
+ *  takes such a folder, whole or half-deleted, for a checkout. */
+export const REMOVING_MARK = '.halvern~removing~';
+
+/** A folder a removal moved aside (one that was cut off leaves it behind). */
+export function isRemovalLeftover(name: string): boolean {
+  return typeof name === 'string' && name.startsWith(REMOVING_MARK);
+}
 
 // ----- file-system tests (never fail) --------------------------------------------------------
 
@@ -117,7 +128,7 @@ export interface ListingEntry {
 /** Whether an entry of the root's listing is worth asking git for its origin. */
 export function couldBeCheckoutOf(entry: ListingEntry | null | undefined, repoName: string, full: string): boolean {
   if (!entry || !entry.isDirectory) return false;
-  if (SKIP_DIRS.includes(entry.name)) return false;
+  if (SKIP_DIRS.includes(entry.name) || isRemovalLeftover(entry.name)) return false;
   if (entry.name.toLowerCase() === String(repoName ?? '').toLowerCase()) return false;
   if (!isRepoDir(full)) return false;
   if (isLinkedWorktree(full)) return false;

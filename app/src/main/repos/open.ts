@@ -1,10 +1,11 @@
 // Opening a repository: adopt a checkout found under another folder name, clone a missing
 // one, or fast-forward an existing one from its origin (never over uncommitted work, never a
-// merge). The state the open read (read again when the open moved the checkout) is kept a
+// merge; never over an operation stopped midway, and never into a folder git cannot read).
+// The state the open read (read again when the open moved the checkout) is kept a
 // moment for the dashboard data the window asks for next, so one click reads it once.
 import { existsSync, mkdirSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { meaningfulLine, type LocalState, type OpenResult } from '../../common/repos';
+import { meaningfulLine, OPERATION_NAMES, type LocalState, type OpenResult } from '../../common/repos';
 import { deleteRef, fetchRefspec, gitEnv, headRef, listRefs, mergeFastForward, parseRemote, sameRepo, setConfig, upstreamOf, type Git } from '../git';
 import type { Runner } from '../types';
 import type { StateRead } from './local-state';
@@ -113,9 +114,17 @@ async function sync(o: Opener, name: string, own: string | null, dir: string, pr
     progress(line);
     return answer(skipped);
   };
+  // A folder git cannot read (a removal or a copy cut off midway) is in the way, not a checkout.
+  if (ls.damaged !== undefined) return answer({ ok: false, occupied: dir, error: ls.damaged });
   const id = ls.hasRemote ? parseRemote(ls.remoteUrl) : null;
   if (id && own && !sameRepo(id, { owner: own, repo: name })) {
     return answer({ ok: false, error: `${dir} is a checkout of ${id.owner}/${id.repo}, not ${own}/${name}. Move it aside, or open that repo directly.` });
+  }
+  // Midway through an operation the tree holds half of it, and the branch must stay where the
+  // operation expects it: the checkout opens as it is, for the operator to finish or abort it.
+  if (ls.operation !== undefined) {
+    progress(`${name}: ${OPERATION_NAMES[ls.operation]} is in progress — skipping pull.`);
+    return answer({ ...skipped, dirty: ls.dirty || (ls.conflicts ?? 0) > 0, operation: ls.operation });
   }
   if (ls.dirty) {
     progress(`${name} has uncommitted changes — skipping pull.`);

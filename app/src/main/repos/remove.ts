@@ -1,33 +1,32 @@
 // Removing a repository's local checkout: `deleteLocal`, which removes the folder only when
-// nothing of the operator's can be lost with it (no running git operation, a readable state,
-// no uncommitted work, submodules included, an origin, no other linked worktree, no commit that
-// origin lacks as origin answers now), and the guarded removal the window asks for, which
+// nothing of the operator's can be lost with it (no running git operation, none stopped midway,
+// a readable state, no uncommitted work, none that a plain status hides (./remove-checks), an
+// origin, no other linked worktree, no commit that origin lacks as origin answers now, and the
+// same of every repository nested in it), and removes it whole or not at all: the folder is
+// moved aside under a name nothing reads as a checkout, then deleted, and what a removal cut
+// off midway left behind is swept later. Also the guarded removal the window asks for, which
 // refuses while any session but the app's own status chat or a local review works there, holds
 // the review folder's lock for the whole removal, ends the status chat only once every check
 // has passed, and drops the review worktree after a removal that succeeded.
-import { realpathSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { lstat, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DeleteResult } from '../../common/records';
 import type { SessionListEntry } from '../../common/sessions';
 import { dirKey } from '../../common/same-dir';
 import { trimTrailing } from '../../common/trim';
-import { commitsOnlyHere, listWorktrees, remoteTips, statusWithNested, upstreamGone, type Git } from '../git';
+import { commitsOnlyHere, listWorktrees, remoteTips, upstreamGone, type Git } from '../git';
 import { dropReviewWorktree, resolveReviewDir } from '../review';
-import type { LocalState } from '../../common/repos';
+import { conflictsSentence, operationSentence, type LocalState } from '../../common/repos';
+import { isRemovalLeftover, REMOVING_MARK } from './lookup';
+import { folderKey, hiddenWork, nestedRefusal, onlyHere, originUnreachable, otherWorktrees, unreadable, UNSAVED_WORK } from './remove-checks';
 import { nameOf, type Progress } from './support';
 
+export { markedFiles, nestedLocalOnly, onlyHere, originUnreachable, otherWorktrees, unreadable, UNSAVED_WORK } from './remove-checks';
 export const NO_REPO_NAME = 'no repo name';
 export const NOT_A_CHECKOUT = 'not a local checkout';
-export const UNSAVED_WORK = 'Repo has uncommitted or unpushed work. Save + publish first.';
 export const LOCAL_ONLY = 'Local-only project — deleting the folder would destroy it. Create the repo on GitHub, Open it here, then push.';
 export const OP_RUNNING = 'A git operation is still running — wait for it to finish, then try again.';
-export const unreadable = (name: string) => `Could not read the state of ${name} — nothing was removed.`;
-export const onlyHere = (name: string) => `${name} has commits that are only on this machine — push them first.`;
-export const originUnreachable = (name: string) =>
-  `Could not reach origin to check that every commit of ${name} is there — nothing was removed. Try again when origin can be reached.`;
-export const otherWorktrees = (name: string, paths: readonly string[]) =>
-  `${name} has other worktrees (${paths.join(', ')}) — remove them first: deleting the checkout takes their git data and staged changes with it.`;
 
 /** What the caller of a removal knows that the checkout does not. */
 export interface DeleteOptions {
@@ -35,17 +34,6 @@ export interface DeleteOptions {
   ownWorktrees?: readonly string[];
   /** Called once every check has passed, right before the folder goes; a text refuses. */
   beforeRemove?: () => string | null;
-}
-
-/** A folder's key for comparing worktree paths (the real path where it still exists). */
-function folderKey(p: string): string {
-  let real = path.resolve(p);
-  try {
-    real = realpathSync(real);
-  } catch {
-    /* a prunable worktree's folder is gone: its spelling is all there is */
-  }
-  return dirKey(real);
 }
 
 export interface DeleteDeps {
@@ -61,6 +49,10 @@ export interface DeleteDeps {
   removeTree?: (dir: string) => Promise<void>;
   /** Deadline of asking origin for its tips; a dead network must not hang the removal. */
   netTimeoutMs?: number;
+  /** The folders moved aside whose deletion runs now (the sweep leaves them to it). */
+  removing?: Set<string>;
+  /** Where a moved-aside folder that could not be deleted is reported. */
+  log?: (line: string) => void;
 }
 
 /** Without a configured deadline: long enough for a slow link, short enough to answer. */
@@ -79,16 +71,19 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   }
   if (!d.isRepoDir(dir)) return { ok: false, error: NOT_A_CHECKOUT };
   const ls = await d.localState(dir);
+  if (ls.damaged !== undefined) return { ok: false, error: ls.damaged };
+  // Midway through an operation its work waits in the git folder (held-aside changes among it).
+  if (ls.operation !== undefined) return { ok: false, error: operationSentence(ls.operation, name) };
+  if ((ls.conflicts ?? 0) > 0) return { ok: false, error: conflictsSentence(name, ls.conflicts ?? 0) };
   // An unreadable status proves nothing. A gone upstream (merged and deleted on origin) is a
   // state read in full whose ahead count alone is unknown: the commit count below judges it.
   if (!ls.known && !(await upstreamGone(d.git, dir))) return { ok: false, error: unreadable(name) };
   if (ls.dirty || ls.ahead > 0) return { ok: false, error: UNSAVED_WORK };
   if (!ls.hasRemote) return { ok: false, error: LOCAL_ONLY };
-  // The state read leaves submodules alone; what changed inside one goes with the folder too.
-  const nested = await statusWithNested(d.git, dir);
-  if (!nested.ok) return { ok: false, error: unreadable(name) };
-  if (nested.stdout.trim() !== '') return { ok: false, error: UNSAVED_WORK };
-  const refusal = await nothingOnlyHere(d, name, dir, opts);
+  const checks = { git: d.git, tipsTimeoutMs: d.netTimeoutMs ?? TIPS_TIMEOUT_MS };
+  const hidden = await hiddenWork(checks, name, dir);
+  if (hidden !== null) return { ok: false, error: hidden };
+  const refusal = (await nothingOnlyHere(d, name, dir, opts)) ?? (await nestedRefusal(checks, name, dir));
   if (refusal !== null) return { ok: false, error: refusal };
   // The reads above let other work run: an operation begun meanwhile may be writing here.
   if (d.hasActiveOps()) return { ok: false, error: OP_RUNNING };
@@ -96,7 +91,7 @@ export async function deleteLocal(d: DeleteDeps, req: unknown, progress: Progres
   if (last !== null) return { ok: false, error: last };
   progress(`Removing local checkout ${dir}...`);
   try {
-    await (d.removeTree ?? defaultRemoveTree)(dir);
+    await removeWhole(d, dir);
   } catch (err) {
     return { ok: false, error: (err as Error)?.message ?? String(err) };
   }
@@ -124,6 +119,57 @@ async function nothingOnlyHere(d: DeleteDeps, name: string, dir: string, opts: D
 /** A file held open for a moment (an editor, an indexer) is tried again a few times. */
 const RM_RETRIES = 3;
 const defaultRemoveTree = (dir: string): Promise<void> => rm(dir, { recursive: true, force: true, maxRetries: RM_RETRIES });
+
+/** Where a removal moves a checkout before deleting it: beside it (a rename within one folder
+ *  never copies), under the mark and a random part, so two removals never meet. */
+export function asidePath(dir: string): string {
+  return path.join(path.dirname(dir), `${REMOVING_MARK}${path.basename(dir)}~${randomBytes(4).toString('hex')}`);
+}
+
+/** Removes the checkout whole or not at all: one rename takes it from its place (a refusal of
+ *  the file system, a file held open on Windows, leaves it there untouched), then the folder
+ *  moved aside is deleted. A deletion cut off there leaves only that folder, which nothing
+ *  takes for a checkout and the next sweep deletes. */
+async function removeWhole(d: DeleteDeps, dir: string): Promise<void> {
+  const aside = asidePath(dir);
+  await rename(dir, aside);
+  d.removing?.add(aside);
+  try {
+    await (d.removeTree ?? defaultRemoveTree)(aside);
+  } catch (err) {
+    // The checkout is gone from its place; the rest is the sweep's to finish.
+    d.log?.(`~ a removed checkout's folder was not deleted whole (${aside}): ${(err as Error)?.message ?? String(err)}`);
+  } finally {
+    d.removing?.delete(aside);
+  }
+}
+
+/** Deletes what removals cut off midway left under `root` (folders under the removal mark),
+ *  except those a removal is deleting now. Never fails. */
+export async function sweepRemovalLeftovers(root: string, d: Pick<DeleteDeps, 'removing' | 'removeTree' | 'log'> = {}): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(root);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (!isRemovalLeftover(n)) continue;
+    const p = path.join(root, n);
+    if (d.removing?.has(p)) continue;
+    try {
+      // A link under the mark is no folder a removal made: it is left alone.
+      if (!(await lstat(p)).isDirectory()) continue;
+      d.removing?.add(p);
+      await (d.removeTree ?? defaultRemoveTree)(p);
+      d.log?.(`removed what an interrupted removal left: ${p}`);
+    } catch (err) {
+      d.log?.(`~ could not remove what an interrupted removal left (${p}): ${(err as Error)?.message ?? String(err)}`);
+    } finally {
+      d.removing?.delete(p);
+    }
+  }
+}
 
 // ----- the guarded removal ---------------------------------------------------------------------
 

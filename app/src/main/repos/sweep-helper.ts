@@ -1,14 +1,18 @@
 // The local-state sweep's helper process. The repository list starts a few of these (through
 // the runner) with a job on standard input; each reads the status and the origin of its share
-// of the checkouts through the git layer, a few at a time, and prints the outcomes as JSON.
+// of the checkouts through the git layer, a few at a time, with what each git folder holds (an
+// operation stopped midway, what is missing), and prints the outcomes as JSON.
 // Every process start holds the starting process's event loop for milliseconds, so the
 // hundreds of starts of a large list are made here and never hold the main part's.
 import { spawn } from 'node:child_process';
 import { createGit } from '../git/core';
 import { originUrl } from '../git/remote';
-import { readStatus } from '../git/status';
+import { readGitFolder, readStatus } from '../git/status';
 import { SWEEP_FLAG, type SweepAnswer, type SweepJob, type SweepOutcome } from './sweep-job';
 import type { RunOptions, RunResult, Runner } from '../types';
+
+/** The outcome of a read that was not made. */
+const NOT_RUN: SweepOutcome = Object.freeze({ code: null, stdout: '' });
 
 /** A runner for this process alone: standard output only (the sweep reads no error text),
  *  capped, never trimmed. */
@@ -55,8 +59,14 @@ export async function sweep(job: SweepJob): Promise<SweepAnswer> {
     while (next < job.dirs.length) {
       const i = next++;
       const d = job.dirs[i];
+      const folder = readGitFolder(d);
+      // A folder git cannot read as a repository costs no process, as in the main part.
+      if (folder.damage !== null) {
+        results[i] = { status: NOT_RUN, origin: NOT_RUN, folder };
+        continue;
+      }
       const [status, origin] = await Promise.all([readStatus(git, d), originUrl(git, d)]);
-      results[i] = { status: outcome(status), origin: outcome(origin) };
+      results[i] = { status: outcome(status), origin: outcome(origin), folder };
     }
   };
   await Promise.all(Array.from({ length: Math.max(1, job.concurrency) }, lane));

@@ -1,5 +1,6 @@
 // What the repository list and its local-state sweep helper (./sweep-helper) exchange: the job
 // on the helper's standard input, its answer on standard output, and the flag it starts with.
+import type { GitFolderRead } from '../git/status';
 
 /** The argument the helper is started with (importing its module starts nothing). */
 export const SWEEP_FLAG = '--sweep';
@@ -19,7 +20,9 @@ export interface SweepOutcome {
 }
 
 export interface SweepAnswer {
-  results: Array<{ status: SweepOutcome; origin: SweepOutcome }>;
+  /** Per folder: the two reads, and what its git folder holds (an operation stopped midway,
+   *  what is missing), read by the helper too so the main part reads no file for it. */
+  results: Array<{ status: SweepOutcome; origin: SweepOutcome; folder: GitFolderRead }>;
   /** git processes started. */
   spawned: number;
 }

@@ -5,7 +5,8 @@
 // stall terminal output for seconds; a few checkouts, or no helper, are read here a few at once.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { LocalState } from '../../common/repos';
+import { isRepoOperation, type LocalState } from '../../common/repos';
+import type { GitFolderRead } from '../git';
 import { appRoot } from '../paths';
 import type { Runner } from '../types';
 import { NOT_A_CHECKOUT, stateFromOutputs } from './local-state';
@@ -76,10 +77,21 @@ async function sweepChunk(s: Sweeper, dirs: string[], concurrency: number): Prom
   try {
     const parsed = JSON.parse(r.stdout) as SweepAnswer;
     if (!Array.isArray(parsed.results) || parsed.results.length !== dirs.length) return null;
-    return { states: parsed.results.map((x) => stateFromOutputs(x.status, x.origin)), spawned: Number(parsed.spawned) || 0 };
+    return { states: parsed.results.map((x, i) => stateFromOutputs(x.status, x.origin, folderOf(x.folder, dirs[i]))), spawned: Number(parsed.spawned) || 0 };
   } catch {
     return null;
   }
+}
+
+/** A helper's reading of a git folder, checked: a record of another form reads as a folder
+ *  that could not be read (never as one with nothing in progress). */
+function folderOf(v: unknown, dir: string): GitFolderRead {
+  const rec = (typeof v === 'object' && v !== null ? v : {}) as Partial<GitFolderRead>;
+  const damage = typeof rec.damage === 'string' ? rec.damage : null;
+  const op = rec.op as { ok?: unknown; op?: { kind?: unknown; autostash?: unknown } | null } | undefined;
+  if (op?.ok === true && op.op === null) return { dir, op: { ok: true, op: null }, damage };
+  if (op?.ok === true && op.op && isRepoOperation(op.op.kind)) return { dir, op: { ok: true, op: { kind: op.op.kind, autostash: op.op.autostash === true } }, damage };
+  return { dir, op: { ok: false }, damage };
 }
 
 /** The local states of many folders, in their order: bounded, and mostly off the main part's

@@ -10,6 +10,7 @@ import { ago, fmtTok } from '../format';
 import { callHook, hooks } from '../hooks';
 import { S, type RepoRow, type UsageFigures, type UsageTotals } from '../state';
 import { createOrderHold } from './order-hold';
+import { stuckLine } from './rail';
 import { isLive, tabsFor } from '../tabs/tabs';
 
 /** The usage summary reads every transcript: asked again no sooner than this, success or not. */
@@ -57,6 +58,10 @@ export function chipsOf(r: RepoRow): Chip[] {
     else if (cl > 0) chips.push({ text: `waiting on you${suffix(cl)}`, cls: 'waiting' });
     else chips.push({ text: `shell open${suffix(sh)}`, cls: 'shell' });
   }
+  // The same stuck states the rail's status line puts first (a stopped operation, conflicts,
+  // a damaged checkout).
+  const stuck = stuckLine(r);
+  if (stuck) chips.push({ text: stuck.text.replace(/^⚠ /, ''), cls: 'amber' });
   if (r.dirty) chips.push(r.handoffOnly ? { text: 'handoff only', cls: 'muted' } : { text: 'uncommitted', cls: 'amber' });
   if ((r.ahead ?? 0) > 0) chips.push({ text: `↑${r.ahead} unpushed`, cls: 'amber' });
   return chips;

@@ -2,6 +2,7 @@
 // state and session lights, the search, the owner switch, and the list loads. It also keeps the
 // selection pointing at the record of the same name after every new list.
 import { trunkPushReason } from '../../common/publish';
+import { conflictsSentence, isRepoOperation, OPERATION_NAMES, operationSentence, type RepoOperation } from '../../common/repos';
 import { MAKER_ORG } from '../config';
 import { $, esc, setHidden } from '../dom';
 import { env } from '../env';
@@ -48,7 +49,25 @@ export function vqTier(): boolean {
   return S.ownerData !== null && S.ownerData.current === MAKER_ORG;
 }
 
-export function subLine(r: RepoRow): { text: string; cls: string } {
+/** An operation's name without its article, for the short status line ("rebase"). */
+const shortOperation = (op: RepoOperation): string => OPERATION_NAMES[op].replace(/^an? /, '');
+
+/** The status line of a checkout git cannot read, or that is midway through an operation or
+ *  holds unresolved conflicts: before every other state, since committing, publishing or
+ *  removing it is refused until the operator deals with it; the tooltip says how. */
+export function stuckLine(r: RepoRow): { text: string; cls: string; tip: string } | null {
+  if (typeof r.damaged === 'string' && r.damaged !== '') return { text: '⚠ damaged checkout', cls: 'dirty', tip: r.damaged };
+  const conflicts = typeof r.conflicts === 'number' && r.conflicts > 0 ? r.conflicts : 0;
+  const files = `${conflicts} conflicted file${conflicts === 1 ? '' : 's'}`;
+  if (isRepoOperation(r.operation)) {
+    const more = [conflicts > 0 ? files : '', r.heldAside === true ? 'changes held aside' : ''].filter(Boolean);
+    return { text: [`⚠ ${shortOperation(r.operation)} in progress`, ...more].join(' · '), cls: 'dirty', tip: operationSentence(r.operation, r.name) };
+  }
+  if (conflicts > 0) return { text: `⚠ ${files}`, cls: 'dirty', tip: conflictsSentence(r.name, conflicts) };
+  return null;
+}
+
+export function subLine(r: RepoRow): { text: string; cls: string; tip?: string } {
   const name = r.name;
   const close = S.closing.get(name);
   if (close?.state === 'saving') return { text: '◔ writing HANDOFF.md…', cls: 'dirty' };
@@ -56,6 +75,8 @@ export function subLine(r: RepoRow): { text: string; cls: string } {
   if (S.retrying.get(name)) return { text: '◔ retrying HANDOFF.md…', cls: 'dirty' };
   if (S.handoffFail.has(name)) return { text: '⚠ handoff not saved — retry', cls: 'dirty' };
   if (S.opening === name) return { text: 'syncing…', cls: 'none' };
+  const stuck = stuckLine(r);
+  if (stuck) return stuck;
   if (r.localOnly) return { text: '◌ local only — no remote', cls: 'localonly' };
   if (r.dirty && r.handoffOnly) return { text: '◇ handoff written — commit when ready', cls: 'handoff' };
   if (r.dirty) return { text: '● uncommitted changes', cls: 'dirty' };
@@ -142,7 +163,7 @@ export function rowHtml(r: RepoRow): string {
       : `<span class="thumb ph${r.synced ? '' : ' dim'}">${initial}</span>`;
   return (
     `<div class="${cls}" draggable="true" data-name="${esc(r.name)}">${thumb}` +
-    `<span class="row-text"><span class="row-name">${esc(r.name)}</span><span class="row-sub ${sub.cls}">${esc(sub.text)}</span></span>` +
+    `<span class="row-text"><span class="row-name">${esc(r.name)}</span><span class="row-sub ${sub.cls}"${sub.tip ? ` title="${esc(sub.tip)}"` : ''}>${esc(sub.text)}</span></span>` +
     `${actionsHtml(r.name, selected)}<span class="light"></span></div>`
   );
 }

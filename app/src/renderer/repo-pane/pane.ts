@@ -220,6 +220,11 @@ export async function refreshInfo(name: string): Promise<void> {
   const i = info as Partial<RepoRow> & { branch?: string | null };
   const rec = S.active!;
   for (const k of ['synced', 'dirty', 'ahead', 'hasRemote'] as const) if (k in i) (rec as Record<string, unknown>)[k] = i[k];
+  // The stuck states are present only while they hold: one the data no longer carries is over.
+  for (const k of ['operation', 'heldAside', 'conflicts', 'damaged'] as const) {
+    if (k in i) (rec as Record<string, unknown>)[k] = i[k];
+    else delete rec[k];
+  }
   paneView.hostLine([i.branch ?? '', i.dirty ? 'uncommitted changes' : ''].filter(Boolean).join(' · '), i.dirty === true);
   callHook(hooks.renderRepoList);
   setSeg();
