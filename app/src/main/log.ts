@@ -84,7 +84,7 @@ function consolePrint(line: string): void {
 /** Control characters that change what a reader of the file or the console sees: C0 but the line
  *  feed and the tab, DEL, C1 (a lone 0x9B starts an escape sequence in some terminals), and the
  *  bidirectional marks and overrides that reorder a line on screen. */
-const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const CONTROL = /[\x00-\x08\x0b-\x1f\x7f-\x9f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
 /** An inner line that could pass for a stamped entry. */
 const STAMP_LIKE = /\n(?=\[\d{4}-\d\d-\d\dT)/g;
 
@@ -94,6 +94,30 @@ function escapeControl(c: string): string {
   return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
 }
 
+/** The escapes of the characters below U+00A0, made once. */
+const LOW_ESCAPES: readonly string[] = Array.from({ length: 0xa0 }, (_, code) => escapeControl(String.fromCharCode(code)));
+
+/** A run of control characters as visible escapes, in one pass with one join, each repeat of
+ *  one character made at once (a program's output can hold hundreds of thousands of them in a
+ *  row). */
+function escapeControlRun(run: string): string {
+  const parts: string[] = [];
+  for (let i = 0; i < run.length; ) {
+    const code = run.charCodeAt(i);
+    let j = i + 1;
+    while (j < run.length && run.charCodeAt(j) === code) j++;
+    const one = code < 0xa0 ? LOW_ESCAPES[code] : escapeControl(run[i]);
+    parts.push(j - i === 1 ? one : one.repeat(j - i));
+    i = j;
+  }
+  return parts.join('');
+}
+
+/** Text with secrets already blanked, made safe to write down (see `safeLogText`). */
+function escapeForLog(text: string): string {
+  return text.replace(/\r\n/g, '\n').replace(CONTROL, escapeControlRun).replace(STAMP_LIKE, '\n ');
+}
+
 /**
  * An entry's text as it may be written down: secrets blanked, control characters written as
  * visible escapes (a carriage return before a line feed dropped, so the file's lines end in one
@@ -101,7 +125,7 @@ function escapeControl(c: string): string {
  * text can never forge an entry. Line breaks stay (a stack trace spans several lines).
  */
 export function safeLogText(text: string, known: readonly string[] = []): string {
-  return redactSecrets(String(text), known).replace(/\r\n/g, '\n').replace(CONTROL, escapeControl).replace(STAMP_LIKE, '\n ');
+  return escapeForLog(redactSecrets(String(text), known));
 }
 
 /** The remaining allowance of one call of a logged operation; `done` once it has answered. */
@@ -208,8 +232,9 @@ export function createLog(deps: LogDeps): Log {
       const raw = String(msg);
       // The page gets the message as the program printed it (a sign-in dialog shows its last
       // line, carriage returns and all), less any secret.
-      push(redactSecrets(raw, known()));
-      record(safe(trimTrailing(raw, ' \t\r\n')), false);
+      const blanked = redactSecrets(raw, known());
+      push(blanked);
+      record(escapeForLog(trimTrailing(blanked, ' \t\r\n')), false);
     },
     operation(name, fn) {
       const op: OperationScope = { name: safe(name).slice(0, 64), left: OPERATION_LOG_MAX_CHARS, told: false, done: false };
