@@ -16,7 +16,7 @@ import { createPaneGuard } from '../../app/src/main/shell/pane-guard';
 import { createRegistry } from '../../app/src/main/registry';
 import { createCdpShell } from '../../app/src/main/shell/cdp-shell';
 import { writeFileAtomic } from '../../app/src/main/state-file';
-import type { PaneShell } from '../../app/src/main/shell/pane';
+import { GESTURE_MS, OUTSIDE_GAP_MS, type PaneShell } from '../../app/src/main/shell/pane';
 import { registerPaneOperations } from '../../app/src/main/window/pane-operations';
 import { until } from './harness';
 
@@ -60,6 +60,7 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
   const liveHits: Hit[] = [];
   const ghHits: Hit[] = [];
   const opened: string[] = [];
+  const notices: string[] = [];
   let live: Server;
   let gh: Server;
   let LIVE = '';
@@ -83,6 +84,7 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
       testTrustedSpki: [spki],
       writeFileAtomic,
     });
+    shell.on('notice', (l) => notices.push(l));
     const reg = createRegistry(shell.ipc, () => {});
     registerPaneOperations(reg, () => shell.pane());
     await shell.whenReady();
@@ -130,6 +132,16 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
       if (p.startsWith('/redir-in')) return void res.writeHead(302, { location: '/?after-redirect=1' }).end();
       if (p.startsWith('/login-start')) return void res.writeHead(302, { location: `${GH}/login/oauth/authorize?client_id=t` }).end();
       if (p.startsWith('/download')) return void res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': 'attachment; filename="x.bin"' }).end('data');
+      if (p.startsWith('/to-top')) {
+        // The pane's ways to move the window's own page: a link and a form aimed at the top frame,
+        // and a script's change of the top frame's address after a click.
+        res.writeHead(200, { 'content-type': 'text/html' });
+        return void res.end(
+          html(`<a id="top-link" target="_top" href="https://halvern.app/missing-from-link">top</a>
+            <form id="top-form" target="_top" method="get" action="https://halvern.app/missing-from-form"><button id="top-submit">go</button></form>
+            <button id="top-script" onclick="top.location.href = 'https://halvern.app/missing-from-script'">script</button>`),
+        );
+      }
       if (p.startsWith('/set') || p.startsWith('/callback')) {
         const cookie = p.startsWith('/set') ? 'inpane=p1; Path=/; Max-Age=3600; SameSite=Lax' : 'sid=s3cret; Path=/; Max-Age=3600; HttpOnly; SameSite=Lax; Secure';
         res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': cookie });
@@ -267,6 +279,64 @@ describe('the embedded pane guard in the real window', { concurrency: false }, (
     await page.keyboard.up('Control');
     await until(() => dirs.length >= 2, 3000, 'the zoom reports');
     assert.deepEqual(dirs, ['in', 'out']);
+  });
+
+  it('keeps the bridge’s binding and the driver’s objects out of the pane; a made-up zoom gesture zooms nothing', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    const dirs: string[] = [];
+    shell.mainWindow()!.on('zoom-changed', (d) => dirs.push(d));
+    const names = ['halvern', '__halvernBinding', '__halvernDeliver', '__halvernInput', '__playwright__binding__', '__playwright__binding__controller__'];
+    assert.deepEqual(await f.evaluate((keys) => keys.filter((k) => k in window), names), []);
+    // Twenty Ctrl+wheel events made by a script: not a person's, so no zoom.
+    await f.evaluate(() => {
+      for (let i = 0; i < 20; i++) window.dispatchEvent(new WheelEvent('wheel', { ctrlKey: true, deltaY: i % 2 ? 100 : -100, cancelable: true }));
+    });
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(dirs, []);
+  });
+
+  it('opens outside at most one address the pane asks for without a click, refusing the rest with one line', async () => {
+    const page = shell.mainWindow()!.page()!;
+    const f = paneFrame(page)!;
+    // Long enough after the earlier cases' clicks and keys that none of them counts.
+    await new Promise((r) => setTimeout(r, Math.max(GESTURE_MS, OUTSIDE_GAP_MS) + 200));
+    opened.length = 0;
+    const from = notices.length;
+    await f.evaluate(() => {
+      for (let i = 0; i < 30; i++) setTimeout(() => (location.href = `https://elsewhere.test/page-${i}`), i * 30);
+    });
+    await new Promise((r) => setTimeout(r, 2500));
+    assert.ok(opened.length <= 1, opened.join(', '));
+    const said = notices.slice(from).filter((l) => /the pane asked to open .* outside without a click: refused/.test(l));
+    assert.equal(said.length, 1, notices.slice(from).join('\n'));
+    // A person's click in the pane still opens its link at once.
+    await f.waitForSelector('#gh');
+    await f.click('#gh');
+    await until(() => opened.includes(`${GH}/acme/repo`), 5000, 'the clicked page opened outside');
+    assert.equal(paneFrame(page)?.url(), `${LIVE}/`);
+  });
+
+  it('cannot move the window’s own page: a link, a form or a script aimed at the top frame asks no close and leaves the app’s page', async () => {
+    const page = shell.mainWindow()!.page()!;
+    let closes = 0;
+    shell.mainWindow()!.on('close', (e) => {
+      closes++;
+      e.preventDefault();
+    });
+    const from = notices.length;
+    for (const sel of ['#top-link', '#top-submit', '#top-script']) {
+      await page.evaluate((u) => halvern.paneSetSrc(u), `${LIVE}/to-top`);
+      await until(() => paneFrame(page)?.url() === `${LIVE}/to-top`, 5000, 'the pane on its page');
+      const f = paneFrame(page)!;
+      await f.waitForSelector(sel);
+      await f.click(sel);
+      await new Promise((r) => setTimeout(r, 800));
+      await until(async () => page.url() === 'https://halvern.app/index.html' && (await page.evaluate(() => typeof halvern.paneGetURL)) === 'function', 10_000, `the app’s page after ${sel}`);
+    }
+    assert.equal(closes, 0, `no close asked: ${notices.slice(from).join(' | ')}`);
+    await page.evaluate((u) => halvern.paneSetSrc(u), `${LIVE}/`);
+    await until(() => paneFrame(page)?.url() === `${LIVE}/`, 5000, 'the dashboard again');
   });
 
   it('signs in to GitHub in a guarded window, then the pane reloads with its session', async () => {
