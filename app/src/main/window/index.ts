@@ -113,6 +113,8 @@ interface ManagerState {
   pageLost: boolean;
   /** When the window page was last brought back after leaving the app's page (monotonic ms). */
   pageReturns: number[];
+  /** When the last such run of departures was given up on. */
+  pageGaveUpAt: number;
 }
 
 /** What the manager's parts share. */
@@ -218,7 +220,9 @@ function watchWindow(m: ManagerCtx, win: ShellWindow): void {
     const now = m.monotonic();
     state.pageReturns = state.pageReturns.filter((t) => now - t < PAGE_LEFT_SPAN_MS);
     if (state.pageReturns.length >= MAX_PAGE_RETURNS) {
-      if (!state.pageLost) deps.flog(`! the window page left for ${url} again — it left ${MAX_PAGE_RETURNS} times within ${PAGE_LEFT_SPAN_MS / 1000} s; it is no longer brought back`);
+      // One line for the run of departures that used the bound up.
+      if (now - state.pageGaveUpAt >= PAGE_LEFT_SPAN_MS) deps.flog(`! the window page left for ${url} again — it left ${MAX_PAGE_RETURNS} times within ${PAGE_LEFT_SPAN_MS / 1000} s; it is no longer brought back`);
+      state.pageGaveUpAt = now;
       state.pageLost = true;
       return;
     }
@@ -245,6 +249,7 @@ export function createWindowManager(deps: WindowDeps) {
     losses: 0,
     pageLost: false,
     pageReturns: [],
+    pageGaveUpAt: -Infinity,
   };
   let resolveFirstLoad!: () => void;
   const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
