@@ -94,6 +94,26 @@ describe('a page script navigating the window away', () => {
     });
   }
 
+  test('a popup the page opened has no bridge, and its change of its opener’s address is refused like the page’s own', async () => {
+    const from = r.console.length;
+    const popupOpened = r.app.shell.context()!.waitForEvent('page');
+    await r.page().evaluate(() => void window.open('', 'pop'));
+    const popup = await popupOpened;
+    const reach = await popup
+      .evaluate(() => ['halvern', '__halvernBinding', '__halvernDeliver', '__playwright__binding__', '__playwright__binding__controller__'].filter((k) => k in window))
+      .catch(() => null);
+    assert.deepEqual(reach, [], 'nothing of the bridge or the driver in the popup');
+    await popup.evaluate(() => void ((window.opener as Window).location.href = '/from-popup')).catch(() => {});
+    await new Promise((res) => setTimeout(res, 1500));
+    await until(
+      async () => r.page().url() === 'https://halvern.app/index.html' && (await r.page().evaluate(() => halvern.ptyList()).then((l) => (l as { id: string }[]).some((e) => e.id === session)).catch(() => false)),
+      20_000,
+      'the app page answering with its session',
+    );
+    assert.deepEqual(r.console.slice(from).filter((l) => /close held|quit flow/.test(l)), []);
+    assert.equal(r.app.guard.state().quitSaving, false);
+  });
+
   test('pushState to another path, then the app’s reload: the reload loads the app’s page', async () => {
     await r.page().evaluate(() => history.pushState({}, '', '/pushed-then-reloaded')).catch(() => {});
     await r.reload();

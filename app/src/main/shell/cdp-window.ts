@@ -213,7 +213,11 @@ async function watch(s: WinState, a: Attached): Promise<void> {
   });
   // A stopped navigation that did not commit: the page stayed, and the log says it once.
   cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-    if (e.frameId !== a.targetId || !s.refused) return;
+    if (e.frameId !== a.targetId) return;
+    // A navigation that ended without a new document (refused by the request guard) is over: a
+    // question after it is the person's close again.
+    s.navStartedAt = -Infinity;
+    if (!s.refused) return;
     s.deps.notice(`! the window page asked to navigate to ${printable(s.refused)}: refused`);
     s.refused = '';
   });
