@@ -94,6 +94,31 @@ describe('a page script navigating the window away', () => {
     });
   }
 
+  test('another of the app’s addresses is never opened in the operator’s browser: a new-window link or window.open to it is refused', async () => {
+    const from = r.opened.length;
+    await r.page().evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'blank-link';
+      a.href = '/elsewhere-blank';
+      a.target = '_blank';
+      a.textContent = 'blank';
+      a.style.cssText = 'position:fixed;left:5px;top:5px;z-index:99999';
+      document.body.append(a);
+    });
+    // A click at the link's place (the driver's own would wait for the navigations refused above, which it counts as pending).
+    const [x, y] = await r.page().evaluate(() => {
+      const b = document.getElementById('blank-link')!.getBoundingClientRect();
+      return [b.x + b.width / 2, b.y + b.height / 2];
+    });
+    await r.page().mouse.click(x, y);
+    await r.page().evaluate(() => void window.open('/elsewhere-open'));
+    await new Promise((res) => setTimeout(res, 2500));
+    await r.page().evaluate(() => document.getElementById('blank-link')?.remove());
+    assert.deepEqual(r.opened.slice(from).filter((u) => u.startsWith('https://halvern.app/')), []);
+    assert.equal(r.page().url(), 'https://halvern.app/index.html');
+    assert.equal(r.app.shell.context()!.pages().length, 1, 'no window left beside the app’s');
+  });
+
   test('a popup the page opened has no bridge, and its change of its opener’s address is refused like the page’s own', async () => {
     const from = r.console.length;
     const popupOpened = r.app.shell.context()!.waitForEvent('page');

@@ -1,6 +1,7 @@
 // The main part's end of the page bridge: the registered request, fire-and-forget and
 // synchronous handlers, and the calls of the one binding (./page-binding), served only when they
 // come from the window page's top frame on the private origin.
+import { APP_ORIGIN } from './origin';
 import { MAX_ARG_CHARS } from './page-script';
 import type { Ipc, IpcHandler } from './types';
 
@@ -65,7 +66,7 @@ export function createBridgeServer(deps: BridgeDeps): BridgeServer {
       if (name === 'zoom') deps.zoom(m.arg === 'out' ? 'out' : 'in');
       if (name === 'resize') deps.resized();
       if (name === 'navRefused' && typeof m.arg === 'string') deps.navRefused(m.arg);
-      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) deps.openExternal(m.arg);
+      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg) && !m.arg.startsWith(`${APP_ORIGIN}/`)) deps.openExternal(m.arg);
       return null;
     }
     if (m.kind === 'send') {

@@ -367,6 +367,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     onReady: (url) => void v.win?.send(EVENTS.paneReady, { url }),
     zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
     flog: notice,
+    appOrigin: APP_ORIGIN,
   });
   const bridge = createBridgeServer({
     refused: (name) => emitter.emit('refused-call', name),

@@ -233,7 +233,9 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME, DELIVER
     try { url = new URL(a.getAttribute('href'), location.href); } catch (err) { return; }
     if (url.origin === location.origin && a.target !== '_blank') return;
     e.preventDefault();
-    if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
+    // Another of the app's own addresses exists nowhere outside the window: refused, never opened.
+    if (url.origin === location.origin) send('internal', 'navRefused', true, url.href).catch(function () {});
+    else if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
   }, { capture: true });
 
   // The top frame shows the app's page and nothing else: every navigation that would replace its
@@ -267,9 +269,11 @@ const GUARD_MAIN = String.raw`function (cfg, DRIVER) {
   var appPage = window.top === window && location.origin === cfg.origin && location.pathname === cfg.pagePath;
   if (!appPage) DRIVER.forEach(function (name) { try { delete g[name]; } catch (e) { /* not configurable */ } });
   // The browser's own tools never open over the app: its DevTools keys (F12, Ctrl+Shift+I, J and
-  // C, and their Cmd+Option forms) and its view-source key do nothing. The event still reaches
+  // C, and their Cmd+Option forms), its view-source key and its page keys do nothing. The event still reaches
   // the page's own handlers, so a terminal gets Ctrl+Shift+C as its copy key.
   var TOOL_KEYS = { i: 1, j: 1, c: 1 };
+  // Nor do its page keys: print (P), save the page (S) and open a file (O).
+  var PAGE_KEYS = { p: 1, s: 1, o: 1 };
   window.addEventListener('keydown', function (e) {
     var k = (e.key || '').toLowerCase();
     var code = e.code || '';
@@ -277,7 +281,7 @@ const GUARD_MAIN = String.raw`function (cfg, DRIVER) {
     var tools = e.key === 'F12' || code === 'F12' ||
       (e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey && (TOOL_KEYS[k] || TOOL_KEYS[letter])) ||
       (e.metaKey && e.altKey && (TOOL_KEYS[k] || TOOL_KEYS[letter] || letter === 'u')) ||
-      ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (k === 'u' || letter === 'u'));
+      ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (k === 'u' || letter === 'u' || PAGE_KEYS[k] || PAGE_KEYS[letter]));
     if (tools) e.preventDefault();
   }, { capture: true });
   // Nor does the browser's page menu (save, print, cast, inspect): the page's own menus still open.

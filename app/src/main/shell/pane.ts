@@ -55,6 +55,8 @@ export interface PaneShellOptions {
   flog?: (text: string) => void;
   /** Monotonic milliseconds (tests run it on a fake clock). */
   now?: () => number;
+  /** The window page's own origin, whose addresses exist nowhere outside the window. */
+  appOrigin?: string;
 }
 
 export interface PaneShell {
@@ -125,7 +127,7 @@ interface PaneState {
   strays: WeakSet<Page>;
   signIn: ReturnType<typeof createSignInWindow>;
   targets: GuardedTargets;
-  openOut: (url: string) => void;
+  openOut: (url: string, from?: string) => void;
   out: OutsideOpens;
 }
 
@@ -144,8 +146,9 @@ function onInput(s: PaneState, what: InputReport): void {
 
 /** Opens an address outside when a person's press asked for it or the gap since the last one
  *  has passed; refuses it otherwise, with one line per REFUSAL_LINE_MS. */
-function openOutside(s: PaneState, url: string): void {
+function openOutside(s: PaneState, url: string, from = 'the pane'): void {
   if (!/^https?:\/\//i.test(url)) return;
+  if (s.opts.appOrigin && url.startsWith(`${s.opts.appOrigin}/`)) return void s.flog(`! a window asked to open ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)} outside: refused — the app's own addresses exist only in its window`);
   const o = s.out;
   const now = s.now();
   if (now - o.gestureAt <= GESTURE_MS) {
@@ -160,7 +163,7 @@ function openOutside(s: PaneState, url: string): void {
   const more = o.unlogged ? ` (${o.unlogged} more refused since the last line)` : '';
   o.lineAt = now;
   o.unlogged = 0;
-  s.flog(`! the pane asked to open ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)} outside without a click: refused — one page per ${OUTSIDE_GAP_MS / 1000} s without one; further refusals within ${REFUSAL_LINE_MS / 1000} s are counted in the next line${more}`);
+  s.flog(`! ${from} asked to open ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)} outside without a click: refused — one page per ${OUTSIDE_GAP_MS / 1000} s without one; further refusals within ${REFUSAL_LINE_MS / 1000} s are counted in the next line${more}`);
 }
 
 function paneAlive(s: PaneState): Frame | null {
@@ -268,7 +271,7 @@ async function routeRequest(s: PaneState, route: Route): Promise<boolean> {
   if (page === s.signIn.page()) return nav && frame === page.mainFrame() ? guardedDocument(s.targets, s.openOut, route, true) : false;
   // Any other page is a new window someone asked for: its address goes to the operator's browser.
   if (nav && frame === page.mainFrame()) {
-    if (s.guard.newWindow(req.url()) === 'external') s.openOut(req.url());
+    if (s.guard.newWindow(req.url()) === 'external') s.openOut(req.url(), 'a new window');
     strayClose(s, page);
   }
   return abort(route);
@@ -280,7 +283,7 @@ function adoptPage(s: PaneState, p: Page): boolean {
   // caught at its first request, or closed shortly.
   const url = p.url();
   if (url && url !== 'about:blank') {
-    if (s.guard.newWindow(url) === 'external') s.openOut(url);
+    if (s.guard.newWindow(url) === 'external') s.openOut(url, 'a new window');
     void p.close().catch(() => {});
     return false;
   }
@@ -306,7 +309,7 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     strays: new WeakSet<Page>(),
     signIn: createSignInWindow({ context: opts.context, targets: () => s.targets, done: () => reload(s), input: (what) => onInput(s, what) }),
     targets: { guard, liveHost: new URL(guard.liveOrigin).hostname, openSignIn: (url) => void s.signIn.open(url) },
-    openOut: (url: string): void => openOutside(s, url),
+    openOut: (url: string, from?: string): void => openOutside(s, url, from),
   };
 
   return {
