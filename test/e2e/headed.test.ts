@@ -164,6 +164,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     const targets: string[] = [];
     b.on('Target.targetCreated', (e: { targetInfo: { type: string; url: string } }) => void targets.push(`${e.targetInfo.type} ${e.targetInfo.url}`));
     await b.send('Target.setDiscoverTargets', { discover: true });
+    targets.length = 0; // the targets there already are reported first
     const mapped = () => xd.x('xwininfo', ['-root', '-children']).split('\n').filter((l) => /^\s+0x/.test(l)).length;
     const devtoolsWindows = () => {
       try {
@@ -176,13 +177,14 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     try {
       await span();
       await new Promise((res) => setTimeout(res, 800));
-      return { targets: targets.filter((t) => /devtools:|view-source:/.test(t)), windows: mapped() - before, devtools: devtoolsWindows() };
+      // Every target the browser made meanwhile: DevTools, a source view, a print preview.
+      return { targets, windows: mapped() - before, devtools: devtoolsWindows() };
     } finally {
       await b.detach().catch(() => undefined);
     }
   };
 
-  test('the browser’s tools never open over the app: its DevTools and view-source keys (real input) do nothing, and typing still reaches the page', async () => {
+  test('the browser’s tools never open over the app: its DevTools, view-source and print keys (real input) do nothing, and typing still reaches the page', async () => {
     await page().evaluate(() => {
       const i = document.createElement('input');
       i.id = 'keys-probe';
@@ -193,7 +195,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     for (const where of ['the page', 'a text field']) {
       if (where === 'the page') await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       else await page().focus('#keys-probe');
-      for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u']) {
+      for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p']) {
         const seen = await openedOver(async () => {
           xd.x('xdotool', ['windowactivate', '--sync', wid]);
           xd.x('xdotool', ['key', key]);
