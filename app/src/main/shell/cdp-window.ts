@@ -6,9 +6,11 @@
 // Close and reload both reach the page as a before-unload question, and the protocol's dialog
 // event does not say which it is. The browser does report every main-frame navigation as it
 // starts, before it asks the page: a question that follows a navigation's start is that
-// navigation (a reload from the keyboard or the context menu), which goes ahead and keeps the
-// window; any other question is a close, which runs the window's close listeners (the close
-// guard among them) and is answered with their decision.
+// navigation (the shell's own load of the app's page, or one the browser starts), which goes
+// ahead and keeps the window; any other question is a close, which runs the window's close
+// listeners (the close guard among them) and is answered with their decision. The page itself
+// refuses every navigation of its own (or of another window of its origin) before it would ask,
+// so none of those can read as a close.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { APP_ORIGIN, APP_PAGE_URL, isAppPage } from './origin';
