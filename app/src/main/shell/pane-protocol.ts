@@ -1,7 +1,8 @@
 // The protocol layer on the pane's targets (the window's page, the pane's own frame, a sign-in
 // window): the first hop of a guarded document request vetted, every later redirect hop vetted
 // over the protocol, the live dashboard's cookies kept cross-site so the framed pane sends them,
-// and the partition hardening (permissions refused but one clipboard write, no downloads).
+// a person's own input watched from a world the pane's scripts cannot reach, and the partition
+// hardening (permissions refused but one clipboard write, no downloads).
 import type { CDPSession, Route } from 'playwright-core';
 import type { PaneGuard } from './pane-guard';
 

@@ -1,7 +1,8 @@
 // The shell's side of the embedded pane: the window page's one `iframe` showing the live
 // dashboard, confined by the pane guard. Every document request of the pane's frame is
 // intercepted (navigations, redirects, source changes), the pane's new windows go to the
-// operator's browser, GitHub's sign-in pages (which refuse framing) open in a guarded
+// operator's browser (on a person's press in the pane, else one per few seconds), a person's
+// Ctrl+wheel over it zooms the window, GitHub's sign-in pages (which refuse framing) open in a guarded
 // top-level window of the same profile, permissions and downloads are refused, and the page's
 // few calls on the pane (address, reload, source, scope, ready) are served here.
 //
@@ -68,8 +69,6 @@ export interface PaneShell {
   harden(browser: CDPSession, appOrigin: string): Promise<void>;
   /** The protocol layer on the window's page (redirect vetting of the pane's first load). */
   guardWindow(session: CDPSession, mainFrameId: string): Promise<void>;
-  /** Whether a bridge report comes from the pane's own frame. */
-  isPaneFrame(frame: unknown): boolean;
   getURL(): string;
   reload(): Promise<boolean>;
   setSrc(url: unknown): Promise<boolean>;
@@ -317,7 +316,6 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     adoptPage: (p) => adoptPage(s, p),
     harden: (browser, appOrigin) => harden(guard, browser, appOrigin),
     guardWindow: (session, mainFrameId) => guardSession(s.targets, session, 'window', mainFrameId),
-    isPaneFrame: (frame) => !!frame && frame === paneAlive(s),
     getURL: () => paneAlive(s)?.url() ?? '',
     reload: () => reload(s),
     setSrc: (url) => setSource(guard, paneAlive(s), url),
