@@ -74,7 +74,7 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
     assert.match(big, /too large/);
   });
 
-  it('refuses a call made from a frame of another origin', async () => {
+  it('leaves no way to the bridge in a frame of another origin, or in a frame of the page’s own', async () => {
     const ctx = r.app.shell.context()!;
     await ctx.route('https://other.test/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>elsewhere</p>' }));
     const page = r.page();
@@ -86,21 +86,17 @@ describe('the page bridge in the real window', { concurrency: false }, () => {
     await until(() => page.frames().some((f) => f.url().startsWith('https://other.test/')), 5000, 'the frame');
     const frame = page.frames().find((f) => f.url().startsWith('https://other.test/'))!;
     await frame.waitForLoadState();
-    const seen = await frame.evaluate(async () => {
-      const w = window as unknown as Record<string, unknown> & { __playwright__binding__controller__?: { callBinding(n: string, a: unknown): Promise<unknown> } };
-      const direct = w.__playwright__binding__controller__;
-      const viaRaw = direct
-        ? await direct.callBinding('__halvernBinding', { kind: 'invoke', name: 'aboutApp', hasArg: false }).then(
-            () => 'served',
-            (e: Error) => e.message,
-          )
-        : 'no raw binding';
-      return { bridge: typeof w.halvern, raw: typeof w.__halvernBinding, viaRaw };
-    });
-    assert.equal(seen.bridge, 'undefined');
-    assert.equal(seen.raw, 'undefined');
-    assert.match(seen.viaRaw, /refused: the bridge serves only the window page/);
-    assert.match(r.log(), /\] ! refused a bridge call from outside the window page: aboutApp\n/);
+    // The bridge, its binding and the driver's own binding objects (through which a frame could
+    // make a binding call of its own) are all missing there.
+    const names = ['halvern', '__halvernBinding', '__halvernDeliver', '__playwright__binding__', '__playwright__binding__controller__'];
+    assert.deepEqual(await frame.evaluate((keys) => keys.filter((k) => k in window), names), []);
+    const own = await page.evaluate((keys) => {
+      const f = document.createElement('iframe');
+      document.body.append(f);
+      const w = f.contentWindow!;
+      return keys.filter((k) => k in w);
+    }, names);
+    assert.deepEqual(own, []);
   });
 
   it('relays the clipboard: a write answers whether the system clipboard took it, a read is synchronous and answers "" when it fails', async () => {

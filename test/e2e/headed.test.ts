@@ -1,7 +1,9 @@
 // The window as a person meets it, headed on a throw-away X display with a window manager:
 // an app window with the app's class and title and none of the browser's chrome; the studio
-// fitting the smallest window with every pane header control in reach; a reload from the
-// browser's own context menu, sent as real input, keeping the window and its sessions; the page
+// fitting the smallest window with every pane header control in reach; the browser's own tools
+// (DevTools, view-source, its page menu) never opening over the app for real keys and clicks,
+// while the terminal keeps its own keys; a same-origin link that is no close; a reload keeping
+// the window and its sessions; the page
 // parked while another window has the focus, and a blinking cursor that keeps no animation
 // running; and a close from the window manager with a live shell handed to the page's quit
 // flow, whose confirmation quits the app with no session left behind.
@@ -12,6 +14,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { alive, markOnboarded, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
+import { realInput, type RealInput } from './real-input';
 import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
 
 const OWNER = 'octo-op';
@@ -25,6 +28,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
   let r: Running;
   let base: string;
   let loads = 0;
+  let input: RealInput;
 
   const page = () => r.page();
   const text = (sel: string) => page().evaluate((s) => (document.querySelector(s) as HTMLElement | null)?.innerText ?? '', sel);
@@ -79,6 +83,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     });
     ({ r, base } = studio);
     r.app.getWin()!.on('did-finish-load', () => loads++);
+    input = realInput(xd, () => r.page(), base);
   });
 
   after(async () => {
@@ -176,25 +181,154 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     }
   });
 
-  test('a reload from the context menu (real input) keeps the window; the shell echoes afterwards', async () => {
-    const ids = (await r.app.sessions.list()).map((s) => s.id);
+  /** What opened over the app while `span` ran: DevTools and source views (their targets) and
+   *  windows of the browser's own (DevTools, a page menu) the display shows. */
+  const openedOver = async (span: () => Promise<unknown>) => {
+    const b = await r.app.shell.context()!.browser()!.newBrowserCDPSession();
+    const targets: string[] = [];
+    b.on('Target.targetCreated', (e: { targetInfo: { type: string; url: string } }) => void targets.push(`${e.targetInfo.type} ${e.targetInfo.url}`));
+    await b.send('Target.setDiscoverTargets', { discover: true });
+    targets.length = 0; // the targets there already are reported first
+    const mapped = () => xd.x('xwininfo', ['-root', '-children']).split('\n').filter((l) => /^\s+0x/.test(l)).length;
+    const devtoolsWindows = () => {
+      try {
+        return xd.x('xdotool', ['search', '--onlyvisible', '--name', 'DevTools']).trim().split('\n').filter(Boolean).length;
+      } catch {
+        return 0; // xdotool fails when it finds nothing
+      }
+    };
+    const before = mapped();
+    try {
+      await span();
+      await new Promise((res) => setTimeout(res, 800));
+      // Every target the browser made meanwhile: DevTools, a source view, a print preview.
+      return { targets, windows: mapped() - before, devtools: devtoolsWindows() };
+    } finally {
+      await b.detach().catch(() => undefined);
+    }
+  };
+
+  test('the browser’s tools never open over the app: its DevTools, view-source and print keys (real input) do nothing, and typing still reaches the page', async () => {
+    await page().evaluate(() => {
+      const i = document.createElement('input');
+      i.id = 'keys-probe';
+      i.style.cssText = 'position:fixed;left:300px;top:300px;width:200px;z-index:99999';
+      document.body.append(i);
+    });
+    const wid = windowId();
+    for (const where of ['the page', 'a text field']) {
+      if (where === 'the page') await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      else await page().focus('#keys-probe');
+      for (const key of ['F12', 'ctrl+shift+i', 'ctrl+shift+j', 'ctrl+shift+c', 'ctrl+u', 'ctrl+p']) {
+        const seen = await openedOver(async () => {
+          xd.x('xdotool', ['windowactivate', '--sync', wid]);
+          xd.x('xdotool', ['key', key]);
+        });
+        // A key may map a window of the browser's own input handling the first time; DevTools and a
+        // source view are what must not come.
+        assert.deepEqual({ targets: seen.targets, devtools: seen.devtools }, { targets: [], devtools: 0 }, `${key} on ${where}`);
+      }
+    }
+    const shot = path.join(base, 'tools-keys.png');
+    xd.x('import', ['-window', 'root', shot]);
+    if (process.env.HALVERN_SHOTS) copyFileSync(shot, path.join(process.env.HALVERN_SHOTS, 'tools-keys.png'));
+    // The keyboard is still the page's: typing lands in the field.
+    await page().focus('#keys-probe');
+    xd.x('xdotool', ['windowactivate', '--sync', wid]);
+    xd.x('xdotool', ['type', '--delay', '40', 'still here']);
+    await until(async () => (await page().inputValue('#keys-probe')) === 'still here', 5000, 'the typing in the field');
+    await page().evaluate(() => document.getElementById('keys-probe')?.remove());
+  });
+
+  test('a right-click where the page has no menu of its own shows no browser menu (real input); the keys after it reach the page, which stays', async () => {
     const wid = windowId();
     const before = loads;
     const spot = await page().evaluate(() => {
       const b = document.querySelector('#home .hint, #center .center-head')!.getBoundingClientRect();
       return [Math.round(b.right - 8), Math.round(b.top + b.height / 2)];
     });
-    xd.x('xdotool', ['windowactivate', '--sync', wid]);
-    xd.x('xdotool', ['mousemove', '--window', wid, String(spot[0]), String(spot[1]), 'click', '3']);
-    await new Promise((res) => setTimeout(res, 600));
+    const seen = await openedOver(async () => {
+      xd.x('xdotool', ['windowactivate', '--sync', wid]);
+      xd.x('xdotool', ['mousemove', '--window', wid, String(spot[0]), String(spot[1]), 'click', '3']);
+    });
+    const shot = path.join(base, 'right-click.png');
+    xd.x('import', ['-window', 'root', shot]);
+    if (process.env.HALVERN_SHOTS) copyFileSync(shot, path.join(process.env.HALVERN_SHOTS, 'right-click.png'));
+    assert.deepEqual(seen, { targets: [], windows: 0, devtools: 0 }, 'no menu window');
+    // What the menu's keys did (r reloaded, s saved, p printed): nothing, with no menu there.
     xd.x('xdotool', ['key', 'r']);
-    await until(() => loads > before, 15_000, 'the page reloaded');
+    await new Promise((res) => setTimeout(res, 1000));
+    assert.equal(loads, before, 'no reload');
     assert.equal(r.app.getWin()?.isDestroyed(), false, 'the window lives on');
-    assert.match(r.log(), /reloading \(asked from the browser\)/);
-    await openShell();
-    await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
-    await echo('again');
-    assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
+    await echo('after-menu');
+  });
+
+  test('a same-origin link clicked by a person (real input) is no close: no quit flow, the shell lives and echoes', async () => {
+    const ids = (await r.app.sessions.list()).map((s) => s.id);
+    const from = r.log().length;
+    await page().evaluate(() => {
+      const a = document.createElement('a');
+      a.id = 'away-link';
+      a.href = '/somewhere-else';
+      a.textContent = 'somewhere else';
+      a.style.cssText = 'position:fixed;left:300px;top:300px;padding:10px;background:#fff;color:#000;z-index:99999';
+      document.body.append(a);
+    });
+    await input.click('#away-link');
+    await new Promise((res) => setTimeout(res, 1500));
+    const said = r.log().slice(from);
+    assert.doesNotMatch(said, /close held|quit flow/);
+    assert.match(said, /the window page asked to navigate to https:\/\/halvern\.app\/somewhere-else: refused/);
+    assert.equal(r.app.guard.state().quitSaving, false);
+    assert.equal(page().url(), 'https://halvern.app/index.html');
+    await page().evaluate(() => document.getElementById('away-link')?.remove());
+    assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions');
+    await echo('still');
+  });
+
+  test('the terminal keeps its own keys (real input): Ctrl+Shift+C copies a selection and keeps it and opens nothing without one, Ctrl+C interrupts, Ctrl+Shift+V pastes, Ctrl+U clears the line', async () => {
+    await page().click('#rterm-host');
+    const wid = windowId();
+    const key = (...k: string[]) => {
+      xd.x('xdotool', ['windowactivate', '--sync', wid]);
+      xd.x('xdotool', ['key', '--delay', '60', ...k]);
+    };
+    const type = (t: string) => {
+      xd.x('xdotool', ['windowactivate', '--sync', wid]);
+      xd.x('xdotool', ['type', '--delay', '40', '--', t]);
+    };
+    // Ctrl+U clears what was typed; only the second command runs.
+    type('echo wiped');
+    key('ctrl+u');
+    type('echo kept1\r');
+    await until(async () => (await shellLines()).includes('kept1'), 10_000, 'the echo after Ctrl+U');
+    assert.ok(!(await shellLines()).includes('wiped'), 'Ctrl+U reached the shell');
+    // Ctrl+Shift+C with nothing selected goes on to the terminal, which sends nothing for it (as
+    // Linux terminals do); Ctrl+C interrupts and the line is dropped.
+    type('echo dropped');
+    const seen = await openedOver(async () => key('ctrl+shift+c'));
+    assert.deepEqual({ targets: seen.targets, devtools: seen.devtools }, { targets: [], devtools: 0 });
+    key('ctrl+c');
+    type('echo kept2\r');
+    await until(async () => (await shellLines()).includes('kept2'), 10_000, 'the echo after the interrupt');
+    assert.ok(!(await shellLines()).some((l) => l === 'dropped' || l.endsWith('droppedecho kept2')), 'the interrupt dropped the line');
+    // A word selected by a double click is copied by Ctrl+Shift+C and stays selected; Ctrl+Shift+V pastes it.
+    const spot = await page().evaluate(() => {
+      const rows = [...document.querySelectorAll('#rterm-host .xterm-rows > div')] as HTMLElement[];
+      const row = rows.find((d) => d.innerText.trim() === 'kept2')!;
+      const b = row.getBoundingClientRect();
+      return [Math.round(b.left + 12), Math.round(b.top + b.height / 2)];
+    });
+    xd.x('xdotool', ['windowactivate', '--sync', wid]);
+    xd.x('xdotool', ['mousemove', '--window', wid, String(spot[0]), String(spot[1]), 'click', '--repeat', '2', '--delay', '80', '1']);
+    await until(() => page().evaluate(() => document.querySelectorAll('#rterm-host .xterm-selection div').length > 0), 5000, 'the selection');
+    key('ctrl+shift+c');
+    await until(async () => (await page().evaluate(() => (window as unknown as { halvern: { readClipboard(): string } }).halvern.readClipboard())) === 'kept2', 5000, 'the copy');
+    assert.ok(await page().evaluate(() => document.querySelectorAll('#rterm-host .xterm-selection div').length > 0), 'the selection kept');
+    type('echo pasted-');
+    key('ctrl+shift+v');
+    key('Return');
+    await until(async () => (await shellLines()).includes('pasted-kept2'), 10_000, 'the paste');
   });
 
   test('a focused shell’s cursor blinks with no animation running, the page restyled only at its steps', async () => {
@@ -257,6 +391,18 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     } finally {
       other.kill();
     }
+  });
+
+  test('the app’s own reload keeps the window and its sessions; the shell echoes afterwards', async () => {
+    const ids = (await r.app.sessions.list()).map((s) => s.id);
+    const before = loads;
+    await r.reload();
+    await until(() => loads > before, 15_000, 'the page reloaded');
+    assert.equal(r.app.getWin()?.isDestroyed(), false, 'the window lives on');
+    await openShell();
+    await until(async () => (await shellLines()).includes('hello'), 20_000, 'the shell re-adopted with its output');
+    await echo('again');
+    assert.deepEqual((await r.app.sessions.list()).map((s) => s.id), ids, 'the same sessions, none new');
   });
 
   test('a display that goes away: the main part and its sessions stay up, and a later launch reopens the window', async () => {

@@ -242,9 +242,17 @@ describe('a packaged build on the update server', { concurrency: false }, () => 
       halvern.onUpdateStatus((s) => (window.__statuses as unknown[]).push(s));
     });
     // The first check, at the first completed page load, finds nothing newer; its statuses
-    // reach the page after the main part has moved on, so the page's own record is waited for.
+    // reach the page after the main part has moved on (before or after the record above began):
+    // a log line asked for now reaches the page behind them, since the page's events keep their order.
     await until(() => r.app.updates.status().state === 'none', 15_000, 'the first check');
-    await until(async () => (await statuses()).some((x) => x.state === 'none'), 15_000, 'the first check’s end on the page');
+    await r.page().evaluate(() => {
+      window.__behind = false;
+      (halvern as unknown as { onProgress(fn: (l: string) => void): void }).onProgress((l) => {
+        if (/< aboutApp ok/.test(l)) window.__behind = true;
+      });
+    });
+    await ask('aboutApp');
+    await until(() => r.page().evaluate(() => window.__behind === true), 15_000, 'the first check’s end on the page');
     await r.page().evaluate(() => {
       window.__statuses = [];
       window.__progress = [];

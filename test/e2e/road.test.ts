@@ -245,7 +245,7 @@ describe('the road: a first run, by real input, from the accounts gate to a push
     await step(() => backCheck('Alt+Left outside a terminal', home));
     await until(() => shown(spot), LONG, 'the home heading');
     await io.click(spot, 3);
-    await new Promise((res) => setTimeout(res, 800)); // the menu opens
+    await new Promise((res) => setTimeout(res, 800)); // where the browser's menu would open (it no longer does)
     await io.shot('context-menu', []);
     io.key('b');
     await new Promise((res) => setTimeout(res, 1500));

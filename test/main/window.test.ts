@@ -150,6 +150,28 @@ describe('page-process crashes', () => {
     assert.ok(s.lines.includes('! render-process-gone: unknown (exitCode 1)'));
   });
 
+  it('a document other than the app’s page is lost as a crashed page is: the latch released, the app’s page loaded again at once, at most three times a minute, then one line', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    const reloads = () => w.calls.filter((c) => c === 'reload').length;
+    for (let i = 1; i <= 5; i++) {
+      // Each return loads the app's page, which completes (a loop a completed load must not reset).
+      const before = reloads();
+      w.emit('page-left', 'https://halvern.app/missing');
+      if (reloads() > before) w.emit('did-finish-load');
+      s.setMono(1000 + i * 1000);
+    }
+    assert.equal(reloads(), 3);
+    assert.equal(s.latch(), 5);
+    assert.equal(s.lines.filter((l) => l === "! the window page left for https://halvern.app/missing: the app's page is loaded again").length, 3);
+    assert.equal(s.lines.filter((l) => /no longer brought back$/.test(l)).length, 1, s.lines.join('\n'));
+    assert.equal(s.wm.pageCanAnswer(), false, 'a close is answered by the box, not by a page that is not there');
+    // A minute later the count has run out: it is brought back again.
+    s.setMono(1000 + 5000 + 60_000);
+    w.emit('page-left', 'about:blank');
+    assert.equal(reloads(), 4);
+  });
+
   it('a clean exit is not reloaded but releases the quit latch', async () => {
     const s = setup();
     const w = (await s.wm.createWindow()) as FakeWindow;

@@ -48,12 +48,24 @@ export function createRegistry(ipc: Ipc, flog: (line: string) => void, scope?: L
   };
 }
 
+/** Refused bridge calls leave at most one line per this long: a frame that sends thousands of
+ *  made-up calls must not fill the log (the others are counted in the next line). */
+export const REFUSED_LINE_MS = 60_000;
+
 /** A bridge call refused for coming from outside the window page leaves one line, its name
- *  made printable and bounded as an identifier. */
-export function logRefusedCalls(shell: Pick<Shell, 'onRefusedCall'>, flog: (line: string) => void): void {
+ *  made printable and bounded as an identifier; within REFUSED_LINE_MS of a line the refusals
+ *  are only counted, and the next line says how many there were. */
+export function logRefusedCalls(shell: Pick<Shell, 'onRefusedCall'>, flog: (line: string) => void, now: () => number = () => performance.now()): void {
+  let lineAt = -Infinity;
+  let unlogged = 0;
   shell.onRefusedCall((name) => {
+    const t = now();
+    if (t - lineAt < REFUSED_LINE_MS) return void unlogged++;
     const shown = name.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 64);
-    flog(`! refused a bridge call from outside the window page: ${shown || '(no name)'}`);
+    const more = unlogged ? ` (and ${unlogged} more refused since the last line)` : '';
+    lineAt = t;
+    unlogged = 0;
+    flog(`! refused a bridge call from outside the window page: ${shown || '(no name)'}${more}`);
   });
 }
 

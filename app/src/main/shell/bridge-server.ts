@@ -1,21 +1,18 @@
 // The main part's end of the page bridge: the registered request, fire-and-forget and
-// synchronous handlers, and the one exposed binding that serves only the window page's main
-// frame on the private origin.
-import type { Page } from 'playwright-core';
+// synchronous handlers, and the calls of the one binding (./page-binding), served only when they
+// come from the window page's top frame on the private origin.
 import { APP_ORIGIN } from './origin';
 import { MAX_ARG_CHARS } from './page-script';
-import type { PaneShell } from './pane';
 import type { Ipc, IpcHandler } from './types';
 
 export interface BridgeServer {
   ipc: Ipc;
   syncHandler(name: string): (() => string | Promise<string>) | undefined;
-  onBinding(source: { frame: unknown; page: Page }, msg: unknown): Promise<unknown>;
+  /** One call of the binding; `fromWindow` says whether the window page made it. */
+  onBinding(fromWindow: boolean, msg: unknown): Promise<unknown>;
 }
 
 export interface BridgeDeps {
-  windowPage: () => Page | null;
-  pane: PaneShell;
   /** A call refused for its sender, by operation name. */
   refused: (name: string) => void;
   /** The page's own reports: zoom gestures, window resizes, addresses to open outside. */
@@ -56,16 +53,9 @@ export function createBridgeServer(deps: BridgeDeps): BridgeServer {
     }
   }
 
-  async function onBinding(source: { frame: unknown; page: Page }, msg: unknown): Promise<unknown> {
-    const page = deps.windowPage();
-    const fromWindow = !!page && source.page === page && source.frame === page.mainFrame() && source.page.url().startsWith(APP_ORIGIN + '/');
+  async function onBinding(fromWindow: boolean, msg: unknown): Promise<unknown> {
     const m = (msg && typeof msg === 'object' ? msg : {}) as { kind?: unknown; name?: unknown; hasArg?: unknown; arg?: unknown };
     const name = typeof m.name === 'string' ? m.name : '';
-    if (m.kind === 'internal' && name === 'paneZoom' && deps.pane.isPaneFrame(source.frame)) {
-      // A zoom gesture over the embedded pane, which the window page never sees.
-      deps.zoom(m.arg === 'out' ? 'out' : 'in');
-      return null;
-    }
     if (!fromWindow) {
       deps.refused(name);
       throw new Error('refused: the bridge serves only the window page');
@@ -76,7 +66,7 @@ export function createBridgeServer(deps: BridgeDeps): BridgeServer {
       if (name === 'zoom') deps.zoom(m.arg === 'out' ? 'out' : 'in');
       if (name === 'resize') deps.resized();
       if (name === 'navRefused' && typeof m.arg === 'string') deps.navRefused(m.arg);
-      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg)) deps.openExternal(m.arg);
+      if (name === 'open' && typeof m.arg === 'string' && /^https?:\/\//i.test(m.arg) && !m.arg.startsWith(`${APP_ORIGIN}/`)) deps.openExternal(m.arg);
       return null;
     }
     if (m.kind === 'send') {

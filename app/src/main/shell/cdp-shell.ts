@@ -14,8 +14,8 @@ import { displaySentence, isDisplayFailure, missingDisplay } from './display';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle, endProcess } from './lifecycle';
-import { APP_ORIGIN, createOriginRoutes } from './origin';
-import { BINDING, MAX_ARG_CHARS, pageScriptSource } from './page-script';
+import { APP_ORIGIN, APP_PAGE_PATH, createOriginRoutes } from './origin';
+import { guardScriptSource, MAX_ARG_CHARS, pageScriptSource } from './page-script';
 import type { PaneGuard } from './pane-guard';
 import { allowLiveCookies, createPaneShell, type PaneShell } from './pane';
 import type { AppEvents, Display, Shell, WindowOptions } from './types';
@@ -167,6 +167,8 @@ interface ShellVars {
 
 /** What the shell's parts share: its options, its parts and its changing state. */
 interface ShellState extends ShellVars {
+  /** The window page's script, installed on each window page's own target. */
+  pageScript: string;
   opts: CdpShellOptions;
   env: NodeJS.ProcessEnv;
   headless: boolean;
@@ -281,29 +283,16 @@ function closeReported(context: BrowserContext, ms: number): Promise<void> {
 
 /** The start-up page, the private origin, the bridge and the browser watch on a new browser. */
 async function wire(s: ShellState, context: BrowserContext): Promise<void> {
-  const { opts, routes, bridge } = s;
+  const { routes } = s;
   s.firstPage = await firstPageOf(context);
   for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
   context.on('page', (p) => onNewPage(s, p));
   await Promise.all([
     context.route(`${APP_ORIGIN}/**`, routes.onAppRequest),
     context.route('**/*', routes.onAnyRequest),
-    // The bridge script takes the binding, so the binding goes in first.
-    context.exposeBinding(BINDING, bridge.onBinding).then(() =>
-      context.addInitScript({
-        content: pageScriptSource({
-          origin: APP_ORIGIN,
-          clipboardPath: s.clipPath,
-          eventsPath: s.eventsPath,
-          clipboardWrite: CLIPBOARD_WRITE,
-          title: opts.title,
-          maxArgChars: MAX_ARG_CHARS,
-          ops: OPERATIONS,
-          events: EVENTS,
-          removable: REMOVABLE_EVENTS,
-        }),
-      }),
-    ),
+    // Every document of the browser: the browser's own tools held back, the driver's objects gone.
+    // The bridge's binding and script go on the window's page target alone (cdp-window).
+    context.addInitScript({ content: guardScriptSource({ origin: APP_ORIGIN, pagePath: APP_PAGE_PATH }) }),
     watchBrowser(s, context),
   ]);
 }
@@ -376,15 +365,22 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     windowPage: () => v.win?.page() ?? null,
     context: () => v.ctx,
     onReady: (url) => void v.win?.send(EVENTS.paneReady, { url }),
+    zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
+    flog: notice,
+    appOrigin: APP_ORIGIN,
   });
   const bridge = createBridgeServer({
-    windowPage: () => v.win?.page() ?? null,
-    pane,
     refused: (name) => emitter.emit('refused-call', name),
     zoom: (dir) => v.win?.emitEvent('zoom-changed', dir),
     resized: () => void v.win?.refresh(),
     openExternal: (url) => opts.openExternal?.(url),
-    navRefused: (url) => notice(`! the window page asked to navigate to ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)}: refused`),
+    navRefused: (url) => {
+      // Held back by the page before it was asked to unload; a web address of another origin
+      // goes to the operator's browser, as the request guard sends one there.
+      const web = /^https?:\/\//i.test(url) && !url.startsWith(`${APP_ORIGIN}/`);
+      notice(`! the window page asked to navigate to ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)}: refused${web ? ', opened in the browser' : ''}`);
+      if (web) opts.openExternal?.(url);
+    },
   });
   const routes = createOriginRoutes({
     rendererDir: opts.rendererDir,
@@ -406,7 +402,19 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     exitProcess: opts.exitProcess ?? ((code) => endProcess(code, notice)),
     notice,
   });
-  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pane, bridge, routes, life });
+  const pageScript = pageScriptSource({
+    origin: APP_ORIGIN,
+    pagePath: APP_PAGE_PATH,
+    clipboardPath: clipPath,
+    eventsPath,
+    clipboardWrite: CLIPBOARD_WRITE,
+    title: opts.title,
+    maxArgChars: MAX_ARG_CHARS,
+    ops: OPERATIONS,
+    events: EVENTS,
+    removable: REMOVABLE_EVENTS,
+  });
+  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pageScript, pane, bridge, routes, life });
 
   return {
     platform: process.platform,
@@ -441,6 +449,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
           notice,
           laneOf: sessionLane,
           pack: packOutput,
+          bridge: { source: s.pageScript, onCall: bridge.onBinding },
         },
         wopts,
       );

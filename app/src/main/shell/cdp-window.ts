@@ -1,17 +1,21 @@
 // The main window over one browser page: its place, size and mode through the protocol's
-// window calls, its close path, the reloads a person causes, page-process crashes, and the
-// event queue to its page.
+// window calls, its close path, the reloads a person causes, page-process crashes, the bridge's
+// binding on its page target, a document other than the app's page, and the event queue to its
+// page.
 //
 // Close and reload both reach the page as a before-unload question, and the protocol's dialog
 // event does not say which it is. The browser does report every main-frame navigation as it
 // starts, before it asks the page: a question that follows a navigation's start is that
-// navigation (a reload from the keyboard or the context menu), which goes ahead and keeps the
-// window; any other question is a close, which runs the window's close listeners (the close
-// guard among them) and is answered with their decision.
+// navigation (the shell's own load of the app's page, or one the browser starts), which goes
+// ahead and keeps the window; any other question is a close, which runs the window's close
+// listeners (the close guard among them) and is answered with their decision. The page itself
+// refuses every navigation of its own (or of another window of its origin) before it would ask,
+// so none of those can read as a close.
 import { EventEmitter } from 'node:events';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { APP_ORIGIN } from './origin';
+import { APP_ORIGIN, APP_PAGE_URL, isAppPage } from './origin';
 import { createEventQueue, type Pack } from './event-queue';
+import { installPageBinding } from './page-binding';
 import type { PaneShell } from './pane';
 import type { CloseEvent, Rect, ShellWindow, WindowEvents, WindowOptions } from './types';
 
@@ -52,6 +56,8 @@ export interface WindowDeps {
   laneOf?: (channel: string, payload: unknown) => string | null;
   /** Packs a run of one lane's events into one item for the page's dispatcher to hand out again. */
   pack?: Pack;
+  /** The bridge: the window page's script and the server of its binding's calls. */
+  bridge: { source: string; onCall: (fromWindow: boolean, msg: unknown) => Promise<unknown> };
 }
 
 type WinMode = 'normal' | 'maximized' | 'fullscreen' | 'minimized';
@@ -197,7 +203,7 @@ async function watch(s: WinState, a: Attached): Promise<void> {
     s.navType = e.navigationType ?? '';
     // Addresses the network never sees (about:, blob:, data:, javascript:, ...) are stopped
     // here; web addresses are refused by the origin's request guard.
-    if (s.lastUrl && e.url && !isAppUrl(e.url) && !/^https?:/i.test(e.url)) {
+    if (s.lastUrl && e.url && !isAppPage(e.url) && !/^https?:/i.test(e.url)) {
       s.refused = e.url;
       void cdp.send('Page.stopLoading').catch(() => {});
     }
@@ -209,7 +215,11 @@ async function watch(s: WinState, a: Attached): Promise<void> {
   });
   // A stopped navigation that did not commit: the page stayed, and the log says it once.
   cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
-    if (e.frameId !== a.targetId || !s.refused) return;
+    if (e.frameId !== a.targetId) return;
+    // A navigation that ended without a new document (refused by the request guard) is over: a
+    // question after it is the person's close again.
+    s.navStartedAt = -Infinity;
+    if (!s.refused) return;
     s.deps.notice(`! the window page asked to navigate to ${printable(s.refused)}: refused`);
     s.refused = '';
   });
@@ -219,14 +229,18 @@ async function watch(s: WinState, a: Attached): Promise<void> {
       s.queue.newDocument();
       void followRealFocus(s, cdp);
       s.events.emit('new-document');
-      if (s.lastUrl && !isAppUrl(e.frame.url)) void recoverPage(s, a, e.frame.url);
+      // Any document but the app's page (another of the app's addresses, an error page, a page
+      // the browser made up) is a lost page: the listeners bring the app's page back.
+      if (s.lastUrl && !isAppPage(e.frame.url)) {
+        s.refused = '';
+        s.events.emit('page-left', printable(e.frame.url));
+      }
     }
   });
   p.on('load', () => {
     if (s.cur?.page !== p) return;
     s.navStartedAt = -Infinity;
-    if (!isAppUrl(p.url())) return;
-    s.lastUrl = p.url();
+    if (!isAppPage(p.url())) return;
     // Only the app's page in the window's history: Back never reaches the start-up page.
     void cdp.send('Page.resetNavigationHistory').catch(() => {});
     // Sticky activation, so that a close attempt from the title bar raises the question.
@@ -241,16 +255,17 @@ async function watch(s: WinState, a: Attached): Promise<void> {
   p.on('close', () => onPageClosed(s, p));
 }
 
-const isAppUrl = (url: string): boolean => url.startsWith(`${APP_ORIGIN}/`);
 const printable = (url: string): string => url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200);
 
-/** The window left the app's page anyway (a navigation nothing could stop): the app's page is
- *  loaded again, and its start adopts the running sessions as a reload's does. */
-async function recoverPage(s: WinState, a: Attached, url: string): Promise<void> {
-  if (s.destroyed || s.cur !== a) return;
-  s.refused = '';
-  s.deps.notice(`! the window page left for ${printable(url)}: the app's page is loaded again`);
-  await a.page.goto(s.lastUrl, { waitUntil: 'load' }).catch(() => {});
+/** Loads the app's page into the window's page, whatever it shows now (a reload of an address
+ *  the page moved to within its document would load that address, not the app). */
+async function loadAppPage(s: WinState, p: Page): Promise<void> {
+  s.reloading = true;
+  try {
+    await p.goto(s.lastUrl || APP_PAGE_URL, { waitUntil: 'load' }).catch(() => {});
+  } finally {
+    s.reloading = false;
+  }
 }
 
 /** Makes a page the window's own: its protocol session, target, browser window and guard. */
@@ -263,7 +278,9 @@ async function attach(s: WinState, p: Page): Promise<void> {
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
   const w = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await s.deps.pane.guardWindow(cdp, info.targetInfo.targetId);
-  const a: Attached = { page: p, cdp, targetId: info.targetInfo.targetId, windowId: w.windowId };
+  const targetId = info.targetInfo.targetId;
+  await installPageBinding(cdp, { mainFrameId: targetId, origin: APP_ORIGIN, onAppPage: () => isAppPage(p.url()), source: s.deps.bridge.source, onCall: s.deps.bridge.onCall });
+  const a: Attached = { page: p, cdp, targetId, windowId: w.windowId };
   s.cur = a;
   s.crashed = false;
   s.targetGone = false;
@@ -331,7 +348,7 @@ async function replacePage(s: WinState): Promise<void> {
   await s.boundsDone;
   await applyBounds(s, b);
   if (old) void old.close().catch(() => {});
-  await fresh.goto(s.lastUrl || `${APP_ORIGIN}/index.html`, { waitUntil: 'load' }).catch(() => {});
+  await fresh.goto(s.lastUrl || APP_PAGE_URL, { waitUntil: 'load' }).catch(() => {});
 }
 
 export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWindow {
@@ -402,12 +419,7 @@ export function createCdpWindow(deps: WindowDeps, wopts: WindowOptions): CdpWind
       await s.ready;
       if (s.destroyed || !deps.context()) return;
       if (s.crashed || !s.cur) return replacePage(s);
-      s.reloading = true;
-      try {
-        await s.cur.page.reload({ waitUntil: 'load' }).catch(() => {});
-      } finally {
-        s.reloading = false;
-      }
+      await loadAppPage(s, s.cur.page);
     },
     async close() {
       await s.ready;

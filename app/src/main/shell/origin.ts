@@ -8,6 +8,11 @@ import type { PaneShell } from './pane';
 
 export const APP_HOST = 'halvern.app';
 export const APP_ORIGIN = `https://${APP_HOST}`;
+/** The window's one page: the only document its top frame may show. */
+export const APP_PAGE_PATH = '/index.html';
+export const APP_PAGE_URL = `${APP_ORIGIN}${APP_PAGE_PATH}`;
+/** Whether an address is the app's page (any fragment of it: a fragment moves nothing). */
+export const isAppPage = (url: string): boolean => url.split('#')[0] === APP_PAGE_URL;
 /** The page's icon address, answered with the app's icon file (the window shows the page's icon). */
 export const PAGE_ICON_PATH = '/assets/icon.png';
 
@@ -137,10 +142,11 @@ export function createOriginRoutes(deps: OriginDeps): OriginRoutes {
     } catch {
       topNav = false;
     }
-    if (topNav && !req.url().startsWith(APP_ORIGIN + '/')) {
-      // The window never leaves its page; web addresses open in the operator's browser.
-      // A 204 answer ends the navigation without committing an error page.
-      const web = /^https?:\/\//i.test(req.url());
+    if (topNav && !isAppPage(req.url())) {
+      // The window never leaves its page, for another of the app's addresses least of all; web
+      // addresses of other origins open in the operator's browser. A 204 answer ends the
+      // navigation without committing an error page.
+      const web = /^https?:\/\//i.test(req.url()) && !req.url().startsWith(APP_ORIGIN + '/');
       deps.notice(`! the window page asked to navigate to ${printable(req.url())}: refused${web ? ', opened in the browser' : ''}`);
       if (web) deps.openExternal(req.url());
       return route.fulfill({ status: 204, body: '' }).catch(() => {});

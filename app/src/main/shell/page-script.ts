@@ -1,18 +1,32 @@
-// The script the shell installs in every document before the page's own scripts run. In the
-// window page's top frame on the private origin it installs the frozen bridge object, the
-// event dispatcher, the title pin, the zoom-gesture report and the reload- and history-key block; in the
-// window's child frames (the embedded pane) it removes the raw binding and keeps only a
-// zoom-gesture report; in any other frame it only removes the raw binding.
+// The scripts the shell puts in the browser's documents before their own scripts run.
+//
+// The window page's script is installed on the window's own page target only, with the bridge's
+// binding beside it (neither exists in the embedded pane, which is a target of its own, nor in any
+// other window): in the top frame of the app's page it installs the frozen bridge object, the
+// event dispatcher, the title pin, the zoom-gesture report, the navigation refusal and the
+// reload-, history- and browser-tool-key block; in the page's own child frames it removes the raw
+// binding.
+//
+// The guard script runs in every document of every window and frame: it holds back the browser's
+// own tools (DevTools, view-source, the page menu) and, in a frame of the window page, the
+// browser's zoom keys and Ctrl+wheel, and it removes the driver's own binding objects from every
+// document but the app's page, so that nothing outside the app's page can reach the driver.
 
 import type { ArgForm } from '../../common/bridge';
 
 export const BINDING = '__halvernBinding';
 export const DISPATCH = '__halvernDispatch';
+/** The page's answer hook: the main part hands each call's answer to it by the call's number. */
+export const DELIVER = '__halvernDeliver';
 /** The largest request argument the bridge will carry, in characters of its JSON form. */
 export const MAX_ARG_CHARS = 8 * 1024 * 1024;
+/** The driver's own binding objects, which no document but the app's page may keep. */
+const DRIVER_GLOBALS = ['__playwright__binding__', '__playwright__binding__controller__'];
 
 export interface PageScriptConfig {
   origin: string;
+  /** The path of the app's page on the origin: the one document the bridge is installed in. */
+  pagePath: string;
   clipboardPath: string;
   /** Where the dispatcher fetches the event batches the main part holds for it. */
   eventsPath: string;
@@ -28,26 +42,35 @@ export interface PageScriptConfig {
 }
 
 /** Runs in the page, sent as source text: plain JavaScript, no helpers from the bundler. */
-const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
+const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME, DELIVER_NAME) {
   var g = globalThis;
-  var raw = g[BINDING_NAME];
+  var binding = g[BINDING_NAME];
   try { delete g[BINDING_NAME]; } catch (e) { /* not configurable */ }
-  if (window.top !== window && window.parent === window.top && typeof raw === 'function') {
-    // A frame of the window page (the embedded pane): its Ctrl+wheel and zoom keys never reach the
-    // window, so the gesture is reported (the main part accepts it only from the pane's own frame)
-    // and the browser's own zoom is held back. Nothing else of the bridge is reachable here.
-    window.addEventListener('wheel', function (e) {
-      if (!e.ctrlKey) return;
-      e.preventDefault();
-      raw({ kind: 'internal', name: 'paneZoom', hasArg: true, arg: e.deltaY > 0 ? 'out' : 'in' }).catch(function () {});
-    }, { capture: true, passive: false });
-    window.addEventListener('keydown', function (e) {
-      var k = e.key || '';
-      if ((e.ctrlKey || e.metaKey) && (k === '+' || k === '=' || k === '-' || k === '0')) e.preventDefault();
-    }, { capture: true });
-    return;
+  if (window.top !== window || location.origin !== cfg.origin || location.pathname !== cfg.pagePath || typeof binding !== 'function') return;
+
+  // Each call carries a number; the main part answers through the answer hook with that number.
+  var waiting = new Map();
+  var lastCall = 0;
+  function raw(msg) {
+    return new Promise(function (resolve, reject) {
+      var id = ++lastCall;
+      var text;
+      try { text = JSON.stringify({ id: id, kind: msg.kind, name: msg.name, hasArg: msg.hasArg, arg: msg.arg }); }
+      catch (e) { return reject(new Error('the argument cannot be sent to the main part')); }
+      waiting.set(id, { resolve: resolve, reject: reject });
+      try { binding(text); } catch (e) { waiting.delete(id); reject(e); }
+    });
   }
-  if (window.top !== window || location.origin !== cfg.origin || typeof raw !== 'function') return;
+  Object.defineProperty(window, DELIVER_NAME, {
+    value: function (id, ok, value) {
+      var w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      if (ok) w.resolve(value);
+      else w.reject(new Error(typeof value === 'string' ? value : 'refused'));
+    },
+    writable: false, configurable: false, enumerable: false
+  });
 
   var listeners = new Map();
   function send(kind, name, hasArg, arg) {
@@ -210,16 +233,23 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
     try { url = new URL(a.getAttribute('href'), location.href); } catch (err) { return; }
     if (url.origin === location.origin && a.target !== '_blank') return;
     e.preventDefault();
-    if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
+    // Another of the app's own addresses exists nowhere outside the window: refused, never opened.
+    if (url.origin === location.origin) send('internal', 'navRefused', true, url.href).catch(function () {});
+    else if (url.protocol === 'http:' || url.protocol === 'https:') send('internal', 'open', true, url.href).catch(function () {});
   }, { capture: true });
 
-  // The top frame never leaves the app's page for an address the network does not see (about:,
-  // blob:, javascript: and the like): held back before the page is asked to unload, which would
-  // read as a close. Web addresses go to the origin's request guard, which opens them outside.
+  // The top frame shows the app's page and nothing else: every navigation that would replace its
+  // document (a link, a form, a meta refresh, a script's or another window's change of address,
+  // even to the app's own origin) is held back before the page is asked to unload, which would
+  // read as a close. Only a new fragment of the app's page moves it, within the document. The
+  // main part logs the refusal and opens a web address of another origin in the operator's browser.
   if (g.navigation && typeof g.navigation.addEventListener === 'function') {
+    var appPage = cfg.origin + cfg.pagePath;
     g.navigation.addEventListener('navigate', function (e) {
       var url = (e.destination && e.destination.url) || '';
-      if (url.indexOf(cfg.origin + '/') === 0 || /^https?:/i.test(url) || !e.cancelable) return;
+      var within = e.destination && e.destination.sameDocument;
+      if (within && url.split('#')[0] === appPage) return;
+      if (!e.cancelable) return;
       e.preventDefault();
       send('internal', 'navRefused', true, url).catch(function () {});
     });
@@ -233,6 +263,46 @@ const PAGE_MAIN = String.raw`function (cfg, BINDING_NAME, DISPATCH_NAME) {
   });
 }`;
 
+/** Runs in every document of every window, sent as source text: plain JavaScript. */
+const GUARD_MAIN = String.raw`function (cfg, DRIVER) {
+  var g = globalThis;
+  var appPage = window.top === window && location.origin === cfg.origin && location.pathname === cfg.pagePath;
+  if (!appPage) DRIVER.forEach(function (name) { try { delete g[name]; } catch (e) { /* not configurable */ } });
+  // The browser's own tools never open over the app: its DevTools keys (F12, Ctrl+Shift+I, J and
+  // C, and their Cmd+Option forms), its view-source key and its page keys do nothing. The event still reaches
+  // the page's own handlers, so a terminal gets Ctrl+Shift+C as its copy key.
+  var TOOL_KEYS = { i: 1, j: 1, c: 1 };
+  // Nor do its page keys: print (P), save the page (S) and open a file (O).
+  var PAGE_KEYS = { p: 1, s: 1, o: 1 };
+  window.addEventListener('keydown', function (e) {
+    var k = (e.key || '').toLowerCase();
+    var code = e.code || '';
+    var letter = code.indexOf('Key') === 0 ? code.slice(3).toLowerCase() : k;
+    var tools = e.key === 'F12' || code === 'F12' ||
+      (e.ctrlKey && e.shiftKey && !e.altKey && !e.metaKey && (TOOL_KEYS[k] || TOOL_KEYS[letter])) ||
+      (e.metaKey && e.altKey && (TOOL_KEYS[k] || TOOL_KEYS[letter] || letter === 'u')) ||
+      ((e.ctrlKey || e.metaKey) && !e.shiftKey && !e.altKey && (k === 'u' || letter === 'u' || PAGE_KEYS[k] || PAGE_KEYS[letter]));
+    if (tools) e.preventDefault();
+  }, { capture: true });
+  // Nor does the browser's page menu (save, print, cast, inspect): the page's own menus still open.
+  window.addEventListener('contextmenu', function (e) { e.preventDefault(); }, { capture: true });
+  if (window.top !== window && window.parent === window.top) {
+    // A frame of the window page (the embedded pane): its Ctrl+wheel and zoom keys never zoom the
+    // browser's page; the shell reports a person's gesture to the window's zoom instead.
+    window.addEventListener('wheel', function (e) { if (e.ctrlKey) e.preventDefault(); }, { capture: true, passive: false });
+    window.addEventListener('keydown', function (e) {
+      var k = e.key || '';
+      if ((e.ctrlKey || e.metaKey) && (k === '+' || k === '=' || k === '-' || k === '0')) e.preventDefault();
+    }, { capture: true });
+  }
+}`;
+
+/** The window page's script, for the window's own page target. */
 export function pageScriptSource(cfg: PageScriptConfig): string {
-  return `(${PAGE_MAIN})(${JSON.stringify(cfg)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(DISPATCH)});`;
+  return `(${PAGE_MAIN})(${JSON.stringify(cfg)}, ${JSON.stringify(BINDING)}, ${JSON.stringify(DISPATCH)}, ${JSON.stringify(DELIVER)});`;
+}
+
+/** The guard script, for every document of the browser. */
+export function guardScriptSource(cfg: { origin: string; pagePath: string }): string {
+  return `(${GUARD_MAIN})(${JSON.stringify({ origin: cfg.origin, pagePath: cfg.pagePath })}, ${JSON.stringify(DRIVER_GLOBALS)});`;
 }

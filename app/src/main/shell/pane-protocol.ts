@@ -1,7 +1,8 @@
 // The protocol layer on the pane's targets (the window's page, the pane's own frame, a sign-in
 // window): the first hop of a guarded document request vetted, every later redirect hop vetted
 // over the protocol, the live dashboard's cookies kept cross-site so the framed pane sends them,
-// and the partition hardening (permissions refused but one clipboard write, no downloads).
+// a person's own input watched from a world the pane's scripts cannot reach, and the partition
+// hardening (permissions refused but one clipboard write, no downloads).
 import type { CDPSession, Route } from 'playwright-core';
 import type { PaneGuard } from './pane-guard';
 
@@ -144,6 +145,43 @@ async function setLive(guard: PaneGuard, session: CDPSession, c: CdpCookie): Pro
       ...(c.expires && c.expires > 0 ? { expires: c.expires } : {}),
     })
     .catch(() => {});
+}
+
+/** The world the shell's own input watch runs in, in the pane's documents: the pane's scripts
+ *  cannot reach it, and the report binding exists in it alone. */
+const INPUT_WORLD = '__halvern_input';
+const INPUT_REPORT = '__halvernInput';
+/** Runs in that world: a person's own input (never an event a script made) is reported. */
+const INPUT_WATCH = `(function () {
+  var report = globalThis.${INPUT_REPORT};
+  // Once per document: a later session of the same target finds the world already watching.
+  if (typeof report !== 'function' || globalThis.__halvernWatching) return;
+  globalThis.__halvernWatching = true;
+  window.addEventListener('wheel', function (e) {
+    if (!e.ctrlKey || !e.isTrusted) return;
+    e.preventDefault();
+    report(e.deltaY > 0 ? 'zoom-out' : 'zoom-in');
+  }, { capture: true, passive: false });
+  ['pointerdown', 'keydown'].forEach(function (type) {
+    window.addEventListener(type, function (e) { if (e.isTrusted) report('gesture'); }, { capture: true });
+  });
+})();`;
+
+export type InputReport = 'zoom-in' | 'zoom-out' | 'gesture';
+
+/** Watches a person's input in a guarded target's documents (the pane, a sign-in window): Ctrl+wheel
+ *  as a zoom gesture, a press of a pointer or a key as a gesture that may open one address outside. */
+export async function watchInput(session: CDPSession, report: (what: InputReport) => void): Promise<void> {
+  session.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== INPUT_REPORT) return;
+    if (e.payload === 'zoom-in' || e.payload === 'zoom-out' || e.payload === 'gesture') report(e.payload);
+  });
+  await Promise.all([
+    session.send('Runtime.enable'),
+    session.send('Runtime.addBinding', { name: INPUT_REPORT, executionContextName: INPUT_WORLD }),
+    session.send('Page.enable'),
+    session.send('Page.addScriptToEvaluateOnNewDocument', { source: INPUT_WATCH, worldName: INPUT_WORLD, runImmediately: true }),
+  ]).catch(() => {});
 }
 
 /** The partition hardening: permissions refused everywhere but one clipboard write, no downloads. */

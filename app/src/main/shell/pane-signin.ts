@@ -2,13 +2,13 @@
 // top-level window of the same profile, one at a time, closed once it lands back on the live
 // dashboard, after which the pane reloads.
 import type { BrowserContext, Page } from 'playwright-core';
-import { guardSession, type GuardedTargets } from './pane-protocol';
+import { guardSession, watchInput, type GuardedTargets, type InputReport } from './pane-protocol';
 
 /**
  * GitHub's sign-in in a top-level window of the profile: one at a time (a second sign-in moves
  * the open one), closed once it lands back on the live dashboard, after which the pane reloads.
  */
-export function createSignInWindow(d: { context: () => BrowserContext | null; targets: () => GuardedTargets; done: () => Promise<unknown> }) {
+export function createSignInWindow(d: { context: () => BrowserContext | null; targets: () => GuardedTargets; done: () => Promise<unknown>; input: (what: InputReport) => void }) {
   let signIn: Page | null = null;
   /** The page being opened for a sign-in: the shell keeps it. */
   let adoptNext = false;
@@ -53,7 +53,7 @@ export function createSignInWindow(d: { context: () => BrowserContext | null; ta
     signIn = p;
     try {
       const s = await ctx.newCDPSession(p);
-      await guardSession(d.targets(), s, 'signin', '');
+      await Promise.all([guardSession(d.targets(), s, 'signin', ''), watchInput(s, (what) => what === 'gesture' && d.input(what))]);
     } catch {
       await p.close().catch(() => {});
       return;

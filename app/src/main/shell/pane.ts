@@ -1,7 +1,8 @@
 // The shell's side of the embedded pane: the window page's one `iframe` showing the live
 // dashboard, confined by the pane guard. Every document request of the pane's frame is
 // intercepted (navigations, redirects, source changes), the pane's new windows go to the
-// operator's browser, GitHub's sign-in pages (which refuse framing) open in a guarded
+// operator's browser (on a person's press in the pane, else one per few seconds), a person's
+// Ctrl+wheel over it zooms the window, GitHub's sign-in pages (which refuse framing) open in a guarded
 // top-level window of the same profile, permissions and downloads are refused, and the page's
 // few calls on the pane (address, reload, source, scope, ready) are served here.
 //
@@ -12,7 +13,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { PANE_PARTITION, type PaneGuard } from './pane-guard';
-import { abort, guardedDocument, guardSession, harden, type GuardedTargets } from './pane-protocol';
+import { abort, guardedDocument, guardSession, harden, watchInput, type GuardedTargets, type InputReport } from './pane-protocol';
 import { createSignInWindow } from './pane-signin';
 
 /** The element id and partition attribute the window page gives the pane. */
@@ -20,6 +21,14 @@ export const PANE_ELEMENT_ID = 'pb-frame';
 export const PANE_PARTITION_ATTR = 'partition';
 /** A page that is neither the window nor a sign-in window is closed at the latest after this. */
 const STRAY_PAGE_MS = 1500;
+/** A person's press in the pane lets one address open outside within this long: the browser's own
+ *  span for what a click may start. */
+export const GESTURE_MS = 5000;
+/** Without such a press the pane opens at most one address outside in this long: a script that
+ *  changes its address in a loop must not fill the operator's browser with pages. */
+export const OUTSIDE_GAP_MS = 5000;
+/** The refused opens leave one log line per this long, the count of the others in the next. */
+export const REFUSAL_LINE_MS = 60_000;
 
 /** The pane document's address, as the scope script reads it there (the script runs in the pane). */
 declare const location: { hash: string };
@@ -41,8 +50,14 @@ export interface PaneShellOptions {
   context: () => BrowserContext | null;
   /** The pane's page is ready at this address (every load of its frame). */
   onReady?: (url: string) => void;
+  /** A person's Ctrl+wheel over the pane, which the window page never sees. */
+  zoom?: (dir: 'in' | 'out') => void;
   /** Diagnostics, by injection. */
   flog?: (text: string) => void;
+  /** Monotonic milliseconds (tests run it on a fake clock). */
+  now?: () => number;
+  /** The window page's own origin, whose addresses exist nowhere outside the window. */
+  appOrigin?: string;
 }
 
 export interface PaneShell {
@@ -54,8 +69,6 @@ export interface PaneShell {
   harden(browser: CDPSession, appOrigin: string): Promise<void>;
   /** The protocol layer on the window's page (redirect vetting of the pane's first load). */
   guardWindow(session: CDPSession, mainFrameId: string): Promise<void>;
-  /** Whether a bridge report comes from the pane's own frame. */
-  isPaneFrame(frame: unknown): boolean;
   getURL(): string;
   reload(): Promise<boolean>;
   setSrc(url: unknown): Promise<boolean>;
@@ -104,6 +117,7 @@ interface PaneState {
   opts: PaneShellOptions;
   guard: PaneGuard;
   flog: (line: string) => void;
+  now: () => number;
   pane: Frame | null;
   paneSession: CDPSession | null;
   refused: WeakSet<Frame>;
@@ -112,7 +126,43 @@ interface PaneState {
   strays: WeakSet<Page>;
   signIn: ReturnType<typeof createSignInWindow>;
   targets: GuardedTargets;
-  openOut: (url: string) => void;
+  openOut: (url: string, from?: string) => void;
+  out: OutsideOpens;
+}
+
+/** What the pane has opened outside, the person's last press and the refusals not logged yet. */
+interface OutsideOpens {
+  gestureAt: number;
+  lastFree: number;
+  lineAt: number;
+  unlogged: number;
+}
+
+function onInput(s: PaneState, what: InputReport): void {
+  if (what === 'gesture') s.out.gestureAt = s.now();
+  else s.opts.zoom?.(what === 'zoom-out' ? 'out' : 'in');
+}
+
+/** Opens an address outside when a person's press asked for it or the gap since the last one
+ *  has passed; refuses it otherwise, with one line per REFUSAL_LINE_MS. */
+function openOutside(s: PaneState, url: string, from = 'the pane'): void {
+  if (!/^https?:\/\//i.test(url)) return;
+  if (s.opts.appOrigin && url.startsWith(`${s.opts.appOrigin}/`)) return void s.flog(`! a window asked to open ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)} outside: refused — the app's own addresses exist only in its window`);
+  const o = s.out;
+  const now = s.now();
+  if (now - o.gestureAt <= GESTURE_MS) {
+    o.gestureAt = -Infinity; // one press, one page
+    return void s.opts.openExternal?.(url);
+  }
+  if (now - o.lastFree >= OUTSIDE_GAP_MS) {
+    o.lastFree = now;
+    return void s.opts.openExternal?.(url);
+  }
+  if (now - o.lineAt < REFUSAL_LINE_MS) return void o.unlogged++;
+  const more = o.unlogged ? ` (${o.unlogged} more refused since the last line)` : '';
+  o.lineAt = now;
+  o.unlogged = 0;
+  s.flog(`! ${from} asked to open ${url.replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 200)} outside without a click: refused — one page per ${OUTSIDE_GAP_MS / 1000} s without one; further refusals within ${REFUSAL_LINE_MS / 1000} s are counted in the next line${more}`);
 }
 
 function paneAlive(s: PaneState): Frame | null {
@@ -169,7 +219,7 @@ async function attachPaneSession(s: PaneState, f: Frame): Promise<void> {
   }
   const old = s.paneSession;
   s.paneSession = session;
-  await guardSession(s.targets, session, 'pane', '');
+  await Promise.all([guardSession(s.targets, session, 'pane', ''), watchInput(session, (what) => onInput(s, what))]);
   if (old && old !== session) void old.detach().catch(() => {});
 }
 
@@ -220,7 +270,7 @@ async function routeRequest(s: PaneState, route: Route): Promise<boolean> {
   if (page === s.signIn.page()) return nav && frame === page.mainFrame() ? guardedDocument(s.targets, s.openOut, route, true) : false;
   // Any other page is a new window someone asked for: its address goes to the operator's browser.
   if (nav && frame === page.mainFrame()) {
-    if (s.guard.newWindow(req.url()) === 'external') s.openOut(req.url());
+    if (s.guard.newWindow(req.url()) === 'external') s.openOut(req.url(), 'a new window');
     strayClose(s, page);
   }
   return abort(route);
@@ -232,7 +282,7 @@ function adoptPage(s: PaneState, p: Page): boolean {
   // caught at its first request, or closed shortly.
   const url = p.url();
   if (url && url !== 'about:blank') {
-    if (s.guard.newWindow(url) === 'external') s.openOut(url);
+    if (s.guard.newWindow(url) === 'external') s.openOut(url, 'a new window');
     void p.close().catch(() => {});
     return false;
   }
@@ -249,16 +299,16 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     opts,
     guard,
     flog: opts.flog ?? (() => {}),
+    now: opts.now ?? (() => performance.now()),
+    out: { gestureAt: -Infinity, lastFree: -Infinity, lineAt: -Infinity, unlogged: 0 },
     pane: null,
     paneSession: null,
     refused: new WeakSet<Frame>(),
     docPending: false,
     strays: new WeakSet<Page>(),
-    signIn: createSignInWindow({ context: opts.context, targets: () => s.targets, done: () => reload(s) }),
+    signIn: createSignInWindow({ context: opts.context, targets: () => s.targets, done: () => reload(s), input: (what) => onInput(s, what) }),
     targets: { guard, liveHost: new URL(guard.liveOrigin).hostname, openSignIn: (url) => void s.signIn.open(url) },
-    openOut: (url: string): void => {
-      if (/^https?:\/\//i.test(url)) opts.openExternal?.(url);
-    },
+    openOut: (url: string, from?: string): void => openOutside(s, url, from),
   };
 
   return {
@@ -266,7 +316,6 @@ export function createPaneShell(opts: PaneShellOptions): PaneShell {
     adoptPage: (p) => adoptPage(s, p),
     harden: (browser, appOrigin) => harden(guard, browser, appOrigin),
     guardWindow: (session, mainFrameId) => guardSession(s.targets, session, 'window', mainFrameId),
-    isPaneFrame: (frame) => !!frame && frame === paneAlive(s),
     getURL: () => paneAlive(s)?.url() ?? '',
     reload: () => reload(s),
     setSrc: (url) => setSource(guard, paneAlive(s), url),

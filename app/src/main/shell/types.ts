@@ -83,6 +83,9 @@ export interface WindowEvents {
   /** The window's page has a new document (a load or reload committed); its scripts have not run. */
   'new-document': () => void;
   'render-process-gone': (d: RenderGone) => void;
+  /** The window's top frame committed a document other than the app's page (its address, made
+   *  printable): the app's page is gone as with a crash, and nothing brings it back by itself. */
+  'page-left': (url: string) => void;
   'zoom-changed': (dir: string) => void;
 }
 

@@ -13,6 +13,11 @@ export const MIN_HEIGHT = 680;
 export const BACKGROUND = '#23270f';
 export const CRASH_RELOAD_MS = 500;
 export const MAX_CRASH_RELOADS = 3;
+/** A window page that leaves the app's page is brought back at most this many times within
+ *  PAGE_LEFT_SPAN_MS: each return loads the page afresh and re-adopts every session, so a page
+ *  that leaves again at once (a fault in it, or something it shows) must not load for ever. */
+export const MAX_PAGE_RETURNS = 3;
+export const PAGE_LEFT_SPAN_MS = 60_000;
 export const ZOOM_GAP_MS = 10;
 export const FIRST_REFRESH_MS = 20_000;
 export const REFRESH_EVERY_MS = 4 * 60_000;
@@ -106,6 +111,10 @@ interface ManagerState {
   losses: number;
   /** The page is gone and no reload is coming (given up after a crash loop, or a clean exit). */
   pageLost: boolean;
+  /** When the window page was last brought back after leaving the app's page (monotonic ms). */
+  pageReturns: number[];
+  /** When the last such run of departures was given up on. */
+  pageGaveUpAt: number;
 }
 
 /** What the manager's parts share. */
@@ -203,6 +212,24 @@ function watchWindow(m: ManagerCtx, win: ShellWindow): void {
       void win.reload();
     }, CRASH_RELOAD_MS);
   });
+  win.on('page-left', (url) => {
+    // A lost page as a crash loses it: a quit save handed to it never finishes, and the app's
+    // page is loaded again (its start adopts the running sessions), within the bound.
+    deps.releaseQuitLatch?.();
+    if (win.isDestroyed() || state.win !== win) return;
+    const now = m.monotonic();
+    state.pageReturns = state.pageReturns.filter((t) => now - t < PAGE_LEFT_SPAN_MS);
+    if (state.pageReturns.length >= MAX_PAGE_RETURNS) {
+      // One line for the run of departures that used the bound up.
+      if (now - state.pageGaveUpAt >= PAGE_LEFT_SPAN_MS) deps.flog(`! the window page left for ${url} again — it left ${MAX_PAGE_RETURNS} times within ${PAGE_LEFT_SPAN_MS / 1000} s; it is no longer brought back`);
+      state.pageGaveUpAt = now;
+      state.pageLost = true;
+      return;
+    }
+    state.pageReturns.push(now);
+    deps.flog(`! the window page left for ${url}: the app's page is loaded again`);
+    void win.reload();
+  });
   win.on('close', () => saveWinState(m));
   if (deps.guardClose) win.on('close', deps.guardClose);
 
@@ -221,6 +248,8 @@ export function createWindowManager(deps: WindowDeps) {
     backgroundStarted: false,
     losses: 0,
     pageLost: false,
+    pageReturns: [],
+    pageGaveUpAt: -Infinity,
   };
   let resolveFirstLoad!: () => void;
   const firstLoad = new Promise<void>((r) => (resolveFirstLoad = r));
