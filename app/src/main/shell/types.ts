@@ -157,6 +157,9 @@ export interface Shell {
   on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): void;
   quit(): Promise<void>;
   exit(code: number): void;
+  /** Ends the app because it cannot go on (its browser cannot be kept running): the reason on
+   *  the terminal and in the log, the quit's steps without the window, a failure exit status. */
+  fail(reason: string): void;
   getGPUFeatureStatus(): Promise<unknown>;
   getGPUInfo(): Promise<unknown>;
   getAllDisplays(): Promise<Display[]>;
