@@ -1,11 +1,13 @@
 // The main part as a process: without a display it says so in one sentence and exits; a closed
 // standard output is never logged as a crash; a quit signal saves the window state and ends
 // every session before the process exits, and ends the process within its bound on a machine
-// with every core busy, a session printing and a browser that never answers its close.
+// with every core busy, a session printing and a browser that never answers its close; a name
+// lookup still on its way as the quit ends (a slow name server) is waited for within the bound,
+// and the exit status stays the quit's.
 // It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -20,14 +22,18 @@ function throwAwayEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; 
   return { env, dataDir: path.join(base, 'halvern-dev') };
 }
 
-/** The app run as its own process: its output so far, its exit and the session it holds. */
-async function appRun(extra: NodeJS.ProcessEnv = {}) {
+/** The app run as its own process: its output so far, its exit and the session it holds.
+ *  `wrap` runs it under another command (the command and its arguments before the app's). */
+async function appRun(extra: NodeJS.ProcessEnv = {}, wrap: string[] = []) {
   const { env, dataDir } = throwAwayEnv({ HALVERN_HEADLESS: '1', ...extra });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/fakes/app-run.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const argv = [process.execPath, '--import', 'tsx', path.resolve('test/fakes/app-run.ts')];
+  const [cmd, ...args] = [...wrap, ...argv];
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const io = { out: '', err: '' };
   child.stdout.on('data', (d) => (io.out += d));
   child.stderr.on('data', (d) => (io.err += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // Its exit status, or the signal that ended it.
+  const exited = new Promise<number | string | null>((r) => child.on('exit', (code, signal) => r(code ?? signal)));
   await until(() => /SESSION \d+/.test(io.out), 60_000, `the session (stderr: ${io.err})`);
   return { child, io, exited, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
 }
@@ -46,6 +52,27 @@ function childrenOf(pid: number): { pid: number; name: string }[] {
     }
   }
   return out;
+}
+
+/** Runs a command in a network and mount namespace of its own whose system resolver asks a name
+ *  server that answers every query `delayMs` late (test/fakes/slow-dns.mjs): a slow network, with
+ *  the machine's own resolver settings untouched. Null where namespaces cannot be made here. */
+function slowResolver(delayMs: number): string[] | null {
+  if (process.platform !== 'linux' || spawnSync('unshare', ['-rmn', 'true']).status !== 0) return null;
+  const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'resolver-'));
+  const conf = path.join(dir, 'resolv.conf');
+  writeFileSync(conf, 'nameserver 127.0.0.1\noptions timeout:5 attempts:1\n');
+  const script = [
+    'set -e',
+    'ip link set lo up',
+    'mount --bind "$1" /etc/resolv.conf',
+    // The name server is a child of this process (which becomes the app), and ends with it.
+    `"$2" "$3" ${delayMs} > "$4" &`,
+    'until grep -q "DNS READY" "$4" 2>/dev/null; do sleep 0.05; done',
+    'shift 4',
+    'exec "$@"',
+  ].join('\n');
+  return ['unshare', '-rmn', 'sh', '-c', script, 'sh', conf, process.execPath, path.resolve('test/fakes/slow-dns.mjs'), path.join(dir, 'dns.out')];
 }
 
 describe('the main part as a process', { concurrency: false }, () => {
@@ -102,6 +129,26 @@ describe('the main part as a process', { concurrency: false }, () => {
     assert.match(out, /^ENDED$/m, 'the session was ended by the quit, not by the hang-up after it');
     await until(() => !alive(sessionPid), 5000, 'the session gone');
     assert.match(readFileSync(path.join(dataDir, 'halvern.log'), 'utf8'), /\] SIGTERM received: quitting$/m);
+  });
+
+  const slow = slowResolver(600);
+  it('SIGTERM while the quit’s telemetry upload waits on a slow name server: the lookup is waited for within the bound, and the exit status is 0', { skip: !slow && 'needs network namespaces (unshare)' }, async () => {
+    // The quit event's upload goes to a named host: its name lookup is on its way as the process ends.
+    const run = await appRun({ HALVERN_TELEMETRY_URL: 'https://telemetry.halvern.test' }, slow!);
+    try {
+      const t0 = performance.now();
+      run.child.kill('SIGTERM');
+      const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+      const took = performance.now() - t0;
+      const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+      assert.equal(code, 0, `${run.io.err}\n${said}`);
+      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
+      assert.doesNotMatch(log, /name lookup\(s\) still wait/);
+      assert.match(run.io.out, /^ENDED$/m, 'the session was ended by the quit');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
   });
 
   it('SIGTERM with every core busy, a session printing and a browser that never answers its close: the process ends within the bound', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {

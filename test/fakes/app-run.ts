@@ -4,7 +4,7 @@
 // dies by hang-up when the process is gone never prints it). With APP_RUN_PRINT=1 the session
 // prints without a pause after its first line; APP_RUN_SCRIPT gives the session's whole script
 // instead (it prints READY when it runs). APP_RUN_HEADED=1 opens the window on the display in
-// DISPLAY. APP_RUN_TELEMETRY sets the telemetry backend's address.
+// DISPLAY.
 // Usage: node --import tsx test/fakes/app-run.ts
 import { startApp } from '../../app/src/main/main';
 
@@ -12,7 +12,7 @@ import { startApp } from '../../app/src/main/main';
 const app = await startApp({
   headless: process.env.APP_RUN_HEADED !== '1',
   console: () => {},
-  builtins: { updateBase: 'http://127.0.0.1:9/halvern', telemetryBase: process.env.APP_RUN_TELEMETRY || 'http://127.0.0.1:9' },
+  builtins: { updateBase: 'http://127.0.0.1:9/halvern', telemetryBase: 'http://127.0.0.1:9' },
 });
 if (!app) process.exit(3);
 await app.firstLoad;
