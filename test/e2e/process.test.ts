@@ -12,6 +12,7 @@ import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { QUIT_BOUND_MS } from '../../app/src/main/shell/lifecycle';
+import { running } from '../procs';
 import { alive, until } from './harness';
 
 const MAIN = path.resolve('dist/main.js');
@@ -131,6 +132,37 @@ describe('the main part as a process', { concurrency: false }, () => {
     assert.match(readFileSync(path.join(dataDir, 'halvern.log'), 'utf8'), /\] SIGTERM received: quitting$/m);
   });
 
+  // Each session's whole tree ends with the quit, whatever of it ignores the hang-up: the
+  // session's own process, a job in a process group of its own (the shell gone on its hang-up),
+  // and a child in a terminal session of its own.
+  for (const [what, script] of [
+    ['the session itself ignores the hang-up', `trap '' HUP; echo $$ > "$KIDS/kid"; echo READY; exec sleep 778`],
+    ['a job of it in a group of its own ignores it', `set -m; sh -c 'trap "" HUP; exec sleep 779' & echo $! > "$KIDS/kid"; echo READY; wait`],
+    ['a child of it in a session of its own ignores it', `setsid sh -c 'trap "" HUP; exec sleep 780' & echo $! > "$KIDS/kid"; echo READY; wait`],
+  ] as const) {
+    it(`SIGTERM: ${what} — ended outright within the bound, with nothing left for the next start`, { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+      const kids = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'kids-'));
+      const run = await appRun({ APP_RUN_SCRIPT: script, KIDS: kids });
+      let kid = 0;
+      try {
+        await until(() => existsSync(path.join(kids, 'kid')) && (kid = Number(readFileSync(path.join(kids, 'kid'), 'utf8'))) > 0, 10_000, 'the child that ignores the hang-up');
+        assert.ok(running(kid));
+        const t0 = performance.now();
+        run.child.kill('SIGTERM');
+        const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+        assert.equal(code, 0, run.io.err);
+        assert.ok(performance.now() - t0 < QUIT_BOUND_MS, 'within the bound');
+        await until(() => !running(kid), 3000, `the child (pid ${kid}) ended with the app`).catch((e) => {
+          // Nothing of a failed run is left behind.
+          process.kill(kid, 'SIGKILL');
+          throw e;
+        });
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    });
+  }
+
   const slow = slowResolver(600);
   it('SIGTERM while the quit’s telemetry upload waits on a slow name server: the lookup is waited for within the bound, and the exit status is 0', { skip: !slow && 'needs network namespaces (unshare)' }, async () => {
     // The quit event's upload goes to a named host: its name lookup is on its way as the process ends.
@@ -171,7 +203,7 @@ describe('the main part as a process', { concurrency: false }, () => {
       assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
       // The browser is cut at the bound: either the cut-off line names it unfinished, or its step
       // ended there (killed when its time ran out) and the line names every step.
-      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms; \d+ ms in all)$/m);
+      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms, session trees \d+ ms, quit-end \d+ ms; \d+ ms in all)$/m);
       await until(() => !alive(run.sessionPid), 5000, 'the session gone');
       await until(() => !alive(browser.pid), 5000, 'the browser ended with the process');
     } finally {

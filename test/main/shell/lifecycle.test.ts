@@ -127,6 +127,31 @@ describe('the quit', () => {
     assert.deepEqual(lines, ['quit steps: window state 3 ms, before-quit 3 ms, sessions 40 ms, installer 0 ms, will-quit 40 ms, browser 200 ms; 243 ms in all']);
   });
 
+  it('the quit-end listeners run last, after the browser, before the line and the exit; also when the browser is cut off', async () => {
+    for (const cut of [false, true]) {
+      const emitter = new EventEmitter();
+      const steps: string[] = [];
+      emitter.on('quit-end', (step: QuitStep) => step('session trees', () => void steps.push('session trees')));
+      if (cut) mock.timers.enable({ apis: ['setTimeout'] });
+      try {
+        const life = createLifecycle({
+          emitter,
+          window: () => null,
+          shutdown: cut ? () => new Promise<void>(() => {}) : async () => void steps.push('shutdown'),
+          exitProcess: (c) => steps.push(`exit ${c}`),
+          notice: (l) => steps.push(l.startsWith('quit steps: ') ? 'quit steps' : l.startsWith('! quit cut off') ? 'cut off' : l),
+        });
+        void life.quit();
+        await new Promise((r) => setImmediate(r));
+        if (cut) mock.timers.tick(QUIT_CUT_MS);
+        await new Promise((r) => setImmediate(r));
+        assert.deepEqual(steps, cut ? ['session trees', 'cut off', 'exit 0'] : ['shutdown', 'session trees', 'quit steps', 'exit 0']);
+      } finally {
+        if (cut) mock.timers.reset();
+      }
+    }
+  });
+
   // A browser that never answers its close, by the quit's own path and by a signal.
   for (const by of ['quit', 'SIGTERM'] as const) {
     it(`${by}: a browser that never closes is cut off at the bound and the process ends, once, saying what was left`, async () => {

@@ -12,7 +12,7 @@
 // asks them for each session's state. The priority walk and the working-set trim read the
 // table's records; the idle sweep is handed the reporters that put its lines in the pane and
 // the log.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
 import { createClaude } from './claude';
@@ -93,6 +93,8 @@ export interface SessionsDeps {
   runSync?: SyncRun;
   signal?: (pid: number, sig: NodeJS.Signals) => void;
   readProc?: (p: string) => string;
+  /** The entries of /proc (the whole process table on Linux, read by the quit's tree kill). */
+  listProc?: () => string[];
   isExecutable?: (p: string, platform: NodeJS.Platform) => boolean;
   isDirectory?: (p: string) => boolean;
   isFile?: (p: string) => boolean;
@@ -141,6 +143,7 @@ function createOutputPath(d: SessionsDeps, f: SessionFacts) {
     runSync,
     readProc: d.readProc ?? ((p) => readFileSync(p, 'utf8')),
     signal: d.signal ?? ((pid, sig) => void process.kill(pid, sig)),
+    listProc: d.listProc ?? (() => readdirSync('/proc')),
   });
 
   // Output reaches the window under flow control: a session whose output the page has not taken
@@ -269,6 +272,7 @@ export function createSessions(d: SessionsDeps) {
     killTree: kills.killTree,
     endSession: kills.endSession,
     killAll: kills.killAll,
+    killLeftovers: kills.killLeftovers,
     killReviews: kills.killReviews,
     reapOrphans: reap.reapOrphans,
     processTable: processes.query,

@@ -1,5 +1,6 @@
 // The app's quit: the window's close path first (its listeners may hold the quit), then the
-// before-quit and will-quit listeners in order, then the browser closed and the process ended.
+// before-quit and will-quit listeners in order, then the browser closed, the quit-end listeners
+// (what must not outlive the app) and the process ended.
 // SIGINT, SIGTERM and SIGHUP run the same steps once, without asking the window: the process
 // is being told to end. A failure of the app itself (a browser that cannot be started again)
 // runs them too, says why on the terminal and in the log, and ends with a failure status. Every
@@ -142,7 +143,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
 
   /** Each listener times its own named steps through `step`; what runs outside them is timed
    *  under the event's name. */
-  function runListeners(event: 'before-quit' | 'will-quit', clock: ReturnType<typeof quitClock>): void {
+  function runListeners(event: 'before-quit' | 'will-quit' | 'quit-end', clock: ReturnType<typeof quitClock>): void {
     for (const fn of deps.emitter.listeners(event)) clock.step(event, () => (fn as (step?: QuitStep) => void)(clock.step));
   }
 
@@ -151,12 +152,13 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     handlers.clear();
   }
 
-  /** Ends the process once, with the quit's line in the log. */
-  function end(code: number, line: string, exit: (code: number, waitMs: number) => void, waitMs: number): void {
+  /** Ends the process once: the quit's last steps, then its line in the log. */
+  function end(code: number, clock: ReturnType<typeof quitClock>, cut: boolean, exit: (code: number, waitMs: number) => void): void {
     if (ended) return;
     ended = true;
-    deps.notice(line);
-    exit(code, waitMs);
+    runListeners('quit-end', clock);
+    deps.notice(cut ? clock.cutLine() : clock.line());
+    exit(code, cut ? 0 : clock.left());
   }
 
   /** The steps after the window has let the quit go, within the bound; `exit` ends the process. */
@@ -165,7 +167,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     quitting = true;
     const clock = quitClock(now);
     // A timer cannot cut a step that holds the thread; it ends the quit at the first turn after.
-    const bound = setTimeout(() => end(code, clock.cutLine(), exit, 0), QUIT_CUT_MS);
+    const bound = setTimeout(() => end(code, clock, true, exit), QUIT_CUT_MS);
     runListeners('before-quit', clock);
     runListeners('will-quit', clock);
     releaseSignals();
@@ -173,7 +175,7 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     clearTimeout(bound);
     // Every step is done (the last may have run a little past the bound on a busy machine): the
     // line names them all with the whole quit's time; the cut-off line is the timer's alone.
-    end(code, clock.line(), exit, clock.left());
+    end(code, clock, false, exit);
   }
 
   async function quit(): Promise<void> {

@@ -129,6 +129,9 @@ export interface AppEvents {
   activate: () => void;
   'before-quit': (step?: QuitStep) => void;
   'will-quit': (step?: QuitStep) => void;
+  /** The quit's last moment, after the browser was closed (or its close was cut off), right
+   *  before the process ends: what must not outlive the app is ended here. */
+  'quit-end': (step?: QuitStep) => void;
   'second-instance': () => void;
   /** A line for the diagnostics log: what the shell met (a refused navigation, a stray window, a signal). */
   notice: (line: string) => void;
