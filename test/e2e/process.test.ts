@@ -7,7 +7,7 @@
 // It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -36,7 +36,7 @@ async function appRun(extra: NodeJS.ProcessEnv = {}, wrap: string[] = []) {
   // Its exit status, or the signal that ended it.
   const exited = new Promise<number | string | null>((r) => child.on('exit', (code, signal) => r(code ?? signal)));
   await until(() => /SESSION \d+/.test(io.out), 60_000, `the session (stderr: ${io.err})`);
-  return { child, io, exited, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
+  return { child, io, exited, env, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
 }
 
 /** The children of `pid` by their names, from the process table. */
@@ -130,6 +130,28 @@ describe('the main part as a process', { concurrency: false }, () => {
     assert.match(out, /^ENDED$/m, 'the session was ended by the quit, not by the hang-up after it');
     await until(() => !alive(sessionPid), 5000, 'the session gone');
     assert.match(readFileSync(path.join(dataDir, 'halvern.log'), 'utf8'), /\] SIGTERM received: quitting$/m);
+  });
+
+  it('a second launch on the data folder of a running app, deleted meanwhile: it quits at once, and the running app and its session go on', async () => {
+    const first = await appRun();
+    try {
+      rmSync(first.dataDir, { recursive: true, force: true });
+      const t0 = performance.now();
+      const second = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(second.status, 0, `the second launch ran on (${second.signal ?? ''}): ${second.stdout.slice(-400)}`);
+      assert.ok(performance.now() - t0 < 10_000, 'it quit at once');
+      assert.equal(second.stdout, '', 'it logged nothing: the folder is the running app’s');
+      assert.ok(running(first.sessionPid), 'the running app’s session lives on');
+      assert.ok(running(first.child.pid!), 'the running app goes on');
+      // And once more, with the folder back (the second launch made it again): still one instance.
+      const third = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(third.status, 0);
+      assert.ok(running(first.sessionPid));
+      first.child.kill('SIGTERM');
+      assert.equal(await Promise.race([first.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]), 0);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
   });
 
   // Each session's whole tree ends with the quit, whatever of it ignores the hang-up: the

@@ -33,7 +33,7 @@ import { createSpawnEntry } from './spawn';
 import { createSweepReporters, type HibernationReporter, type TrimLogger } from './sweep-reporters';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
-import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
+import type { ClaudeSpawnEnv, LedgerOwner, TerminalChoice } from '../types';
 import { CR_REVIEW_TAB, MAX_CLAUDE_TABS, type LogFn, type PtyLibrary, type Run, type SendEvent, type SessionRecord, type SessionSettings, type SessionState, type SessionTimers, type SyncRun } from './types';
 import type { ProbeFs } from './probes';
 
@@ -93,6 +93,8 @@ export interface SessionsDeps {
   runSync?: SyncRun;
   signal?: (pid: number, sig: NodeJS.Signals) => void;
   readProc?: (p: string) => string;
+  /** The app process recorded as the owner of each session in the ledger; this process by default. */
+  owner?: LedgerOwner;
   /** The entries of /proc (the whole process table on Linux, read by the quit's tree kill). */
   listProc?: () => string[];
   isExecutable?: (p: string, platform: NodeJS.Platform) => boolean;
@@ -106,6 +108,12 @@ export interface SessionsDeps {
   fetch?: typeof fetch;
   /** GitHub's REST interface, for PowerShell 7's latest release. */
   githubApi?: string;
+}
+
+/** This app process as the owner of the sessions it spawns: its id and its start (from the
+ *  process's own uptime, as the process table would give it). */
+function thisProcess(): LedgerOwner {
+  return { pid: process.pid, startedAt: Math.round(Date.now() - process.uptime() * 1000) };
 }
 
 /** The platform facts and defaults every part of the service reads. */
@@ -136,7 +144,7 @@ function factsOf(d: SessionsDeps): SessionFacts {
 function createOutputPath(d: SessionsDeps, f: SessionFacts) {
   const { platform, now, runSync, isDirectory, projectsDir, log } = f;
   const ptyLibrary = createPtyLoader(d.loadPty ?? loadNodePty);
-  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log);
+  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log, d.owner ?? thisProcess());
   const processes = createProcesses({
     platform,
     now,
