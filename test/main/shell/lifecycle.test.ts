@@ -91,7 +91,6 @@ describe('the quit', () => {
     await settle();
     assert.deepEqual(told, ['HALVERN is quitting — the browser died']);
     assert.deepEqual(steps, ['log: ! HALVERN is quitting — the browser died', 'before-quit', 'will-quit', 'shutdown', 'log: quit steps', `exit ${FAILURE_EXIT}`]);
-    assert.equal(life.failed(), true);
     assert.notEqual(FAILURE_EXIT, 0);
   });
 
@@ -101,7 +100,6 @@ describe('the quit', () => {
     life.fail('too late');
     await settle();
     assert.deepEqual(steps, ['close', 'before-quit', 'will-quit', 'shutdown', 'log: quit steps', 'exit 0']);
-    assert.equal(life.failed(), false);
   });
 
   it('logs each named step with its duration in one line', async () => {

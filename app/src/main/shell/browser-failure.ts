@@ -6,6 +6,9 @@
 export interface BrowserEnd {
   exitCode: number | null;
   signal: string | null;
+  /** The driver killed the browser itself: it had let go of the protocol while it still ran (as
+   *  a browser does once its last window was closed), so its exit status is the driver's kill. */
+  forced: boolean;
   /** The browser's own output lines (error and standard output), in order. */
   output: string[];
 }
@@ -32,14 +35,18 @@ export function browserEndOf(message: string): BrowserEnd {
   const e = EXIT_LINE.exec(message);
   const exitCode = e && e[1] !== 'null' ? Number(e[1]) : null;
   const signal = e && e[2] !== 'null' ? e[2] : null;
-  return { exitCode, signal, output };
+  // The driver's own kill reached a browser that was still running (a browser already gone makes
+  // the kill fail, and the driver says so).
+  const forced = signal === 'SIGKILL' && /<will force kill>/.test(message) && !/exception while trying to kill process/.test(message);
+  return { exitCode, signal, forced, output };
 }
 
-/** A browser's end that a person's close of its window explains: it ended by itself, cleanly.
- *  A browser that fails ends with a failure status or a signal; one whose status is unknown is
- *  not taken for a close either. */
-export function cleanEnd(end: BrowserEnd): boolean {
-  return end.exitCode === 0 && end.signal === null;
+/** A browser's end that a person's close of its window explains: it ended by itself, cleanly,
+ *  or it let go of the driver while it was closing (and the driver killed it). A browser that
+ *  fails ends with a failure status or a signal of its own; one whose end is unknown is not
+ *  taken for a close either. */
+export function closeLikeEnd(end: BrowserEnd): boolean {
+  return (end.exitCode === 0 && end.signal === null) || end.forced;
 }
 
 /** What of the browser's own output an operator is shown: enough to name a fault (the last
@@ -50,7 +57,13 @@ export const OUTPUT_LINE_CHARS = 300;
 /** The browser's end in words, with its last output lines indented below, control characters
  *  blanked and long lines cut. */
 export function describeEnd(end: BrowserEnd): string {
-  const how = end.signal ? `it was ended by ${end.signal}` : end.exitCode !== null ? `it exited with status ${end.exitCode}` : 'it ended';
+  const how = end.forced
+    ? 'it stopped answering as it started and was ended'
+    : end.signal
+      ? `it was ended by ${end.signal}`
+      : end.exitCode !== null
+        ? `it exited with status ${end.exitCode}`
+        : 'it ended';
   const lines = end.output.map((l) => l.replace(/[\x00-\x1f\x7f]/g, ' ').trimEnd()).filter((l) => l.trim() !== '');
   if (lines.length === 0) return `${how}, printing nothing`;
   const shown = lines.slice(-OUTPUT_LINES).map((l) => `  ${l.length > OUTPUT_LINE_CHARS ? `${l.slice(0, OUTPUT_LINE_CHARS)}…` : l}`);

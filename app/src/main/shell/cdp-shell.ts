@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS, type SessionOutputEvent } from '../../common/bridge';
-import { browserEndOf, cannotStartSentence, cleanEnd, createRelaunchBound, endedBeforeWindowSentence, endedStartingSentence, endedWhileStarting, failedLaunchSentence, loopSentence } from './browser-failure';
+import { browserEndOf, cannotStartSentence, closeLikeEnd, createRelaunchBound, endedBeforeWindowSentence, endedStartingSentence, endedWhileStarting, failedLaunchSentence, loopSentence } from './browser-failure';
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
@@ -211,10 +211,11 @@ function closedByPerson(s: ShellState): void {
 }
 
 /** Whether a browser's end, with nothing known of its exit, is the person's close: a close of
- *  the window was seen, or the browser ended headed before the watch could have seen one (a close
- *  at the first frame). Headless, nobody closes a window. */
+ *  the window was seen, or a browser being started ended headed before the watch could have seen
+ *  one (a close at the first frame). Headless, nobody closes a window. */
 function closeExplains(s: ShellState): boolean {
-  return s.closeSeen || (!s.headless && !s.watched);
+  const liveWindow = !!s.win && !s.win.isDestroyed();
+  return s.closeSeen || (!s.headless && !s.watched && !liveWindow);
 }
 
 function onBrowserClosed(s: ShellState, context: BrowserContext): void {
@@ -294,8 +295,9 @@ async function launch(s: ShellState, again: boolean): Promise<void> {
       const msg = err instanceof Error ? err.message : String(err);
       if (!endedWhileStarting(msg)) throw new Error(failedLaunchSentence(exe, msg, again));
       const end = browserEndOf(msg);
-      // A browser that ended cleanly as it came up, headed: the window was closed at its first frame.
-      if (!s.headless && cleanEnd(end)) return closedByPerson(s);
+      // A browser that ended as a closed one does as it came up, headed: the window was closed at
+      // its first frame.
+      if (!s.headless && closeLikeEnd(end)) return closedByPerson(s);
       throw new Error(cannotStartSentence(exe, end, again));
     }
     s.ctx = context;

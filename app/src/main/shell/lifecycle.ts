@@ -75,8 +75,6 @@ export interface Lifecycle {
    *  lines) on the terminal and in the log, the quit's steps without asking the window, and a
    *  failure status. Nothing when the app is already quitting. */
   fail(reason: string): void;
-  /** Whether the app is ending because it failed. */
-  failed(): boolean;
   /** Takes the quit signals for this app until it has quit. */
   takeSignals(): void;
 }
@@ -217,7 +215,6 @@ export function createLifecycle(deps: LifecycleDeps): Lifecycle {
     quitting: () => quitting,
     quit,
     fail,
-    failed: () => failed,
     exit(code: number) {
       quitting = true;
       releaseSignals();
