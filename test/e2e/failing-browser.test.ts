@@ -148,6 +148,22 @@ describe('a browser that fails', { concurrency: false, skip }, () => {
     }
   });
 
+  test('a browser that dies before its page can load, every time: given up on after the crash-loop rule’s losses, the app ends as a failure, never windowless for good', async () => {
+    const base = tempBase();
+    const exe = standIn(base, 'browser.sh', `(exec 3>&- 4>&-; sleep 0.4; kill -9 $$) &\nexec "${real}" "$@"`);
+    const child = spawn(process.execPath, [MAIN], { env: envFor(base, exe), stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    try {
+      const code = await Promise.race([new Promise<number | null>((r) => child.on('exit', (c) => r(c))), new Promise<'late'>((r) => setTimeout(() => r('late'), 60_000))]);
+      assert.equal(code, FAILURE_EXIT, `exit ${code}; stderr: ${err}`);
+      assert.match(err, /^HALVERN is quitting — the browser that carries its window died \d+ times in a row before its page could load$/m);
+      assert.match(logOf(base), /\] ! browser crash-looping — giving up on relaunch\n.*\] ! HALVERN is quitting — /);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   test('a browser that dies a few seconds after each start: relaunched a bounded number of times, then the app ends as a failure', async () => {
     const base = tempBase();
     // The real browser, killed 5 s after each start (its page has loaded by then).
