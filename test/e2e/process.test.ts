@@ -1,15 +1,18 @@
 // The main part as a process: without a display it says so in one sentence and exits; a closed
 // standard output is never logged as a crash; a quit signal saves the window state and ends
 // every session before the process exits, and ends the process within its bound on a machine
-// with every core busy, a session printing and a browser that never answers its close.
+// with every core busy, a session printing and a browser that never answers its close; a name
+// lookup still on its way as the quit ends (a slow name server) is waited for within the bound,
+// and the exit status stays the quit's.
 // It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { QUIT_BOUND_MS } from '../../app/src/main/shell/lifecycle';
+import { running } from '../procs';
 import { alive, until } from './harness';
 
 const MAIN = path.resolve('dist/main.js');
@@ -20,16 +23,20 @@ function throwAwayEnv(extra: NodeJS.ProcessEnv = {}): { env: NodeJS.ProcessEnv; 
   return { env, dataDir: path.join(base, 'halvern-dev') };
 }
 
-/** The app run as its own process: its output so far, its exit and the session it holds. */
-async function appRun(extra: NodeJS.ProcessEnv = {}) {
+/** The app run as its own process: its output so far, its exit and the session it holds.
+ *  `wrap` runs it under another command (the command and its arguments before the app's). */
+async function appRun(extra: NodeJS.ProcessEnv = {}, wrap: string[] = []) {
   const { env, dataDir } = throwAwayEnv({ HALVERN_HEADLESS: '1', ...extra });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/fakes/app-run.ts')], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const argv = [process.execPath, '--import', 'tsx', path.resolve('test/fakes/app-run.ts')];
+  const [cmd, ...args] = [...wrap, ...argv];
+  const child = spawn(cmd, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
   const io = { out: '', err: '' };
   child.stdout.on('data', (d) => (io.out += d));
   child.stderr.on('data', (d) => (io.err += d));
-  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  // Its exit status, or the signal that ended it.
+  const exited = new Promise<number | string | null>((r) => child.on('exit', (code, signal) => r(code ?? signal)));
   await until(() => /SESSION \d+/.test(io.out), 60_000, `the session (stderr: ${io.err})`);
-  return { child, io, exited, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
+  return { child, io, exited, env, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
 }
 
 /** The children of `pid` by their names, from the process table. */
@@ -46,6 +53,27 @@ function childrenOf(pid: number): { pid: number; name: string }[] {
     }
   }
   return out;
+}
+
+/** Runs a command in a network and mount namespace of its own whose system resolver asks a name
+ *  server that answers every query `delayMs` late (test/fakes/slow-dns.mjs): a slow network, with
+ *  the machine's own resolver settings untouched. Null where namespaces cannot be made here. */
+function slowResolver(delayMs: number): string[] | null {
+  if (process.platform !== 'linux' || spawnSync('unshare', ['-rmn', 'true']).status !== 0) return null;
+  const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'resolver-'));
+  const conf = path.join(dir, 'resolv.conf');
+  writeFileSync(conf, 'nameserver 127.0.0.1\noptions timeout:5 attempts:1\n');
+  const script = [
+    'set -e',
+    'ip link set lo up',
+    'mount --bind "$1" /etc/resolv.conf',
+    // The name server is a child of this process (which becomes the app), and ends with it.
+    `"$2" "$3" ${delayMs} > "$4" &`,
+    'until grep -q "DNS READY" "$4" 2>/dev/null; do sleep 0.05; done',
+    'shift 4',
+    'exec "$@"',
+  ].join('\n');
+  return ['unshare', '-rmn', 'sh', '-c', script, 'sh', conf, process.execPath, path.resolve('test/fakes/slow-dns.mjs'), path.join(dir, 'dns.out')];
 }
 
 describe('the main part as a process', { concurrency: false }, () => {
@@ -104,6 +132,79 @@ describe('the main part as a process', { concurrency: false }, () => {
     assert.match(readFileSync(path.join(dataDir, 'halvern.log'), 'utf8'), /\] SIGTERM received: quitting$/m);
   });
 
+  it('a second launch on the data folder of a running app, deleted meanwhile: it quits at once, and the running app and its session go on', async () => {
+    const first = await appRun();
+    try {
+      rmSync(first.dataDir, { recursive: true, force: true });
+      const t0 = performance.now();
+      const second = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(second.status, 0, `the second launch ran on (${second.signal ?? ''}): ${second.stdout.slice(-400)}`);
+      assert.ok(performance.now() - t0 < 10_000, 'it quit at once');
+      assert.equal(second.stdout, '', 'it logged nothing: the folder is the running app’s');
+      assert.ok(running(first.sessionPid), 'the running app’s session lives on');
+      assert.ok(running(first.child.pid!), 'the running app goes on');
+      // And once more, with the folder back (the second launch made it again): still one instance.
+      const third = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
+      assert.equal(third.status, 0);
+      assert.ok(running(first.sessionPid));
+      first.child.kill('SIGTERM');
+      assert.equal(await Promise.race([first.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]), 0);
+    } finally {
+      first.child.kill('SIGKILL');
+    }
+  });
+
+  // Each session's whole tree ends with the quit, whatever of it ignores the hang-up: the
+  // session's own process, a job in a process group of its own (the shell gone on its hang-up),
+  // and a child in a terminal session of its own.
+  for (const [what, script] of [
+    ['the session itself ignores the hang-up', `trap '' HUP; echo $$ > "$KIDS/kid"; echo READY; exec sleep 778`],
+    ['a job of it in a group of its own ignores it', `set -m; sh -c 'trap "" HUP; exec sleep 779' & echo $! > "$KIDS/kid"; echo READY; wait`],
+    ['a child of it in a session of its own ignores it', `setsid sh -c 'trap "" HUP; exec sleep 780' & echo $! > "$KIDS/kid"; echo READY; wait`],
+  ] as const) {
+    it(`SIGTERM: ${what} — ended outright within the bound, with nothing left for the next start`, { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
+      const kids = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'kids-'));
+      const run = await appRun({ APP_RUN_SCRIPT: script, KIDS: kids });
+      let kid = 0;
+      try {
+        await until(() => existsSync(path.join(kids, 'kid')) && (kid = Number(readFileSync(path.join(kids, 'kid'), 'utf8'))) > 0, 10_000, 'the child that ignores the hang-up');
+        assert.ok(running(kid));
+        const t0 = performance.now();
+        run.child.kill('SIGTERM');
+        const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+        assert.equal(code, 0, run.io.err);
+        assert.ok(performance.now() - t0 < QUIT_BOUND_MS, 'within the bound');
+        await until(() => !running(kid), 3000, `the child (pid ${kid}) ended with the app`).catch((e) => {
+          // Nothing of a failed run is left behind.
+          process.kill(kid, 'SIGKILL');
+          throw e;
+        });
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    });
+  }
+
+  const slow = slowResolver(600);
+  it('SIGTERM while the quit’s telemetry upload waits on a slow name server: the lookup is waited for within the bound, and the exit status is 0', { skip: !slow && 'needs network namespaces (unshare)' }, async () => {
+    // The quit event's upload goes to a named host: its name lookup is on its way as the process ends.
+    const run = await appRun({ HALVERN_TELEMETRY_URL: 'https://telemetry.halvern.test' }, slow!);
+    try {
+      const t0 = performance.now();
+      run.child.kill('SIGTERM');
+      const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+      const took = performance.now() - t0;
+      const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+      assert.equal(code, 0, `${run.io.err}\n${said}`);
+      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
+      assert.doesNotMatch(log, /name lookup\(s\) still wait/);
+      assert.match(run.io.out, /^ENDED$/m, 'the session was ended by the quit');
+    } finally {
+      run.child.kill('SIGKILL');
+    }
+  });
+
   it('SIGTERM with every core busy, a session printing and a browser that never answers its close: the process ends within the bound', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
     const run = await appRun({ APP_RUN_PRINT: '1' });
     const busy: ChildProcess[] = [];
@@ -124,7 +225,7 @@ describe('the main part as a process', { concurrency: false }, () => {
       assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
       // The browser is cut at the bound: either the cut-off line names it unfinished, or its step
       // ended there (killed when its time ran out) and the line names every step.
-      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms; \d+ ms in all)$/m);
+      assert.match(log, /\] (! quit cut off after \d+ ms \(bound \d+ ms\): browser unfinished after \d+ ms; done: window state \d+ ms, .*sessions \d+ ms.*|quit steps: window state \d+ ms, .*sessions \d+ ms, .*browser \d+ ms, session trees \d+ ms, quit-end \d+ ms; \d+ ms in all)$/m);
       await until(() => !alive(run.sessionPid), 5000, 'the session gone');
       await until(() => !alive(browser.pid), 5000, 'the browser ended with the process');
     } finally {

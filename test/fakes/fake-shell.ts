@@ -88,6 +88,8 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     handlers: Map<string, IpcHandler>;
     /** How often the browser was started again. */
     relaunches: number;
+    /** The reasons the app was ended with as a failure. */
+    failures: string[];
   } = {
     platform: over.platform ?? process.platform,
     ipc,
@@ -118,6 +120,8 @@ export function createFakeShell(over: { displays?: Display[] | 'throw'; platform
     },
     quit: async () => {},
     exit: () => {},
+    failures: [],
+    fail: (reason) => void shell.failures.push(reason),
     getGPUFeatureStatus: async () => ({}),
     getGPUInfo: async () => ({}),
     async getAllDisplays() {

@@ -116,6 +116,17 @@ describe('window state at close', () => {
     assert.deepEqual(s.wm.loadWinState(), { bounds: { x: 40, y: 30, width: 1200, height: 800 }, maximized: false, fullscreen: false });
   });
 
+  it('a window whose browser died keeps its last state for the save before the app ends', async () => {
+    const s = setup();
+    const w = (await s.wm.createWindow()) as FakeWindow;
+    w.state.bounds = { x: 12, y: 34, width: 1300, height: 900 };
+    w.state.maximized = false;
+    w.state.fullscreen = true;
+    w.state.destroyed = true;
+    s.wm.saveWinState();
+    assert.deepEqual(s.readState(), { bounds: { x: 12, y: 34, width: 1300, height: 900 }, maximized: false, fullscreen: true });
+  });
+
   it('writes nothing without a window', () => {
     const s = setup();
     s.wm.saveWinState();
@@ -234,6 +245,7 @@ describe('the crash-loop rule for page and browser losses', () => {
     await browserGone(s);
     assert.equal(s.shell.relaunches, 2, 'the fourth loss in a row is not recovered');
     assert.ok(s.lines.includes('! browser crash-looping — giving up on relaunch'));
+    assert.deepEqual(s.shell.failures, ['HALVERN is quitting — the browser that carries its window died 4 times in a row before its page could load'], 'a browser given up on ends the app as a failure');
 
     s.shell.windows.at(-1)!.emit('did-finish-load');
     await browserGone(s);

@@ -3,6 +3,7 @@
 // steps. Logic lives in the services; this module and compose/ only compose them.
 import { mkdirSync } from 'node:fs';
 import { builtinSettings } from './builtins';
+import { writeConsole } from './log';
 import { logGpuFacts } from './window/gpu';
 import { defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
 import { createCdpShell } from './shell/cdp-shell';
@@ -39,6 +40,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     env,
     // The shell's own end of the process by default.
     exitProcess: opts.exitProcess,
+    // An app that cannot go on says why on the terminal's error stream, as a start-up fault does.
+    failure: (text) => writeConsole(process.stderr, `${text}\n`),
     openExternal: open,
     writeFileAtomic,
     paneGuard: createPaneGuard({ liveOrigin: builtins.pbLiveOrigin, githubHost: builtins.githubHost }),

@@ -57,6 +57,14 @@ export interface LedgerEntry {
   cwd: string;
   claude: boolean;
   spawnAt: number;
+  /** The app process that spawned it: its id and its start (ms since the epoch), which tells a
+   *  live owner from a later process given the same id. Absent in entries of older versions. */
+  owner?: LedgerOwner;
+}
+
+export interface LedgerOwner {
+  pid: number;
+  startedAt: number;
 }
 
 /** One live process as the process-table query answers it. `Created` is whole milliseconds

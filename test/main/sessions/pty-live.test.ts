@@ -145,6 +145,50 @@ test('a run killed hard leaves its ledger; the next start reaps exactly the proc
   assert.equal(running(reused.pid!), true, 'a reused id is left alone');
 });
 
+test('a session whose owner still runs (another instance on the same data folder) is never reaped, and its entry stays', async () => {
+  const ledger = path.join(base, 'ledger-owners.json');
+  /** A stand-in run on the shared ledger, and the pid of its session once it runs. */
+  const previousRun = async () => {
+    const run = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'test/fakes/pty-previous-run.ts'), ledger, base], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    leftovers.push(run.pid!);
+    let out = '';
+    run.stdout.on('data', (d) => (out += d));
+    await waitFor('the stand-in run', () => /^\d+\n/.test(out), 15000);
+    const pid = Number(out.trim());
+    leftovers.push(pid);
+    return { run, pid };
+  };
+  const live = await previousRun();
+  const ended = await previousRun();
+  ended.run.kill('SIGKILL');
+  await new Promise((r) => ended.run.once('exit', r));
+  // A child whose recorded owner's id now belongs to a process born long after that owner.
+  const reusedOwner = spawn('bash', ['-c', 'sleep 600; :'], { detached: true, stdio: 'ignore' });
+  leftovers.push(reusedOwner.pid!);
+  const entries = JSON.parse(readFileSync(ledger, 'utf8')) as { pid: number; owner?: { pid: number } }[];
+  assert.deepEqual(
+    entries.map((e) => e.owner?.pid),
+    [live.run.pid, ended.run.pid],
+    'each entry names the run that spawned it',
+  );
+  entries.push({ pid: reusedOwner.pid!, cwd: '/reused', claude: false, spawnAt: Date.now(), owner: { pid: process.pid, startedAt: Date.now() - 3_600_000 } } as never);
+  writeFileSync(ledger, JSON.stringify(entries));
+
+  const lines: string[] = [];
+  const { mgr } = manager(ledger);
+  const r = await mgr.reapOrphans((l) => lines.push(l));
+  assert.equal(r.reaped, 2);
+  assert.deepEqual(lines.sort(), [`reaped orphaned shell session (pid ${ended.pid}, ${base})`, `reaped orphaned shell session (pid ${reusedOwner.pid}, /reused)`].sort());
+  await waitFor('the orphans to end', () => !running(ended.pid) && !running(reusedOwner.pid!));
+  assert.equal(running(live.pid), true, "the live run's session is its own");
+  assert.deepEqual(
+    (JSON.parse(readFileSync(ledger, 'utf8')) as { pid: number }[]).map((e) => e.pid),
+    [live.pid],
+    "the live run's entry stays in the ledger",
+  );
+  live.run.kill('SIGKILL');
+});
+
 test('a Claude session on the fake claude runs the launch it was given', async () => {
   const kit = makeFakeKit({ fakes: ['claude'] });
   try {

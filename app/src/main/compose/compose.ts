@@ -84,6 +84,10 @@ export function compose(run: Run, launch: () => Promise<void>): { app: App & { r
     stopTelemetryTimer: telemetry.stop,
   });
 
+  // The quit's last step: whatever of the sessions' trees outlived their hang-up (a child that
+  // ignores it, a job in a group of its own) ends outright before the app does.
+  shell.on('quit-end', (step) => step?.('session trees', () => void sessions.killLeftovers()));
+
   return { app: { ...app(run, { log, getWin, windows, localCrRunner, pulseBoard, vault, sessions, guard, updates, telemetry }), ready }, sessions };
 }
 function app(

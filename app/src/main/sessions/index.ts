@@ -12,7 +12,7 @@
 // asks them for each session's state. The priority walk and the working-set trim read the
 // table's records; the idle sweep is handed the reporters that put its lines in the pane and
 // the log.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import { EVENTS } from '../../common/bridge';
 import { createClaude } from './claude';
@@ -34,7 +34,7 @@ import { createSpawnEntry } from './spawn';
 import { createSweepReporters, type HibernationReporter, type TrimLogger } from './sweep-reporters';
 import { claudeLiveInDir, createProcessTable, createPtyLoader } from './table';
 import { createTabStore } from './tabstore';
-import type { ClaudeSpawnEnv, TerminalChoice } from '../types';
+import type { ClaudeSpawnEnv, LedgerOwner, TerminalChoice } from '../types';
 import { CR_REVIEW_TAB, MAX_CLAUDE_TABS, type LogFn, type PtyLibrary, type Run, type SendEvent, type SessionRecord, type SessionSettings, type SessionState, type SessionTimers, type SyncRun } from './types';
 import type { ProbeFs } from './probes';
 
@@ -94,6 +94,10 @@ export interface SessionsDeps {
   runSync?: SyncRun;
   signal?: (pid: number, sig: NodeJS.Signals) => void;
   readProc?: (p: string) => string;
+  /** The app process recorded as the owner of each session in the ledger; this process by default. */
+  owner?: LedgerOwner;
+  /** The entries of /proc (the whole process table on Linux, read by the quit's tree kill). */
+  listProc?: () => string[];
   isExecutable?: (p: string, platform: NodeJS.Platform) => boolean;
   isDirectory?: (p: string) => boolean;
   isFile?: (p: string) => boolean;
@@ -105,6 +109,12 @@ export interface SessionsDeps {
   fetch?: typeof fetch;
   /** GitHub's REST interface, for PowerShell 7's latest release. */
   githubApi?: string;
+}
+
+/** This app process as the owner of the sessions it spawns: its id and its start (from the
+ *  process's own uptime, as the process table would give it). */
+function thisProcess(): LedgerOwner {
+  return { pid: process.pid, startedAt: Math.round(Date.now() - process.uptime() * 1000) };
 }
 
 /** The platform facts and defaults every part of the service reads. */
@@ -135,13 +145,14 @@ function factsOf(d: SessionsDeps): SessionFacts {
 function createOutputPath(d: SessionsDeps, f: SessionFacts, follow: (rec: SessionRecord) => void) {
   const { platform, now, runSync, isDirectory, projectsDir, log } = f;
   const ptyLibrary = createPtyLoader(d.loadPty ?? loadNodePty);
-  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log);
+  const ledger = createFileLedger(() => d.dataFile(LEDGER_FILE), log, d.owner ?? thisProcess());
   const processes = createProcesses({
     platform,
     now,
     runSync,
     readProc: d.readProc ?? ((p) => readFileSync(p, 'utf8')),
     signal: d.signal ?? ((pid, sig) => void process.kill(pid, sig)),
+    listProc: d.listProc ?? (() => readdirSync('/proc')),
   });
 
   // Output reaches the window under flow control: a session whose output the page has not taken
@@ -287,6 +298,7 @@ export function createSessions(d: SessionsDeps) {
     killTree: (id: unknown, over?: Parameters<typeof kills.killTree>[1]) => (ending(id), kills.killTree(id, over)),
     endSession: (id: unknown, over?: Parameters<typeof kills.endSession>[1]) => (ending(id), kills.endSession(id, over)),
     killAll: kills.killAll,
+    killLeftovers: kills.killLeftovers,
     killReviews: kills.killReviews,
     reapOrphans: reap.reapOrphans,
     processTable: processes.query,

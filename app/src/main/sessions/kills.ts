@@ -2,9 +2,12 @@
 // page's one kill `endSession` (a tree kill for a Claude session on a reserved tab, whose agent
 // nobody watches, and for the Tarnwick listener, whose `npm start` leaves its node child running
 // after a plain kill), and the quit's sweeps. A tree kill holds the thread (about 0.7 s for
-// `taskkill`), which is why the operator's own tabs keep the plain kill.
+// `taskkill`), which is why the operator's own tabs keep the plain kill. At quit nothing of a
+// session may outlive the app: every session's whole tree is ended outright (on Windows one
+// `taskkill` for all of them; elsewhere what the hang-up left, killed as the quit ends).
 import { isListenerSession } from '../../common/tarnwick';
-import { isPositiveInt, treeKill, type Processes } from './processes';
+import { systemProgram } from '../tools';
+import { isPositiveInt, treeKill, type Processes, type TreeLeader, type TreeRow } from './processes';
 import type { ProcessTable } from './table';
 import { CR_REVIEW_TAB, type KillVerdict, type LogFn, type SessionRecord, type SyncRun } from './types';
 
@@ -12,11 +15,19 @@ export interface KillsDeps {
   platform: NodeJS.Platform;
   runSync: SyncRun;
   table: Pick<ProcessTable, 'recordOf' | 'records' | 'kill' | 'registeredIds' | 'forgetAll' | 'exited' | 'list'>;
-  processes: Pick<Processes, 'groupKill'>;
+  processes: Pick<Processes, 'groupKill' | 'trees' | 'killTrees'>;
   log: LogFn;
 }
 
 export type KillOverrides = { platform?: NodeJS.Platform; runner?: SyncRun; plainKill?: (id: string) => void };
+
+/** Bound of the quit's one `taskkill` over every session: the quit itself is bounded at 2 s. */
+export const QUIT_TREE_KILL_MS = 1000;
+
+/** The quit's one Windows tree kill over the given session processes (each a positive integer). */
+export function quitTreeKillArgs(pids: readonly number[]): string[] {
+  return [...pids.filter(isPositiveInt).flatMap((p) => ['/pid', String(p)]), '/T', '/F'];
+}
 
 /** A Claude session on the review tab or above. */
 export const isReserved = (rec: SessionRecord | undefined): boolean => !!rec && rec.claude && rec.tab >= CR_REVIEW_TAB;
@@ -64,9 +75,34 @@ export function createKills(deps: KillsDeps) {
     return verdict;
   }
 
-  /** Ends every session (at quit), then empties the process table. */
+  /** What of the sessions' trees the quit ends outright at its end (off Windows). */
+  let leftovers: TreeRow[] = [];
+
+  /** Ends every session (at quit), then empties the process table. Each session's whole tree is
+   *  noted first: on Windows the operator's sessions' trees end at once in one `taskkill` (the
+   *  plain kill there ends the session's own process only); elsewhere the hang-up goes first, and
+   *  `killLeftovers` ends what ignored it. */
   function killAll(): void {
-    for (const id of table.registeredIds()) {
+    const ids = table.registeredIds();
+    const live = ids.map((id) => ({ id, rec: table.recordOf(id) })).filter(({ id, rec }) => !!rec && !table.exited(id) && isPositiveInt(rec.pid));
+    if (deps.platform === 'win32') {
+      // Reserved sessions get their own tree kill below, with its line.
+      const pids = live.filter(({ rec }) => !isReserved(rec)).map(({ rec }) => rec!.pid);
+      if (pids.length) {
+        try {
+          deps.runSync(systemProgram('taskkill'), quitTreeKillArgs(pids), { timeoutMs: QUIT_TREE_KILL_MS });
+        } catch {
+          /* the plain kills follow */
+        }
+      }
+    } else {
+      try {
+        leftovers = deps.processes.trees(live.map(({ rec }): TreeLeader => ({ pid: rec!.pid, spawnAt: rec!.spawnAt })));
+      } catch {
+        leftovers = [];
+      }
+    }
+    for (const id of ids) {
       try {
         endSession(id);
       } catch {
@@ -74,6 +110,19 @@ export function createKills(deps: KillsDeps) {
       }
     }
     table.forgetAll();
+  }
+
+  /** The quit's last step off Windows: every process of the sessions' trees noted by `killAll`
+   *  that is still there (a child that ignores the hang-up, a job in a group of its own) is
+   *  ended outright. Answers how many were. */
+  function killLeftovers(): number {
+    const members = leftovers;
+    leftovers = [];
+    try {
+      return deps.processes.killTrees(members);
+    } catch {
+      return 0;
+    }
   }
 
   /** Ends every reserved session (the quit modal's Close); the operator's own are left alone. */
@@ -88,5 +137,5 @@ export function createKills(deps: KillsDeps) {
     }
   }
 
-  return { killTree, endSession, killAll, killReviews };
+  return { killTree, endSession, killAll, killLeftovers, killReviews };
 }

@@ -1,7 +1,9 @@
 // The operating system's process table as the kills and the reap read it, and the tree kill
 // itself: Windows asks `Win32_Process` and ends a tree with `taskkill`; Linux reads /proc;
 // other systems ask `ps`; off Windows a session leads its own process group, and a tree kill
-// ends that group once the live process is verified as the one spawned.
+// ends that group once the live process is verified as the one spawned. The quit's outright end
+// of every session's whole tree reads the whole table once: a session's group, its terminal
+// session (the jobs an interactive shell gives groups of their own) and every descendant.
 import path from 'node:path';
 import { systemProgram } from '../tools';
 import type { LedgerEntry, ProcessRow, SyncRun } from './types';
@@ -21,6 +23,48 @@ export const REAP_QUERY_MS = 15_000;
 const USER_HZ = 100;
 
 export type ProcessQuery = { ok: true; rows: ProcessRow[] } | { ok: false; reason: string };
+
+/** One process of the whole table as the tree walk reads it: `sid` (its terminal session) and
+ *  `start` (its start, in the table's own units) where the system gives them. */
+export interface TreeRow {
+  pid: number;
+  ppid: number;
+  pgid: number;
+  sid: number | null;
+  start: number | null;
+}
+
+/** A session's process as the tree walk is given it: its id and when it was spawned. */
+export interface TreeLeader {
+  pid: number;
+  spawnAt: number;
+}
+
+/** The processes of the tree `leader` heads in `rows`: its process group, its terminal session,
+ *  and every descendant of those by parent. `self` (the app) is never one of them. */
+export function treeMembers(rows: readonly TreeRow[], leader: number, self: number): TreeRow[] {
+  const children = new Map<number, TreeRow[]>();
+  for (const r of rows) children.set(r.ppid, [...(children.get(r.ppid) ?? []), r]);
+  const found = new Map<number, TreeRow>();
+  const todo = rows.filter((r) => r.pid === leader || r.pgid === leader || r.sid === leader);
+  while (todo.length) {
+    const r = todo.pop()!;
+    if (found.has(r.pid) || r.pid === self || r.pid <= 1) continue;
+    found.set(r.pid, r);
+    todo.push(...(children.get(r.pid) ?? []));
+  }
+  return [...found.values()];
+}
+
+/** `ps -A -o pid=,ppid=,pgid=` lines (no terminal session or start time there). */
+export function parsePsTree(stdout: string): TreeRow[] {
+  const rows: TreeRow[] = [];
+  for (const line of stdout.split('\n')) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(\d+)\s*$/.exec(line);
+    if (m) rows.push({ pid: Number(m[1]), ppid: Number(m[2]), pgid: Number(m[3]), sid: null, start: null });
+  }
+  return rows;
+}
 
 /** Any value as one line: control characters become blanks; at most `max` characters; never throws. */
 export function cleanLine(text: unknown, max = 200): string {
@@ -119,6 +163,18 @@ export function parsePsRows(stdout: string): ProcessRow[] {
   return rows;
 }
 
+/** One /proc/<pid>/stat line as a tree row (its start in clock ticks since boot), or null. */
+function procTreeRow(pid: number, stat: string): TreeRow | null {
+  const close = stat.lastIndexOf(')');
+  if (close < 0) return null;
+  const f = stat.slice(close + 2).split(' ');
+  // A zombie has ended: there is nothing of it left to end.
+  if (f[0] === 'Z') return null;
+  const [ppid, pgid, sid, start] = [Number(f[1]), Number(f[2]), Number(f[3]), Number(f[19])];
+  if (![ppid, pgid, sid].every(Number.isInteger)) return null;
+  return { pid, ppid, pgid, sid, start: Number.isFinite(start) ? start : null };
+}
+
 /** One /proc/<pid>/stat line as a row, or null when it does not read. */
 function procStatRow(pid: number, stat: string, bootMs: number): ProcessRow | null {
   const open = stat.indexOf('(');
@@ -142,7 +198,14 @@ export interface ProcessesDeps {
   readProc: (p: string) => string;
   /** Sends a signal to a process (a negative id: its process group). */
   signal: (pid: number, sig: NodeJS.Signals) => void;
+  /** The entries of /proc (Linux process table). */
+  listProc?: () => string[];
+  /** The app's own process id: never part of a session's tree. */
+  self?: number;
 }
+
+/** Bound of the whole-table read off Linux (`ps`): it holds the main part's one thread at quit. */
+export const TREE_QUERY_MS = 1000;
 
 export function createProcesses(deps: ProcessesDeps) {
   /** The live processes among `pids`, from the platform's process table. */
@@ -203,7 +266,77 @@ export function createProcesses(deps: ProcessesDeps) {
     return signalGroup(row, pid);
   }
 
-  return { query, groupKill, signalGroup };
+  /** Every live process, off Windows; null when the table cannot be read. */
+  function wholeTable(): TreeRow[] | null {
+    if (deps.platform === 'linux') {
+      let names: string[];
+      try {
+        names = (deps.listProc ?? (() => []))();
+      } catch {
+        return null;
+      }
+      const rows: TreeRow[] = [];
+      for (const n of names) {
+        if (!/^\d+$/.test(n)) continue;
+        try {
+          const row = procTreeRow(Number(n), deps.readProc(`/proc/${n}/stat`));
+          if (row) rows.push(row);
+        } catch {
+          /* gone meanwhile */
+        }
+      }
+      return rows;
+    }
+    const r = deps.runSync('ps', ['-A', '-o', 'pid=,ppid=,pgid='], { timeoutMs: TREE_QUERY_MS });
+    return r.code === 0 && !r.timedOut ? parsePsTree(r.stdout) : null;
+  }
+
+  /** Off Windows: the whole tree of each session whose live process is verified as the one
+   *  spawned (the same pid, leading its own terminal session, born at its spawn), read at once,
+   *  for `killTrees` to end outright. */
+  function trees(leaders: readonly TreeLeader[]): TreeRow[] {
+    if (deps.platform === 'win32' || leaders.length === 0) return [];
+    const rows = wholeTable();
+    if (!rows) return [];
+    const verified = query(leaders.map((l) => l.pid));
+    const live = verified.ok ? verified.rows : [];
+    const out = new Map<number, TreeRow>();
+    for (const l of leaders) {
+      const row = live.find((r) => r.ProcessId === l.pid);
+      const lead = rows.find((r) => r.pid === l.pid);
+      if (!row || !lead || !reapable([row], [{ pid: l.pid, cwd: '', claude: false, spawnAt: l.spawnAt }], [row.Name]).length) continue;
+      // A session's process leads a terminal session of its own (where the system says so).
+      if (lead.sid !== null && lead.sid !== l.pid) continue;
+      for (const m of treeMembers(rows, l.pid, deps.self ?? process.pid)) out.set(m.pid, m);
+    }
+    return [...out.values()];
+  }
+
+  /** Ends outright every process of `members` that is still the one read (on Linux the same
+   *  start), and the process groups they lead; answers how many were signalled. */
+  function killTrees(members: readonly TreeRow[]): number {
+    let n = 0;
+    for (const m of members) {
+      if (deps.platform === 'linux' && m.start !== null) {
+        let now: TreeRow | null = null;
+        try {
+          now = procTreeRow(m.pid, deps.readProc(`/proc/${m.pid}/stat`));
+        } catch {
+          /* gone */
+        }
+        if (!now || now.start !== m.start) continue;
+      }
+      try {
+        deps.signal(m.pgid === m.pid ? -m.pid : m.pid, 'SIGKILL');
+        n++;
+      } catch {
+        /* gone meanwhile */
+      }
+    }
+    return n;
+  }
+
+  return { query, groupKill, signalGroup, trees, killTrees };
 }
 
 export type Processes = ReturnType<typeof createProcesses>;

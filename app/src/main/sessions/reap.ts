@@ -1,9 +1,12 @@
 // The ledger of spawned session children (`pty-ledger.json` in the per-user data folder, every
-// session child of the running app) and the start-up reap, which ends the previous run's children
-// that are verifiably still the very processes it spawned.
+// session child of the running app, each with the app process that owns it) and the start-up
+// reap, which ends the children of runs that have ended and that are verifiably still the very
+// processes spawned then. A child whose owner still runs (another instance on the same folder)
+// is that owner's: it stays, and so does its entry.
 import { readStateFile, writeFileAtomic } from '../state-file';
-import { cleanLine, isPositiveInt, POSIX_REAP_NAMES, REAP_NAMES, reapable, treeKill, type Processes } from './processes';
-import type { LedgerEntry, LogFn, SyncRun } from './types';
+import { cleanLine, FILETIME_EPOCH_MS, isPositiveInt, POSIX_REAP_NAMES, REAP_NAMES, REAP_SKEW_MS, reapable, treeKill, type Processes } from './processes';
+import type { LedgerOwner } from '../types';
+import type { LedgerEntry, LogFn, ProcessRow, SyncRun } from './types';
 
 export const LEDGER_FILE = 'pty-ledger.json';
 
@@ -15,7 +18,7 @@ export interface LedgerStore {
 /** The ledger file, read and rewritten whole (atomically) at every change; no location reads as
  *  empty and writes nothing. A file that cannot be used is moved aside and reads as empty (its
  *  children are then not reaped); a failed write is logged. */
-export function createFileLedger(file: () => string | null, log?: LogFn) {
+export function createFileLedger(file: () => string | null, log?: LogFn, owner?: LedgerOwner) {
   const store: LedgerStore = {
     read() {
       const f = file();
@@ -33,7 +36,7 @@ export function createFileLedger(file: () => string | null, log?: LogFn) {
     ledgerRead: (): LedgerEntry[] => store.read(),
     ledgerWrite: (list: LedgerEntry[]): void => store.write(list),
     ledgerAdd(entry: LedgerEntry): void {
-      store.write([...store.read(), entry]);
+      store.write([...store.read(), owner ? { ...entry, owner } : entry]);
     },
     ledgerRemove(pid: number): void {
       const list = store.read();
@@ -56,44 +59,76 @@ export interface ReapDeps {
 
 export type ReapOverrides = { platform?: NodeJS.Platform; runner?: SyncRun; ledger?: LedgerStore };
 
-/** Splits the ledger into this run's entries (kept) and the previous run's (returned), and
- *  writes the kept part at once, before anything else. */
-function takePrevious(ledger: LedgerStore, own: Set<number>): LedgerEntry[] {
+/** The ledger as the reap finds it: this run's entries and the others. */
+function readLedger(ledger: LedgerStore, own: Set<number>): { ours: LedgerEntry[]; theirs: LedgerEntry[] } {
   let previous: unknown;
   try {
     previous = ledger.read();
   } catch {
     previous = [];
   }
-  const list = Array.isArray(previous) ? previous : [];
-  const ours = list.filter((e) => e && typeof e === 'object' && own.has((e as LedgerEntry).pid)) as LedgerEntry[];
+  const list = (Array.isArray(previous) ? previous : []).filter((e) => !!e && typeof e === 'object') as LedgerEntry[];
+  const ours = list.filter((e) => own.has(e.pid));
+  return { ours, theirs: list.filter((e) => !ours.includes(e)) };
+}
+
+function writeLedger(ledger: LedgerStore, list: LedgerEntry[]): void {
   try {
-    ledger.write(ours);
+    ledger.write(list);
   } catch {
     /* never reported */
   }
-  return list.filter((e) => !ours.includes(e as LedgerEntry)) as LedgerEntry[];
+}
+
+/** The entry's recorded owner, when it is one that can be looked for. */
+function ownerOf(e: LedgerEntry): LedgerOwner | null {
+  const o = (e as { owner?: unknown }).owner as Partial<LedgerOwner> | undefined;
+  return o && typeof o === 'object' && isPositiveInt(o.pid) && typeof o.startedAt === 'number' && Number.isFinite(o.startedAt) ? { pid: o.pid, startedAt: o.startedAt } : null;
+}
+
+/** Whether the owner runs in `rows`: its id, born at its recorded start (a later process given
+ *  the same id is not it). */
+function ownerRuns(owner: LedgerOwner, rows: readonly ProcessRow[]): boolean {
+  return rows.some((r) => r && r.ProcessId === owner.pid && typeof r.Created === 'number' && r.Created > 0 && Math.abs(r.Created - FILETIME_EPOCH_MS - owner.startedAt) <= REAP_SKEW_MS);
 }
 
 export function createReap(deps: ReapDeps) {
-  /** At start-up: takes the previous run's ledger (emptying it at once), and ends each of its
-   *  processes that is verifiably still the very process spawned then. */
+  /** At start-up: takes the entries of runs that have ended (their owner no longer runs, or an
+   *  older entry with none recorded), keeps the rest in the ledger, and ends each process of
+   *  theirs that is verifiably still the very process spawned then. */
   async function reapOrphans(log?: LogFn | null, over: ReapOverrides = {}): Promise<{ reaped: number; count: number }> {
     const say: LogFn = typeof log === 'function' ? log : () => {};
     const platform = over.platform ?? deps.platform;
     const runner = over.runner ?? deps.runSync;
+    const store = over.ledger ?? deps.ledger.store;
     const none = { reaped: 0, count: 0 };
-    const theirs = takePrevious(over.ledger ?? deps.ledger.store, deps.ownPids());
-    const pids = [...new Set(theirs.map((e) => (e as LedgerEntry | null)?.pid).filter(isPositiveInt))];
-    if (pids.length === 0) return none;
-
-    const q = deps.processes.query(pids, platform, runner);
+    const { ours, theirs } = readLedger(store, deps.ownPids());
+    const owned = theirs.filter((e) => ownerOf(e) !== null);
+    const pids = [...new Set(theirs.map((e) => e.pid).filter(isPositiveInt))];
+    if (pids.length === 0) {
+      writeLedger(store, ours);
+      return none;
+    }
+    const owners = [...new Set(owned.map((e) => ownerOf(e)!.pid))];
+    const q = deps.processes.query([...new Set([...pids, ...owners])], platform, runner);
     if (!q.ok) {
+      // Nothing is ended unverified; entries whose owner may still run stay for it.
+      writeLedger(store, [...ours, ...owned]);
       say(`! could not verify ${pids.length} ledger pid(s) against the live process table — nothing reaped (${cleanLine(q.reason)})`);
       return none;
     }
+    const live = theirs.filter((e) => {
+      const o = ownerOf(e);
+      return o !== null && ownerRuns(o, q.rows);
+    });
+    writeLedger(store, [...ours, ...live]);
+    const ended = theirs.filter((e) => !live.includes(e));
     let reaped = 0;
-    for (const { pid, entry } of reapable(q.rows, theirs, platform === 'win32' ? REAP_NAMES : POSIX_REAP_NAMES)) {
+    for (const { pid, entry } of reapable(
+      q.rows.filter((r) => ended.some((e) => e.pid === r.ProcessId)),
+      ended,
+      platform === 'win32' ? REAP_NAMES : POSIX_REAP_NAMES,
+    )) {
       const ok =
         platform === 'win32'
           ? treeKill(pid, platform, runner)

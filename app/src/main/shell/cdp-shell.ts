@@ -7,13 +7,14 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS, type SessionOutputEvent } from '../../common/bridge';
+import { browserEndOf, cannotStartSentence, closeLikeEnd, createRelaunchBound, endedBeforeWindowSentence, endedStartingSentence, endedWhileStarting, failedLaunchSentence, loopSentence } from './browser-failure';
 import { findBrowser, missingBrowserMessage } from './browser-find';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
 import { displaySentence, isDisplayFailure, missingDisplay } from './display';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { bootPageUrl, launchArgs } from './launch-args';
-import { createLifecycle, endProcess } from './lifecycle';
+import { createLifecycle } from './lifecycle';
 import { APP_ORIGIN, APP_PAGE_PATH, createOriginRoutes } from './origin';
 import { guardScriptSource, MAX_ARG_CHARS, pageScriptSource } from './page-script';
 import type { PaneGuard } from './pane-guard';
@@ -41,6 +42,10 @@ export interface CdpShellOptions {
   env?: NodeJS.ProcessEnv;
   /** What `exit` does; the process's own exit by default. */
   exitProcess?: (code: number) => void;
+  /** Writes an operator-facing failure (the app cannot go on) to the terminal's error stream. */
+  failure?: (text: string) => void;
+  /** The relaunch bound's clock (tests run it on a fake one). */
+  now?: () => number;
   /** Opens an http(s) address outside the app (top-level navigations away from the page). */
   openExternal?: (url: string) => void;
   /** Replaces a file whole and atomically (the browser profile's preferences), logging a failure
@@ -103,11 +108,21 @@ function isRoot(): boolean {
   return typeof process.getuid === 'function' && process.getuid() === 0;
 }
 
+/** A launch that failed for want of a display: the browser is not at fault, and a display that
+ *  comes back (a later launch) brings the window back. */
+function displayError(message: string): Error {
+  return Object.assign(new Error(message), { noDisplay: true });
+}
+
+function isDisplayError(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { noDisplay?: unknown }).noDisplay === true;
+}
+
 /** Starts the browser `exe` on the app's profile with the reviewed switches; a display failure is one sentence. */
 async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: string, headless: boolean, profileDir: string): Promise<BrowserContext> {
   if (!headless) {
     const noDisplay = missingDisplay({ platform: process.platform, env });
-    if (noDisplay) throw new Error(noDisplay);
+    if (noDisplay) throw displayError(noDisplay);
   }
   const { chromium } = await import('playwright-core');
   const args = launchArgs({
@@ -133,7 +148,7 @@ async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: 
     });
   } catch (err) {
     const msg = err instanceof Error ? err.message : String(err);
-    if (!headless && isDisplayFailure(msg)) throw new Error(displaySentence(`the display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ''} could not be opened`));
+    if (!headless && isDisplayFailure(msg)) throw displayError(displaySentence(`the display ${env.DISPLAY ?? env.WAYLAND_DISPLAY ?? ''} could not be opened`));
     throw err;
   }
 }
@@ -163,6 +178,12 @@ interface ShellVars {
   /** The window's page (or the start-up page) was closed by the browser, not by the shell: the
    *  person closed the window, and the browser ending next is that close, not a loss. */
   closeSeen: boolean;
+  /** The browser watch sees the page targets come and go (a close would have been seen). */
+  watched: boolean;
+  /** A browser is being started: its end is answered by the launch. */
+  launching: boolean;
+  /** The browser died under the window (reported as lost); cleared by the next window. */
+  lost: boolean;
 }
 
 /** What the shell's parts share: its options, its parts and its changing state. */
@@ -180,24 +201,43 @@ interface ShellState extends ShellVars {
   bridge: ReturnType<typeof createBridgeServer>;
   routes: ReturnType<typeof createOriginRoutes>;
   life: ReturnType<typeof createLifecycle>;
+  relaunches: ReturnType<typeof createRelaunchBound>;
+}
+
+/** The person's close of the window, seen as the browser's end: the quit steps, never a relaunch. */
+function closedByPerson(s: ShellState): void {
+  s.notice('the window was closed');
+  const w = s.win;
+  if (w && !w.isDestroyed()) w.closedWithBrowser();
+  else s.emitter.emit('window-all-closed');
+}
+
+/** Whether a browser's end, with nothing known of its exit, is the person's close: a close of
+ *  the window was seen, or a browser being started ended headed before the watch could have seen
+ *  one (a close at the first frame). Headless, nobody closes a window. */
+function closeExplains(s: ShellState): boolean {
+  const liveWindow = !!s.win && !s.win.isDestroyed();
+  return s.closeSeen || (!s.headless && !s.watched && !liveWindow);
 }
 
 function onBrowserClosed(s: ShellState, context: BrowserContext): void {
   if (s.ctx !== context) return;
   s.ctx = null;
   s.browserSession = null;
+  // A launch under way answers its browser's end itself.
+  if (s.launching || s.life.quitting()) return;
   const w = s.win;
-  if (s.life.quitting() || (w && w.isDestroyed())) return;
-  if (s.closeSeen || !w) {
-    // The person's close (at any moment of start-up, the window not yet made or its page not
-    // yet taken, or the browser ending with its last window): the quit steps, never a relaunch.
-    // Before the window is made there is nothing to relaunch: a browser that ends then ends the app.
-    s.notice('the window was closed');
-    if (w) w.closedWithBrowser();
-    else s.emitter.emit('window-all-closed');
+  // Windowless after a close (macOS): nothing was lost.
+  if (w && w.isDestroyed() && !s.lost) return;
+  if (closeExplains(s)) return closedByPerson(s);
+  if (!w) {
+    // Started, then ended before the first window was made.
+    s.life.fail(endedBeforeWindowSentence(s.launchedExe ?? 'unknown'));
     return;
   }
-  w.markGone();
+  // Lost under the window, or again before the relaunched window was made: each is a loss.
+  if (!w.isDestroyed()) w.markGone();
+  s.lost = true;
   s.emitter.emit('browser-gone', { code: null, signal: null });
 }
 
@@ -222,6 +262,7 @@ async function watchBrowser(s: ShellState, context: BrowserContext): Promise<voi
   await discover;
   const known = (await targets) as { targetInfos: { targetId: string; type: string }[] };
   for (const t of known.targetInfos) if (t.type === 'page') s.bootTargets.add(t.targetId);
+  s.watched = true;
   await hardened;
 }
 
@@ -234,36 +275,53 @@ function onNewPage(s: ShellState, p: Page): void {
   s.pane.adoptPage(p);
 }
 
-/** Starts the browser and puts the private origin, the bridge and the watch in place. */
-async function launch(s: ShellState): Promise<void> {
+/** Starts the browser and puts the private origin, the bridge and the watch in place. `again`:
+ *  a relaunch after the browser died. A browser that cannot be started, or ends while it is being
+ *  started, is a failure answered by a thrown operator sentence, unless the person's close of
+ *  its window explains it (then the quit steps answer it); a display that cannot be opened is
+ *  thrown as such. */
+async function launch(s: ShellState, again: boolean): Promise<void> {
   const { opts, env } = s;
   const profileDir = path.join(opts.userData, 'shell-profile');
   allowLiveCookies(profileDir, opts.paneGuard.liveOrigin, APP_ORIGIN, (file, text) => void opts.writeFileAtomic(file, text, { log: s.notice }));
   const exe = findBrowser(env);
   if (!exe) throw new Error(missingBrowserMessage(env));
   s.launchedExe = exe;
-  let context: BrowserContext;
+  s.launching = true;
   try {
-    context = await startBrowser(opts, env, exe, s.headless, profileDir);
-  } catch (err) {
-    // The window closed before the driver had the browser: the person's close, answered by the quit steps.
-    if (!/has been closed/.test(err instanceof Error ? err.message : String(err))) throw err;
-    s.notice('the window was closed');
-    s.emitter.emit('window-all-closed');
-    return;
-  }
-  s.ctx = context;
-  s.closeSeen = false;
-  s.bootTargets = new Set();
-  context.on('close', () => onBrowserClosed(s, context));
-  try {
-    await wire(s, context);
-  } catch (err) {
-    // A window closed while the browser was being wired ended the browser: that close, not a
-    // failed start, is what the quit steps now answer. The driver may refuse the wiring's call
-    // before it reports the browser's end: that report is waited for (briefly) and handles it.
-    if (s.ctx === context && /has been closed/.test(err instanceof Error ? err.message : String(err))) await closeReported(context, CLOSE_REPORT_MS);
-    if (s.ctx === context) throw err;
+    let context: BrowserContext;
+    try {
+      context = await startBrowser(opts, env, exe, s.headless, profileDir);
+    } catch (err) {
+      if (isDisplayError(err)) throw err;
+      const msg = err instanceof Error ? err.message : String(err);
+      if (!endedWhileStarting(msg)) throw new Error(failedLaunchSentence(exe, msg, again));
+      const end = browserEndOf(msg);
+      // A browser that ended as a closed one does as it came up, headed: the window was closed at
+      // its first frame.
+      if (!s.headless && closeLikeEnd(end)) return closedByPerson(s);
+      throw new Error(cannotStartSentence(exe, end, again));
+    }
+    s.ctx = context;
+    s.closeSeen = false;
+    s.watched = false;
+    s.bootTargets = new Set();
+    context.on('close', () => onBrowserClosed(s, context));
+    try {
+      await wire(s, context);
+    } catch (err) {
+      // The driver may refuse the wiring's call before it reports the browser's end: that report
+      // is waited for (briefly).
+      if (s.ctx === context && endedWhileStarting(err instanceof Error ? err.message : String(err))) await closeReported(context, CLOSE_REPORT_MS);
+      if (s.ctx === context) throw err;
+    }
+    if (s.ctx === context) return;
+    // The browser ended while it was being wired: a window closed then is that close, answered by
+    // the quit steps; any other end is a browser that could not be started.
+    if (closeExplains(s)) return closedByPerson(s);
+    throw new Error(endedStartingSentence(exe, again));
+  } finally {
+    s.launching = false;
   }
 }
 
@@ -358,7 +416,21 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
   const clipPath = `/__bridge/clipboard?t=${clipToken}`;
   const eventsPath = `/__bridge/events?t=${clipToken}`;
   const userData = opts.userData;
-  const v: ShellVars = { ctx: null, browserSession: null, win: null, windowIcon: null, lock: null, firstPage: null, adopting: false, launchedExe: null, bootTargets: new Set(), closeSeen: false };
+  const v: ShellVars = {
+    ctx: null,
+    browserSession: null,
+    win: null,
+    windowIcon: null,
+    lock: null,
+    firstPage: null,
+    adopting: false,
+    launchedExe: null,
+    bootTargets: new Set(),
+    closeSeen: false,
+    watched: false,
+    launching: false,
+    lost: false,
+  };
   const pane: PaneShell = createPaneShell({
     guard: opts.paneGuard,
     openExternal: (url) => opts.openExternal?.(url),
@@ -399,8 +471,9 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     emitter,
     window: () => v.win,
     shutdown: (budgetMs) => shutdown(s, budgetMs),
-    exitProcess: opts.exitProcess ?? ((code) => endProcess(code, notice)),
+    exitProcess: opts.exitProcess,
     notice,
+    failure: opts.failure ?? ((text) => void process.stderr.write(`${text}\n`)),
   });
   const pageScript = pageScriptSource({
     origin: APP_ORIGIN,
@@ -414,7 +487,8 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     events: EVENTS,
     removable: REMOVABLE_EVENTS,
   });
-  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pageScript, pane, bridge, routes, life });
+  const relaunches = createRelaunchBound(opts.now ?? (() => performance.now()));
+  const s: ShellState = Object.assign(v, { opts, env, headless, emitter, notice, clipPath, eventsPath, pageScript, pane, bridge, routes, life, relaunches });
 
   return {
     platform: process.platform,
@@ -428,16 +502,37 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
       return s.lock !== null;
     },
     async whenReady() {
-      if (!s.ctx) await launch(s);
+      if (s.ctx) return;
+      try {
+        await launch(s, false);
+      } catch (err) {
+        // Said in the log as well as by the start-up's end on the terminal.
+        if (!isDisplayError(err)) notice(`! ${(err as Error).message}`);
+        throw err;
+      }
     },
     browserPath: () => s.launchedExe ?? findBrowser(env),
     async relaunch() {
+      if (life.quitting()) throw new Error('the app is quitting');
+      if (!s.relaunches.allow()) {
+        life.fail(loopSentence());
+        throw new Error('the browser keeps dying — the app ends');
+      }
       if (s.ctx) await s.ctx.close().catch(() => {});
       s.ctx = null;
-      await launch(s);
+      try {
+        await launch(s, true);
+      } catch (err) {
+        // A display that went away is waited out (a later launch brings the window back); a
+        // browser that cannot be started again ends the app as a failure.
+        if (isDisplayError(err)) throw err;
+        life.fail((err as Error).message);
+        throw new Error('the browser could not be started again — the app ends');
+      }
     },
     createWindow(wopts: WindowOptions) {
       s.windowIcon = wopts.icon || null;
+      s.lost = false;
       s.win = createCdpWindow(
         {
           context: () => s.ctx,
@@ -466,6 +561,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     },
     quit: () => life.quit(),
     exit: (code: number) => life.exit(code),
+    fail: (reason: string) => life.fail(reason),
     async getGPUFeatureStatus() {
       return (await systemInfo(s)).gpu.featureStatus;
     },

@@ -1,21 +1,55 @@
-// One running instance per data folder: the first launch listens on a local socket in the
-// data folder (a named pipe on Windows); a later launch connects, asks it to come forward,
-// and is told to quit.
+// One running instance per data folder: the first launch listens on local sockets named by the
+// data folder (a named pipe on Windows); a later launch connects, asks it to come forward, and
+// is told to quit. Off Windows one socket lies in the data folder and one in the user's runtime
+// folder: the second stays when the data folder is deleted under a running instance, so a launch
+// then still finds it (and a run whose environment names another runtime folder still meets
+// the first).
 import { createHash } from 'node:crypto';
-import { mkdirSync, unlinkSync } from 'node:fs';
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const WAKE = 'halvern:second-instance\n';
+/** Unix socket paths are limited to about 104 bytes. */
+const MAX_SOCKET_PATH = 100;
 
-export function lockAddress(userData: string, platform: NodeJS.Platform = process.platform): string {
-  const hash = createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\halvern-${hash}`;
+const hashOf = (userData: string): string => createHash('sha256').update(userData.toLowerCase()).digest('hex').slice(0, 16);
+
+/** The user's own folder for the runtime sockets: `XDG_RUNTIME_DIR` where the session gives one,
+ *  else a folder of the user's in the system's temporary folder, made private to them. Null when
+ *  that folder is not the user's alone (made by someone else, a link, open to others). */
+export function runtimeDir(env: NodeJS.ProcessEnv = process.env, uid: number | null = typeof process.getuid === 'function' ? process.getuid() : null): string | null {
+  const given = env.XDG_RUNTIME_DIR;
+  if (given && path.isAbsolute(given)) return given;
+  const dir = path.join(tmpdir(), `halvern-${uid ?? 'user'}`);
+  try {
+    mkdirSync(dir, { mode: 0o700 });
+  } catch {
+    /* there already, or not to be made: looked at below */
+  }
+  try {
+    const st = lstatSync(dir);
+    const mine = uid === null || st.uid === uid;
+    return st.isDirectory() && !st.isSymbolicLink() && mine && (st.mode & 0o077) === 0 ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The addresses of the lock for `userData`, in the order they are taken. */
+export function lockAddresses(userData: string, platform: NodeJS.Platform = process.platform, runtime: () => string | null = () => runtimeDir()): string[] {
+  const hash = hashOf(userData);
+  if (platform === 'win32') return [`\\\\.\\pipe\\halvern-${hash}`];
+  const out: string[] = [];
   const inFolder = path.join(userData, 'instance.sock');
-  // Unix socket paths are limited to about 104 bytes.
-  if (Buffer.byteLength(inFolder) <= 100) return inFolder;
-  return path.join(process.env.XDG_RUNTIME_DIR || tmpdir(), `halvern-${hash}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) out.push(inFolder);
+  const dir = runtime();
+  if (dir) {
+    const elsewhere = path.join(dir, `halvern-${hash}.sock`);
+    if (Buffer.byteLength(elsewhere) <= MAX_SOCKET_PATH) out.push(elsewhere);
+  }
+  return out;
 }
 
 export interface InstanceLock {
@@ -65,40 +99,63 @@ function wake(addr: string): Promise<boolean> {
   });
 }
 
-/**
- * Takes the lock for `userData`. Answers the lock, or null when another instance holds it
- * (that instance has then been asked to restore and focus its window).
- */
-export async function takeInstanceLock(userData: string, onSecondInstance: () => void): Promise<InstanceLock | null> {
-  const platform = process.platform;
-  if (platform !== 'win32') mkdirSync(userData, { recursive: true, mode: 0o700 });
-  const addr = lockAddress(userData, platform);
+function unlinkQuietly(addr: string, platform: NodeJS.Platform): void {
+  if (platform === 'win32') return;
+  try {
+    unlinkSync(addr);
+  } catch {
+    /* already gone, or raced with another launch */
+  }
+}
+
+/** Listens at `addr`, or answers 'held' when a live instance does (it has been woken). */
+async function claim(addr: string, onWake: () => void, platform: NodeJS.Platform): Promise<net.Server | 'held'> {
   for (let attempt = 0; attempt < 2; attempt++) {
-    const got = await listen(addr, onSecondInstance);
+    const got = await listen(addr, onWake);
     if (got !== 'busy') {
       got.unref();
-      return {
-        release() {
-          got.close();
-          if (platform !== 'win32') {
-            try {
-              unlinkSync(addr);
-            } catch {
-              /* already gone */
-            }
-          }
-        },
-      };
+      return got;
     }
-    if (await wake(addr)) return null;
+    if (await wake(addr)) return 'held';
     // Nobody answered: a stale socket left by a crashed run.
-    if (platform !== 'win32') {
-      try {
-        unlinkSync(addr);
-      } catch {
-        /* raced with another launch */
-      }
-    }
+    unlinkQuietly(addr, platform);
   }
-  return null;
+  return 'held';
+}
+
+/**
+ * Takes the lock for `userData`. Answers the lock, or null when another instance holds it
+ * (that instance has then been asked to restore and focus its window). The first address must
+ * be taken; one after it that cannot be used (its folder is not there to listen in) is passed
+ * over.
+ */
+export async function takeInstanceLock(userData: string, onSecondInstance: () => void, addresses?: string[]): Promise<InstanceLock | null> {
+  const platform = process.platform;
+  if (platform !== 'win32') mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const held: { server: net.Server; addr: string }[] = [];
+  const release = () => {
+    for (const { server, addr } of held.splice(0)) {
+      server.close();
+      unlinkQuietly(addr, platform);
+    }
+  };
+  const addrs = addresses ?? lockAddresses(userData, platform);
+  for (const [i, addr] of addrs.entries()) {
+    let got: net.Server | 'held';
+    try {
+      got = await claim(addr, onSecondInstance, platform);
+    } catch (err) {
+      if (i === 0) {
+        release();
+        throw err;
+      }
+      continue;
+    }
+    if (got === 'held') {
+      release();
+      return null;
+    }
+    held.push({ server: got, addr });
+  }
+  return { release };
 }

@@ -132,6 +132,9 @@ export interface AppEvents {
   activate: () => void;
   'before-quit': (step?: QuitStep) => void;
   'will-quit': (step?: QuitStep) => void;
+  /** The quit's last moment, after the browser was closed (or its close was cut off), right
+   *  before the process ends: what must not outlive the app is ended here. */
+  'quit-end': (step?: QuitStep) => void;
   'second-instance': () => void;
   /** A line for the diagnostics log: what the shell met (a refused navigation, a stray window, a signal). */
   notice: (line: string) => void;
@@ -160,6 +163,9 @@ export interface Shell {
   on<K extends keyof AppEvents>(event: K, fn: AppEvents[K]): void;
   quit(): Promise<void>;
   exit(code: number): void;
+  /** Ends the app because it cannot go on (its browser cannot be kept running): the reason on
+   *  the terminal and in the log, the quit's steps without the window, a failure exit status. */
+  fail(reason: string): void;
   getGPUFeatureStatus(): Promise<unknown>;
   getGPUInfo(): Promise<unknown>;
   getAllDisplays(): Promise<Display[]>;

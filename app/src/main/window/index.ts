@@ -1,7 +1,7 @@
 // The main window: its creation with the remembered size, place and mode, the crash-loop rule
 // (a page process that died is reloaded, a browser that died is relaunched, both given up after
-// the same number of losses without a completed load), the app's lifecycle events, zoom
-// forwarding and the background repository refresh.
+// the same number of losses without a completed load; giving up on the browser ends the app),
+// the app's lifecycle events, zoom forwarding and the background repository refresh.
 import type { Display, QuitStep, Rect, Shell, ShellWindow } from '../shell/types';
 import { readStateFile, writeFileAtomic } from '../state-file';
 
@@ -135,9 +135,10 @@ function recoverFrom(m: ManagerCtx, kind: 'renderer' | 'browser'): boolean {
   return false;
 }
 
-/** Best effort: a failed write is logged and the next start takes the default place. */
+/** Best effort: a failed write is logged and the next start takes the default place. A window
+ *  whose browser died keeps its last place, size and mode: an app that ends then saves them. */
 function saveWinState(m: ManagerCtx): void {
-  const w = m.getWin();
+  const w = m.state.win;
   if (!w) return;
   let st: WinState;
   try {
@@ -314,6 +315,9 @@ export function createWindowManager(deps: WindowDeps) {
   deps.shell.on('browser-gone', () => {
     deps.flog('! browser process gone');
     if (recoverFrom(m, 'browser')) timers.setTimeout(() => void relaunchWindow(), RELAUNCH_MS);
+    // A browser that keeps dying before its page loads will not carry the window: the app ends
+    // as a failure (said, saved as a quit saves), never windowless for good.
+    else deps.shell.fail(`HALVERN is quitting — the browser that carries its window died ${MAX_CRASH_RELOADS + 1} times in a row before its page could load`);
   });
 
   /** Whether a page is there to answer the window's requests, now or after a reload that is coming. */
