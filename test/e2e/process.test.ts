@@ -135,7 +135,8 @@ describe('the main part as a process', { concurrency: false }, () => {
   it('a second launch on the data folder of a running app, deleted meanwhile: it quits at once, and the running app and its session go on', async () => {
     const first = await appRun();
     try {
-      rmSync(first.dataDir, { recursive: true, force: true });
+      // The running app may write its log as the folder goes: retried as a person's rm -rf would be.
+      rmSync(first.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
       const t0 = performance.now();
       const second = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
       assert.equal(second.status, 0, `the second launch ran on (${second.signal ?? ''}): ${second.stdout.slice(-400)}`);

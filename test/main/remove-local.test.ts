@@ -3,7 +3,7 @@
 // review worktree, the session and review guards, and the review lock free after every outcome.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SessionListEntry } from '../../app/src/common/sessions';
@@ -166,6 +166,19 @@ describe('removing a local checkout', () => {
     {
       what: 'an edit under skip-worktree',
       make: (d) => (git(d, ['update-index', '--skip-worktree', 'README.md']), writeFileSync(path.join(d, 'README.md'), 'edited\n')),
+      error: (name) => R.markedFiles(name, ['README.md']),
+    },
+    {
+      what: 'a same-size edit under skip-worktree that a stat check cannot see (core.checkStat=minimal, the time put back)',
+      make: (d) => {
+        const file = path.join(d, 'README.md');
+        const was = readFileSync(file, 'utf8');
+        const { atime, mtime } = statSync(file);
+        git(d, ['update-index', '--skip-worktree', 'README.md']);
+        git(d, ['config', 'core.checkStat', 'minimal']);
+        writeFileSync(file, 'X'.repeat(Buffer.byteLength(was) - 1) + '\n');
+        utimesSync(file, atime, mtime);
+      },
       error: (name) => R.markedFiles(name, ['README.md']),
     },
     {

@@ -9,6 +9,9 @@ import { splitNul } from './commit';
 import type { Git, GitOptions } from './core';
 import { NO_HOOKS } from './foreign';
 
+/** Marked paths named per `ls-files` call: well under any system's bound on a command line. */
+const PATHS_PER_CALL = 200;
+
 export interface FlaggedPaths {
   assumeUnchanged: string[];
   skipWorktree: string[];
@@ -61,13 +64,24 @@ export async function hiddenDifferences(git: Git, dir: string, flagged: FlaggedP
     // A split index would write its shared part into the checkout's git folder; writing the
     // copy is no change of the checkout, so no index hook hears of it.
     const on = { ...opts, env: { GIT_INDEX_FILE: copy }, config: [...(opts.config ?? []), 'core.splitIndex=false', NO_HOOKS] };
+    // The entries go back in without their stat data, so git compares each file's content: a
+    // same-size edit within the clock's granularity (or under core.checkStat=minimal) matches
+    // the stat the index holds, and the copy is newer than the file, so git would not look.
+    for (let i = 0; i < present.length; i += PATHS_PER_CALL) {
+      const specs = present.slice(i, i + PATHS_PER_CALL).map((p) => `:(literal)${p}`);
+      const entries = await git(dir, ['ls-files', '-s', '-z', '--', ...specs], { ...on, read: true, raw: true });
+      if (!entries.ok || entries.truncated) return null;
+      if (entries.stdout === '') continue;
+      const put = await git(dir, ['update-index', '-z', '--index-info'], { ...on, input: entries.stdout });
+      if (!put.ok) return null;
+    }
     // One mark per command: given both, update-index clears only the first.
     const input = present.map((p) => `${p}\0`).join('');
     for (const mark of ['--no-assume-unchanged', '--no-skip-worktree']) {
       const clear = await git(dir, ['update-index', '-q', mark, '-z', '--stdin'], { ...on, input });
       if (!clear.ok) return null;
     }
-    // The copied stat data may be stale for the cleared paths: git re-reads their content.
+    // Git re-reads the content of the entries put back without stat data.
     const refresh = await git(dir, ['update-index', '-q', '--refresh'], { ...on, ok: [0, 1] });
     if (!refresh.ok) return null;
     const diff = await git(dir, ['diff-files', '--name-only', '-z'], { ...on, raw: true });
