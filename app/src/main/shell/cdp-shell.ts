@@ -2,6 +2,7 @@
 // a pipe by playwright-core. This module composes the shell's parts: the browser launch (its
 // switches in launch-args), the private origin (origin), the bridge (bridge-server), the window
 // (cdp-window) and the quit (lifecycle).
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { CLIPBOARD_READ, CLIPBOARD_WRITE, EVENTS, OPERATIONS, REMOVABLE_EVENTS, type SessionOutputEvent } from '../../common/bridge';
 import { browserEndOf, cannotStartSentence, closeLikeEnd, createRelaunchBound, endedBeforeWindowSentence, endedStartingSentence, endedWhileStarting, failedLaunchSentence, loopSentence } from './browser-failure';
 import { findBrowser, missingBrowserMessage } from './browser-find';
+import { driverProcessOf, endOf } from './browser-process';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
 import { displaySentence, isDisplayFailure, missingDisplay } from './display';
@@ -118,6 +120,11 @@ function isDisplayError(err: unknown): boolean {
   return !!err && typeof err === 'object' && (err as { noDisplay?: unknown }).noDisplay === true;
 }
 
+/** How long a browser may take to start and connect. A healthy one takes about half a second, a
+ *  busy machine a few; one that died as it connected can leave the driver waiting for good, and
+ *  the app must then say it could not start rather than sit windowless. */
+const LAUNCH_TIMEOUT_MS = 30_000;
+
 /** Starts the browser `exe` on the app's profile with the reviewed switches; a display failure is one sentence. */
 async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: string, headless: boolean, profileDir: string): Promise<BrowserContext> {
   if (!headless) {
@@ -137,6 +144,7 @@ async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: 
   try {
     return await chromium.launchPersistentContext(profileDir, {
       executablePath: exe,
+      timeout: LAUNCH_TIMEOUT_MS,
       headless,
       args,
       ignoreDefaultArgs: true,
@@ -173,6 +181,8 @@ interface ShellVars {
   firstPage: Page | null;
   adopting: boolean;
   launchedExe: string | null;
+  /** The running browser's own process, where the driver gives it. */
+  browserProc: ChildProcess | null;
   /** The browser's start-up page targets, the window's page before the window takes one. */
   bootTargets: Set<string>;
   /** The window's page (or the start-up page) was closed by the browser, not by the shell: the
@@ -212,24 +222,41 @@ function closedByPerson(s: ShellState): void {
   else s.emitter.emit('window-all-closed');
 }
 
-/** Whether a browser's end, with nothing known of its exit, is the person's close: a close of
- *  the window was seen, or a browser being started ended headed before the watch could have seen
- *  one (a close at the first frame). Headless, nobody closes a window. */
-function closeExplains(s: ShellState): boolean {
+/** How long a browser's end before the watch waits for its process's exit status. */
+const EXIT_STATUS_MS = 3000;
+
+/** Whether a browser's end is the person's close: a close of the window was seen, or a browser
+ *  being started ended headed before the watch could have seen one (a close at the first frame),
+ *  and its process, where the driver gives it, ended as a closed browser does (status 0, no
+ *  signal). Headless, nobody closes a window. */
+async function closeExplains(s: ShellState, proc: ChildProcess | null): Promise<boolean> {
+  if (s.closeSeen) return true;
   const liveWindow = !!s.win && !s.win.isDestroyed();
-  return s.closeSeen || (!s.headless && !s.watched && !liveWindow);
+  if (s.headless || s.watched || liveWindow) return false;
+  const end = proc ? await endOf(proc, EXIT_STATUS_MS) : null;
+  if (end && (end.code !== 0 || end.signal !== null)) {
+    s.notice(`~ the browser ended before its window could be watched, ${end.signal ? `by ${end.signal}` : `with status ${end.code}`}: a failure, not a close`);
+    return false;
+  }
+  // With no status to go by, the end is taken for the close it most likely is, and said so.
+  if (!end) s.notice('~ the browser ended before its window could be watched, its exit status unknown: taken for a close of the window at its first frame');
+  return true;
 }
 
-function onBrowserClosed(s: ShellState, context: BrowserContext): void {
+async function onBrowserClosed(s: ShellState, context: BrowserContext): Promise<void> {
   if (s.ctx !== context) return;
   s.ctx = null;
   s.browserSession = null;
+  const proc = s.browserProc;
+  s.browserProc = null;
   // A launch under way answers its browser's end itself.
   if (s.launching || s.life.quitting()) return;
   const w = s.win;
   // Windowless after a close (macOS): nothing was lost.
   if (w && w.isDestroyed() && !s.lost) return;
-  if (closeExplains(s)) return closedByPerson(s);
+  const closed = await closeExplains(s, proc);
+  if (s.life.quitting() || s.ctx !== null) return;
+  if (closed) return closedByPerson(s);
   if (!w) {
     // Started, then ended before the first window was made.
     s.life.fail(endedBeforeWindowSentence(s.launchedExe ?? 'unknown'));
@@ -303,10 +330,12 @@ async function launch(s: ShellState, again: boolean): Promise<void> {
       throw new Error(cannotStartSentence(exe, end, again));
     }
     s.ctx = context;
+    s.browserProc = driverProcessOf(context);
+    const proc = s.browserProc;
     s.closeSeen = false;
     s.watched = false;
     s.bootTargets = new Set();
-    context.on('close', () => onBrowserClosed(s, context));
+    context.on('close', () => void onBrowserClosed(s, context));
     try {
       await wire(s, context);
     } catch (err) {
@@ -318,7 +347,7 @@ async function launch(s: ShellState, again: boolean): Promise<void> {
     if (s.ctx === context) return;
     // The browser ended while it was being wired: a window closed then is that close, answered by
     // the quit steps; any other end is a browser that could not be started.
-    if (closeExplains(s)) return closedByPerson(s);
+    if (await closeExplains(s, proc)) return closedByPerson(s);
     throw new Error(endedStartingSentence(exe, again));
   } finally {
     s.launching = false;
@@ -342,6 +371,9 @@ function closeReported(context: BrowserContext, ms: number): Promise<void> {
 /** The start-up page, the private origin, the bridge and the browser watch on a new browser. */
 async function wire(s: ShellState, context: BrowserContext): Promise<void> {
   const { routes } = s;
+  // The watch first: until it is in place a browser's end cannot be told from a close of its
+  // window (a close at the first frame), so it starts before anything else waits.
+  const watching = watchBrowser(s, context);
   s.firstPage = await firstPageOf(context);
   for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
   context.on('page', (p) => onNewPage(s, p));
@@ -351,7 +383,7 @@ async function wire(s: ShellState, context: BrowserContext): Promise<void> {
     // Every document of the browser: the browser's own tools held back, the driver's objects gone.
     // The bridge's binding and script go on the window's page target alone (cdp-window).
     context.addInitScript({ content: guardScriptSource({ origin: APP_ORIGIN, pagePath: APP_PAGE_PATH }) }),
-    watchBrowser(s, context),
+    watching,
   ]);
 }
 
@@ -425,6 +457,7 @@ export function createCdpShell(opts: CdpShellOptions): Shell & {
     firstPage: null,
     adopting: false,
     launchedExe: null,
+    browserProc: null,
     bootTargets: new Set(),
     closeSeen: false,
     watched: false,
