@@ -7,7 +7,7 @@ import { S } from '../state';
 import { termTheme } from '../tabs/tabs';
 import { chatView } from './chat';
 import { stripView, tarnwickStop, type StripPaint } from './strip';
-import { TERM_FONT, widgetOf } from '../terminal/xterm-view';
+import { guardPaste, TERM_FONT, widgetOf } from '../terminal/xterm-view';
 import type { Widget } from '../terminal/types';
 
 /** The strip terminal's scrollback: the listener's recent log, not its whole life. */
@@ -42,6 +42,7 @@ function buildTerm(input: (data: string) => void): Widget | null {
   const fit = new FitAddon();
   t.loadAddon(fit);
   t.open(parts.host);
+  guardPaste(t, parts.host);
   t.onData((d) => input(d));
   t.onBinary((d) => input(d));
   return widgetOf(t, fit);
