@@ -1,6 +1,7 @@
 // The Diagnostics view in the real window: it opens at the log's newest line, and a flood of
 // log lines while it shows (tens of thousands, megabytes) leaves the window answering at once,
-// the view holding the newest part of the log, scrolled to its end.
+// the view holding the newest part of the log, scrolled to its end; and the load line counts
+// what a live Claude session holds in memory.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { until, type Running } from './harness';
@@ -72,5 +73,14 @@ describe('the Diagnostics view in the real window', { concurrency: false }, () =
     assert.ok(at.chars >= 30_000, 'still more than a bug report takes');
     assert.ok(at.fromEnd <= 2, `${at.fromEnd} px above the end`);
     assert.ok((await roundTrip()) < 1000, 'answering at once afterwards');
+  });
+
+  test('the load line gives the live Claude session\'s memory as measured, not 0', async () => {
+    await studio.openRepo('app');
+    const c = (await page().evaluate(() => halvern.connectionCheck())) as { line: string; snapshot: { agents: number; agentRssMB: number | null } };
+    assert.equal(c.snapshot.agents, 1);
+    const mb = c.snapshot.agentRssMB;
+    assert.ok(typeof mb === 'number' && mb >= 5, `${mb} MB`);
+    assert.match(c.line, new RegExp(`^load: 1 agent\\(s\\), \\d busy, agent RSS ${mb} MB, `));
   });
 });
