@@ -52,6 +52,12 @@ describe('the Diagnostics view in the real window', { concurrency: false }, () =
     assert.equal(at.scrolls, true, 'a log longer than the view');
     assert.ok(at.fromEnd <= 2, `${at.fromEnd} px above the end`);
     assert.match(at.tail, /the newest line before opening\n/);
+    const closeInReach = await page().evaluate(() => {
+      const x = document.getElementById('diag-close')!;
+      const b = x.getBoundingClientRect();
+      return document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2) === x;
+    });
+    assert.equal(closeInReach, true, 'its × stays in view above the log');
   });
 
   test('a flood of lines while it shows: the window keeps answering, the view keeps the newest part at its end', async () => {
