@@ -1,15 +1,16 @@
 // The diagnostics log as the page keeps it: every line the page logs and every progress line the
 // main part streams, written into the Diagnostics view's text in batches (one write per display
-// frame while the view shows, a few a second while it is hidden), the text kept to its newest
-// part, and the view scrolled to its end. A flood of lines then costs the page one write and one
-// layout per frame instead of one of each per line.
+// frame while the view shows, one when the page is idle while it is hidden), the text kept to
+// its newest part, and the view scrolled to its end. A flood of lines then costs the page one
+// write and one layout per frame instead of one of each per line.
 
 /** The newest characters the log keeps: thousands of lines, well over the 30000 a bug report
  *  takes, while a flood (52,000 lines, megabytes) can no longer grow the page without end or
  *  hold it in layout. */
 export const DIAG_KEEP_CHARS = 256 * 1024;
-/** While the view is hidden (or the page is), its text is brought up to date this often: no
- *  one reads it then, and a hidden element needs no frame. */
+/** While the view is hidden (or the page is), its text is brought up to date when the page is
+ *  idle, and at the latest this much later: no one reads it then, and a hidden element needs no
+ *  frame. */
 export const DIAG_HIDDEN_MS = 250;
 
 /** The view's text as the page's DOM holds it (tests put a stand-in in its place). */
@@ -23,9 +24,11 @@ export const diagView = {
     const n = diagView.node();
     return !!n && typeof document !== 'undefined' && !document.hidden && !n.closest('.hidden');
   },
-  /** Runs `fn` at the next display frame while the view shows, else a little later. */
+  /** Runs `fn` at the next display frame while the view shows, else when the page is idle
+   *  (no timer of its own, so a parked page keeps no clock for its log). */
   later(fn: () => void, shown: boolean): void {
     if (shown && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
+    else if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: DIAG_HIDDEN_MS });
     else setTimeout(fn, DIAG_HIDDEN_MS);
   },
 };
