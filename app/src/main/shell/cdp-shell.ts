@@ -11,6 +11,7 @@ import { findBrowser, missingBrowserMessage } from './browser-find';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
 import { displaySentence, isDisplayFailure, missingDisplay } from './display';
+import { boundDriverObjects } from './driver-bounds';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle, endProcess } from './lifecycle';
@@ -110,6 +111,7 @@ async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: 
     if (noDisplay) throw new Error(noDisplay);
   }
   const { chromium } = await import('playwright-core');
+  boundDriverObjects();
   const args = launchArgs({
     profileDir,
     bootUrl: bootPageUrl(opts.title, BOOT_BACKGROUND),
