@@ -8,10 +8,11 @@
 import { createRequire } from 'node:module';
 
 /** Protocol objects of one kind the driver keeps: a routed request is answered within
- *  milliseconds and nothing of the app holds one after, so 2,000 is over a minute of a flood's
- *  batches (about 40 MB) and far more than are ever in flight; a driver object of any other
- *  kind the app keeps (pages, frames, sessions) numbers a handful. */
-export const DRIVER_OBJECTS_MAX = 2000;
+ *  milliseconds and nothing of the app holds one after, so 500 is still many seconds of a
+ *  flood's batches (about 10 MB) and far more than are ever in flight; a driver object of any
+ *  other kind the app keeps (pages, frames, sessions) numbers a handful. At 2,000 the heap the
+ *  collector keeps for them and their garbage still came to over 500 MB under a flood. */
+export const DRIVER_OBJECTS_MAX = 500;
 
 /** Sets the driver's bound; false when this driver has no such setting (its own bound holds). */
 export function boundDriverObjects(max: number = DRIVER_OBJECTS_MAX): boolean {
