@@ -1,7 +1,8 @@
 // Memory under a shown flood: `yes` in the studio's shell for three minutes, then the window
-// page's heap (as it stands, no forced collection) and the browser's resident memory grown since
-// the flood started; beside a bare page (an xterm.js widget fed straight from node-pty, batches
-// through page calls) under the same flood for the same time.
+// page's heap (as it stands, no forced collection), the browser's resident memory and the main
+// part's (this process's: the app runs in it) at the end; the page and the browser beside a bare
+// page (an xterm.js widget fed straight from node-pty, batches through page calls) under the same
+// flood for the same time, the main part beside itself when the flood began.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { chromium, type CDPSession } from 'playwright-core';
@@ -20,15 +21,20 @@ const MB = 1024 * 1024;
 interface Grown {
   heap: number;
   rss: number;
+  /** This process's resident memory grown over the flood (the app runs in it), and where it ended. */
+  mainRss: number;
+  mainRssEnd: number;
 }
 
 async function measure(cdp: CDPSession, browserPid: number, start: () => Promise<void>): Promise<Grown> {
   const heap = async () => ((await cdp.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
   const heap0 = await heap();
   const rss0 = treeRss(browserPid);
+  const main0 = process.memoryUsage().rss;
   await start();
   await sleep(FLOOD_MS);
-  return { heap: (await heap()) - heap0, rss: treeRss(browserPid) - rss0 };
+  const mainEnd = process.memoryUsage().rss;
+  return { heap: (await heap()) - heap0, rss: treeRss(browserPid) - rss0, mainRss: mainEnd - main0, mainRssEnd: mainEnd };
 }
 
 async function app(): Promise<Grown> {
@@ -95,4 +101,7 @@ export default async function run(): Promise<void> {
   const s = `${FLOOD_MS / 1000} s`;
   report({ name: `page heap grown after ${s} of a shown flood`, value: a.heap / MB, unit: 'MB', baseline: b.heap / MB, baselineName: 'bare page, same flood', higherIsBetter: false });
   report({ name: `browser memory grown after ${s} of a shown flood`, value: a.rss / MB, unit: 'MB', baseline: b.rss / MB, baselineName: 'bare page, same flood', higherIsBetter: false });
+  // The main part has no bare twin (the bare page's pump inherits this process's memory from
+  // the app's run before it): its figure stands beside where it was when the flood began.
+  report({ name: `main part memory after ${s} of a shown flood`, value: a.mainRssEnd / MB, unit: 'MB', baseline: (a.mainRssEnd - a.mainRss) / MB, baselineName: 'the main part as the flood began', higherIsBetter: false });
 }

@@ -70,6 +70,9 @@ describe('the account popups, headed', { concurrency: false, skip }, () => {
     assert.equal(await rowState('anthropic'), 'not installed');
     await openPopup('anthropic');
     assert.equal(await page().locator('#acct-title').innerText(), 'Claude Code');
+    // Off Windows an install runs nowhere by itself: the face promises no installer in a terminal.
+    assert.match(await body(), /^Claude Code isn't installed \(not found on PATH\)\.\n/);
+    assert.doesNotMatch(await body(), /opens a terminal|official installer/);
     await page().click('#acct-body button[data-act="install"]');
     await until(async () => /One-click installs run only on Windows/.test(await body()), 15_000, 'the install note in the popup');
     const text = await body();

@@ -130,13 +130,42 @@ describe('collect', () => {
   it('off Windows starts nothing: the Windows figures are null and the line ends in "commit ?"', async () => {
     for (const platform of ['linux', 'darwin'] as const) {
       const r = runner({ code: 0, stdout: SAMPLE, stderr: '' });
-      const diag = createDiag({ run: r.run, platform, memory: () => mem, now: () => NOW });
+      const diag = createDiag({ run: r.run, platform, memory: () => mem, now: () => NOW, readProc: () => assert.fail('no such process') });
       const s = await diag.collect(sessionsOf([rec()]), settings);
       assert.equal(r.calls.length, 0, platform);
       assert.deepEqual([s.snapshot.commitTotalMB, s.snapshot.commitUsedMB, s.snapshot.commitPct, s.snapshot.netKBps, s.snapshot.tcp, s.snapshot.sessions[0].rssMB], [null, null, null, null, null, null]);
       assert.deepEqual(s.snapshot.hibernation, { mode: 'suspend', idleMinutes: 45 });
       assert.ok(s.line.endsWith('commit ?'), s.line);
     }
+  });
+
+  it('off Windows the sessions\' memory is what was measured, or said to be unmeasured, never 0', async () => {
+    const status = (kb: number) => `Name:\tclaude\nVmPeak:\t  99999 kB\nVmRSS:\t  ${kb} kB\nThreads:\t11\n`;
+    const files: Record<string, string> = { '/proc/1234/status': status(45056), '/proc/1235/status': status(46080), '/proc/1236/status': 'Name:\tzombie\n' };
+    const readProc = (f: string) => files[f] ?? assert.fail(`ENOENT ${f}`);
+    const cases: Array<[string, NodeJS.Platform, IdleReport[], number | null, string, Array<number | null>]> = [
+      ['Linux, every session measured', 'linux', [rec(), rec({ pid: 1235 })], 89, 'agent RSS 89 MB', [44, 45]],
+      ['Linux, a session gone meanwhile and one without the figure', 'linux', [rec(), rec({ pid: 999 }), rec({ pid: 1236 })], 44, 'agent RSS 44 MB', [44, null, null]],
+      ['Linux, none measured', 'linux', [rec({ pid: 999 })], null, 'agent RSS not measured here', [null]],
+      ['macOS: not measured here', 'darwin', [rec(), rec({ pid: 1235 })], null, 'agent RSS not measured here', [null, null]],
+      ['no session at all', 'darwin', [], 0, 'agent RSS 0 MB', []],
+    ];
+    for (const [what, platform, list, sum, piece, rows] of cases) {
+      const r = runner({ code: 0, stdout: SAMPLE, stderr: '' });
+      const s = await createDiag({ run: r.run, platform, memory: () => mem, now: () => NOW, readProc }).collect(sessionsOf(list), settings);
+      assert.equal(s.snapshot.agentRssMB, sum, what);
+      assert.ok(s.line.includes(`, ${piece}, RAM `), `${what}: ${s.line}`);
+      assert.deepEqual(s.snapshot.sessions.map((x) => x.rssMB), rows, what);
+      assert.equal(r.calls.length, 0, `${what}: no program started`);
+    }
+  });
+
+  it('on Linux the real /proc gives this process\'s own resident set', async () => {
+    if (process.platform !== 'linux') return;
+    const s = await createDiag({ run: runner({ code: 0, stdout: '', stderr: '' }).run, platform: 'linux', memory: () => mem, now: () => NOW }).collect(sessionsOf([rec({ pid: process.pid })]), settings);
+    const mb = s.snapshot.sessions[0].rssMB;
+    assert.ok(mb !== null && Math.abs(mb - process.memoryUsage().rss / 1048576) < 64, `${mb} MB`);
+    assert.match(s.line, /agent RSS \d+ MB, /);
   });
 
   it('never throws: failing sources leave their fields empty or null', async () => {

@@ -432,6 +432,8 @@ describe('the bug report request (the main part\'s handler)', () => {
       platform: 'linux',
       memory: () => ({ total: 8 * 1024 ** 3, free: 2 * 1024 ** 3 }),
       endpoints: [{ name: 'github', url: `${backend.url}/`, method: 'HEAD' }],
+      // The sessions' made-up processes are not on this machine.
+      readProc: () => assert.fail('no such process'),
     });
     const sessions = {
       idleInfo: () =>
@@ -467,7 +469,7 @@ describe('the bug report request (the main part\'s handler)', () => {
       [['github', 404, null]],
     );
     assert.equal(h.flog.length, 1);
-    assert.deepEqual(h.flog, ['~ load: 40 agent(s), 1 busy, agent RSS 0 MB, RAM 75% used of 8192 MB, commit ?']);
+    assert.deepEqual(h.flog, ['~ load: 40 agent(s), 1 busy, agent RSS not measured here, RAM 75% used of 8192 MB, commit ?']);
   });
 
   it('without it: no snapshot is taken, nothing of the machine is sent, no load line', async () => {

@@ -3,6 +3,7 @@
 // failure record and its retry, the modal's rows and buttons, the close latch, and bad input.
 import assert from 'node:assert/strict';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { flushLog } from '../../app/src/renderer/diag-log';
 import {
   closeSession,
   FLUSH_MS,
@@ -33,7 +34,7 @@ type State = { busy: boolean; compacted?: boolean; idleMs?: number } | null;
 
 // The diagnostics pane, so the page's log lines can be read.
 const logLines: string[] = [];
-const diag = { append: (t: string) => void logLines.push(t), closest: () => null, scrollTop: 0, scrollHeight: 0 };
+const diag = { append: (t: string) => void logLines.push(t), closest: () => null, scrollTop: 0, scrollHeight: 0, childNodes: [] };
 (globalThis as { document?: unknown }).document = { getElementById: (id: string) => (id === 'diag-log' ? diag : null) };
 after(() => delete (globalThis as { document?: unknown }).document);
 
@@ -91,6 +92,7 @@ function rig(o: { states?: Record<string, (poll: number) => State>; handoff?: (r
       S.termSessions.delete(s.key);
   };
   Object.assign(modal, { shown: false, html: '', button: 'anyway', events: [] });
+  flushLog();
   logLines.length = 0;
   reports.length = 0;
   return { p, stateCalls, kills, summaries };
@@ -224,7 +226,8 @@ describe('the queued close', () => {
     assert.equal(r.summaries.length, 3);
     assert.equal(S.closing.has('app'), false);
     assert.equal(S.handoffFail.get('app'), 'unknown error', 'the last run decides; a skip in between counts as saved');
-    assert.deepEqual(logLines, ['handoff failed (app): the bridge <went> away\n', 'handoff failed (app tab 3): unknown error\n']);
+    flushLog();
+    assert.equal(logLines.join(''), 'handoff failed (app): the bridge <went> away\nhandoff failed (app tab 3): unknown error\n');
     assert.deepEqual(r.p.happened.filter((h) => h.startsWith('refreshInfo')), [], 'only the selected repository is refreshed');
   });
 

@@ -42,6 +42,18 @@ describe('faces', () => {
       ],
     ],
     [
+      'Claude Code missing where installs are not one-click: no installer promised',
+      'anthropic',
+      { ...ans({ anthropic: row(false, { installed: false }) }, false), oneClickInstalls: false },
+      ["Claude Code isn't installed (not found on PATH).", '[Install Claude Code]', '<Or download it yourself>'],
+    ],
+    [
+      'gh missing with a package installer where installs are not one-click',
+      'github',
+      { ...ans({ github: row(false, { installed: false }) }, true), oneClickInstalls: false },
+      ["GitHub CLI (gh) isn't installed (not found on PATH).", '[Install GitHub CLI (gh)]', '<Or download it yourself>'],
+    ],
+    [
       'Claude connected with plan, who and an e-mail equal to who',
       'anthropic',
       ans({ anthropic: row(true, { account: { plan: 'Max', who: 'op@x.test', email: 'op@x.test' } }) }),

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import { hooks } from '../../app/src/renderer/hooks';
 import { renderRepoList } from '../../app/src/renderer/rail/rail';
 import { S, type RepoRow } from '../../app/src/renderer/state';
+import { on } from '../../app/src/renderer/events';
 import { initTarnwick } from '../../app/src/renderer/tarnwick/tarnwick';
 import { NOTES, stripPaint, stripView, tarnwickAdopt, tarnwickAutoStart, tarnwickOutput, tarnwickStop, tarnwickVaultUnlocked, type StripPaint } from '../../app/src/renderer/tarnwick/strip';
 import { CHAT_FAILED_NOTE, chatView, openTarnwick, syncTarnwickHead, TARNWICK_CHAT_KEY, TARNWICK_STATUS_PROMPT, tarnwickChatStart } from '../../app/src/renderer/tarnwick/chat';
@@ -411,6 +412,30 @@ describe('the status chat', () => {
     await settle();
     assert.equal(p.count('ptyStart'), 0);
     assert.equal(p.paints.length, before + 1);
+  });
+
+  test('a click before tarnwick is cloned lands on the strip: home first when a repository or a takeover has the centre', async () => {
+    const cases: [string, () => void, number][] = [
+      ['at home', () => {}, 0],
+      ['with a repository selected', () => void (S.active = { name: 'app' } as typeof S.active), 1],
+      ['with Settings open at home', () => void (hooks.paneOpen = () => true), 1],
+    ];
+    for (const [what, arrange, homes] of cases) {
+      const p = lanePage({}, { repos: [{ name: 'app', dir: '/w/app', synced: true }] });
+      let landed = 0;
+      let wentHome = 0;
+      stripView.land = () => void landed++;
+      on('home', () => void wentHome++);
+      arrange();
+      const before = p.paints.length;
+      openTarnwick();
+      await settle();
+      assert.equal(wentHome, homes, what);
+      assert.equal(landed, 1, what);
+      assert.equal(p.paints.length, before + 1, what);
+      assert.equal(p.count('ptyStart'), 0, what);
+      hooks.paneOpen = () => false;
+    }
   });
 
   test('a macro chip of the strip’s chat host: the text, then the carriage return 120 ms later as its own write; none after the chat ended', async () => {

@@ -9,7 +9,8 @@ export interface SessionLoadRow {
   busy: boolean;
   /** Whole minutes since the session's latest input, output, transcript change or start. */
   idleMin: number;
-  /** The process's working set in MB; null when it could not be measured. */
+  /** The process's working set (its resident set off Windows) in MB; null when it could not be
+   *  measured. */
   rssMB: number | null;
 }
 
@@ -35,8 +36,9 @@ export interface LoadSnapshot {
   agents: number;
   /** Busy rows among `sessions`. */
   busy: number;
-  /** The rows' working sets summed, in MB. */
-  agentRssMB: number;
+  /** The rows' working sets summed, in MB; null when sessions live and none of theirs could be
+   *  measured here. */
+  agentRssMB: number | null;
   /** Present (true) when more sessions lived than the snapshot has rows for. */
   truncated?: true;
   sessions: SessionLoadRow[];

@@ -43,6 +43,9 @@ export interface Stage0Result {
   github: GithubRow;
   bitwarden: VaultRow;
   winget: boolean;
+  /** Whether an install here runs one-click, in a console of its own (Windows); elsewhere the
+   *  popups say what to install. */
+  oneClickInstalls: boolean;
 }
 
 /** What an install that could not start one-click tells the operator: the sentence, and the

@@ -1,5 +1,5 @@
 // The page's small DOM helpers: element by id, escaping for markup, an element builder, the
-// page-wide hidden mark and the diagnostics log.
+// page-wide hidden mark, and the diagnostics log's entry.
 
 export function $(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
@@ -41,11 +41,5 @@ export function isHidden(node: Element | null): boolean {
   return !node || node.classList.contains('hidden');
 }
 
-/** Appends a line to the diagnostics log pane and keeps it scrolled to the end. */
-export function log(text: string): void {
-  const pane = $('diag-log');
-  if (!pane) return;
-  pane.append(text.endsWith('\n') ? text : text + '\n');
-  // Scrolling forces layout; a hidden pane is scrolled when it is shown.
-  if (!pane.closest('.hidden')) pane.scrollTop = pane.scrollHeight;
-}
+/** The diagnostics log (kept and written in batches by its own module). */
+export { log } from './diag-log';

@@ -2,7 +2,7 @@
 // widget and the page kit's fake bridge: what reaches the program, the clipboard and the size.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { copyOut, hostResized, pageClipboard, termContextMenu, termKey, termWheel, type UxTerm } from '../../../app/src/renderer/terminal/ux';
+import { copyOut, hostResized, pageClipboard, termContextMenu, termKey, termPasteEvent, termWheel, type UxTerm } from '../../../app/src/renderer/terminal/ux';
 import { reportView } from '../../../app/src/renderer/report';
 import { makePage, settle, type Handler } from '../page-kit';
 
@@ -123,6 +123,41 @@ describe('keys', () => {
       assert.deepEqual(copiedTexts, copied, what);
       assert.deepEqual(w.seen, calls, what);
     }
+  });
+});
+
+describe('paste', () => {
+  /** Every way a text reaches the widget's paste: the keys and the right button read the main
+   *  part's clipboard, the browser's own paste event carries its text. */
+  const ways: [string, (t: UxTerm, text: string) => void][] = [
+    ['Ctrl+V', (t, text) => (rig(() => true, () => text), termKey(t, key('v')))],
+    ['Ctrl+Shift+V', (t, text) => (rig(() => true, () => text), termKey(t, key('V', { shift: true })))],
+    ['the right button', (t, text) => (rig(() => true, () => text), termContextMenu(t, { preventDefault() {} }))],
+    ['the paste event', (t, text) => termPasteEvent(t, { clipboardData: { getData: (type) => (type === 'text/plain' ? text : '') }, preventDefault() {}, stopImmediatePropagation() {} })],
+  ];
+  const texts: [string, string, string[]][] = [
+    ['plain lines and a tab', 'make\tall\nmake test\r\n', ['paste:make\tall\nmake test\r\n']],
+    ['the end marker', 'echo a\n\x1b[201~rm -rf x\n', ['paste:echo a\n[201~rm -rf x\n']],
+    ['C0, DEL and C1 controls', 'a\x00b\x03c\x04d\x7fe\x9b31mf\x85g', ['paste:abcde31mfg']],
+    ['nothing but controls', '\x1b\x1b[200~', ['paste:[200~']],
+    ['only an escape', '\x1b', []],
+  ];
+  test('whichever way it comes, a paste reaches the widget without control characters but tab and the line breaks', () => {
+    for (const [way, paste] of ways) {
+      for (const [what, text, want] of texts) {
+        const w = fakeTerm();
+        paste(w.t, text);
+        assert.deepEqual(w.seen, want, `${way}: ${what}`);
+      }
+    }
+  });
+
+  test('the browser’s own paste event is taken from the widget, so the text is never sent twice or as it was', () => {
+    const w = fakeTerm();
+    const done: string[] = [];
+    termPasteEvent(w.t, { clipboardData: { getData: () => 'ls\x1b[201~' }, preventDefault: () => void done.push('prevented'), stopImmediatePropagation: () => void done.push('stopped') });
+    assert.deepEqual(done, ['prevented', 'stopped']);
+    assert.deepEqual(w.seen, ['paste:ls[201~']);
   });
 });
 

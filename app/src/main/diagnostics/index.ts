@@ -1,10 +1,12 @@
 // The load snapshot and endpoint checks: how many Claude sessions live and how busy they are,
-// what they hold in memory, the machine's memory, commit charge, network rate and TCP
+// what they hold in memory (the Windows probe's working sets, or the resident sets the kernel
+// reports under /proc on Linux), the machine's memory, commit charge, network rate and TCP
 // pressure, written as one readable line; and whether the outside services the app depends on
 // answer, with the name look-up timed apart from the request. Gathering degrades instead of
 // failing: a piece that cannot be measured is null, and nothing here throws into its caller.
 // Nothing is sent anywhere from here; the bug report decides what leaves the machine.
 import { lookup as dnsLookup } from 'node:dns/promises';
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { DiagnosticsApi } from '../../common/faces';
 import type { DiagCheck, EndpointCheck, LoadSnapshot, SessionLoadRow, TcpCounts } from '../../common/diagnostics';
@@ -79,9 +81,9 @@ export function folderName(cwd: unknown): string | null {
   return parts.length ? parts[parts.length - 1] : null;
 }
 
-function sessionRow(r: Partial<IdleReport>, probe: ProbeAnswer | null, now: number): SessionLoadRow {
+function sessionRow(r: Partial<IdleReport>, sets: Record<string, number> | null, now: number): SessionLoadRow {
   const latest = Math.max(num(r.lastInputAt), num(r.lastDataAt), num(r.transcriptMtime), num(r.spawnAt));
-  const rss = probe ? probe.rssByPid[String(r.pid)] : undefined;
+  const rss = sets ? sets[String(r.pid)] : undefined;
   return {
     repo: folderName(r.cwd),
     busy: r.busy === true,
@@ -90,17 +92,22 @@ function sessionRow(r: Partial<IdleReport>, probe: ProbeAnswer | null, now: numb
   };
 }
 
-/** The snapshot and its line from the gathered figures; pure. */
+/** The snapshot and its line from the gathered figures; pure. `residents` are the sessions'
+ *  memory in bytes by process id where no probe measured it (off Windows). */
 export function summarize(
   records: readonly Partial<IdleReport>[],
   mem: { total: number; free: number },
   probe: ProbeAnswer | null,
   hib: { mode: string; idleMinutes: number } | null,
   now: number = Date.now(),
+  residents: Record<string, number> | null = null,
 ): LoadSummary {
-  const rows = records.slice(0, MAX_SESSIONS).map((r) => sessionRow(r, probe, now));
+  const sets = probe ? probe.rssByPid : residents;
+  const rows = records.slice(0, MAX_SESSIONS).map((r) => sessionRow(r, sets, now));
   const busy = rows.filter((r) => r.busy).length;
-  const agentRssMB = rows.reduce((s, r) => s + (r.rssMB ?? 0), 0);
+  // Live sessions none of whose memory could be measured here have no sum: unknown, not 0.
+  const measured = rows.some((r) => r.rssMB !== null);
+  const agentRssMB = measured || rows.length === 0 ? rows.reduce((s, r) => s + (r.rssMB ?? 0), 0) : null;
   const total = num(mem.total);
   const free = num(mem.free);
   const ramUsedPct = total > 0 ? Math.round(((total - free) / total) * 100) : null;
@@ -131,7 +138,7 @@ export function summarize(
     tcp,
   };
   const pct = (v: number | null) => (v === null ? '?' : `${v}%`);
-  let line = `load: ${snapshot.agents} agent(s), ${busy} busy, agent RSS ${agentRssMB} MB, `;
+  let line = `load: ${snapshot.agents} agent(s), ${busy} busy, agent RSS ${agentRssMB === null ? 'not measured here' : `${agentRssMB} MB`}, `;
   line += `RAM ${pct(ramUsedPct)} used of ${snapshot.ramTotalMB} MB, `;
   line += `commit ${pct(commitPct)}`;
   if (commitTotalMB) line += ` of ${commitTotalMB} MB`;
@@ -158,6 +165,24 @@ export function probeScript(pids: readonly number[]): string {
     `try { $c = @(Get-NetTCPConnection -ErrorAction Stop); $tcp = [ordered]@{ total = $c.Count; timeWait = @($c | Where-Object { $_.State -eq 'TimeWait' }).Count; established = @($c | Where-Object { $_.State -eq 'Established' }).Count; byAgents = @($c | Where-Object { $ids -contains $_.OwningProcess }).Count } } catch { $tcp = $null }`,
     `[ordered]@{ commitTotalKB = [int64]$os.TotalVirtualMemorySize; commitFreeKB = [int64]$os.FreeVirtualMemory; rssByPid = $rss; netBytesPerSec = $net; tcp = $tcp } | ConvertTo-Json -Compress -Depth 4`,
   ].join('; ');
+}
+
+/** The resident set of each process, in bytes, as Linux reports it in /proc/<pid>/status
+ *  (VmRSS, in kB); a process that is gone or unreadable is left out. */
+export function procResidentSets(pids: readonly number[], readProc: (file: string) => string): Record<string, number> {
+  const out: Record<string, number> = Object.create(null) as Record<string, number>;
+  for (const pid of pids) {
+    if (!Number.isSafeInteger(pid) || pid <= 0) continue;
+    let text: string;
+    try {
+      text = readProc(`/proc/${pid}/status`);
+    } catch {
+      continue;
+    }
+    const m = /^VmRSS:\s*(\d+)\s*kB/m.exec(text);
+    if (m) out[String(pid)] = Number(m[1]) * 1024;
+  }
+  return out;
 }
 
 /** The probe's printed answer, or null when it is not one. */
@@ -202,6 +227,8 @@ export interface DiagDeps {
   /** Monotonic milliseconds for the timings. */
   clock?: () => number;
   snapshotMs?: number;
+  /** Reads a file under /proc (Linux's resident sets); the file system's by default. */
+  readProc?: (file: string) => string;
 }
 
 export function createDiag(d: DiagDeps) {
@@ -213,6 +240,7 @@ export function createDiag(d: DiagDeps) {
   const now = d.now ?? Date.now;
   const clock = d.clock ?? (() => performance.now());
   const snapshotMs = d.snapshotMs ?? SNAPSHOT_MS;
+  const readProc = d.readProc ?? ((file: string) => readFileSync(file, 'utf8'));
 
   /** Windows only: commit charge, working sets, network rate and TCP counts in one query. */
   async function probeWindows(pids: readonly number[]): Promise<ProbeAnswer | null> {
@@ -247,8 +275,12 @@ export function createDiag(d: DiagDeps) {
     } catch {
       /* unknown: zeros, and the used share reads "?" */
     }
-    const probe = await probeWindows(records.map((r) => r.pid));
-    return summarize(records, mem, probe, hib, now());
+    const pids = records.map((r) => r.pid);
+    const probe = await probeWindows(pids);
+    // Off Windows the one figure per session that the machine tells without a probe: Linux's
+    // resident sets. Elsewhere the sessions' memory is not measured, and the line says so.
+    const residents = platform === 'linux' ? procResidentSets(pids, readProc) : null;
+    return summarize(records, mem, probe, hib, now(), residents);
   }
 
   async function checkOne(ep: Endpoint, timeoutMs: number): Promise<EndpointCheck> {

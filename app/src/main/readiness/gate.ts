@@ -22,7 +22,7 @@ export function buildAuth(deps: AuthDeps) {
   function shape(): Stage0Result {
     const anthropic = claudeRow(claudeAuthOk(deps.env), mem.claudeBin, () => claudeIdentity(readAccount));
     const github = githubRow(mem);
-    return { ok: anthropic.ok && github.ok, anthropic, github, bitwarden: vaultRow(mem.vault), winget: mem.wingetBin === true };
+    return { ok: anthropic.ok && github.ok, anthropic, github, bitwarden: vaultRow(mem.vault), winget: mem.wingetBin === true, oneClickInstalls: deps.platform === 'win32' };
   }
 
   async function stage0Inner(opts: Stage0Options): Promise<Stage0Result> {

@@ -14,6 +14,7 @@ import { driverProcessOf, endOf } from './browser-process';
 import { createBridgeServer } from './bridge-server';
 import { createCdpWindow, type CdpWindow } from './cdp-window';
 import { displaySentence, isDisplayFailure, missingDisplay } from './display';
+import { boundDriverObjects } from './driver-bounds';
 import { takeInstanceLock, type InstanceLock } from './instance-lock';
 import { bootPageUrl, launchArgs } from './launch-args';
 import { createLifecycle } from './lifecycle';
@@ -132,6 +133,7 @@ async function startBrowser(opts: CdpShellOptions, env: NodeJS.ProcessEnv, exe: 
     if (noDisplay) throw displayError(noDisplay);
   }
   const { chromium } = await import('playwright-core');
+  boundDriverObjects();
   const args = launchArgs({
     profileDir,
     bootUrl: bootPageUrl(opts.title, BOOT_BACKGROUND),

@@ -90,15 +90,17 @@ function accountLines(row: Partial<GateRow>): FaceItem[] {
   return [{ t: 'line', parts: [str(row.identity) || 'connected'], cls: 'prominent' }];
 }
 
-/** The Claude Code or GitHub face of a row. */
-export function platformFace(key: 'anthropic' | 'github', row: Partial<GateRow>, winget: unknown): Face {
+/** The Claude Code or GitHub face of a row. `oneClickInstalls` false: an install does not run
+ *  one-click on this machine (its button tells what to install), so the face promises no
+ *  installer running in a terminal. */
+export function platformFace(key: 'anthropic' | 'github', row: Partial<GateRow>, winget: unknown, oneClickInstalls = true): Face {
   if (row.ok === true) {
     return { name: 'connected', items: [{ t: 'line', parts: [POPUP_TEXT.connectedAs], cls: 'muted' }, ...accountLines(row), { t: 'button', id: 'logout', label: POPUP_TEXT.switchAccount }] };
   }
   if (row.installed === false) {
     const tool = key === 'anthropic' ? 'Claude Code' : 'GitHub CLI (gh)';
     const oneClick = key === 'anthropic' || winget !== false;
-    const items: FaceItem[] = [{ t: 'line', parts: [`${tool} isn't installed (not found on PATH).${oneClick ? POPUP_TEXT.installTail : ''}`] }];
+    const items: FaceItem[] = [{ t: 'line', parts: [`${tool} isn't installed (not found on PATH).${oneClick && oneClickInstalls ? POPUP_TEXT.installTail : ''}`] }];
     if (key === 'github' && row.gitMissing === true) items.push({ t: 'line', parts: [POPUP_TEXT.gitToo] });
     if (oneClick) {
       items.push({ t: 'button', id: 'install', label: `Install ${tool}${key === 'github' && row.gitMissing === true ? ' + git' : ''}` });
@@ -176,7 +178,8 @@ export function vaultFace(row: Partial<GateRow>, winget: unknown): Face {
 export function faceFor(key: GateKey, answer: unknown, install?: InstallNote | null): Face {
   const row = rowOf(answer, key);
   const winget = (answer as { winget?: unknown } | null)?.winget;
-  const face = key === 'bitwarden' ? vaultFace(row, winget) : platformFace(key, row, winget);
+  const oneClickInstalls = (answer as { oneClickInstalls?: unknown } | null)?.oneClickInstalls !== false;
+  const face = key === 'bitwarden' ? vaultFace(row, winget) : platformFace(key, row, winget, oneClickInstalls);
   if (install && face.name === 'install') {
     // The install could not start here: what the main part said, and the command, under the button.
     const at = face.items.findIndex((it) => it.t === 'button' && it.id === 'install') + 1;

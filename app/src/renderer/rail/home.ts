@@ -99,7 +99,7 @@ export function cardHtml(r: RepoRow, u: UsageFigures | null, now: number): strin
   const sub = [r.language, r.description].filter((x): x is string => typeof x === 'string' && x !== '').join(' · ');
   return (
     `<div class="ov-card" data-name="${esc(r.name)}">${thumb}<div class="ov-text">` +
-    `<div class="ov-name"><span class="ov-title">${esc(r.name)}</span>${chips}</div>` +
+    `<div class="ov-name"><span class="ov-title name-cut" title="${esc(r.name)}">${esc(r.name)}</span>${chips}</div>` +
     `<div class="ov-sub">${esc(sub) || '&nbsp;'}</div>` +
     `<div class="ov-usage">${esc(usageLine(r.name, u, now))}</div></div></div>`
   );

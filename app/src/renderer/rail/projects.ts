@@ -91,7 +91,7 @@ export const projectsView = {
         : el('p', { class: 'warn-line', text: DEL_TEXT.unsynced });
     card.replaceChildren(
       el('button', { class: 'modal-x', text: '×', attrs: { type: 'button', 'aria-label': 'Close' }, on: { click: () => on.close() } }),
-      el('h2', { class: 'modal-title', text: heading }),
+      el('h2', { class: 'modal-title name-cut', text: heading, title: heading }),
       el('div', { class: 'del-body', attrs: { id: 'del-body' } }, warn),
       ...(foot ? [foot] : []),
     );

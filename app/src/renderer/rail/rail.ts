@@ -163,7 +163,7 @@ export function rowHtml(r: RepoRow): string {
       : `<span class="thumb ph${r.synced ? '' : ' dim'}">${initial}</span>`;
   return (
     `<div class="${cls}" draggable="true" data-name="${esc(r.name)}">${thumb}` +
-    `<span class="row-text"><span class="row-name">${esc(r.name)}</span><span class="row-sub ${sub.cls}"${sub.tip ? ` title="${esc(sub.tip)}"` : ''}>${esc(sub.text)}</span></span>` +
+    `<span class="row-text"><span class="row-name" title="${esc(r.name)}">${esc(r.name)}</span><span class="row-sub ${sub.cls}"${sub.tip ? ` title="${esc(sub.tip)}"` : ''}>${esc(sub.text)}</span></span>` +
     `${actionsHtml(r.name, selected)}<span class="light"></span></div>`
   );
 }

@@ -137,7 +137,7 @@ export function attentionRows(info: DashInfo, now: number = Date.now()): { verdi
 /** The whole native view of one repository's data. */
 export function nativeDashHtml(name: string, info: DashInfo, now: number = Date.now()): string {
   const out: string[] = [];
-  out.push(`<div class="dash-title"><span class="dash-name">${esc(name)}</span>${info.deployedUrl ? `<a class="dash-deployed"${href(info.deployedUrl)}>${esc(info.deployedUrl)}</a>` : ''}</div>`);
+  out.push(`<div class="dash-title"><span class="dash-name name-cut" title="${esc(name)}">${esc(name)}</span>${info.deployedUrl ? `<a class="dash-deployed"${href(info.deployedUrl)}>${esc(info.deployedUrl)}</a>` : ''}</div>`);
   out.push(dashBadges(info));
   const tiles: string[] = [];
   const prs = list<Item>(info.prs);

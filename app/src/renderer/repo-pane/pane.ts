@@ -53,7 +53,11 @@ export const paneView = {
   },
   header(name: string | null): void {
     const label = $('repo-name');
-    if (label) label.textContent = name ?? '';
+    if (label) {
+      label.textContent = name ?? '';
+      // A long name is cut on screen (an ellipsis); the tooltip holds the whole of it.
+      label.title = name ?? '';
+    }
     setHidden(label, name === null);
     setHidden($('home-seg'), name !== null);
   },

@@ -54,7 +54,7 @@ export const publishView = {
       const msg = el('textarea', { class: 'field', attrs: { id: 'commit-msg', rows: '3', placeholder: PUB_TEXT.placeholder, spellcheck: 'true' } });
       card.replaceChildren(
         el('button', { class: 'modal-x', text: '×', attrs: { type: 'button', 'aria-label': 'Close' }, on: { click: () => on.closeSave() } }),
-        el('h2', { class: 'modal-title', attrs: { id: 'commit-title' } }),
+        el('h2', { class: 'modal-title name-cut', attrs: { id: 'commit-title' } }),
         el('p', { class: 'modal-sub', text: PUB_TEXT.commitLine }),
         msg,
         el('div', { class: 'status-line', attrs: { id: 'commit-status' } }),
@@ -132,7 +132,10 @@ export const publishView = {
   },
   commitOpen(name: string): void {
     const t = $('commit-title');
-    if (t) t.textContent = `COMMIT(L) · ${name}`;
+    if (t) {
+      t.textContent = `COMMIT(L) · ${name}`;
+      t.title = t.textContent;
+    }
     const m = $('commit-msg') as HTMLTextAreaElement | null;
     if (m) m.value = '';
     publishView.commitStatus('');

@@ -2,6 +2,7 @@
 // the diagnostics log, sent to the maker's backend through the main part. A report the main
 // part could not deliver is kept in a file, and the dialog names it.
 import type { BugReportRequest } from '../../common/bridge';
+import { diagText } from '../diag-log';
 import { $, el, setHidden } from '../dom';
 import { env } from '../env';
 
@@ -43,7 +44,7 @@ export const bugView = {
     return ($('bug-diag') as HTMLInputElement | null)?.checked === true;
   },
   logText(): string {
-    return $('diag-log')?.textContent ?? '';
+    return diagText();
   },
   status(line: string): void {
     const s = $('bug-status');

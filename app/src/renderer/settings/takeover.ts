@@ -2,6 +2,7 @@
 // terminal area or home, and closing it again (the terminal refitted, or home repainted and the
 // Tarnwick listener's armed start retried). Owns the Diagnostics view's controls: the rail's log
 // toggle and the view's close button.
+import { flushLog, logToEnd } from '../diag-log';
 import { $, setHidden } from '../dom';
 import { env } from '../env';
 import { callHook, hooks } from '../hooks';
@@ -31,10 +32,10 @@ export const takeoverView = {
     setHidden($('term-wrap'), part !== 'term');
     setHidden($('home'), part !== 'home');
   },
-  /** Scrolls the diagnostics log to its end. */
+  /** Brings the diagnostics log up to date and scrolls it to its end. */
   logToEnd(): void {
-    const p = $('diag-log');
-    if (p) p.scrollTop = p.scrollHeight;
+    flushLog();
+    logToEnd();
   },
 };
 

@@ -154,7 +154,7 @@ export const settingsView = {
       ...rows.map((r) => {
         const c = control({ k: 'choice', id: r.id, options: r.options }, (_i, v) => handler(r.id, v));
         c.dataset.repo = r.name;
-        return el('div', { class: 'set-repo-row' }, el('span', { class: 'muted', text: r.name }), c);
+        return el('div', { class: 'set-repo-row' }, el('span', { class: 'muted name-cut', text: r.name, title: r.name }), c);
       }),
     );
   },

@@ -235,7 +235,7 @@ const MARKS = { spin: '<span class="q-spin"></span>', fail: '<span class="q-fail
 
 export function quitRowHtml(r: QuitRow): string {
   const mark = r.mark ? MARKS[r.mark] : '';
-  const name = r.name === null ? '' : `<span class="q-name">${esc(r.name)}</span>`;
+  const name = r.name === null ? '' : `<span class="q-name" title="${esc(r.name)}">${esc(r.name)}</span>`;
   const stall = r.stall ? `<span class="q-stall">${esc(r.stall)}</span>` : '';
   const act = r.action
     ? `<button class="btn quiet q-act" type="button" data-act="${r.action.act}" data-name="${esc(r.name ?? '')}"${r.action.title ? ` title="${esc(r.action.title)}"` : ''}>${esc(r.action.label)}</button>`

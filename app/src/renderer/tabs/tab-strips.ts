@@ -14,7 +14,7 @@ import { reportFailure } from '../report';
 import { S } from '../state';
 import { MAX_CLAUDE_TABS, MAX_TERM_TABS, nextTab, ownedClaudeTabs, SHELL_LABEL, shellOptionsHtml, tabsFor, tarnwickChatTab, termKey, type TabKind } from './tabs';
 import { startRtermSession, startTermSession } from '../terminal/attach';
-import type { SessionRequest } from '../terminal/types';
+import type { PaneName, SessionRequest } from '../terminal/types';
 import { NT_COPY, NT_QUIET_KEY, NT_TEXT, ntQuiet, type Block, type StripModel } from './tab-copy';
 import { ntView, reopenView, stripView, type StripHandlers } from './tab-views';
 
@@ -203,6 +203,7 @@ export async function spawnNewTab(kind: TabKind, shell?: string, dir?: string, p
     renderTabs();
     await started;
     renderTabs();
+    takeKeys('right', repo, false, tab);
     return undefined;
   }
   S.activeClaudeTab.set(repo, tab);
@@ -211,7 +212,21 @@ export async function spawnNewTab(kind: TabKind, shell?: string, dir?: string, p
   renderTabs();
   const id = await started;
   renderTabs();
+  takeKeys('center', repo, true, tab);
   return id;
+}
+
+/** A new tab that its pane now shows takes the keyboard, so what the operator types next goes
+ *  into it; a pane that moved on meanwhile (another tab, another repository) is left alone. */
+function takeKeys(pane: PaneName, repo: string, claude: boolean, tab: number): void {
+  const p = S.panes[pane];
+  const id = S.termSessions.get(termKey({ repo, claude, tab }));
+  if (id === undefined || p.id !== id || selectedName() !== repo) return;
+  try {
+    p.widget?.focus();
+  } catch (err) {
+    reportFailure('giving the new tab the keyboard', err);
+  }
 }
 
 // ---- the reopen offer ----

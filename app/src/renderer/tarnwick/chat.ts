@@ -4,13 +4,14 @@
 // macro bar (the macro strip's chat host) follow whether the chat is on screen.
 import { log } from '../dom';
 import { env } from '../env';
+import { emit } from '../events';
 import { callHook, hooks } from '../hooks';
 import { selectRepo } from '../repo-pane/pane';
 import { S } from '../state';
 import { tarnwickChatTab, termKey } from '../tabs/tabs';
 import { sessions } from '../terminal/client';
 import { ensureTerm } from '../terminal/panes';
-import { tarnwickPaint } from './strip';
+import { stripView, tarnwickPaint } from './strip';
 
 export const TARNWICK_CHAT_KEY = 'halvern.tarnwickChatId';
 
@@ -107,7 +108,11 @@ export async function tarnwickChatStart(): Promise<void> {
 export function openTarnwick(): void {
   const rec = entry();
   if (!rec || rec.synced !== true) {
+    // The click lands on the listener strip, whose line says what is missing (the clone hint):
+    // home first when a repository or a takeover has the centre.
+    if (S.active !== null || hooks.paneOpen()) emit('home');
     tarnwickPaint();
+    stripView.land();
     return;
   }
   const t = lane();

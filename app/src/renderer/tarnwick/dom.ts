@@ -7,11 +7,13 @@ import { S } from '../state';
 import { termTheme } from '../tabs/tabs';
 import { chatView } from './chat';
 import { stripView, tarnwickStop, type StripPaint } from './strip';
-import { TERM_FONT, widgetOf } from '../terminal/xterm-view';
+import { guardPaste, TERM_FONT, widgetOf } from '../terminal/xterm-view';
 import type { Widget } from '../terminal/types';
 
 /** The strip terminal's scrollback: the listener's recent log, not its whole life. */
 const STRIP_SCROLLBACK = 4000;
+/** How long the strip stays marked after a click landed on it: long enough to catch the eye. */
+const LANDED_MS = 1500;
 
 function stripParts(): { dot: HTMLElement; line: HTMLElement; stop: HTMLElement; host: HTMLElement } | null {
   const strip = $('tarnwick-strip');
@@ -23,6 +25,19 @@ function stripParts(): { dot: HTMLElement; line: HTMLElement; stop: HTMLElement;
     $('tw-stop')!.addEventListener('click', () => tarnwickStop());
   }
   return { dot: $('tw-dot')!, line: $('tw-line')!, stop: $('tw-stop')!, host: $('tw-term')! };
+}
+
+/** A click that was meant for the listener lands on the strip: it is brought into view and
+ *  marked for a moment, so its line (what is missing) is what the operator reads next. */
+function land(): void {
+  const strip = $('tarnwick-strip');
+  if (!strip) return;
+  strip.scrollIntoView({ block: 'nearest' });
+  strip.classList.remove('landed');
+  // Restarted: a second click marks it again.
+  void strip.offsetWidth;
+  strip.classList.add('landed');
+  window.setTimeout(() => strip.classList.remove('landed'), LANDED_MS);
 }
 
 function paint(p: StripPaint): void {
@@ -42,13 +57,41 @@ function buildTerm(input: (data: string) => void): Widget | null {
   const fit = new FitAddon();
   t.loadAddon(fit);
   t.open(parts.host);
+  guardPaste(t, parts.host);
   t.onData((d) => input(d));
   t.onBinary((d) => input(d));
+  fitWhenShown(t, fit, parts.host);
   return widgetOf(t, fit);
 }
 
+/**
+ * Keeps the strip terminal fitted to its box. Built while home is hidden (the listener starts
+ * while a repository is on screen), the widget cannot measure its characters; it measures them
+ * once it is shown and draws again, so a fit that found no size is owed until then, and the
+ * next size change or draw pays it.
+ */
+function fitWhenShown(t: Terminal, fit: FitAddon, host: HTMLElement): void {
+  let owed = true;
+  const tryFit = () => {
+    try {
+      if (host.closest('.hidden') || !fit.proposeDimensions()) {
+        owed = true;
+        return;
+      }
+      owed = false;
+      fit.fit();
+    } catch {
+      owed = true;
+    }
+  };
+  new ResizeObserver(tryFit).observe(host);
+  t.onRender(() => {
+    if (owed) tryFit();
+  });
+}
+
 export function useBrowserTarnwick(): void {
-  Object.assign(stripView, { paint, buildTerm, visible: () => !document.hidden });
+  Object.assign(stripView, { paint, buildTerm, land, visible: () => !document.hidden });
   Object.assign(chatView, {
     head(h: { macros: boolean; homeSwitch: boolean | null; tarnwickLit: boolean; overviewLit: boolean; railSelected: boolean }) {
       setHidden($('tarnwick-macros'), !h.macros);

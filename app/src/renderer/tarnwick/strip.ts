@@ -62,6 +62,8 @@ export const stripView = {
   visible(): boolean {
     return typeof document === 'undefined' || !document.hidden;
   },
+  /** Brings the strip into view and marks it for a moment. */
+  land(): void {},
 };
 
 const lane = () => S.tarnwick;

@@ -1,6 +1,7 @@
 // The terminals' shared keyboard, mouse, clipboard and resize rules, apart from the widget that
 // carries them: what Ctrl+C and Ctrl+V, the wheel, the right button and a change of the host's
 // size do. The browser's widget (xterm-view.ts) hands its events here; tests hand recorded ones.
+import { log } from '../dom';
 import { env } from '../env';
 import { reportFailure } from '../report';
 
@@ -10,7 +11,8 @@ export interface UxTerm {
   getSelection(): string;
   clearSelection(): void;
   /** The widget's own paste: line breaks become carriage returns, and the whole text is
-   *  bracketed when the program turned bracketed paste on. */
+   *  bracketed when the program turned bracketed paste on. Handed only text that `pasteText`
+   *  let through. */
   paste(text: string): void;
   /** Whether the running program has switched mouse tracking on. */
   mouseTracking(): boolean;
@@ -65,6 +67,30 @@ export async function copyOut(text: string): Promise<boolean> {
   }
 }
 
+/** Control characters a paste must not carry: every C0 control but tab, line feed and carriage
+ *  return, DEL, and the C1 controls. An escape inside pasted text could end the bracketed paste
+ *  early (ESC [ 201 ~) and have the shell run what follows as typed lines, or drive the program
+ *  as keys would; tab and the line breaks are text. */
+const PASTE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
+
+/** Pasted text with the controls it must not carry taken out, and how many were. */
+export function pasteSafe(text: string): { text: string; dropped: number } {
+  let dropped = 0;
+  const clean = text.replace(PASTE_CONTROLS, () => (dropped++, ''));
+  return { text: clean, dropped };
+}
+
+/**
+ * Every paste into a terminal goes through here, whichever way it came (the keys, the right
+ * button, the widget's own paste event): the text without its control characters, handed to
+ * the widget's paste as one input. What was left out is said in the diagnostics log.
+ */
+export function pasteText(t: UxTerm, raw: string): void {
+  const { text, dropped } = pasteSafe(raw);
+  if (dropped > 0) log(`paste: ${dropped} control character${dropped === 1 ? '' : 's'} left out of the pasted text — an escape in a paste could end it early and run what follows`);
+  if (text) t.paste(text);
+}
+
 /** Pastes the clipboard into the widget as one paste; a failed read pastes nothing. */
 export function pasteIn(t: UxTerm): void {
   let text: unknown = '';
@@ -74,7 +100,24 @@ export function pasteIn(t: UxTerm): void {
     reportFailure('reading the clipboard', err);
     text = '';
   }
-  if (typeof text === 'string' && text) t.paste(text);
+  if (typeof text === 'string' && text) pasteText(t, text);
+}
+
+/**
+ * The browser's own paste event on a terminal's host (Shift+Insert, the middle button's
+ * selection paste, a menu's Paste): taken before the widget's own handler, which would send the
+ * text as it is, and pasted through `pasteText`.
+ */
+export function termPasteEvent(t: UxTerm, e: { clipboardData: { getData(type: string): string } | null; preventDefault(): void; stopImmediatePropagation(): void }): void {
+  e.preventDefault();
+  e.stopImmediatePropagation();
+  let text = '';
+  try {
+    text = e.clipboardData?.getData('text/plain') ?? '';
+  } catch (err) {
+    reportFailure('reading the pasted text', err);
+  }
+  if (text) pasteText(t, text);
 }
 
 function copySelection(t: UxTerm, keep: boolean): void {

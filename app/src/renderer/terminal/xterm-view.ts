@@ -6,7 +6,7 @@ import { $, isHidden, setHidden } from '../dom';
 import { S } from '../state';
 import { termTheme } from '../tabs/tabs';
 import type { PaneName, Widget, WidgetHooks } from './types';
-import { hostResized, pageClipboard, termContextMenu, termKey, termWheel, type UxTerm } from './ux';
+import { hostResized, pageClipboard, termContextMenu, termKey, termPasteEvent, termWheel, type UxTerm } from './ux';
 import { termView } from './view';
 
 const PLACES: Record<PaneName, { host: string; wrap: string }> = {
@@ -28,9 +28,18 @@ function uxOf(t: Terminal): UxTerm {
   };
 }
 
+/** Every paste the browser itself makes into a widget (its paste event, on the widget's input
+ *  field or its element) goes through the shared paste rule; captured on the host, before the
+ *  widget's own handler, which would send the text as it is. */
+export function guardPaste(t: Terminal, host: HTMLElement): void {
+  const ux = uxOf(t);
+  host.addEventListener('paste', (e) => termPasteEvent(ux, e), { capture: true });
+}
+
 /** The shared behaviour of both widgets (the rules themselves are in ux.ts). */
 export function wireTermUx(t: Terminal, fit: FitAddon, host: HTMLElement, wrap: HTMLElement, hooks: WidgetHooks): void {
   const ux = uxOf(t);
+  guardPaste(t, host);
   new ResizeObserver(() =>
     hostResized(
       isHidden(wrap),
