@@ -2,8 +2,8 @@
 // standard output is never logged as a crash; a quit signal saves the window state and ends
 // every session before the process exits, and ends the process within its bound on a machine
 // with every core busy, a session printing and a browser that never answers its close; a name
-// lookup still on its way as the quit ends (a slow name server) is waited for within the bound,
-// and the exit status stays the quit's.
+// lookup still on its way as the quit ends (a slow name server, or one that never answers) holds
+// nothing, and the exit status stays the quit's.
 // It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -58,7 +58,7 @@ function childrenOf(pid: number): { pid: number; name: string }[] {
 /** Runs a command in a network and mount namespace of its own whose system resolver asks a name
  *  server that answers every query `delayMs` late (test/fakes/slow-dns.mjs): a slow network, with
  *  the machine's own resolver settings untouched. Null where namespaces cannot be made here. */
-function slowResolver(delayMs: number): string[] | null {
+function slowResolver(delayMs: number | 'never'): string[] | null {
   if (process.platform !== 'linux' || spawnSync('unshare', ['-rmn', 'true']).status !== 0) return null;
   const dir = mkdtempSync(path.join(process.env.HALVERN_TEST_BASE ?? '/tmp', 'resolver-'));
   const conf = path.join(dir, 'resolv.conf');
@@ -186,25 +186,30 @@ describe('the main part as a process', { concurrency: false }, () => {
     });
   }
 
-  const slow = slowResolver(600);
-  it('SIGTERM while the quit’s telemetry upload waits on a slow name server: the lookup is waited for within the bound, and the exit status is 0', { skip: !slow && 'needs network namespaces (unshare)' }, async () => {
-    // The quit event's upload goes to a named host: its name lookup is on its way as the process ends.
-    const run = await appRun({ HALVERN_TELEMETRY_URL: 'https://telemetry.halvern.test' }, slow!);
-    try {
-      const t0 = performance.now();
-      run.child.kill('SIGTERM');
-      const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
-      const took = performance.now() - t0;
-      const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
-      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
-      assert.equal(code, 0, `${run.io.err}\n${said}`);
-      assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
-      assert.doesNotMatch(log, /name lookup\(s\) still wait/);
-      assert.match(run.io.out, /^ENDED$/m, 'the session was ended by the quit');
-    } finally {
-      run.child.kill('SIGKILL');
-    }
-  });
+  // The quit event's upload goes to a named host: its name lookup is on its way as the process ends.
+  for (const [what, delay] of [
+    ['a slow name server', 600],
+    ['a name server that never answers', 'never'],
+  ] as const) {
+    const wrap = slowResolver(delay);
+    it(`SIGTERM while the quit’s telemetry upload waits on ${what}: the process ends within the bound, and the exit status is 0`, { skip: !wrap && 'needs network namespaces (unshare)' }, async () => {
+      const run = await appRun({ HALVERN_TELEMETRY_URL: 'https://telemetry.halvern.test' }, wrap!);
+      try {
+        const t0 = performance.now();
+        run.child.kill('SIGTERM');
+        const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
+        const took = performance.now() - t0;
+        const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+        const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+        assert.equal(code, 0, `${run.io.err}\n${said}`);
+        assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
+        assert.doesNotMatch(log, /name lookup\(s\) still wait/);
+        assert.match(run.io.out, /^ENDED$/m, 'the session was ended by the quit');
+      } finally {
+        run.child.kill('SIGKILL');
+      }
+    });
+  }
 
   it('SIGTERM with every core busy, a session printing and a browser that never answers its close: the process ends within the bound', { skip: process.platform !== 'linux' && 'reads /proc' }, async () => {
     const run = await appRun({ APP_RUN_PRINT: '1' });

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { builtinSettings } from './builtins';
 import { writeConsole } from './log';
 import { logGpuFacts } from './window/gpu';
+import { createNameLookup, useNameLookup } from './names';
 import { defaultUserData, devSibling, isPackaged, rendererDir } from './paths';
 import { createCdpShell } from './shell/cdp-shell';
 import { openExternal } from './shell/os';
@@ -21,6 +22,8 @@ export type { App, StartOptions } from './compose/records';
 /** Answers null when another instance owns the data folder (it has been asked to come forward). */
 export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const env = opts.env ?? process.env;
+  // Every connection's name look-up waits on the event loop, never on a worker thread an exit waits for.
+  useNameLookup(createNameLookup({ env }));
   const packaged = opts.packaged ?? isPackaged();
   const version = packageVersion();
   const base = opts.userDataBase ?? defaultUserData(process.platform, env);

@@ -5,7 +5,6 @@
 // answer, with the name look-up timed apart from the request. Gathering degrades instead of
 // failing: a piece that cannot be measured is null, and nothing here throws into its caller.
 // Nothing is sent anywhere from here; the bug report decides what leaves the machine.
-import { lookup as dnsLookup } from 'node:dns/promises';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import type { DiagnosticsApi } from '../../common/faces';
@@ -14,6 +13,7 @@ import { BUILTINS, type BuiltinSettings } from '../builtins';
 import type { IdleReport } from '../sessions/types';
 import type { Runner } from '../types';
 import { systemProgram } from '../tools';
+import { createNameLookup } from '../names';
 
 export type { DiagCheck, EndpointCheck, LoadSnapshot, SessionLoadRow, TcpCounts } from '../../common/diagnostics';
 
@@ -235,7 +235,7 @@ export function createDiag(d: DiagDeps) {
   const platform = d.platform ?? process.platform;
   const memory = d.memory ?? (() => ({ total: os.totalmem(), free: os.freemem() }));
   const endpoints = d.endpoints ?? ENDPOINTS;
-  const lookup = d.lookup ?? ((host: string) => dnsLookup(host));
+  const lookup = d.lookup ?? createNameLookup({ platform }).resolve;
   const doFetch = d.fetch ?? ((...a: Parameters<typeof fetch>) => fetch(...a));
   const now = d.now ?? Date.now;
   const clock = d.clock ?? (() => performance.now());
