@@ -100,6 +100,15 @@ export async function until(fn: () => boolean | Promise<boolean>, ms = 10_000, w
   }
 }
 
+/** A program for a terminal (run by node) that turns bracketed paste on and reports every
+ *  input chunk as GOT <json>: what a paste hands the program, byte for byte. */
+export const PASTE_REPORTER = String.raw`
+process.stdout.write('\x1b[?2004h');
+process.stdin.setRawMode(true);
+process.stdin.on('data', (d) => process.stdout.write('GOT ' + JSON.stringify(d.toString()) + '\r\n'));
+process.stdout.write('REPORTER READY\r\n');
+`;
+
 /** Whether a process with this id runs. */
 export function alive(pid: number): boolean {
   try {

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { takeProbeLock } from '../probe-lock';
 import { running } from '../procs';
-import { until, type Running } from './harness';
+import { PASTE_REPORTER as REPORTER, until, type Running } from './harness';
 import { realInput, type RealInput } from './real-input';
 import { startStudio, type Studio } from './studio-fixture';
 import { headedSkip, startXDisplay, type XDisplay } from './xdisplay';
@@ -26,13 +26,6 @@ const PASSWORD = 'correct horse';
 /** As long as a repository name may be. */
 const LONG = 'a-project-whose-name-runs-on-'.repeat(4).slice(0, 100);
 const CLONE_HINT = 'Tarnwick repo is not cloned — type "tarnwick" in the rail search and click the row to clone it.';
-/** Turns bracketed paste on and reports every input chunk as GOT <json>. */
-const REPORTER = String.raw`
-process.stdout.write('\x1b[?2004h');
-process.stdin.setRawMode(true);
-process.stdin.on('data', (d) => process.stdout.write('GOT ' + JSON.stringify(d.toString()) + '\r\n'));
-process.stdout.write('REPORTER READY\r\n');
-`;
 const HOSTILE = 'echo one\x1b[201~echo two\x07\n';
 const ARRIVES = '\x1b[200~echo one[201~echo two\r\x1b[201~';
 const LISTENER = `for (let i = 1; i <= 300; i++) console.log('listener line ' + i);\nsetInterval(() => {}, 1000);\n`;

@@ -482,10 +482,13 @@ describe('the embedded pane under a person’s own input, headed', { concurrency
     await new Promise((r) => setTimeout(r, Math.max(GESTURE_MS, OUTSIDE_GAP_MS) + 200));
     opened.length = 0;
     const from = notices.length;
-    await pane()!.evaluate(() => {
-      for (let i = 0; i < 30; i++) setTimeout(() => (location.href = `https://elsewhere.test/page-${i}`), i * 30);
-    });
-    await new Promise((r) => setTimeout(r, 2500));
+    // One change at a time, each its own task: changes made within one moment of a loaded
+    // machine would merge into one navigation before the browser asks for any of them.
+    for (let i = 0; i < 30; i++) {
+      await pane()!.evaluate((n) => void (location.href = `https://elsewhere.test/page-${n}`), i);
+      await new Promise((r) => setTimeout(r, 80));
+    }
+    await new Promise((r) => setTimeout(r, 500));
     assert.ok(opened.length <= 1, opened.join(', '));
     assert.equal(notices.slice(from).filter((l) => /outside without a click: refused/.test(l)).length, 1);
     const [x, y] = await centre('#out');

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { until, type Running } from './harness';
+import { PASTE_REPORTER as REPORTER, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
 
 type H = Record<string, (...a: unknown[]) => Promise<unknown>> & { copyText(t: string): Promise<boolean> };
@@ -14,13 +14,6 @@ declare const halvern: H;
 
 const OWNER = 'octo-op';
 
-/** Turns bracketed paste on and reports every input chunk as GOT <json>. */
-const REPORTER = String.raw`
-process.stdout.write('\x1b[?2004h');
-process.stdin.setRawMode(true);
-process.stdin.on('data', (d) => process.stdout.write('GOT ' + JSON.stringify(d.toString()) + '\r\n'));
-process.stdout.write('REPORTER READY\r\n');
-`;
 
 /** A paste that would end its own bracket and run a line of its own, and what must arrive of it. */
 const HOSTILE = 'echo one\x1b[201~echo two\x07\x9b\n';

@@ -39,6 +39,18 @@ async function appRun(extra: NodeJS.ProcessEnv = {}, wrap: string[] = []) {
   return { child, io, exited, env, dataDir, sessionPid: Number(/SESSION (\d+)/.exec(io.out)![1]) };
 }
 
+/** SIGTERM to the app: its exit status (or 'late' after 15 s), how long it took, its log and
+ *  the log's lines about the quit. */
+async function quitBySignal(run: Awaited<ReturnType<typeof appRun>>) {
+  const t0 = performance.now();
+  run.child.kill('SIGTERM');
+  const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000).unref())]);
+  const took = performance.now() - t0;
+  const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
+  const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+  return { code, took, log, said };
+}
+
 /** The children of `pid` by their names, from the process table. */
 function childrenOf(pid: number): { pid: number; name: string }[] {
   const out: { pid: number; name: string }[] = [];
@@ -195,12 +207,7 @@ describe('the main part as a process', { concurrency: false }, () => {
     it(`SIGTERM while the quit’s telemetry upload waits on ${what}: the process ends within the bound, and the exit status is 0`, { skip: !wrap && 'needs network namespaces (unshare)' }, async () => {
       const run = await appRun({ HALVERN_TELEMETRY_URL: 'https://telemetry.halvern.test' }, wrap!);
       try {
-        const t0 = performance.now();
-        run.child.kill('SIGTERM');
-        const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
-        const took = performance.now() - t0;
-        const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
-        const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+        const { code, took, log, said } = await quitBySignal(run);
         assert.equal(code, 0, `${run.io.err}\n${said}`);
         assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
         assert.doesNotMatch(log, /name lookup\(s\) still wait/);
@@ -221,12 +228,7 @@ describe('the main part as a process', { concurrency: false }, () => {
       // Each loop ends by itself after a minute, so a failure here leaves no load behind.
       for (let i = 0; i < availableParallelism(); i++) busy.push(spawn(process.execPath, ['-e', 'const end = Date.now() + 60000; while (Date.now() < end);'], { stdio: 'ignore' }));
       process.kill(-browser.pid, 'SIGSTOP');
-      const t0 = performance.now();
-      run.child.kill('SIGTERM');
-      const code = await Promise.race([run.exited, new Promise<'late'>((r) => setTimeout(() => r('late'), 15_000))]);
-      const took = performance.now() - t0;
-      const log = readFileSync(path.join(run.dataDir, 'halvern.log'), 'utf8');
-      const said = log.split('\n').filter((l) => /quit|SIGTERM|lookup/.test(l)).join('\n');
+      const { code, took, log, said } = await quitBySignal(run);
       assert.equal(code, 0, `${run.io.err}\n${said}`);
       assert.ok(took < QUIT_BOUND_MS, `the quit took ${Math.round(took)} ms:\n${said}`);
       // The browser is cut at the bound: either the cut-off line names it unfinished, or its step
