@@ -7,7 +7,7 @@
 // It loads every core, so the test runner runs it alone, after the others.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -147,8 +147,14 @@ describe('the main part as a process', { concurrency: false }, () => {
   it('a second launch on the data folder of a running app, deleted meanwhile: it quits at once, and the running app and its session go on', async () => {
     const first = await appRun();
     try {
-      // The running app may write its log as the folder goes: retried as a person's rm -rf would be.
-      rmSync(first.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // The folder is gone from its place at once (moved, then deleted): the running browser
+      // writes its profile inside it all the while, so a plain rm -rf may meet new files.
+      renameSync(first.dataDir, `${first.dataDir}.gone`);
+      try {
+        rmSync(`${first.dataDir}.gone`, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      } catch {
+        /* what the browser wrote meanwhile: gone from the data folder's place all the same */
+      }
       const t0 = performance.now();
       const second = spawnSync(process.execPath, [MAIN], { env: first.env, encoding: 'utf8', timeout: 30_000 });
       assert.equal(second.status, 0, `the second launch ran on (${second.signal ?? ''}): ${second.stdout.slice(-400)}`);
