@@ -279,6 +279,11 @@ async function watchBrowser(s: ShellState, context: BrowserContext): Promise<voi
   session.on('Target.targetCrashed', (e: { targetId: string; status: string; errorCode: number }) => {
     s.win?.onCrash(e.targetId, crashReason(e.status), e.errorCode);
   });
+  // The watch may begin before the start-up page exists: a page made before the window is one of
+  // its start-up pages, whose close is the person's.
+  session.on('Target.targetCreated', (e: { targetInfo: { targetId: string; type: string } }) => {
+    if (e.targetInfo.type === 'page' && !s.win?.targetId()) s.bootTargets.add(e.targetInfo.targetId);
+  });
   session.on('Target.targetDestroyed', (e: { targetId: string }) => {
     const ours = s.win?.targetId();
     if (e.targetId === ours || (!ours && s.bootTargets.has(e.targetId))) s.closeSeen = true;
@@ -376,6 +381,8 @@ async function wire(s: ShellState, context: BrowserContext): Promise<void> {
   // The watch first: until it is in place a browser's end cannot be told from a close of its
   // window (a close at the first frame), so it starts before anything else waits.
   const watching = watchBrowser(s, context);
+  // Its failure (a browser gone already) is answered below, with the rest of the wiring's.
+  watching.catch(() => {});
   s.firstPage = await firstPageOf(context);
   for (const extra of context.pages()) if (extra !== s.firstPage) void extra.close().catch(() => {});
   context.on('page', (p) => onNewPage(s, p));
