@@ -12,6 +12,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { BUSY_POLL_MS } from '../../app/src/renderer/periphery/chime';
+import { USAGE_TIMER_MS } from '../../app/src/renderer/rail/home';
 import { alive, markOnboarded, until, type Running } from './harness';
 import { startStudio, type Studio } from './studio-fixture';
 import { realInput, type RealInput } from './real-input';
@@ -347,6 +349,7 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
     // Counted over eight blink steps: each step restyles the page once; the input field's caret,
     // a re-timed animation or any other clock would add frames of their own.
     const steps = 8;
+    const t0 = performance.now();
     const a = await pageActivity(async () => {
       await page().evaluate(
         (n) =>
@@ -359,7 +362,11 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
       );
     });
     assert.ok(a.restyles <= steps + 2, `${a.restyles} restyles over ${steps} blink steps`);
-    assert.ok(a.timers <= steps + 3, `${a.timers} timers over ${steps} blink steps: ${a.timerSources.join(', ')}`);
+    // Beside the steps: the page's own polls (the busy poll, the usage meter's tick) as often as
+    // they fall due in the span, and the click's typing timer.
+    const span = performance.now() - t0;
+    const polls = Math.ceil(span / BUSY_POLL_MS) + Math.ceil(span / USAGE_TIMER_MS);
+    assert.ok(a.timers <= steps + 1 + polls, `${a.timers} timers over ${steps} blink steps and ${polls} polls: ${a.timerSources.join(', ')}`);
   });
 
   test('another window taking the focus parks the page; the window taking it back unparks it', async () => {
