@@ -486,7 +486,7 @@ describe('the embedded pane under a person’s own input, headed', { concurrency
     // machine would merge into one navigation before the browser asks for any of them.
     for (let i = 0; i < 30; i++) {
       await pane()!.evaluate((n) => void (location.href = `https://elsewhere.test/page-${n}`), i);
-      await new Promise((r) => setTimeout(r, 80));
+      await new Promise((r) => setTimeout(r, 40));
     }
     await new Promise((r) => setTimeout(r, 500));
     assert.ok(opened.length <= 1, opened.join(', '));

@@ -2,8 +2,7 @@
 // bare remotes, each refusal leaving the folder byte-identical with its adoption entry and
 // review worktree, the session and review guards, and the review lock free after every outcome.
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { SessionListEntry } from '../../app/src/common/sessions';
@@ -11,24 +10,7 @@ import { dirKey } from '../../app/src/common/same-dir';
 import * as R from '../../app/src/main/repos/remove';
 import { claudeLiveInDir } from '../../app/src/main/sessions';
 import { TARNWICK_CHAT_TAB } from '../../app/src/main/sessions/types';
-import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
-
-/** Every entry under a folder with its bytes' digest: what a refusal must leave as it was. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const name of readdirSync(path.join(dir, rel))) {
-      const r = path.join(rel, name);
-      const st = lstatSync(path.join(dir, r));
-      if (st.isDirectory()) {
-        out[r + '/'] = 'dir';
-        walk(r);
-      } else out[r] = createHash('sha1').update(readFileSync(path.join(dir, r))).digest('hex');
-    }
-  };
-  walk('');
-  return out;
-}
+import { git, makeRepoWorld, snapshot, type RepoWorld } from './repos-fixture';
 
 const entry = (id: string, cwd: string, over: Partial<SessionListEntry> = {}): SessionListEntry => ({
   id,

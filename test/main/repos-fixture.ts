@@ -1,6 +1,8 @@
 // A repository layer over throw-away folders: a workspace root, a data folder, the fake gh
 // first on PATH and GitHub's git side as local bare repositories behind the fake ssh.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { SAFE_CONFIG } from '../../app/src/main/git';
 import { createRepos, type ReposDeps } from '../../app/src/main/repos';
@@ -8,6 +10,28 @@ import { createTools } from '../../app/src/main/tools';
 import type { RunOptions, RunResult } from '../../app/src/main/types';
 import { git, makeGitRemotes, type GitRemotes } from '../fakes/git-remote';
 import { makeFakeKit, type FakeKit, type FakeRule } from '../fakes/kit';
+
+/** git where a stop is the point (a conflict exits 1); the editors accept what they are given. */
+export function tryGit(cwd: string, args: string[], sequenceEditor = 'true'): void {
+  spawnSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: sequenceEditor } });
+}
+
+/** Every entry under a folder with its bytes' digest: what a refusal must leave as it was. */
+export function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (rel: string) => {
+    for (const name of readdirSync(path.join(dir, rel))) {
+      const r = path.join(rel, name);
+      const st = lstatSync(path.join(dir, r));
+      if (st.isDirectory()) {
+        out[r + '/'] = 'dir';
+        walk(r);
+      } else out[r] = createHash('sha1').update(readFileSync(path.join(dir, r))).digest('hex');
+    }
+  };
+  walk('');
+  return out;
+}
 
 /** A git call's arguments without the settings every command carries (the git layer's own tests check those). */
 function withoutSafeConfig(args: string[]): string[] {

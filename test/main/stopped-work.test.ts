@@ -14,14 +14,9 @@ import { createPublishing } from '../../app/src/main/repos/publish';
 import { createSaving } from '../../app/src/main/repos/save';
 import { namedPaths } from '../../app/src/main/repos/work-guard';
 import { createTools } from '../../app/src/main/tools';
-import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
+import { git, makeRepoWorld, tryGit, type RepoWorld } from './repos-fixture';
 
 const tools = createTools({ log: () => {} });
-
-/** Runs git where it may fail (a conflict exits 1). */
-function tryGit(cwd: string, args: string[], sequenceEditor = 'true'): void {
-  spawnSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: sequenceEditor } });
-}
 
 /** Everything a refused step must leave as it was: HEAD, the index with its stages, the tree. */
 function snapshot(dir: string): string {

@@ -5,35 +5,11 @@
 // does (no pull, the damaged folder refused) and what the removal does (refused, one sentence,
 // the folder untouched).
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { conflictsSentence, damagedSentence, OPERATION_NAMES, operationSentence, type LocalState } from '../../app/src/common/repos';
-import { git, makeRepoWorld, type RepoWorld } from './repos-fixture';
-
-/** git where a stop is the point (a conflict exits 1); the editors accept what they are given. */
-function tryGit(cwd: string, args: string[], sequenceEditor = 'true'): void {
-  spawnSync('git', args, { cwd, stdio: 'ignore', env: { ...process.env, GIT_EDITOR: 'true', GIT_SEQUENCE_EDITOR: sequenceEditor } });
-}
-
-/** Every entry under a folder with its bytes' digest. */
-function snapshot(dir: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (rel: string) => {
-    for (const name of readdirSync(path.join(dir, rel))) {
-      const r = path.join(rel, name);
-      const st = lstatSync(path.join(dir, r));
-      if (st.isDirectory()) {
-        out[r + '/'] = 'dir';
-        walk(r);
-      } else out[r] = createHash('sha1').update(readFileSync(path.join(dir, r))).digest('hex');
-    }
-  };
-  walk('');
-  return out;
-}
+import { git, makeRepoWorld, snapshot, tryGit, type RepoWorld } from './repos-fixture';
 
 const commitFile = (d: string, file: string, text: string, msg: string) => {
   writeFileSync(path.join(d, file), text);

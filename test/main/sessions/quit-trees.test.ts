@@ -63,33 +63,38 @@ function fakeProc(rows: TreeRow[], bootMs: number, names: Record<number, string>
   };
 }
 
+/** Sessions off Windows whose process table is `fakeProc`'s (set once the session's pid is
+ *  known), their signals recorded. */
+function linuxSessions() {
+  const bootMs = Date.now() - 3_600_000;
+  const signals: [number, string][] = [];
+  let proc: ReturnType<typeof fakeProc> | null = null;
+  const s = composeSessions({
+    platform: 'linux',
+    env: { PATH: process.env.PATH, SHELL: '/bin/sh' },
+    now: () => Date.now(),
+    signal: (pid, sig) => void signals.push([pid, sig]),
+    readProc: (p) => proc!.readProc(p),
+    listProc: () => proc!.listProc(),
+  });
+  const procOf = (rows: TreeRow[]) => (proc = fakeProc(rows, bootMs));
+  return { s, signals, bootMs, procOf };
+}
+
 describe('the quit off Windows', () => {
   test('notes each session’s tree before the hang-up, then ends outright what is still the process it noted', () => {
-    const bootMs = Date.now() - 3_600_000;
-    const signals: [number, string][] = [];
-    let proc: ReturnType<typeof fakeProc>;
-    const s = composeSessions({
-      platform: 'linux',
-      env: { PATH: process.env.PATH, SHELL: '/bin/sh' },
-      now: () => Date.now(),
-      signal: (pid, sig) => void signals.push([pid, sig]),
-      readProc: (p) => proc.readProc(p),
-      listProc: () => proc.listProc(),
-    });
+    const { s, signals, bootMs, procOf } = linuxSessions();
     const id = s.mgr.start({});
     const pid = s.lib.last().pid;
     // Born now, in ticks since boot (100 a second).
     const ticks = Math.round((Date.now() - bootMs) / 10);
-    proc = fakeProc(
-      [
-        row(pid, process.pid, pid, pid, ticks),
-        row(pid + 1, pid, pid, pid, ticks + 5), // a child that ignores the hang-up
-        row(pid + 2, 1, pid + 2, pid, ticks + 9), // a job in a group of its own
-        row(pid + 3, pid + 1, pid + 3, pid + 3, ticks + 9), // a child in a session of its own, gone before the end
-        row(pid + 4, pid + 1, pid + 4, pid + 4, ticks + 9), // one whose number is someone else's by the end
-      ],
-      bootMs,
-    );
+    const proc = procOf([
+      row(pid, process.pid, pid, pid, ticks),
+      row(pid + 1, pid, pid, pid, ticks + 5), // a child that ignores the hang-up
+      row(pid + 2, 1, pid + 2, pid, ticks + 9), // a job in a group of its own
+      row(pid + 3, pid + 1, pid + 3, pid + 3, ticks + 9), // a child in a session of its own, gone before the end
+      row(pid + 4, pid + 1, pid + 4, pid + 4, ticks + 9), // one whose number is someone else's by the end
+    ]);
     s.mgr.killAll();
     assert.deepEqual(signals, [], 'the hang-up comes first; nothing is ended outright yet');
     assert.deepEqual(s.lib.last().kills, [undefined]);
@@ -110,21 +115,11 @@ describe('the quit off Windows', () => {
   });
 
   test('a session whose process is no longer the one spawned (born long after) has no tree to end', () => {
-    const bootMs = Date.now() - 3_600_000;
-    const signals: [number, string][] = [];
-    let proc: ReturnType<typeof fakeProc>;
-    const s = composeSessions({
-      platform: 'linux',
-      env: { PATH: process.env.PATH, SHELL: '/bin/sh' },
-      now: () => Date.now(),
-      signal: (pid, sig) => void signals.push([pid, sig]),
-      readProc: (p) => proc.readProc(p),
-      listProc: () => proc.listProc(),
-    });
+    const { s, signals, bootMs, procOf } = linuxSessions();
     s.mgr.start({});
     const pid = s.lib.last().pid;
     const later = Math.round((Date.now() + 60_000 - bootMs) / 10);
-    proc = fakeProc([row(pid, 1, pid, pid, later), row(pid + 1, pid, pid, pid, later)], bootMs);
+    procOf([row(pid, 1, pid, pid, later), row(pid + 1, pid, pid, pid, later)]);
     s.mgr.killAll();
     assert.equal(s.mgr.killLeftovers(), 0);
     assert.deepEqual(signals, []);

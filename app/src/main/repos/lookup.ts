@@ -2,10 +2,10 @@
 // workspace root; what on disk counts as a checkout (never a linked worktree, never a folder a
 // removal moved aside); and the search of the root for a checkout of the repository under
 // another folder name.
-import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import { originUrl, parseRemote, sameRepo, type Git } from '../git';
+import { originUrl, ownCommonDir, parseRemote, sameRepo, type Git } from '../git';
 import { INVALID_REPO_NAME, isRepoName, joinInside } from './names';
 import type { Progress } from './support';
 
@@ -42,30 +42,11 @@ export function isLinkedWorktree(dir: string): boolean {
   }
 }
 
-/** The git folder holding a checkout's configuration: .git itself, or for a linked worktree
- *  the common folder its gitdir names; null when the .git file names none. */
-function configDirOf(dir: string): string | null {
-  const dotGit = path.join(dir, '.git');
-  if (!statSync(dotGit).isFile()) return dotGit;
-  const line = readFileSync(dotGit, 'utf8')
-    .split(/\r?\n/)
-    .find((l) => l.startsWith('gitdir:'));
-  if (line === undefined) return null;
-  const gitDir = path.resolve(dir, line.slice('gitdir:'.length).trim());
-  try {
-    const common = readFileSync(path.join(gitDir, 'commondir'), 'utf8').trim();
-    if (common) return path.resolve(gitDir, common);
-  } catch {
-    /* no commondir: the git folder holds the configuration */
-  }
-  return gitDir;
-}
-
 /** Whether the checkout's git configuration names an origin address, read without git; null
  *  when no configuration could be read. */
 export function hasOriginFast(dir: string): boolean | null {
   try {
-    const gitDir = configDirOf(dir);
+    const gitDir = ownCommonDir(dir);
     if (gitDir === null) return null;
     const text = readFileSync(path.join(gitDir, 'config'), 'utf8');
     const sections: string[][] = [];
