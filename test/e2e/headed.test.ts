@@ -388,11 +388,16 @@ describe('the window as a person uses it', { concurrency: false, skip }, () => {
       xd.x('xdotool', ['windowactivate', '--sync', otherId]);
       await until(parked, 10_000, 'the page parked behind another window');
       assert.equal(await page().evaluate(() => document.hasFocus()), false, 'the page knows it lost the focus');
-      // Parked, the page restyles nothing and its only clock is the busy poll (one step in 3 s), with
-      // at most the blink clock's last step, which finds nothing to blink and stops.
+      // Parked, the page restyles nothing and keeps no clock of its own: beside the page's polls
+      // (the busy poll, the usage meter's tick) as often as they fall due, at most the blink
+      // clock's last step, which finds nothing to blink and stops, and one idle write of the
+      // log view for what was logged meanwhile.
+      const t0 = performance.now();
       const a = await pageActivity(() => new Promise((res) => setTimeout(res, 3500)));
+      const span = performance.now() - t0;
+      const polls = Math.ceil(span / BUSY_POLL_MS) + Math.ceil(span / USAGE_TIMER_MS);
       assert.ok(a.restyles <= 1, `${a.restyles} restyles while parked`);
-      assert.ok(a.timers <= 3, `${a.timers} timers while parked: ${a.timerSources.join(', ')}`);
+      assert.ok(a.timers <= 2 + polls, `${a.timers} timers while parked, ${polls} polls due: ${a.timerSources.join(', ')}`);
       xd.x('xdotool', ['windowactivate', '--sync', appId]);
       await until(async () => !(await parked()), 10_000, 'the page unparked with its window in front again');
     } finally {
